@@ -1,0 +1,147 @@
+import { type MethodCall, MethodChannel } from '../platform/channel.js'
+import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
+import { print } from '../platform/console.js'
+import { ChannelError, Exception, MessageError } from '../platform/errors.js'
+import { bytesToHex } from '../sdk/src/hex.js'
+import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
+import { kivAmoyNetwork, kivPolygonNetwork, type NetworkImpl } from '../sdk/src/network.js'
+import { WalletManager } from '../sdk/src/wallet_manager.js'
+
+/** The name of the wallet channel on which the host calls the module. */
+export const walletChannelName = 'channels.kiv-wallet.org/wallet_manager'
+
+/** What a channel handler works with; the defaults are the process-wide singletons. */
+export interface ChannelHandlerDependencies {
+  readonly walletManager?: () => WalletManager
+  readonly mainnet?: () => NetworkImpl
+  readonly amoy?: () => NetworkImpl
+}
+
+type Handler = (handler: ChannelHandler, args: CodecValue) => Promise<CodecValue>
+
+/** The wallet channel's methods in the order in which a call's name is matched. */
+const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
+  ['createWallet', (h, args) => h.createWallet(args)],
+  ['getWalletAddress', (h) => h.getWalletAddress()],
+  ['getAccountPhrase', (h) => h.getAccountPhrase()],
+  ['deleteWallet', (h) => h.deleteWallet()],
+  ['signMessage', (h, args) => h.signMessage(args)],
+  ['configureEnvironment', (h, args) => h.configureEnvironment(args)],
+]
+
+/**
+ * The module's front door: answers the host's calls on the wallet channel
+ * and keeps the environment (API key and network) the host selected.
+ */
+export class ChannelHandler {
+  static #instance: ChannelHandler | undefined
+
+  /** The process-wide handler, created on first use on the wallet channel. */
+  static get _instance(): ChannelHandler {
+    ChannelHandler.#instance ??= new ChannelHandler(new MethodChannel(walletChannelName))
+    return ChannelHandler.#instance
+  }
+
+  readonly channel: MethodChannel
+  /** The relay API key last received. */
+  apiKey: string | undefined
+  /** The network the host selected: always one of the two process-wide facades. */
+  selectedNetwork: NetworkImpl | undefined
+  readonly #walletManager: () => WalletManager
+  readonly #mainnet: () => NetworkImpl
+  readonly #amoy: () => NetworkImpl
+
+  constructor(channel: MethodChannel, dependencies: ChannelHandlerDependencies = {}) {
+    this.channel = channel
+    this.#walletManager = dependencies.walletManager ?? (() => WalletManager._instance)
+    this.#mainnet = dependencies.mainnet ?? kivPolygonNetwork
+    this.#amoy = dependencies.amoy ?? kivAmoyNetwork
+  }
+
+  /** Installs this handler on the wallet channel, replacing any earlier one. */
+  register(): void {
+    this.channel.setMethodCallHandler((call) => this._handleChannelMethodCall(call))
+  }
+
+  /** Runs the handler that the call's method names; any other name is "Unimplemented". */
+  async _handleChannelMethodCall(call: MethodCall): Promise<CodecValue> {
+    const entry = dispatchTable.find(([name]) => name === call.method)
+    if (!entry)
+      throw new ChannelError(
+        'Unimplemented',
+        null,
+        `The method ${call.method} is not implemented in WalletManager`,
+      )
+    return entry[1](this, call.arguments)
+  }
+
+  /** Selects the network ("mainnet" or "amoy") and stores the host's relay API key into it. */
+  async configureEnvironment(args: CodecValue): Promise<boolean> {
+    if (!Array.isArray(args))
+      throw new MessageError('BAD_ARGUMENTS', 'configureEnvironment expects a list: [apiKey, network]')
+    const apiKey = args[0]
+    if (typeof apiKey !== 'string')
+      throw new MessageError('BAD_ARGUMENTS', 'configureEnvironment: item 0 (the API key) must be text')
+    this.apiKey = apiKey
+    if (args.length < 2)
+      throw new MessageError('BAD_ARGUMENTS', 'configureEnvironment: item 1 (the network name) is missing')
+    const network = args[1] ?? null
+    if (network === 'mainnet') this.selectedNetwork = this.#mainnet()
+    else if (network === 'amoy') this.selectedNetwork = this.#amoy()
+    else print(`The network ${codecText(network)} is not valid`)
+    if (!this.selectedNetwork)
+      throw new MessageError('NO_NETWORK', 'No network is selected: name "mainnet" or "amoy"')
+    this.selectedNetwork.setApiKey(this.apiKey)
+    return true
+  }
+
+  /** Creates the account and answers its address. */
+  async createWallet(args: CodecValue): Promise<string> {
+    const map = argumentMap('createWallet', args)
+    const saveToCloud = optionalBoolean(map, 'saveToCloud') ?? true
+    const rejectOnCloudSaveFailure = optionalBoolean(map, 'rejectOnCloudSaveFailure') ?? saveToCloud
+    const manager = this.#walletManager()
+    await manager.createWallet(new KeyStorageConfig({ saveToCloud, rejectOnCloudSaveFailure }))
+    return (await manager.getPublicAddress()) ?? 'no address'
+  }
+
+  /** The account's address, or "no address". */
+  async getWalletAddress(): Promise<string> {
+    return (await this.#walletManager().getPublicAddress()) ?? 'no address'
+  }
+
+  /** The account's phrase, or "no phrase" (also when the key store fails). */
+  async getAccountPhrase(): Promise<string> {
+    return (await this.#walletManager().getAccountPhrase()) ?? 'no phrase'
+  }
+
+  /** Deletes the account; true once the key store has deleted the mnemonic. */
+  async deleteWallet(): Promise<boolean> {
+    await this.#walletManager().permanentlyDeleteWallet()
+    return true
+  }
+
+  /** Signs the "message" text as an EIP-191 personal message; answers the 132-character signature. */
+  async signMessage(args: CodecValue): Promise<string> {
+    const message = argumentMap('signMessage', args).message
+    if (typeof message !== 'string')
+      throw new MessageError('BAD_ARGUMENTS', 'signMessage: "message" must be text')
+    const payload = new TextEncoder().encode(message)
+    const wallet = await this.#walletManager().getWallet()
+    if (!wallet)
+      throw new Exception('NO_WALLET', 'Can not sign message without a wallet. Please create a wallet first.')
+    return bytesToHex(wallet.signPersonalMessage(payload))
+  }
+}
+
+function argumentMap(method: string, args: CodecValue): CodecMap {
+  if (!isCodecMap(args)) throw new MessageError('BAD_ARGUMENTS', `${method} expects a map of arguments`)
+  return args
+}
+
+function optionalBoolean(map: CodecMap, key: string): boolean | undefined {
+  const value = map[key]
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'boolean') throw new MessageError('BAD_ARGUMENTS', `"${key}" must be a boolean`)
+  return value
+}

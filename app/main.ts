@@ -1,0 +1,70 @@
+import { type AppFrame, type AppRoot, type AppState, emptyFrame, runApp } from '../platform/app.js'
+import { type BinaryMessenger, setDefaultMessenger } from '../platform/channel.js'
+import { print } from '../platform/console.js'
+import { errorText } from '../platform/errors.js'
+import { registerPreferencesPlugin } from '../platform/preferences.js'
+import { deploymentSettings } from '../sdk/src/network_config/deployment.js'
+import { ChannelHandler } from './channel_handler.js'
+
+/** A plug-in the embedding registers at start-up. */
+export interface PluginRegistrant {
+  readonly name: string
+  register(messenger: BinaryMessenger): void
+}
+
+/** The plug-ins of this module: the key-value preferences store. */
+export const plugins: readonly PluginRegistrant[] = [
+  { name: 'preferences', register: registerPreferencesPlugin },
+]
+
+/**
+ * Registers the plug-ins. One that fails is reported on the console and
+ * skipped; start-up goes on.
+ */
+export function registerPlugins(messenger: BinaryMessenger, registrants = plugins): void {
+  for (const plugin of registrants) {
+    try {
+      plugin.register(messenger)
+    } catch (error) {
+      print(
+        `Error registering plugin ${plugin.name}: ${errorText(error)}. The application may not ` +
+          'function as expected until the plugin is removed from the build\'s dependency list.',
+      )
+    }
+  }
+}
+
+/** The root application: it makes one `MyAppState`. */
+export class MyApp implements AppRoot {
+  createState(): MyAppState {
+    return new MyAppState()
+  }
+}
+
+/** Registers the channel handler when initialised; shows an empty frame. */
+export class MyAppState implements AppState {
+  initState(): void {
+    ChannelHandler._instance.register()
+  }
+
+  build(): AppFrame {
+    return emptyFrame
+  }
+}
+
+/** The entry point: runs the application with a new `MyApp` as its root. */
+export function main(): void {
+  runApp(new MyApp())
+}
+
+/**
+ * Embeds the module on `messenger`, as a host embedding does: the deployment
+ * file is checked (a bad one stops start-up), the plug-ins are registered,
+ * then `main` runs.
+ */
+export function embedModule(messenger: BinaryMessenger): void {
+  deploymentSettings()
+  setDefaultMessenger(messenger)
+  registerPlugins(messenger)
+  main()
+}

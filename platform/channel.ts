@@ -1,0 +1,104 @@
+import type { CodecValue } from './codec.js'
+import { ChannelError, MissingPluginError, errorText } from './errors.js'
+
+/** One reply to a channel call. */
+export type Reply =
+  | { readonly type: 'success'; readonly result: CodecValue }
+  | {
+      readonly type: 'error'
+      readonly code: string
+      readonly message: string | null
+      readonly details: CodecValue
+    }
+  | { readonly type: 'notImplemented' }
+
+/** Answers the calls that arrive on one channel. */
+export type MessageHandler = (method: string, args: CodecValue) => Promise<Reply>
+
+/** Carries calls between the module and its host, in both directions. */
+export interface BinaryMessenger {
+  /** Calls `method` on the other side's `channel` and waits for its one reply. */
+  send(channel: string, method: string, args: CodecValue): Promise<Reply>
+  /** Installs (or, with null, removes) the handler of calls arriving on `channel`. */
+  setMessageHandler(channel: string, handler: MessageHandler | null): void
+}
+
+/** A call received on a channel: the method name and its argument value. */
+export interface MethodCall {
+  readonly method: string
+  readonly arguments: CodecValue
+}
+
+/** What a method-call handler does: completes with a value or fails. */
+export type MethodCallHandler = (call: MethodCall) => Promise<CodecValue | undefined>
+
+let defaultMessengerSlot: BinaryMessenger | undefined
+
+/** Sets the messenger that channels made without one use (the embedding does this). */
+export function setDefaultMessenger(messenger: BinaryMessenger): void {
+  defaultMessengerSlot = messenger
+}
+
+/** The embedding's messenger. */
+export function defaultMessenger(): BinaryMessenger {
+  if (!defaultMessengerSlot) throw new Error('No messenger is set: embed the module first')
+  return defaultMessengerSlot
+}
+
+/**
+ * Turns a handler's outcome into the reply the other side receives: a value is
+ * a success; a channel error is forwarded unchanged; a missing handler further
+ * down is the not-implemented reply; anything else is the generic error reply
+ * with code "error" and the error's text as message.
+ */
+export async function replyFor(run: () => Promise<CodecValue | undefined>): Promise<Reply> {
+  try {
+    const result = await run()
+    return { type: 'success', result: result ?? null }
+  } catch (error) {
+    if (error instanceof ChannelError)
+      return {
+        type: 'error',
+        code: error.code,
+        message: error.replyMessage,
+        details: error.details,
+      }
+    if (error instanceof MissingPluginError) return { type: 'notImplemented' }
+    return { type: 'error', code: 'error', message: errorText(error), details: null }
+  }
+}
+
+/** A named channel on a messenger. */
+export class MethodChannel {
+  readonly name: string
+  readonly messenger: BinaryMessenger
+
+  constructor(name: string, messenger: BinaryMessenger = defaultMessenger()) {
+    this.name = name
+    this.messenger = messenger
+  }
+
+  /** Installs the handler of calls arriving on this channel, replacing any earlier one. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.messenger.setMessageHandler(
+      this.name,
+      handler && ((method, args) => replyFor(() => handler({ method, arguments: args }))),
+    )
+  }
+
+  /**
+   * Calls `method` on the other side. An error reply fails with a
+   * `ChannelError`; no handler there fails with a `MissingPluginError`.
+   */
+  async invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
+    const reply = await this.messenger.send(this.name, method, args)
+    switch (reply.type) {
+      case 'success':
+        return reply.result
+      case 'error':
+        throw new ChannelError(reply.code, reply.message, reply.details)
+      case 'notImplemented':
+        throw new MissingPluginError(this.name, method)
+    }
+  }
+}

@@ -1,0 +1,119 @@
+import type { CodecValue } from './codec.js'
+
+/**
+ * An error reply of the other side of a channel: a code, an optional message
+ * and optional details, carried unchanged.
+ */
+export class ChannelError extends Error {
+  override readonly name = 'ChannelError'
+  readonly code: string
+  readonly details: CodecValue
+  /** The message exactly as the peer sent it: null when it sent none. */
+  readonly replyMessage: string | null
+
+  constructor(code: string, message: string | null = null, details: CodecValue = null) {
+    super(message ?? '')
+    this.code = code
+    this.replyMessage = message
+    this.details = details
+  }
+
+  override toString(): string {
+    return `ChannelError(${this.code}, ${this.replyMessage}, ${formatDetails(this.details)})`
+  }
+}
+
+/** No handler is installed for a method on the other side of a channel. */
+export class MissingPluginError extends Error {
+  override readonly name = 'MissingPluginError'
+  readonly channel: string
+  readonly method: string
+
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`)
+    this.channel = channel
+    this.method = method
+  }
+
+  override toString(): string {
+    return `MissingPluginError(${this.message})`
+  }
+}
+
+function formatDetails(details: CodecValue): string {
+  if (details === null) return 'null'
+  if (typeof details === 'string') return details
+  if (typeof details === 'bigint') return details.toString()
+  if (details instanceof Uint8Array) return `<${details.length} bytes>`
+  try {
+    return JSON.stringify(details, (_k, v) => (typeof v === 'bigint' ? v.toString() : v))
+  } catch {
+    return String(details)
+  }
+}
+
+/**
+ * An error whose text is its message alone ("account does not exist").
+ * `code` is stable and meant for programs; the message is meant for people.
+ */
+export class MessageError extends Error {
+  override readonly name = 'MessageError'
+  readonly code: string
+
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.code = code
+  }
+
+  override toString(): string {
+    return this.message
+  }
+}
+
+/**
+ * A general exception: its text is "Exception: " followed by its message.
+ */
+export class Exception extends Error {
+  override readonly name = 'Exception'
+  readonly code: string
+
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.code = code
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`
+  }
+}
+
+/**
+ * The text of anything thrown, as it reaches the host in a generic error
+ * reply or a console line.
+ */
+export function errorText(error: unknown): string {
+  if (
+    error instanceof MessageError ||
+    error instanceof Exception ||
+    error instanceof ChannelError ||
+    error instanceof MissingPluginError
+  )
+    return error.toString()
+  if (error instanceof Error) return error.message
+  if (typeof error === 'object' && error !== null && !(error instanceof Uint8Array))
+    return formatMap(error as Record<string, unknown>)
+  return String(error)
+}
+
+function formatMap(value: Record<string, unknown>): string {
+  if (Array.isArray(value)) return `[${value.map(formatItem).join(', ')}]`
+  const parts = Object.entries(value).map(([k, v]) => `${k}: ${formatItem(v)}`)
+  return `{${parts.join(', ')}}`
+}
+
+function formatItem(value: unknown): string {
+  if (value === null || value === undefined) return 'null'
+  if (typeof value === 'object' && !(value instanceof Uint8Array))
+    return formatMap(value as Record<string, unknown>)
+  return String(value)
+}

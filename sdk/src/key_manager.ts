@@ -1,0 +1,92 @@
+import { MethodChannel } from '../../platform/channel.js'
+import type { CodecValue } from '../../platform/codec.js'
+import { Exception, MessageError } from '../../platform/errors.js'
+import type { KeyStorageConfig } from './key_storage_config.js'
+
+/** The name of the outbound channel to the host's native key store. */
+export const keyChannelName = 'kiv_network_sdk'
+
+/**
+ * Forwards mnemonic and key requests to the host's native key store: one
+ * key-channel call per operation, no retries, nothing cached.
+ */
+export class KeyManager {
+  readonly channel: MethodChannel
+
+  constructor(channel: MethodChannel = new MethodChannel(keyChannelName)) {
+    this.channel = channel
+  }
+
+  /** Asks the key store for a new mnemonic. */
+  async generateMnemonic(): Promise<string> {
+    const mnemonic = expectText(await this.channel.invokeMethod('generateNewMnemonic'), 'generateNewMnemonic')
+    if (mnemonic === null)
+      throw new Exception(
+        'MNEMONIC_NOT_GENERATED',
+        'Unable to generate mnemonic, something went wrong at native code layer',
+      )
+    return mnemonic
+  }
+
+  /** Asks the key store to save `mnemonic` with the given storage options. */
+  async saveMnemonic(mnemonic: string, options: KeyStorageConfig): Promise<void> {
+    await this.channel.invokeMethod('saveMnemonic', {
+      mnemonic,
+      saveToCloud: options.saveToCloud,
+      rejectOnCloudSaveFailure: options.rejectOnCloudSaveFailure,
+    })
+  }
+
+  /** The saved mnemonic, or undefined when none is saved. */
+  async getMnemonic(): Promise<string | undefined> {
+    return expectText(await this.channel.invokeMethod('getMnemonic'), 'getMnemonic') ?? undefined
+  }
+
+  /** Asks the key store to delete the saved mnemonic. */
+  async deleteMnemonic(): Promise<void> {
+    const answer = await this.channel.invokeMethod('deleteMnemonic')
+    if (answer !== null && typeof answer !== 'boolean')
+      throw typeMismatch('deleteMnemonic', 'a boolean or null', answer)
+  }
+
+  /** The private key of `mnemonic`, as derived by the key store. */
+  async getPrivateKeyFromMnemonic(mnemonic: string): Promise<Uint8Array> {
+    const answer = await this.channel.invokeMethod('getPrivateKeyFromMnemonic', { mnemonic })
+    if (answer === null)
+      throw new MessageError('MISSING_VALUE', 'The key store answered getPrivateKeyFromMnemonic with null')
+    if (answer instanceof Uint8Array) return answer.slice()
+    if (!Array.isArray(answer)) throw typeMismatch('getPrivateKeyFromMnemonic', 'a list', answer)
+    return _intListToUint8List(answer)
+  }
+}
+
+/**
+ * Converts the key store's answer into bytes: each item's text form is parsed
+ * as an integer and its low 8 bits kept, so signed bytes, unsigned bytes and
+ * their decimal texts all serve. No length is enforced here.
+ */
+export function _intListToUint8List(list: readonly CodecValue[]): Uint8Array {
+  const integers = list.map((item, index) => {
+    const text = typeof item === 'string' ? item : integerText(item)
+    if (text === undefined || !/^[+-]?[0-9]+$/.test(text.trim()))
+      throw new MessageError('INVALID_NUMBER', `Key item ${index} is not an integer`)
+    return BigInt(text.trim())
+  })
+  return Uint8Array.from(integers, (n) => Number(BigInt.asUintN(8, n)))
+}
+
+function integerText(item: CodecValue): string | undefined {
+  if (typeof item === 'bigint') return item.toString()
+  if (typeof item === 'number' && Number.isSafeInteger(item)) return item.toString()
+  return undefined
+}
+
+function expectText(answer: CodecValue, method: string): string | null {
+  if (answer !== null && typeof answer !== 'string') throw typeMismatch(method, 'text or null', answer)
+  return answer
+}
+
+function typeMismatch(method: string, expected: string, answer: CodecValue): MessageError {
+  const kind = Array.isArray(answer) ? 'list' : answer instanceof Uint8Array ? 'bytes' : typeof answer
+  return new MessageError('TYPE_ERROR', `The key store answered ${method} with a ${kind}, expected ${expected}`)
+}

@@ -1,0 +1,125 @@
+/** The token contracts of a network. */
+export class Contracts {
+  /** Address of the token faucet contract. */
+  readonly tokenFaucet: string
+  /** Address of the network's own ERC-20 token. */
+  readonly kivERC20: string
+
+  constructor(fields: { tokenFaucet: string; kivERC20: string }) {
+    this.tokenFaucet = fields.tokenFaucet
+    this.kivERC20 = fields.kivERC20
+  }
+
+  toString(): string {
+    return `Contracts{tokenFaucet: ${this.tokenFaucet}, kivERC20: ${this.kivERC20}}`
+  }
+}
+
+/** The relay and chain settings of a network. */
+export class GSNConfig {
+  readonly paymasterAddress: string
+  readonly forwarderAddress: string
+  readonly relayHubAddress: string
+  /** The relay worker last reported by the relay service; the configured value is a start. */
+  relayWorkerAddress: string
+  /** Base URL of the relay service, without a trailing "/". */
+  readonly relayUrl: string
+  /** The JSON-RPC endpoint; it may carry a node provider's access key. */
+  readonly rpcUrl: string
+  readonly chainId: string
+  readonly maxAcceptanceBudget: string
+  readonly domainSeparatorName: string
+  readonly gtxDataZero: number
+  readonly gtxDataNonZero: number
+  readonly requestValidSeconds: number
+  readonly maxPaymasterDataLength: number
+  readonly maxApprovalDataLength: number
+  readonly maxRelayNonceGap: number
+
+  constructor(fields: {
+    paymasterAddress: string
+    forwarderAddress: string
+    relayHubAddress: string
+    relayWorkerAddress: string
+    relayUrl: string
+    rpcUrl: string
+    chainId: string
+    maxAcceptanceBudget: string
+    domainSeparatorName: string
+    gtxDataZero: number
+    gtxDataNonZero: number
+    requestValidSeconds: number
+    maxPaymasterDataLength: number
+    maxApprovalDataLength: number
+    maxRelayNonceGap: number
+  }) {
+    this.paymasterAddress = fields.paymasterAddress
+    this.forwarderAddress = fields.forwarderAddress
+    this.relayHubAddress = fields.relayHubAddress
+    this.relayWorkerAddress = fields.relayWorkerAddress
+    this.relayUrl = fields.relayUrl
+    this.rpcUrl = fields.rpcUrl
+    this.chainId = fields.chainId
+    this.maxAcceptanceBudget = fields.maxAcceptanceBudget
+    this.domainSeparatorName = fields.domainSeparatorName
+    this.gtxDataZero = fields.gtxDataZero
+    this.gtxDataNonZero = fields.gtxDataNonZero
+    this.requestValidSeconds = fields.requestValidSeconds
+    this.maxPaymasterDataLength = fields.maxPaymasterDataLength
+    this.maxApprovalDataLength = fields.maxApprovalDataLength
+    this.maxRelayNonceGap = fields.maxRelayNonceGap
+  }
+
+  toString(): string {
+    return (
+      `GSNConfig{paymasterAddress: ${this.paymasterAddress}, forwarderAddress: ${this.forwarderAddress}, ` +
+      `relayHubAddress: ${this.relayHubAddress}, relayWorkerAddress: ${this.relayWorkerAddress}, ` +
+      `relayUrl: ${maskUrl(this.relayUrl)}, rpcUrl: ${maskUrl(this.rpcUrl)}, chainId: ${this.chainId}, ` +
+      `maxAcceptanceBudget: ${this.maxAcceptanceBudget}, domainSeparatorName: ${this.domainSeparatorName}, ` +
+      `gtxDataZero: ${this.gtxDataZero}, gtxDataNonZero: ${this.gtxDataNonZero}, ` +
+      `requestValidSeconds: ${this.requestValidSeconds}, maxPaymasterDataLength: ${this.maxPaymasterDataLength}, ` +
+      `maxApprovalDataLength: ${this.maxApprovalDataLength}, maxRelayNonceGap: ${this.maxRelayNonceGap}}`
+    )
+  }
+}
+
+/** One network's whole configuration: contracts, relay settings and the host's API key. */
+export class NetworkConfig {
+  readonly contracts: Contracts
+  readonly gsn: GSNConfig
+  /** The host's relay API key; absent until `setApiKey`. */
+  relayerApiKey: string | undefined
+
+  constructor(fields: { contracts: Contracts; gsn: GSNConfig; relayerApiKey?: string }) {
+    this.contracts = fields.contracts
+    this.gsn = fields.gsn
+    this.relayerApiKey = fields.relayerApiKey
+  }
+
+  toString(): string {
+    const key = this.relayerApiKey === undefined ? 'null' : '<set, hidden>'
+    return `NetworkConfig{contracts: ${this.contracts}, gsn: ${this.gsn}, relayerApiKey: ${key}}`
+  }
+}
+
+/**
+ * A URL safe to show: scheme, host and port only. Whatever else it carries
+ * (user information, path, query, fragment), where node providers put access
+ * keys, is replaced by "***".
+ */
+export function maskUrl(url: string): string {
+  if (url === '') return ''
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return '***'
+  }
+  const hidden =
+    parsed.username !== '' ||
+    parsed.password !== '' ||
+    parsed.pathname.replace(/\/+$/, '') !== '' ||
+    parsed.search !== '' ||
+    parsed.hash !== ''
+  return `${parsed.protocol}//${parsed.host}${hidden ? '/***' : ''}`
+}
