@@ -183,7 +183,9 @@ function checkJsonForm(value: unknown, where: string): void {
     return
   }
   if (isPlainMap(value)) {
-    for (const [key, item] of Object.entries(value)) checkJsonForm(item, `${where}.${key}`)
+    // A map entry without a value has no JSON form of its own: JSON leaves it out.
+    for (const [key, item] of Object.entries(value))
+      if (item !== undefined) checkJsonForm(item, `${where}.${key}`)
     return
   }
   fail(`${where} has no JSON form`)

@@ -69,7 +69,9 @@ export class JsonRpcClient {
     } catch (error) {
       if (isTimeout(error))
         throw new MessageError('RPC_TIMEOUT', `${where} timed out after ${this.#timeoutMs} ms`, { cause: error })
-      throw new MessageError('RPC_TRANSPORT', `${where} failed: ${transportReason(error)}`, { cause: error })
+      throw new MessageError('RPC_TRANSPORT', `${where} failed: ${transportReason(error, this.#url)}`, {
+        cause: error,
+      })
     }
     let answer: unknown
     try {
@@ -94,10 +96,11 @@ function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
 }
 
-/** A short reason for a transport failure that carries no part of the URL. */
-function transportReason(error: unknown): string {
+/** A short reason for a transport failure, never one that repeats the URL. */
+export function transportReason(error: unknown, url: string): string {
   const cause = error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined
-  return cause?.code ?? (error instanceof Error ? error.name : 'transport error')
+  const reason = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : '')
+  return reason === '' || reason.includes(url) ? 'transport error' : reason
 }
 
 /** A new JSON-RPC client for `rpcUrl`; it contacts nothing until its first request. */
