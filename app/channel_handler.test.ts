@@ -40,7 +40,11 @@ function setup(store = scriptedStore()) {
   handler.register()
   const wallet = new MethodChannel(walletChannelName, link.host)
   const call = (method: string, args: CodecValue = null) => wallet.invokeMethod(method, args)
-  const failure = (method: string, args: CodecValue = null) => call(method, args).then(() => undefined, (e: unknown) => e)
+  const failure = (method: string, args: CodecValue = null) =>
+    call(method, args).then(
+      () => undefined,
+      (e: unknown) => e,
+    )
   return { handler, mainnet, amoy, call, failure, keys, store }
 }
 
@@ -78,7 +82,7 @@ describe('ChannelHandler.configureEnvironment', () => {
     expect(mainnet.config.relayerApiKey).toBeUndefined()
   })
 
-  test('keeps each network\'s own key when switching', async () => {
+  test("keeps each network's own key when switching", async () => {
     const { handler, call, amoy, mainnet } = setup()
     await call('configureEnvironment', ['key-m', 'mainnet'])
     await call('configureEnvironment', ['key-a', 'amoy'])
@@ -114,7 +118,9 @@ describe('ChannelHandler.configureEnvironment', () => {
     ['no network name', ['kept'], 'kept'],
   ])('with %s fails with the generic error reply', async (_name, args, storedKey) => {
     const { handler, failure, amoy } = setup()
-    expect(await failure('configureEnvironment', args as CodecValue)).toMatchObject({ code: 'error' })
+    expect(await failure('configureEnvironment', args as CodecValue)).toMatchObject({
+      code: 'error',
+    })
     expect(handler.apiKey).toBe(storedKey)
     expect(handler.selectedNetwork).toBeUndefined()
     expect(amoy.config.relayerApiKey).toBeUndefined()
@@ -135,21 +141,29 @@ describe('ChannelHandler wallet methods', () => {
     [{ rejectOnCloudSaveFailure: false }, true, false],
     [{ saveToCloud: null, rejectOnCloudSaveFailure: null }, true, true],
     [{ saveToCloud: true, rejectOnCloudSaveFailure: false }, true, false],
-  ])('createWallet %j saves with saveToCloud %s and rejectOnCloudSaveFailure %s', async (args, cloud, reject) => {
-    const { call, keys } = setup()
-    expect(await call('createWallet', args)).toBe(addressB)
-    const save = keys.calls.find((c) => c.method === 'saveMnemonic')
-    expect(save?.arguments).toEqual({ mnemonic: phraseB, saveToCloud: cloud, rejectOnCloudSaveFailure: reject })
-  })
-
-  test.each([['not a map', 'yes'], ['a text flag', { saveToCloud: 'true' }], ['a number flag', { rejectOnCloudSaveFailure: 1 }]])(
-    'createWallet with %s fails before any key-store call',
-    async (_name, args) => {
-      const { failure, keys } = setup()
-      expect(await failure('createWallet', args as CodecValue)).toMatchObject({ code: 'error' })
-      expect(keys.calls).toEqual([])
+  ])(
+    'createWallet %j saves with saveToCloud %s and rejectOnCloudSaveFailure %s',
+    async (args, cloud, reject) => {
+      const { call, keys } = setup()
+      expect(await call('createWallet', args)).toBe(addressB)
+      const save = keys.calls.find((c) => c.method === 'saveMnemonic')
+      expect(save?.arguments).toEqual({
+        mnemonic: phraseB,
+        saveToCloud: cloud,
+        rejectOnCloudSaveFailure: reject,
+      })
     },
   )
+
+  test.each([
+    ['not a map', 'yes'],
+    ['a text flag', { saveToCloud: 'true' }],
+    ['a number flag', { rejectOnCloudSaveFailure: 1 }],
+  ])('createWallet with %s fails before any key-store call', async (_name, args) => {
+    const { failure, keys } = setup()
+    expect(await failure('createWallet', args as CodecValue)).toMatchObject({ code: 'error' })
+    expect(keys.calls).toEqual([])
+  })
 
   test('createWallet twice fails the second time after a new phrase was generated', async () => {
     const { call, failure, keys } = setup(scriptedStore({ generate: [phraseB, phraseA] }))
@@ -167,7 +181,8 @@ describe('ChannelHandler wallet methods', () => {
     const { failure } = setup(scriptedStore({ generate: [] }))
     expect(await failure('createWallet', {})).toMatchObject({
       code: 'error',
-      replyMessage: 'Exception: Unable to generate mnemonic, something went wrong at native code layer',
+      replyMessage:
+        'Exception: Unable to generate mnemonic, something went wrong at native code layer',
     })
   })
 
@@ -176,7 +191,11 @@ describe('ChannelHandler wallet methods', () => {
     expect(await call('deleteWallet')).toBe(true)
     expect(await call('getWalletAddress')).toBe('no address')
     expect(await call('getAccountPhrase')).toBe('no phrase')
-    expect(keys.calls.map((c) => c.method)).toEqual(['deleteMnemonic', 'getMnemonic', 'getMnemonic'])
+    expect(keys.calls.map((c) => c.method)).toEqual([
+      'deleteMnemonic',
+      'getMnemonic',
+      'getMnemonic',
+    ])
   })
 
   test('getAccountPhrase answers the stored phrase', async () => {
@@ -188,7 +207,9 @@ describe('ChannelHandler wallet methods', () => {
     const { call } = setup(scriptedStore({ stored: phraseB }))
     const wallet = new Wallet(derivePrivateKey(phraseB))
     const first = await call('signMessage', { message: 'é' })
-    expect(first).toBe(`0x${Buffer.from(wallet.signPersonalMessage(new TextEncoder().encode('é'))).toString('hex')}`)
+    expect(first).toBe(
+      `0x${Buffer.from(wallet.signPersonalMessage(new TextEncoder().encode('é'))).toString('hex')}`,
+    )
     expect(await call('signMessage', { message: 'é' })).toBe(first)
     expect(first).toHaveLength(132)
   })
@@ -197,21 +218,24 @@ describe('ChannelHandler wallet methods', () => {
     const { failure } = setup()
     expect(await failure('signMessage', { message: 'hi' })).toMatchObject({
       code: 'error',
-      replyMessage: 'Exception: Can not sign message without a wallet. Please create a wallet first.',
+      replyMessage:
+        'Exception: Can not sign message without a wallet. Please create a wallet first.',
     })
   })
 
-  test.each([['no message', {}], ['a null message', { message: null }], ['a number', { message: 3 }], ['not a map', ['hi']]])(
-    'signMessage with %s fails without asking the key store',
-    async (_name, args) => {
-      const { failure, keys } = setup(scriptedStore({ stored: phraseA }))
-      expect(await failure('signMessage', args as CodecValue)).toMatchObject({ code: 'error' })
-      expect(keys.calls).toEqual([])
-    },
-  )
+  test.each([
+    ['no message', {}],
+    ['a null message', { message: null }],
+    ['a number', { message: 3 }],
+    ['not a map', ['hi']],
+  ])('signMessage with %s fails without asking the key store', async (_name, args) => {
+    const { failure, keys } = setup(scriptedStore({ stored: phraseA }))
+    expect(await failure('signMessage', args as CodecValue)).toMatchObject({ code: 'error' })
+    expect(keys.calls).toEqual([])
+  })
 
   test.each(['createWallet', 'getWalletAddress', 'deleteWallet', 'signMessage'])(
-    '%s forwards the key store\'s error reply unchanged',
+    "%s forwards the key store's error reply unchanged",
     async (method) => {
       const { failure } = setup({
         state: scriptedStore().state,
@@ -220,7 +244,11 @@ describe('ChannelHandler wallet methods', () => {
         },
       })
       const error = await failure(method, { message: 'x' })
-      expect(error).toMatchObject({ code: 'KEYCHAIN_LOCKED', replyMessage: 'locked', details: [1, 2] })
+      expect(error).toMatchObject({
+        code: 'KEYCHAIN_LOCKED',
+        replyMessage: 'locked',
+        details: [1, 2],
+      })
     },
   )
 

@@ -78,13 +78,22 @@ export class ChannelHandler {
   /** Selects the network ("mainnet" or "amoy") and stores the host's relay API key into it. */
   async configureEnvironment(args: CodecValue): Promise<boolean> {
     if (!Array.isArray(args))
-      throw new MessageError('BAD_ARGUMENTS', 'configureEnvironment expects a list: [apiKey, network]')
+      throw new MessageError(
+        'BAD_ARGUMENTS',
+        'configureEnvironment expects a list: [apiKey, network]',
+      )
     const apiKey = args[0]
     if (typeof apiKey !== 'string')
-      throw new MessageError('BAD_ARGUMENTS', 'configureEnvironment: item 0 (the API key) must be text')
+      throw new MessageError(
+        'BAD_ARGUMENTS',
+        'configureEnvironment: item 0 (the API key) must be text',
+      )
     this.apiKey = apiKey
     if (args.length < 2)
-      throw new MessageError('BAD_ARGUMENTS', 'configureEnvironment: item 1 (the network name) is missing')
+      throw new MessageError(
+        'BAD_ARGUMENTS',
+        'configureEnvironment: item 1 (the network name) is missing',
+      )
     const network = args[1] ?? null
     if (network === 'mainnet') this.selectedNetwork = this.#mainnet()
     else if (network === 'amoy') this.selectedNetwork = this.#amoy()
@@ -129,19 +138,24 @@ export class ChannelHandler {
     const payload = new TextEncoder().encode(message)
     const wallet = await this.#walletManager().getWallet()
     if (!wallet)
-      throw new Exception('NO_WALLET', 'Can not sign message without a wallet. Please create a wallet first.')
+      throw new Exception(
+        'NO_WALLET',
+        'Can not sign message without a wallet. Please create a wallet first.',
+      )
     return bytesToHex(wallet.signPersonalMessage(payload))
   }
 }
 
 function argumentMap(method: string, args: CodecValue): CodecMap {
-  if (!isCodecMap(args)) throw new MessageError('BAD_ARGUMENTS', `${method} expects a map of arguments`)
+  if (!isCodecMap(args))
+    throw new MessageError('BAD_ARGUMENTS', `${method} expects a map of arguments`)
   return args
 }
 
 function optionalBoolean(map: CodecMap, key: string): boolean | undefined {
   const value = map[key]
   if (value === undefined || value === null) return undefined
-  if (typeof value !== 'boolean') throw new MessageError('BAD_ARGUMENTS', `"${key}" must be a boolean`)
+  if (typeof value !== 'boolean')
+    throw new MessageError('BAD_ARGUMENTS', `"${key}" must be a boolean`)
   return value
 }

@@ -28,7 +28,7 @@ export function registerPlugins(messenger: BinaryMessenger, registrants = plugin
     } catch (error) {
       print(
         `Error registering plugin ${plugin.name}: ${errorText(error)}. The application may not ` +
-          'function as expected until the plugin is removed from the build\'s dependency list.',
+          "function as expected until the plugin is removed from the build's dependency list.",
       )
     }
   }

@@ -5,10 +5,10 @@ import { Writable } from 'node:stream'
 import { parseArgs } from 'node:util'
 import { embedModule } from '../app/main.js'
 import type { CodecValue } from '../platform/codec.js'
+import { print } from '../platform/console.js'
 import { ChannelError, errorText, MissingPluginError } from '../platform/errors.js'
 import { StdioMessenger } from '../platform/stdio.js'
-import { print } from '../platform/console.js'
-import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
+import { deploymentFileVariable, deploymentSettings } from '../sdk/src/network_config/deployment.js'
 import { FileKeyStore } from './key_store.js'
 import { startReferenceHost } from './reference_host.js'
 
@@ -57,7 +57,9 @@ const options = {
   permit: { type: 'boolean' },
 } as const
 
-type Values = ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true }>>['values']
+type Values = ReturnType<
+  typeof parseArgs<{ options: typeof options; allowPositionals: true }>
+>['values']
 
 /** Runs one command; resolves with the process exit status. */
 export async function run(argv: readonly string[]): Promise<number> {
@@ -90,7 +92,8 @@ export async function run(argv: readonly string[]): Promise<number> {
 
 async function walletCommand(command: string, rest: string[], values: Values): Promise<CodecValue> {
   const takes = command === 'sign' ? 1 : 0
-  if (rest.length !== takes) throw new UsageError(`${command} takes ${takes || 'no'} argument${takes === 1 ? '' : 's'}`)
+  if (rest.length !== takes)
+    throw new UsageError(`${command} takes ${takes || 'no'} argument${takes === 1 ? '' : 's'}`)
   const host = startReferenceHost(fileKeyStore(values))
   const configure = async () => {
     const apiKey = values['api-key'] ?? process.env.KIV_API_KEY ?? ''
@@ -115,7 +118,8 @@ async function walletCommand(command: string, rest: string[], values: Values): P
       await configure()
       return host.call('getBalance', token)
     case 'transfer':
-      if (!values.to || !values.amount) throw new UsageError('transfer needs --to ADDRESS and --amount N')
+      if (!values.to || !values.amount)
+        throw new UsageError('transfer needs --to ADDRESS and --amount N')
       await configure()
       return host.call('transferPermit', {
         destinationAddress: values.to,
@@ -133,7 +137,9 @@ async function walletCommand(command: string, rest: string[], values: Values): P
 
 function output(command: string, result: CodecValue, json: boolean): void {
   if (json) {
-    process.stdout.write(`${JSON.stringify({ command, result: typeof result === 'bigint' ? result.toString() : result })}\n`)
+    process.stdout.write(
+      `${JSON.stringify({ command, result: typeof result === 'bigint' ? result.toString() : result })}\n`,
+    )
     return
   }
   process.stdout.write(`${result === null ? 'null' : String(result)}\n`)
@@ -161,6 +167,8 @@ function fail(error: unknown, json: boolean): number {
 
 /** The module on stdin/stdout; console lines go to stderr. Exits 0 when stdin closes. */
 async function serve(): Promise<number> {
+  // A bad deployment file stops start-up before stdin is read.
+  deploymentSettings()
   const messenger = new StdioMessenger(process.stdin, process.stdout, print)
   embedModule(messenger)
   await messenger.closed
@@ -168,7 +176,8 @@ async function serve(): Promise<number> {
 }
 
 function fileKeyStore(values: Values): FileKeyStore {
-  const dir = values.keystore ?? process.env.KIV_KEYSTORE ?? join(homedir(), '.kiv-wallet', 'keystore')
+  const dir =
+    values.keystore ?? process.env.KIV_KEYSTORE ?? join(homedir(), '.kiv-wallet', 'keystore')
   return new FileKeyStore({ dir, cloudDir: process.env.KIV_CLOUD_DIR, passphrase: readPassphrase })
 }
 
@@ -180,7 +189,10 @@ function readPassphrase(): Promise<string> {
     const fromEnv = process.env.KIV_KEYSTORE_PASSPHRASE
     if (fromEnv !== undefined && fromEnv !== '') return fromEnv
     if (!process.stdin.isTTY)
-      throw new ChannelError('NO_PASSPHRASE', 'Set KIV_KEYSTORE_PASSPHRASE or run in a terminal to be asked')
+      throw new ChannelError(
+        'NO_PASSPHRASE',
+        'Set KIV_KEYSTORE_PASSPHRASE or run in a terminal to be asked',
+      )
     return prompt('Keystore passphrase: ')
   })()
   return passphrase

@@ -1,4 +1,9 @@
-import { createCipheriv, createDecipheriv, randomBytes, scrypt as scryptCallback } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  randomBytes,
+  scrypt as scryptCallback,
+} from 'node:crypto'
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -69,8 +74,14 @@ export function keyStoreHandler(store: KeyStore): MethodCallHandler {
         const args = mapArgument(call.arguments, call.method)
         const { saveToCloud, rejectOnCloudSaveFailure } = args
         if (typeof saveToCloud !== 'boolean' || typeof rejectOnCloudSaveFailure !== 'boolean')
-          throw new KeyStoreError('BAD_ARGUMENTS', 'saveMnemonic needs the two storage flags as booleans')
-        await store.saveMnemonic(mnemonicArgument(args, call.method), { saveToCloud, rejectOnCloudSaveFailure })
+          throw new KeyStoreError(
+            'BAD_ARGUMENTS',
+            'saveMnemonic needs the two storage flags as booleans',
+          )
+        await store.saveMnemonic(mnemonicArgument(args, call.method), {
+          saveToCloud,
+          rejectOnCloudSaveFailure,
+        })
         return null
       }
       case 'getMnemonic':
@@ -78,7 +89,9 @@ export function keyStoreHandler(store: KeyStore): MethodCallHandler {
       case 'deleteMnemonic':
         return store.deleteMnemonic()
       case 'getPrivateKeyFromMnemonic':
-        return store.privateKeyFromMnemonic(mnemonicArgument(mapArgument(call.arguments, call.method), call.method))
+        return store.privateKeyFromMnemonic(
+          mnemonicArgument(mapArgument(call.arguments, call.method), call.method),
+        )
       default:
         throw new KeyStoreError('UNKNOWN_METHOD', `The key store has no method ${call.method}`)
     }
@@ -163,7 +176,11 @@ export class FileKeyStore implements KeyStore {
   readonly cloudDir: string | undefined
   readonly #passphrase: () => Promise<string>
 
-  constructor(options: { dir: string; passphrase: () => Promise<string>; cloudDir?: string | undefined }) {
+  constructor(options: {
+    dir: string
+    passphrase: () => Promise<string>
+    cloudDir?: string | undefined
+  }) {
     this.dir = options.dir
     this.cloudDir = options.cloudDir
     this.#passphrase = options.passphrase
@@ -193,7 +210,10 @@ export class FileKeyStore implements KeyStore {
       await writePrivate(file, sealed)
     } catch (error) {
       if (cloudFile) await rm(cloudFile, { force: true })
-      throw new KeyStoreError('KEYSTORE_WRITE_FAILED', `The keystore in ${this.dir} could not be written (${errno(error)})`)
+      throw new KeyStoreError(
+        'KEYSTORE_WRITE_FAILED',
+        `The keystore in ${this.dir} could not be written (${errno(error)})`,
+      )
     }
   }
 
@@ -204,7 +224,10 @@ export class FileKeyStore implements KeyStore {
       text = await readFile(file, 'utf8')
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
-      throw new KeyStoreError('KEYSTORE_READ_FAILED', `The keystore in ${this.dir} could not be read (${errno(error)})`)
+      throw new KeyStoreError(
+        'KEYSTORE_READ_FAILED',
+        `The keystore in ${this.dir} could not be read (${errno(error)})`,
+      )
     }
     return open_(text, await this.#passphrase(), this.dir)
   }
@@ -232,7 +255,11 @@ async function seal(mnemonic: string, passphrase: string): Promise<SealedMnemoni
   return {
     version: 1,
     kdf: { name: 'scrypt', ...kdfParameters, salt: salt.toString('hex') },
-    cipher: { name: 'aes-256-gcm', iv: iv.toString('hex'), tag: cipher.getAuthTag().toString('hex') },
+    cipher: {
+      name: 'aes-256-gcm',
+      iv: iv.toString('hex'),
+      tag: cipher.getAuthTag().toString('hex'),
+    },
     ciphertext: ciphertext.toString('hex'),
   }
 }
@@ -241,18 +268,33 @@ async function open_(text: string, passphrase: string, dir: string): Promise<str
   let sealed: SealedMnemonic
   try {
     sealed = JSON.parse(text) as SealedMnemonic
-    if (sealed.version !== 1 || sealed.kdf?.name !== 'scrypt' || sealed.cipher?.name !== 'aes-256-gcm')
+    if (
+      sealed.version !== 1 ||
+      sealed.kdf?.name !== 'scrypt' ||
+      sealed.cipher?.name !== 'aes-256-gcm'
+    )
       throw new Error('unknown format')
   } catch {
-    throw new KeyStoreError('KEYSTORE_CORRUPT', `The keystore file in ${dir} is not in a known format`)
+    throw new KeyStoreError(
+      'KEYSTORE_CORRUPT',
+      `The keystore file in ${dir} is not in a known format`,
+    )
   }
   const { N, r, p, salt } = sealed.kdf
-  const key = await scrypt(passphrase, Buffer.from(salt, 'hex'), 32, { N, r, p, maxmem: 256 * N * r })
+  const key = await scrypt(passphrase, Buffer.from(salt, 'hex'), 32, {
+    N,
+    r,
+    p,
+    maxmem: 256 * N * r,
+  })
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.cipher.iv, 'hex'))
     decipher.setAAD(associatedData)
     decipher.setAuthTag(Buffer.from(sealed.cipher.tag, 'hex'))
-    return Buffer.concat([decipher.update(Buffer.from(sealed.ciphertext, 'hex')), decipher.final()]).toString('utf8')
+    return Buffer.concat([
+      decipher.update(Buffer.from(sealed.ciphertext, 'hex')),
+      decipher.final(),
+    ]).toString('utf8')
   } catch {
     throw new KeyStoreError('WRONG_PASSPHRASE', `Wrong passphrase for the keystore in ${dir}`)
   }

@@ -1,5 +1,5 @@
-import { embedModule } from '../app/main.js'
 import { walletChannelName } from '../app/channel_handler.js'
+import { embedModule } from '../app/main.js'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { createInProcessLink } from '../platform/in_process.js'

@@ -17,7 +17,11 @@ export interface AppFrame {
 }
 
 /** A frame that shows nothing: empty title, no home page, no routes. */
-export const emptyFrame: AppFrame = Object.freeze({ title: '', home: null, routes: Object.freeze({}) })
+export const emptyFrame: AppFrame = Object.freeze({
+  title: '',
+  home: null,
+  routes: Object.freeze({}),
+})
 
 /** Inserts `root`: makes its state, initialises it once and builds it. */
 export function runApp(root: AppRoot): AppState {

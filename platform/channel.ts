@@ -1,5 +1,5 @@
 import type { CodecValue } from './codec.js'
-import { ChannelError, MissingPluginError, errorText } from './errors.js'
+import { ChannelError, errorText, MissingPluginError } from './errors.js'
 
 /** One reply to a channel call. */
 export type Reply =

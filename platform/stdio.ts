@@ -110,7 +110,12 @@ function parseReply(json: Record<string, unknown>): Reply {
   if (typeof code !== 'string') throw new FrameError('"error.code" must be text')
   if (message !== null && message !== undefined && typeof message !== 'string')
     throw new FrameError('"error.message" must be text or null')
-  return { type: 'error', code, message: message ?? null, details: decodeValue(error.details ?? null) }
+  return {
+    type: 'error',
+    code,
+    message: message ?? null,
+    details: decodeValue(error.details ?? null),
+  }
 }
 
 /** Writes a frame as one protocol line (without the line feed). */
@@ -217,7 +222,12 @@ export class StdioMessenger implements BinaryMessenger {
       line = formatFrame({
         kind: 'reply',
         id,
-        reply: { type: 'error', code: 'error', message: `Reply has no JSON form: ${text}`, details: null },
+        reply: {
+          type: 'error',
+          code: 'error',
+          message: `Reply has no JSON form: ${text}`,
+          details: null,
+        },
       })
     }
     this.#write(line)

@@ -14,11 +14,17 @@ export function parseAddress(text: string): Address {
   const match = addressPattern.exec(text)
   const digits = match?.[1]
   if (!digits)
-    throw new MessageError('INVALID_ADDRESS', `Invalid address: "${clip(text)}" is not 40 hexadecimal digits`)
+    throw new MessageError(
+      'INVALID_ADDRESS',
+      `Invalid address: "${clip(text)}" is not 40 hexadecimal digits`,
+    )
   const lower = digits.toLowerCase()
   const upper = digits.toUpperCase()
   if (digits !== lower && digits !== upper && checksumAddress(`0x${lower}`).slice(2) !== digits)
-    throw new MessageError('INVALID_ADDRESS', `Invalid address: 0x${digits} has a wrong EIP-55 checksum`)
+    throw new MessageError(
+      'INVALID_ADDRESS',
+      `Invalid address: 0x${digits} has a wrong EIP-55 checksum`,
+    )
   return `0x${lower}`
 }
 

@@ -12,7 +12,10 @@ export function bytesToHex(bytes: Uint8Array): Hex {
 export function hexToBytes(text: string): Uint8Array {
   const digits = text.startsWith('0x') ? text.slice(2) : text
   if (digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits))
-    throw new MessageError('INVALID_HEX', 'Invalid hex text: expected an even number of hexadecimal digits')
+    throw new MessageError(
+      'INVALID_HEX',
+      'Invalid hex text: expected an even number of hexadecimal digits',
+    )
   return new Uint8Array(Buffer.from(digits, 'hex'))
 }
 

@@ -18,30 +18,44 @@ describe('_intListToUint8List', () => {
   })
 
   test('keeps the low 8 bits of each integer', () => {
-    expect(Array.from(_intListToUint8List([-1, -128, 256, 255, '-2']))).toEqual([255, 128, 0, 255, 254])
+    expect(Array.from(_intListToUint8List([-1, -128, 256, 255, '-2']))).toEqual([
+      255, 128, 0, 255, 254,
+    ])
   })
 
-  test.each([['a fraction', [1.5]], ['a word', ['ten']], ['a null item', [null]], ['a nested list', [[1]]]])(
-    'refuses %s without a partial key',
-    (_name, list) => {
-      expect(() => _intListToUint8List(list as never)).toThrow(/is not an integer/)
-    },
-  )
+  test.each([
+    ['a fraction', [1.5]],
+    ['a word', ['ten']],
+    ['a null item', [null]],
+    ['a nested list', [[1]]],
+  ])('refuses %s without a partial key', (_name, list) => {
+    expect(() => _intListToUint8List(list as never)).toThrow(/is not an integer/)
+  })
 })
 
 describe('KeyManager', () => {
   test('makes one call per operation with exactly the argument maps of the key channel', async () => {
     const { calls, keyManager } = keyHost((call) =>
-      call.method === 'getPrivateKeyFromMnemonic' ? unsigned : call.method === 'deleteMnemonic' ? false : 'words',
+      call.method === 'getPrivateKeyFromMnemonic'
+        ? unsigned
+        : call.method === 'deleteMnemonic'
+          ? false
+          : 'words',
     )
     expect(await keyManager.generateMnemonic()).toBe('words')
-    await keyManager.saveMnemonic('words', new KeyStorageConfig({ saveToCloud: true, rejectOnCloudSaveFailure: false }))
+    await keyManager.saveMnemonic(
+      'words',
+      new KeyStorageConfig({ saveToCloud: true, rejectOnCloudSaveFailure: false }),
+    )
     expect(await keyManager.getMnemonic()).toBe('words')
     await keyManager.deleteMnemonic()
     expect(Array.from(await keyManager.getPrivateKeyFromMnemonic('words'))).toEqual(unsigned)
     expect(calls).toEqual([
       { method: 'generateNewMnemonic', arguments: null },
-      { method: 'saveMnemonic', arguments: { mnemonic: 'words', saveToCloud: true, rejectOnCloudSaveFailure: false } },
+      {
+        method: 'saveMnemonic',
+        arguments: { mnemonic: 'words', saveToCloud: true, rejectOnCloudSaveFailure: false },
+      },
       { method: 'getMnemonic', arguments: null },
       { method: 'deleteMnemonic', arguments: null },
       { method: 'getPrivateKeyFromMnemonic', arguments: { mnemonic: 'words' } },
@@ -61,7 +75,9 @@ describe('KeyManager', () => {
   test('fails with an exception when the key store generates no mnemonic', async () => {
     const { keyManager } = keyHost(() => null)
     const error = await keyManager.generateMnemonic().catch((e: unknown) => e)
-    expect(String(error)).toBe('Exception: Unable to generate mnemonic, something went wrong at native code layer')
+    expect(String(error)).toBe(
+      'Exception: Unable to generate mnemonic, something went wrong at native code layer',
+    )
   })
 
   test('forwards an error reply of the key store unchanged', async () => {
@@ -70,7 +86,11 @@ describe('KeyManager', () => {
     })
     const error = await keyManager.getMnemonic().catch((e: unknown) => e)
     expect(error).toBeInstanceOf(ChannelError)
-    expect(error).toMatchObject({ code: 'KEYCHAIN_LOCKED', replyMessage: 'device locked', details: { retry: false } })
+    expect(error).toMatchObject({
+      code: 'KEYCHAIN_LOCKED',
+      replyMessage: 'device locked',
+      details: { retry: false },
+    })
   })
 
   test('fails with the missing-handler error when the host has no key store', async () => {
@@ -93,7 +113,7 @@ describe('KeyManager', () => {
     ['generateMnemonic', ['a']],
     ['deleteMnemonic', 'yes'],
   ] as const)('refuses an answer of the wrong type to %s', async (operation, answer) => {
-    const { keyManager } = keyHost(() => answer)
+    const { keyManager } = keyHost(() => answer as never)
     await expect(keyManager[operation]()).rejects.toThrow(/expected/)
   })
 })

@@ -19,7 +19,10 @@ export class KeyManager {
 
   /** Asks the key store for a new mnemonic. */
   async generateMnemonic(): Promise<string> {
-    const mnemonic = expectText(await this.channel.invokeMethod('generateNewMnemonic'), 'generateNewMnemonic')
+    const mnemonic = expectText(
+      await this.channel.invokeMethod('generateNewMnemonic'),
+      'generateNewMnemonic',
+    )
     if (mnemonic === null)
       throw new Exception(
         'MNEMONIC_NOT_GENERATED',
@@ -53,7 +56,10 @@ export class KeyManager {
   async getPrivateKeyFromMnemonic(mnemonic: string): Promise<Uint8Array> {
     const answer = await this.channel.invokeMethod('getPrivateKeyFromMnemonic', { mnemonic })
     if (answer === null)
-      throw new MessageError('MISSING_VALUE', 'The key store answered getPrivateKeyFromMnemonic with null')
+      throw new MessageError(
+        'MISSING_VALUE',
+        'The key store answered getPrivateKeyFromMnemonic with null',
+      )
     if (answer instanceof Uint8Array) return answer.slice()
     if (!Array.isArray(answer)) throw typeMismatch('getPrivateKeyFromMnemonic', 'a list', answer)
     return _intListToUint8List(answer)
@@ -82,11 +88,19 @@ function integerText(item: CodecValue): string | undefined {
 }
 
 function expectText(answer: CodecValue, method: string): string | null {
-  if (answer !== null && typeof answer !== 'string') throw typeMismatch(method, 'text or null', answer)
+  if (answer !== null && typeof answer !== 'string')
+    throw typeMismatch(method, 'text or null', answer)
   return answer
 }
 
 function typeMismatch(method: string, expected: string, answer: CodecValue): MessageError {
-  const kind = Array.isArray(answer) ? 'list' : answer instanceof Uint8Array ? 'bytes' : typeof answer
-  return new MessageError('TYPE_ERROR', `The key store answered ${method} with a ${kind}, expected ${expected}`)
+  const kind = Array.isArray(answer)
+    ? 'list'
+    : answer instanceof Uint8Array
+      ? 'bytes'
+      : typeof answer
+  return new MessageError(
+    'TYPE_ERROR',
+    `The key store answered ${method} with a ${kind}, expected ${expected}`,
+  )
 }

@@ -1,5 +1,5 @@
-import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
 import type { NetworkConfig } from './network_config/network_config.js'
+import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from './network_config/network_config_polygon.js'
 
 /** A network facade: holds a reference to its network's configuration. */

@@ -9,6 +9,9 @@ export function networkTimeoutMs(): number {
   if (text === undefined || text === '') return 30_000
   const ms = Number(text)
   if (!Number.isSafeInteger(ms) || ms <= 0)
-    throw new MessageError('BAD_SETTING', `${networkTimeoutVariable} must be a positive whole number of milliseconds`)
+    throw new MessageError(
+      'BAD_SETTING',
+      `${networkTimeoutVariable} must be a positive whole number of milliseconds`,
+    )
   return ms
 }

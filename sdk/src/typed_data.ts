@@ -43,7 +43,12 @@ export function hashTypedData(input: unknown): Uint8Array {
 export function encodeType(primaryType: string, types: Types): string {
   const deps = [...dependencies(primaryType, types, new Set())].filter((t) => t !== primaryType)
   return [primaryType, ...deps.sort()]
-    .map((name) => `${name}(${fieldsOf(name, types).map((f) => `${f.type} ${f.name}`).join(',')})`)
+    .map(
+      (name) =>
+        `${name}(${fieldsOf(name, types)
+          .map((f) => `${f.type} ${f.name}`)
+          .join(',')})`,
+    )
     .join('')
 }
 
@@ -179,7 +184,7 @@ function checkJsonForm(value: unknown, where: string): void {
     return
   }
   if (Array.isArray(value)) {
-    value.forEach((item, i) => checkJsonForm(item, `${where}[${i}]`))
+    for (const [i, item] of value.entries()) checkJsonForm(item, `${where}[${i}]`)
     return
   }
   if (isPlainMap(value)) {

@@ -1,5 +1,10 @@
 import { inspect } from 'node:util'
-import { SignTypedDataVersion, TypedDataUtils, personalSign, signTypedData } from '@metamask/eth-sig-util'
+import {
+  personalSign,
+  SignTypedDataVersion,
+  signTypedData,
+  TypedDataUtils,
+} from '@metamask/eth-sig-util'
 import { hashTypedData as viemHashTypedData } from 'viem'
 import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
@@ -45,7 +50,13 @@ const mail = {
   message: {
     from: { name: 'Cow', wallets: ['0xcd2a3d9f938e13cd947ec05abc7fe734df8dd826'] },
     to: [
-      { name: 'Bob', wallets: ['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', '0xB0B0b0b0b0b0B000000000000000000000000000'] },
+      {
+        name: 'Bob',
+        wallets: [
+          '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
+          '0xB0B0b0b0b0b0B000000000000000000000000000',
+        ],
+      },
     ],
     contents: 'Hello, Bob! ✉️ Grüße',
     tags: [1, 2],
@@ -73,7 +84,12 @@ const relayRequest = {
     ],
   },
   primaryType: 'RelayRequest',
-  domain: { name: 'GSN Relayed Transaction', version: '3', chainId: '80002', verifyingContract: '0x0000000000000000000000000000000000000abc' },
+  domain: {
+    name: 'GSN Relayed Transaction',
+    version: '3',
+    chainId: '80002',
+    verifyingContract: '0x0000000000000000000000000000000000000abc',
+  },
   message: {
     from: '0xABCDEFABCDEFABCDEFABCDEFABCDEFABCDEFABCD',
     nonce: '0x1f',
@@ -93,7 +109,10 @@ const missingStruct = {
   data: { ...mail, message: { to: mail.message.to, contents: 'no sender', tags: [0, 0] } },
 }
 
-const domainOnly = { name: 'primaryType EIP712Domain', data: { ...mail, primaryType: 'EIP712Domain' } }
+const domainOnly = {
+  name: 'primaryType EIP712Domain',
+  data: { ...mail, primaryType: 'EIP712Domain' },
+}
 
 const cases = [
   { name: 'nested structs, arrays and UTF-8', data: mail },
@@ -115,13 +134,40 @@ describe('hashTypedData', () => {
 
   test.each([
     ['an undefined type', { ...mail, primaryType: 'Letter' }, /undefined type Letter/],
-    ['a missing atomic value', { ...mail, message: { ...mail.message, contents: undefined } }, /missing value for field contents/],
-    ['a negative unsigned integer', { ...mail, domain: { ...mail.domain, chainId: '-1' } }, /out of range/],
-    ['a value too wide for its type', { ...mail, message: { ...mail.message, tags: [256, 0] } }, /out of range/],
+    [
+      'a missing atomic value',
+      { ...mail, message: { ...mail.message, contents: undefined } },
+      /missing value for field contents/,
+    ],
+    [
+      'a negative unsigned integer',
+      { ...mail, domain: { ...mail.domain, chainId: '-1' } },
+      /out of range/,
+    ],
+    [
+      'a value too wide for its type',
+      { ...mail, message: { ...mail.message, tags: [256, 0] } },
+      /out of range/,
+    ],
     ['a fraction', { ...mail, domain: { ...mail.domain, chainId: 1.5 } }, /whole number/],
-    ['a wrong EIP-55 checksum', { ...mail, domain: { ...mail.domain, verifyingContract: '0xCcCCccccCCCCcCCCCCCcCcCccCcCCCcCcccccccc' } }, /checksum/],
-    ['a missing "types"', { primaryType: 'Mail', domain: {}, message: {} }, /"types" must be a map/],
-    ['a value without a JSON form', { ...mail, message: { ...mail.message, contents: () => 'x' } }, /no JSON form/],
+    [
+      'a wrong EIP-55 checksum',
+      {
+        ...mail,
+        domain: { ...mail.domain, verifyingContract: '0xCcCCccccCCCCcCCCCCCcCcCccCcCCCcCcccccccc' },
+      },
+      /checksum/,
+    ],
+    [
+      'a missing "types"',
+      { primaryType: 'Mail', domain: {}, message: {} },
+      /"types" must be a map/,
+    ],
+    [
+      'a value without a JSON form',
+      { ...mail, message: { ...mail.message, contents: () => 'x' } },
+      /no JSON form/,
+    ],
   ])('refuses %s', (_name, data, error) => {
     expect(() => hashTypedData(data)).toThrow(error)
   })
@@ -156,7 +202,11 @@ describe('Wallet', () => {
   })
 
   test.each(cases)('signs typed data like eth-sig-util: $name', ({ data }) => {
-    const expected = signTypedData({ privateKey: keyBuffer, data: data as never, version: SignTypedDataVersion.V4 })
+    const expected = signTypedData({
+      privateKey: keyBuffer,
+      data: data as never,
+      version: SignTypedDataVersion.V4,
+    })
     const signature = wallet.signTypedData(data)
     expect(signature).toBe(expected)
     expect(signature).toMatch(/^0x[0-9a-f]{128}(1b|1c)$/)
@@ -180,7 +230,12 @@ describe('Wallet', () => {
 
   test('never shows its key in a text, JSON or inspection form', () => {
     const keyHex = bytesToHex(key).slice(2)
-    const forms = [String(wallet), JSON.stringify(wallet), inspect(wallet, { showHidden: true, depth: 5 }), JSON.stringify({ ...wallet })]
+    const forms = [
+      String(wallet),
+      JSON.stringify(wallet),
+      inspect(wallet, { showHidden: true, depth: 5 }),
+      JSON.stringify({ ...wallet }),
+    ]
     for (const form of forms) {
       expect(form).not.toContain(keyHex)
       expect(form).not.toContain(wallet.privateKeyInt.toString())

@@ -71,7 +71,10 @@ export class Wallet {
   }
 
   #sign(digest: Uint8Array, maxRecoveryId: number): Uint8Array {
-    const recovered = secp256k1.sign(digest, this.#privateKey, { prehash: false, format: 'recovered' })
+    const recovered = secp256k1.sign(digest, this.#privateKey, {
+      prehash: false,
+      format: 'recovered',
+    })
     const recoveryId = recovered[0] ?? 4
     if (recoveryId > maxRecoveryId)
       throw new MessageError(

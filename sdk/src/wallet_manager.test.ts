@@ -34,20 +34,27 @@ describe('WalletManager', () => {
 
   test('creates an account with the key-store calls in their order', async () => {
     const { manager, calls } = setup()
-    const wallet = await manager.createWallet(new KeyStorageConfig({ saveToCloud: true, rejectOnCloudSaveFailure: true }))
+    const wallet = await manager.createWallet(
+      new KeyStorageConfig({ saveToCloud: true, rejectOnCloudSaveFailure: true }),
+    )
     expect(wallet.addressHex).toBe(addressB)
     expect(await manager.getWallet()).toBe(wallet)
     expect(calls).toEqual([
       { method: 'generateNewMnemonic', arguments: null },
       { method: 'getMnemonic', arguments: null },
-      { method: 'saveMnemonic', arguments: { mnemonic: phraseB, saveToCloud: true, rejectOnCloudSaveFailure: true } },
+      {
+        method: 'saveMnemonic',
+        arguments: { mnemonic: phraseB, saveToCloud: true, rejectOnCloudSaveFailure: true },
+      },
       { method: 'getPrivateKeyFromMnemonic', arguments: { mnemonic: phraseB } },
     ])
   })
 
   test('refuses to create over an existing account, drops the new phrase and keeps the old account loaded', async () => {
     const { manager, methods, store } = setup(scriptedStore({ stored: phraseA }))
-    await expect(manager.createWallet(options)).rejects.toThrow('Wallet already exists. Use overwrite flag to overwrite')
+    await expect(manager.createWallet(options)).rejects.toThrow(
+      'Wallet already exists. Use overwrite flag to overwrite',
+    )
     expect(methods()).toEqual(['generateNewMnemonic', 'getMnemonic', 'getPrivateKeyFromMnemonic'])
     expect(store.state.stored).toBe(phraseA)
     expect((await manager.getWallet())?.addressHex).toBe(addressA)

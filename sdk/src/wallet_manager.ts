@@ -72,7 +72,10 @@ export class WalletManager {
 
   async _saveMnemonic(mnemonic: string, options: KeyStorageConfig): Promise<void> {
     if (await this.getWallet())
-      throw new MessageError('WALLET_EXISTS', 'Wallet already exists. Use overwrite flag to overwrite')
+      throw new MessageError(
+        'WALLET_EXISTS',
+        'Wallet already exists. Use overwrite flag to overwrite',
+      )
     await this.keyManager.saveMnemonic(mnemonic, options)
   }
 }

@@ -7,11 +7,19 @@ let fake: Awaited<ReturnType<typeof httpFake>>
 beforeAll(async () => {
   fake = await httpFake((request, response) => {
     const { method, id } = JSON.parse(request.body)
-    const send = (body: string) => response.writeHead(200, { 'content-type': 'application/json' }).end(body)
+    const send = (body: string) =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end(body)
     if (request.url.startsWith('/slow')) return
-    if (request.url.startsWith('/html')) return response.writeHead(502).end('<html>bad gateway</html>')
+    if (request.url.startsWith('/html'))
+      return response.writeHead(502).end('<html>bad gateway</html>')
     if (method === 'eth_fail')
-      return send(JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: 'execution reverted' } }))
+      return send(
+        JSON.stringify({
+          jsonrpc: '2.0',
+          id,
+          error: { code: -32000, message: 'execution reverted' },
+        }),
+      )
     send(JSON.stringify({ jsonrpc: '2.0', id, result: `r${id}` }))
   })
 })
@@ -32,29 +40,47 @@ describe('getEthClient', () => {
       '{"jsonrpc":"2.0","method":"eth_call","params":[{"to":"0x01","data":"0x"},"latest"],"id":2}',
       '{"jsonrpc":"2.0","method":"eth_chainId","params":[],"id":1}',
     ])
-    expect(seen.every((r) => r.method === 'POST' && r.headers['content-type'] === 'application/json')).toBe(true)
+    expect(
+      seen.every((r) => r.method === 'POST' && r.headers['content-type'] === 'application/json'),
+    ).toBe(true)
   })
 
-  test('raises the node\'s error with its code and message', async () => {
-    const error = await getEthClient(fake.url).request('eth_fail', []).catch((e: unknown) => e)
+  test("raises the node's error with its code and message", async () => {
+    const error = await getEthClient(fake.url)
+      .request('eth_fail', [])
+      .catch((e: unknown) => e)
     expect(error).toBeInstanceOf(JsonRpcError)
-    expect(error).toMatchObject({ code: 'RPC_ERROR', rpcCode: -32000, rpcMessage: 'execution reverted' })
+    expect(error).toMatchObject({
+      code: 'RPC_ERROR',
+      rpcCode: -32000,
+      rpcMessage: 'execution reverted',
+    })
   })
 
   test.each([
-    ['a time limit', '/slow/secret-key', { timeoutMs: 200 }, { code: 'RPC_TIMEOUT' }, /timed out after 200 ms/],
+    [
+      'a time limit',
+      '/slow/secret-key',
+      { timeoutMs: 200 },
+      { code: 'RPC_TIMEOUT' },
+      /timed out after 200 ms/,
+    ],
     ['a body that is not JSON', '/html/secret-key', {}, { code: 'RPC_BAD_RESPONSE' }, /not JSON/],
-  ])('fails clearly on %s, without the URL\'s key', async (_name, path, options, shape, text) => {
-    const error = await getEthClient(`${fake.url}${path}`, options).request('eth_x', []).catch((e: unknown) => e)
+  ])("fails clearly on %s, without the URL's key", async (_name, path, options, shape, text) => {
+    const error = await getEthClient(`${fake.url}${path}`, options)
+      .request('eth_x', [])
+      .catch((e: unknown) => e)
     expect(error).toMatchObject(shape)
     expect(String((error as Error).message)).toMatch(text)
     expect((error as Error).message).not.toContain('secret-key')
   })
 
-  test('fails clearly when nothing listens, without the URL\'s key', async () => {
+  test("fails clearly when nothing listens, without the URL's key", async () => {
     const closed = await httpFake(() => undefined)
     await closed.close()
-    const error = await getEthClient(`${closed.url}/v3/secret-key`).request('eth_x', []).catch((e: unknown) => e)
+    const error = await getEthClient(`${closed.url}/v3/secret-key`)
+      .request('eth_x', [])
+      .catch((e: unknown) => e)
     expect(error).toMatchObject({ code: 'RPC_TRANSPORT' })
     expect((error as Error).message).toMatch(/ECONNREFUSED/)
     expect((error as Error).message).not.toContain('secret-key')

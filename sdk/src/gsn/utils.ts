@@ -54,7 +54,9 @@ export class JsonRpcClient {
     try {
       url = new URL(this.#url)
     } catch (error) {
-      throw new MessageError('INVALID_URL', `${where}: the node URL is not a valid URL`, { cause: error })
+      throw new MessageError('INVALID_URL', `${where}: the node URL is not a valid URL`, {
+        cause: error,
+      })
     }
     const body = JSON.stringify({ jsonrpc: '2.0', method, params, id })
     let text: string
@@ -68,19 +70,30 @@ export class JsonRpcClient {
       text = await response.text()
     } catch (error) {
       if (isTimeout(error))
-        throw new MessageError('RPC_TIMEOUT', `${where} timed out after ${this.#timeoutMs} ms`, { cause: error })
-      throw new MessageError('RPC_TRANSPORT', `${where} failed: ${transportReason(error, this.#url)}`, {
-        cause: error,
-      })
+        throw new MessageError('RPC_TIMEOUT', `${where} timed out after ${this.#timeoutMs} ms`, {
+          cause: error,
+        })
+      throw new MessageError(
+        'RPC_TRANSPORT',
+        `${where} failed: ${transportReason(error, this.#url)}`,
+        {
+          cause: error,
+        },
+      )
     }
     let answer: unknown
     try {
       answer = JSON.parse(text)
     } catch (error) {
-      throw new MessageError('RPC_BAD_RESPONSE', `${where} answered with a body that is not JSON`, { cause: error })
+      throw new MessageError('RPC_BAD_RESPONSE', `${where} answered with a body that is not JSON`, {
+        cause: error,
+      })
     }
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
-      throw new MessageError('RPC_BAD_RESPONSE', `${where} answered with JSON that is not an object`)
+      throw new MessageError(
+        'RPC_BAD_RESPONSE',
+        `${where} answered with JSON that is not an object`,
+      )
     const record = answer as Record<string, unknown>
     if ('error' in record && record.error !== undefined) {
       const error = record.error as Record<string, unknown> | null
@@ -98,7 +111,8 @@ function isTimeout(error: unknown): boolean {
 
 /** A short reason for a transport failure, never one that repeats the URL. */
 export function transportReason(error: unknown, url: string): string {
-  const cause = error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined
+  const cause =
+    error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined
   const reason = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : '')
   return reason === '' || reason.includes(url) ? 'transport error' : reason
 }

@@ -63,14 +63,21 @@ export function readDeploymentFile(file: string): Deployment {
   const deployment: Deployment = {}
   for (const [network, values] of Object.entries(json)) {
     if (network !== 'mainnet' && network !== 'amoy')
-      throw new DeploymentFileError(file, `unknown network "${network}" (expected "mainnet" or "amoy")`)
+      throw new DeploymentFileError(
+        file,
+        `unknown network "${network}" (expected "mainnet" or "amoy")`,
+      )
     if (!isObject(values)) throw new DeploymentFileError(file, `"${network}" must be an object`)
     deployment[network] = readNetwork(file, network, values)
   }
   return deployment
 }
 
-function readNetwork(file: string, network: string, values: Record<string, unknown>): NetworkDeployment {
+function readNetwork(
+  file: string,
+  network: string,
+  values: Record<string, unknown>,
+): NetworkDeployment {
   const out: NetworkDeployment = {}
   for (const [field, value] of Object.entries(values)) {
     const where = `field "${network}.${field}"`
@@ -97,7 +104,10 @@ function readNetwork(file: string, network: string, values: Record<string, unkno
 }
 
 function isKnown(field: string): boolean {
-  return (urlFields as readonly string[]).includes(field) || (addressFields as readonly string[]).includes(field)
+  return (
+    (urlFields as readonly string[]).includes(field) ||
+    (addressFields as readonly string[]).includes(field)
+  )
 }
 
 function isHttpUrl(text: string): boolean {

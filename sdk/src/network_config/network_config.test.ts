@@ -50,11 +50,16 @@ describe('network configurations', () => {
     })
     config.relayerApiKey = 'APISECRET'
     const text = String(config)
-    for (const secret of ['APISECRET', 'RPCSECRET', 'QSECRET', 'pass', 'user']) expect(text).not.toContain(secret)
-    expect(text).toMatch(/^NetworkConfig\{contracts: Contracts\{tokenFaucet: , kivERC20: 0x0{38}aa\}, gsn: GSNConfig\{/)
+    for (const secret of ['APISECRET', 'RPCSECRET', 'QSECRET', 'pass', 'user'])
+      expect(text).not.toContain(secret)
+    expect(text).toMatch(
+      /^NetworkConfig\{contracts: Contracts\{tokenFaucet: , kivERC20: 0x0{38}aa\}, gsn: GSNConfig\{/,
+    )
     expect(text).toContain('rpcUrl: https://polygon-amoy.example.io/***, chainId: 80002')
     expect(text).toContain('relayUrl: http://127.0.0.1:9000, ')
-    expect(text).toContain('maxApprovalDataLength: 300, maxRelayNonceGap: 3}, relayerApiKey: <set, hidden>}')
+    expect(text).toContain(
+      'maxApprovalDataLength: 300, maxRelayNonceGap: 3}, relayerApiKey: <set, hidden>}',
+    )
     config.relayerApiKey = undefined
     expect(String(config)).toMatch(/relayerApiKey: null\}$/)
   })
@@ -80,8 +85,17 @@ describe('readDeploymentFile', () => {
   }
 
   test('reads each network and field, every one optional', () => {
-    const path = file('ok.json', JSON.stringify({ amoy: { rpcUrl: 'http://127.0.0.1:8545', kivERC20: '0x' + 'AB'.repeat(20) }, mainnet: {} }))
-    expect(readDeploymentFile(path)).toEqual({ amoy: { rpcUrl: 'http://127.0.0.1:8545', kivERC20: `0x${'AB'.repeat(20)}` }, mainnet: {} })
+    const path = file(
+      'ok.json',
+      JSON.stringify({
+        amoy: { rpcUrl: 'http://127.0.0.1:8545', kivERC20: `0x${'AB'.repeat(20)}` },
+        mainnet: {},
+      }),
+    )
+    expect(readDeploymentFile(path)).toEqual({
+      amoy: { rpcUrl: 'http://127.0.0.1:8545', kivERC20: `0x${'AB'.repeat(20)}` },
+      mainnet: {},
+    })
   })
 
   test.each([
@@ -90,10 +104,26 @@ describe('readDeploymentFile', () => {
     ['list.json', '[]', /must hold a JSON object/],
     ['net.json', '{"goerli":{}}', /unknown network "goerli"/],
     ['field.json', '{"amoy":{"chainId":"1"}}', /unknown field "amoy.chainId"/],
-    ['addr.json', '{"amoy":{"tokenFaucet":"0x1234"}}', /field "amoy.tokenFaucet" is not a valid address/],
-    ['sum.json', `{"mainnet":{"relayHubAddress":"0x${'aB'.repeat(20)}"}}`, /field "mainnet.relayHubAddress" is not a valid address/],
-    ['url.json', '{"amoy":{"rpcUrl":"ftp://SECRETKEY@x"}}', /field "amoy.rpcUrl" is not an http\(s\) URL/],
-    ['slash.json', '{"amoy":{"relayUrl":"http://127.0.0.1:1/"}}', /field "amoy.relayUrl" must not end in "\/"/],
+    [
+      'addr.json',
+      '{"amoy":{"tokenFaucet":"0x1234"}}',
+      /field "amoy.tokenFaucet" is not a valid address/,
+    ],
+    [
+      'sum.json',
+      `{"mainnet":{"relayHubAddress":"0x${'aB'.repeat(20)}"}}`,
+      /field "mainnet.relayHubAddress" is not a valid address/,
+    ],
+    [
+      'url.json',
+      '{"amoy":{"rpcUrl":"ftp://SECRETKEY@x"}}',
+      /field "amoy.rpcUrl" is not an http\(s\) URL/,
+    ],
+    [
+      'slash.json',
+      '{"amoy":{"relayUrl":"http://127.0.0.1:1/"}}',
+      /field "amoy.relayUrl" must not end in "\/"/,
+    ],
     ['type.json', '{"amoy":{"relayUrl":5}}', /field "amoy.relayUrl" must be text/],
   ])('refuses %s, naming the file and the field', (name, text, error) => {
     const path = text === null ? join(dir, name) : file(name, text)

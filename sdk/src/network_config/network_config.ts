@@ -1,3 +1,5 @@
+import { inspect } from 'node:util'
+
 /** The token contracts of a network. */
 export class Contracts {
   /** Address of the token faucet contract. */
@@ -81,19 +83,43 @@ export class GSNConfig {
       `maxApprovalDataLength: ${this.maxApprovalDataLength}, maxRelayNonceGap: ${this.maxRelayNonceGap}}`
     )
   }
+
+  [inspect.custom](): string {
+    return this.toString()
+  }
+
+  toJSON(): string {
+    return this.toString()
+  }
 }
 
 /** One network's whole configuration: contracts, relay settings and the host's API key. */
 export class NetworkConfig {
   readonly contracts: Contracts
   readonly gsn: GSNConfig
-  /** The host's relay API key; absent until `setApiKey`. */
-  relayerApiKey: string | undefined
+  #relayerApiKey: string | undefined
 
   constructor(fields: { contracts: Contracts; gsn: GSNConfig; relayerApiKey?: string }) {
     this.contracts = fields.contracts
     this.gsn = fields.gsn
-    this.relayerApiKey = fields.relayerApiKey
+    this.#relayerApiKey = fields.relayerApiKey
+  }
+
+  /** The host's relay API key; absent until `setApiKey`. Never shown by a text form. */
+  get relayerApiKey(): string | undefined {
+    return this.#relayerApiKey
+  }
+
+  set relayerApiKey(apiKey: string | undefined) {
+    this.#relayerApiKey = apiKey
+  }
+
+  [inspect.custom](): string {
+    return this.toString()
+  }
+
+  toJSON(): string {
+    return this.toString()
   }
 
   toString(): string {

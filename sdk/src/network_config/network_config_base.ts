@@ -1,5 +1,5 @@
-import { Contracts, GSNConfig, NetworkConfig } from './network_config.js'
 import type { NetworkDeployment } from './deployment.js'
+import { Contracts, GSNConfig, NetworkConfig } from './network_config.js'
 
 /** The fixed figures and compiled-in endpoint of one network. */
 export interface NetworkFigures {
@@ -13,7 +13,10 @@ export interface NetworkFigures {
  * values. Unset deployment values stay empty texts: creating a configuration
  * never fails, and whatever needs a missing value says so when it runs.
  */
-export function makeNetworkConfig(figures: NetworkFigures, deployment: NetworkDeployment = {}): NetworkConfig {
+export function makeNetworkConfig(
+  figures: NetworkFigures,
+  deployment: NetworkDeployment = {},
+): NetworkConfig {
   return new NetworkConfig({
     contracts: new Contracts({
       tokenFaucet: deployment.tokenFaucet ?? '',

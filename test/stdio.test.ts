@@ -1,0 +1,199 @@
+import fc from 'fast-check'
+import { describe, expect, test } from 'vitest'
+import { derivePrivateKey, MemoryKeyStore } from '../host/key_store.js'
+import { decodeValue, encodeValue, parseFrame } from '../platform/stdio.js'
+import { Wallet } from '../sdk/src/wallet.js'
+import { phraseA } from './scripted_store.js'
+import { startServe } from './serve_process.js'
+
+const addressA = new Wallet(derivePrivateKey(phraseA)).addressHex
+const keyA = Buffer.from(derivePrivateKey(phraseA)).toString('hex')
+
+/** Answers the key channel like a real key store holding `phraseA`, replying after a delay per method. */
+function keyStoreAnswers(delays: Record<string, number> = {}) {
+  const store = new MemoryKeyStore()
+  return (frame: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void) => {
+    const args = frame.arguments as Record<string, unknown> | null
+    const run = async () => {
+      switch (frame.method) {
+        case 'getMnemonic':
+          return { result: phraseA }
+        case 'getPrivateKeyFromMnemonic':
+          return {
+            result: {
+              $bytes: Buffer.from(store.privateKeyFromMnemonic(String(args?.mnemonic))).toString(
+                'base64',
+              ),
+            },
+          }
+        default:
+          return { notImplemented: true }
+      }
+    }
+    setTimeout(() => void run().then(reply), delays[String(frame.method)] ?? 0)
+  }
+}
+
+describe('codec values on the line protocol', () => {
+  test.each([
+    [null, null],
+    [true, true],
+    [-12, -12],
+    [1.5, 1.5],
+    ['ä', 'ä'],
+    [new Uint8Array([0, 255]), { $bytes: 'AP8=' }],
+    [2n ** 70n, { $int: '1180591620717411303424' }],
+    [-(2n ** 60n), { $int: '-1152921504606846976' }],
+    [12n, 12],
+    [
+      [1, { a: new Uint8Array([1]) }],
+      [1, { a: { $bytes: 'AQ==' } }],
+    ],
+  ])('%o is written as %j and read back', (value, json) => {
+    expect(encodeValue(value as never)).toEqual(json)
+    expect(decodeValue(json)).toEqual(typeof value === 'bigint' && value === 12n ? 12 : value)
+  })
+
+  test.each([
+    ['not JSON', '{"type":'],
+    ['not an object', '[1]'],
+    ['no id', '{"type":"call","channel":"c","method":"m"}'],
+    ['a zero id', '{"type":"call","id":0,"channel":"c","method":"m"}'],
+    ['an unknown type', '{"type":"event","id":1}'],
+    ['two reply forms', '{"type":"reply","id":1,"result":1,"notImplemented":true}'],
+    ['bad base64', '{"type":"call","id":1,"channel":"c","method":"m","arguments":{"$bytes":"@@"}}'],
+    ['a bad $int', '{"type":"call","id":1,"channel":"c","method":"m","arguments":{"$int":"1.5"}}'],
+    ['an error without code', '{"type":"reply","id":1,"error":{"message":"x"}}'],
+  ])('refuses a frame with %s', (_name, line) => {
+    expect(() => parseFrame(line)).toThrow()
+  })
+})
+
+describe('kiv-wallet serve', () => {
+  test("answers interleaved calls in completion order, asking the host's key channel", async () => {
+    let answer: ReturnType<typeof keyStoreAnswers>
+    const serve = startServe((frame) => {
+      answer(frame, (reply) =>
+        serve.child.stdin.write(`${JSON.stringify({ type: 'reply', id: frame.id, ...reply })}\n`),
+      )
+      return undefined
+    })
+    answer = keyStoreAnswers({ getMnemonic: 300 })
+    const slow = serve.call('getWalletAddress', null, 10)
+    const fast = serve.call('nope', null, 11)
+    const order: number[] = []
+    await Promise.all([slow.then(() => order.push(10)), fast.then(() => order.push(11))])
+    expect(order).toEqual([11, 10])
+    expect(await slow).toEqual({ type: 'reply', id: 10, result: addressA })
+    expect(await fast).toEqual({
+      type: 'reply',
+      id: 11,
+      error: {
+        code: 'Unimplemented',
+        message: null,
+        details: 'The method nope is not implemented in WalletManager',
+      },
+    })
+    const signature = await serve.call('signMessage', { message: 'hi' })
+    expect(signature.result).toMatch(/^0x[0-9a-f]{130}$/)
+    expect(await serve.close()).toBe(0)
+  })
+
+  test("forwards the key channel's error reply and answers not-implemented when the host has none", async () => {
+    const serve = startServe((frame) =>
+      frame.method === 'getMnemonic'
+        ? { error: { code: 'LOCKED', message: 'device locked', details: { tries: 3 } } }
+        : { notImplemented: true },
+    )
+    expect(await serve.call('getWalletAddress')).toMatchObject({
+      error: { code: 'LOCKED', message: 'device locked', details: { tries: 3 } },
+    })
+    expect(await serve.call('deleteWallet')).toMatchObject({ notImplemented: true })
+    expect(await serve.call('getAccountPhrase')).toMatchObject({ result: 'no phrase' })
+    await serve.close()
+  })
+
+  test('reports lines that are not frames on stderr and keeps serving', async () => {
+    const serve = startServe(() => ({ result: null }))
+    serve.send('hello')
+    serve.send('{"type":"call","id":"x"}')
+    serve.send('{"type":"reply","id":999,"result":1}')
+    serve.send(JSON.stringify({ type: 'call', id: 5, channel: 'other', method: 'm' }))
+    expect(await serve.call('getWalletAddress', null, 6)).toMatchObject({ result: 'no address' })
+    expect(serve.stdout).toContain('{"type":"reply","id":5,"notImplemented":true}')
+    expect(serve.stderr.filter((l) => l.startsWith('Ignored'))).toHaveLength(3)
+    expect(await serve.close()).toBe(0)
+  })
+
+  test('a bad deployment file stops start-up with a message naming it', async () => {
+    const serve = startServe(() => undefined, {
+      KIV_DEPLOYMENT_FILE: '/nonexistent/deployment.json',
+    })
+    expect(await serve.exited).not.toBe(0)
+    expect(serve.stderr.join('\n')).toContain(
+      'Deployment file /nonexistent/deployment.json: cannot be read',
+    )
+  })
+
+  test('survives random frames and arguments: one reply per call, no exit, no secret shown', async () => {
+    const serve = startServe((frame) => {
+      const args = frame.arguments as Record<string, unknown> | null
+      if (frame.method === 'getMnemonic') return { result: phraseA }
+      if (frame.method === 'generateNewMnemonic') return { result: phraseA }
+      if (frame.method === 'getPrivateKeyFromMnemonic')
+        return { result: Array.from(derivePrivateKey(String(args?.mnemonic ?? phraseA))) }
+      if (frame.method === 'deleteMnemonic') return { result: true }
+      return { result: null }
+    })
+    // "getAccountPhrase" answers the phrase by design, so it is left out here.
+    const methods = [
+      'createWallet',
+      'getWalletAddress',
+      'deleteWallet',
+      'signMessage',
+      'configureEnvironment',
+      'claimKiv',
+      'transferPermit',
+      'getBalance',
+      'other',
+    ]
+    let id = 1000
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...methods),
+        fc.oneof(
+          fc.jsonValue(),
+          fc.dictionary(
+            fc.constantFrom('message', 'saveToCloud', 'rejectOnCloudSaveFailure', 'amount'),
+            fc.jsonValue(),
+          ),
+        ),
+        fc.string(),
+        async (method, args, junk) => {
+          serve.send(junk.replace(/\n/g, ' '))
+          const callId = id++
+          const reply = await serve.call(method, args, callId)
+          expect(reply.id).toBe(callId)
+          expect(['result', 'error', 'notImplemented'].filter((k) => k in reply)).toHaveLength(1)
+        },
+      ),
+      { numRuns: 150 },
+    )
+    expect(serve.child.exitCode).toBeNull()
+    const replies = serve.stdout
+      .map((l) => JSON.parse(l))
+      .filter((f) => f.type === 'reply' && f.id >= 1000)
+    expect(new Set(replies.map((f) => f.id)).size).toBe(replies.length)
+    expect(replies).toHaveLength(id - 1000)
+    // The key channel carries the phrase by design; nothing else may show it or the key.
+    const shown = [
+      ...serve.stdout.filter((l) => !/"method":"(getPrivateKeyFromMnemonic|saveMnemonic)"/.test(l)),
+      ...serve.stderr,
+    ]
+    for (const line of shown) {
+      expect(line).not.toContain(phraseA)
+      expect(line).not.toContain(keyA)
+    }
+    expect(await serve.close()).toBe(0)
+  }, 60_000)
+})
