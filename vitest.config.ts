@@ -6,5 +6,6 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    globalSetup: ['test/global_setup.ts'],
   },
 })

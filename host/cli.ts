@@ -78,9 +78,11 @@ export async function run(argv: readonly string[]): Promise<number> {
   if (values.deployment) process.env[deploymentFileVariable] = values.deployment
   try {
     if (command === 'serve') return await serve()
-    if (command === 'demo') {
-      const { runDemo } = await import('./demo.js')
-      return await runDemo({ json: values.json === true })
+    if (command === 'devnet' || command === 'demo') {
+      const { runDemo, runDevnetCommand } = await import('./demo.js')
+      return command === 'devnet'
+        ? await runDevnetCommand()
+        : await runDemo({ json: values.json === true })
     }
     const result = await walletCommand(command, rest, values)
     output(command, result, values.json === true)

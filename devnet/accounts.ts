@@ -1,0 +1,32 @@
+import { type HDAccount, mnemonicToAccount } from 'viem/accounts'
+
+/**
+ * The development mnemonic of the devnet's chains: KIV_DEVNET_MNEMONIC, by
+ * default anvil's own well-known phrase. Its keys are public knowledge and
+ * serve the local devnet only; they must never hold anything of value.
+ */
+export function devnetMnemonic(): string {
+  return (
+    process.env.KIV_DEVNET_MNEMONIC ?? 'test test test test test test test test test test test junk'
+  )
+}
+
+/** The devnet's accounts, each with one role. */
+export interface DevnetAccounts {
+  /** Deploys and owns the contracts and holds the token supply. */
+  readonly deployer: HDAccount
+  /** The relay manager: registers the relay and its worker. */
+  readonly relayManager: HDAccount
+  /** The relay worker: signs and sends the relayed transactions. */
+  readonly relayWorker: HDAccount
+  /** The relay owner: stakes for the relay manager. */
+  readonly relayOwner: HDAccount
+  /** The GSN developer address of the hub's configuration. */
+  readonly dev: HDAccount
+}
+
+/** The role accounts at indexes 0 to 4 of the development mnemonic. */
+export function devnetAccounts(mnemonic = devnetMnemonic()): DevnetAccounts {
+  const at = (addressIndex: number) => mnemonicToAccount(mnemonic, { addressIndex })
+  return { deployer: at(0), relayManager: at(1), relayWorker: at(2), relayOwner: at(3), dev: at(4) }
+}

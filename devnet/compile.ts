@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join, posix } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Abi, Hex } from 'viem'
+
+const require = createRequire(import.meta.url)
+const here = dirname(fileURLToPath(import.meta.url))
+
+/** The contracts the devnet deploys, by source unit and name. */
+const targets = {
+  RelayHub: '@opengsn/contracts/src/RelayHub.sol',
+  StakeManager: '@opengsn/contracts/src/StakeManager.sol',
+  Penalizer: '@opengsn/contracts/src/Penalizer.sol',
+  Forwarder: '@opengsn/contracts/src/forwarder/Forwarder.sol',
+  RelayRegistrar: '@opengsn/contracts/src/utils/RelayRegistrar.sol',
+  KivToken: 'devnet/contracts/KivToken.sol',
+  TokenFaucet: 'devnet/contracts/TokenFaucet.sol',
+  KivPaymaster: 'devnet/contracts/KivPaymaster.sol',
+} as const
+
+/** A compiled contract: its ABI and creation code. */
+export interface Artifact {
+  readonly abi: Abi
+  readonly bytecode: Hex
+}
+
+export type ContractName = keyof typeof targets
+export type Artifacts = Record<ContractName, Artifact>
+
+const settings = {
+  optimizer: { enabled: true, runs: 200 },
+  outputSelection: { '*': { '*': ['abi', 'evm.bytecode.object'] } },
+}
+
+/** Reads a source unit: ours from devnet/contracts, the rest from the installed packages. */
+function readSource(unit: string): string {
+  if (unit.startsWith('devnet/')) return readFileSync(join(here, '..', unit), 'utf8')
+  const [scope = '', name = '', ...rest] = unit.split('/')
+  const root = dirname(require.resolve(`${scope}/${name}/package.json`))
+  const text = readFileSync(join(root, ...rest), 'utf8')
+  // The GSN sources keep hardhat's console behind a build flag; the devnet builds without it.
+  return unit.startsWith('@opengsn/')
+    ? text.replace(/\/\/ #if ENABLE_CONSOLE_LOG[\s\S]*?\/\/ #endif/g, '')
+    : text
+}
+
+/** Collects every source unit reachable from the targets through their imports. */
+function collectSources(): Record<string, { content: string }> {
+  const sources: Record<string, { content: string }> = {}
+  const pending: string[] = Object.values(targets)
+  while (pending.length > 0) {
+    const unit = pending.pop() as string
+    if (sources[unit]) continue
+    const content = readSource(unit)
+    sources[unit] = { content }
+    for (const [, path] of content.matchAll(/^\s*import\s+(?:[^'"]*from\s+)?["']([^"']+)["']/gm))
+      if (path)
+        pending.push(
+          path.startsWith('.') ? posix.normalize(posix.join(posix.dirname(unit), path)) : path,
+        )
+  }
+  return sources
+}
+
+/** Where compiled output is kept between runs: KIV_DEVNET_CACHE, or node_modules/.cache. */
+export function cacheDir(): string {
+  return (
+    process.env.KIV_DEVNET_CACHE ?? join(here, '..', 'node_modules', '.cache', 'kiv-wallet-devnet')
+  )
+}
+
+/**
+ * The compiled devnet contracts, from the cache when the sources, the
+ * compiler and its settings are unchanged; otherwise compiled with the
+ * bundled solc (`onCompile` is told before and after, with the time taken).
+ */
+export function compileContracts(
+  onCompile: (event: { phase: 'start' } | { phase: 'done'; ms: number }) => void = () => {},
+): Artifacts {
+  const solc = require('solc') as {
+    compile(input: string, callbacks?: object): string
+    version(): string
+  }
+  const sources = collectSources()
+  const key = createHash('sha256')
+    .update(JSON.stringify({ version: solc.version(), settings, sources }))
+    .digest('hex')
+  const file = join(cacheDir(), `${key}.json`)
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Artifacts
+  } catch {
+    // Not cached yet: compile below.
+  }
+  onCompile({ phase: 'start' })
+  const started = performance.now()
+  const output = JSON.parse(
+    solc.compile(JSON.stringify({ language: 'Solidity', sources, settings })),
+  ) as {
+    errors?: Array<{ severity: string; formattedMessage: string }>
+    contracts: Record<string, Record<string, { abi: Abi; evm: { bytecode: { object: string } } }>>
+  }
+  const errors = (output.errors ?? []).filter((e) => e.severity === 'error')
+  if (errors.length > 0)
+    throw new Error(
+      `Contract compilation failed:\n${errors.map((e) => e.formattedMessage).join('\n')}`,
+    )
+  const artifacts = {} as Record<ContractName, Artifact>
+  for (const [name, unit] of Object.entries(targets) as Array<[ContractName, string]>) {
+    const compiled = output.contracts[unit]?.[name]
+    if (!compiled) throw new Error(`Contract ${name} missing from the compiler output`)
+    artifacts[name] = { abi: compiled.abi, bytecode: `0x${compiled.evm.bytecode.object}` }
+  }
+  mkdirSync(cacheDir(), { recursive: true })
+  const temporary = `${file}.${process.pid}.tmp`
+  writeFileSync(temporary, JSON.stringify(artifacts))
+  renameSync(temporary, file)
+  onCompile({ phase: 'done', ms: Math.round(performance.now() - started) })
+  return artifacts
+}

@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { devnetAccounts, devnetMnemonic } from './accounts.js'
+import { type AnvilChain, startAnvil } from './anvil.js'
+import { compileContracts } from './compile.js'
+import { type ChainDeployment, DevnetChain } from './deploy.js'
+import { type Misbehaviour, RelayService } from './relay/server.js'
+
+export type { Misbehaviour } from './relay/server.js'
+
+/** The two devnet networks, by the module's network names, with their chain ids. */
+export const devnetNetworks = { amoy: 80002, mainnet: 137 } as const
+export type DevnetNetworkName = keyof typeof devnetNetworks
+
+/** One network of a running devnet. */
+export interface DevnetNetwork {
+  readonly chainId: number
+  readonly rpcUrl: string
+  readonly relayUrl: string
+  readonly contracts: ChainDeployment
+  /** The chain, for reading and sending in tests. */
+  readonly chain: DevnetChain
+  /** The relay service, whose misbehaviour tests can select. */
+  readonly relay: RelayService
+}
+
+/** A running devnet. */
+export interface Devnet {
+  readonly networks: Record<DevnetNetworkName, DevnetNetwork>
+  /** The deployment file that the module reads through KIV_DEPLOYMENT_FILE. */
+  readonly deploymentFile: string
+  /** The bearer API key that the relay services require. */
+  readonly apiKey: string
+  /** Selects a misbehaviour of one network's relay service. */
+  misbehave(network: DevnetNetworkName, misbehaviour: Misbehaviour): Promise<void>
+  /** Stops the chains and relay services and removes the deployment file. */
+  stop(): Promise<void>
+}
+
+/** What the devnet reports while it starts. */
+export type DevnetProgress = (message: string) => void
+
+/**
+ * Starts the local devnet: two anvil chains (Amoy 80002, Polygon 137) on free
+ * ports of 127.0.0.1, the GSN v3 contracts (compiled once and cached), the
+ * token, faucet and paymaster, a staked and registered relay service per
+ * chain, and a deployment file for the module.
+ */
+export async function startDevnet(
+  options: { apiKey?: string; deploymentFile?: string; progress?: DevnetProgress } = {},
+): Promise<Devnet> {
+  const progress = options.progress ?? (() => {})
+  const apiKey =
+    options.apiKey ?? process.env.KIV_DEVNET_API_KEY ?? `devnet-${randomBytes(12).toString('hex')}`
+  const artifacts = compileContracts((event) =>
+    progress(
+      event.phase === 'start'
+        ? 'Compiling the GSN and devnet contracts (first start only)…'
+        : `Compiled in ${(event.ms / 1000).toFixed(1)} s; the output is cached`,
+    ),
+  )
+  const mnemonic = devnetMnemonic()
+  const accounts = devnetAccounts(mnemonic)
+  const chains: AnvilChain[] = []
+  const relays: RelayService[] = []
+  const stopAll = async () => {
+    await Promise.all(relays.map((relay) => relay.stop()))
+    await Promise.all(chains.map((chain) => chain.stop()))
+  }
+  try {
+    const entries = await Promise.all(
+      (Object.entries(devnetNetworks) as Array<[DevnetNetworkName, number]>).map(
+        async ([name, chainId]) => {
+          const anvil = await startAnvil({ chainId, mnemonic })
+          chains.push(anvil)
+          const chain = new DevnetChain(anvil.rpcUrl, chainId, artifacts, accounts)
+          const contracts = await chain.deployAll()
+          const relay = new RelayService({ chain, deployment: contracts, apiKey })
+          relays.push(relay)
+          const relayUrl = await relay.start()
+          await chain.registerRelay(contracts, relayUrl)
+          progress(`${name} (chain ${chainId}) ready at ${anvil.rpcUrl}, relay at ${relayUrl}`)
+          return [
+            name,
+            { chainId, rpcUrl: anvil.rpcUrl, relayUrl, contracts, chain, relay },
+          ] as const
+        },
+      ),
+    )
+    const networks = Object.fromEntries(entries) as Record<DevnetNetworkName, DevnetNetwork>
+    const ownDir = options.deploymentFile ? undefined : mkdtempSync(join(tmpdir(), 'kiv-devnet-'))
+    const deploymentFile = options.deploymentFile ?? join(ownDir as string, 'deployment.json')
+    writeFileSync(deploymentFile, `${JSON.stringify(deploymentOf(networks), null, 2)}\n`)
+    let stopped: Promise<void> | undefined
+    return {
+      networks,
+      deploymentFile,
+      apiKey,
+      misbehave: (network, misbehaviour) => networks[network].relay.misbehave(misbehaviour),
+      stop() {
+        stopped ??= stopAll().finally(() => {
+          rmSync(ownDir ?? deploymentFile, { recursive: true, force: true })
+        })
+        return stopped
+      },
+    }
+  } catch (error) {
+    await stopAll()
+    throw error
+  }
+}
+
+/** The deployment file's content: the module's deployment fields per network, and no key. */
+export function deploymentOf(networks: Record<DevnetNetworkName, DevnetNetwork>) {
+  const entry = (network: DevnetNetwork) => ({
+    rpcUrl: network.rpcUrl,
+    relayUrl: network.relayUrl,
+    kivERC20: network.contracts.token.toLowerCase(),
+    tokenFaucet: network.contracts.faucet.toLowerCase(),
+    paymasterAddress: network.contracts.paymaster.toLowerCase(),
+    forwarderAddress: network.contracts.forwarder.toLowerCase(),
+    relayHubAddress: network.contracts.relayHub.toLowerCase(),
+    relayWorkerAddress: network.chain.accounts.relayWorker.address.toLowerCase(),
+  })
+  return { mainnet: entry(networks.mainnet), amoy: entry(networks.amoy) }
+}

@@ -1,0 +1,501 @@
+import { timingSafeEqual } from 'node:crypto'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import {
+  type Address,
+  BaseError,
+  ContractFunctionRevertedError,
+  decodeErrorResult,
+  decodeFunctionResult,
+  encodeFunctionData,
+  type Hex,
+  isAddress,
+  isHex,
+  toBytes,
+} from 'viem'
+import type { ChainDeployment, DevnetChain } from '../deploy.js'
+import { devnetFigures } from '../deploy.js'
+
+/** Ways the relay service can be told to misbehave, to drive a client's failure paths. */
+export type Misbehaviour =
+  | 'none'
+  /** GET /getaddr never answers. */
+  | 'getaddrTimeout'
+  /** GET /getaddr answers an HTML error page. */
+  | 'getaddrHtml'
+  /** GET /getaddr answers text that is not JSON. */
+  | 'getaddrMalformed'
+  /** GET /getaddr leaves out the "networkId" member. */
+  | 'getaddrMissingMember'
+  /** POST /relay never answers. */
+  | 'relayTimeout'
+  /** POST /relay answers an HTML error page. */
+  | 'relayHtml'
+  /** POST /relay answers text that is not JSON. */
+  | 'relayMalformed'
+  /** POST /relay refuses every request with an error. */
+  | 'relayError'
+  /** POST /relay signs the worker's transaction but never sends it. */
+  | 'relayUnsent'
+  /** POST /relay sends a transaction that reverts on chain. */
+  | 'relayReverts'
+  /** The paymaster is paused on chain, so the hub rejects every request. */
+  | 'paymasterRejects'
+
+/** The fee figures the relay announces. */
+export const relayFees = {
+  minMaxPriorityFeePerGas: 1_000_000_000n,
+  maxMaxFeePerGas: 500_000_000_000n,
+} as const
+
+const relayHubAbi = [
+  {
+    type: 'function',
+    name: 'relayCall',
+    stateMutability: 'nonpayable',
+    inputs: [
+      { name: 'domainSeparatorName', type: 'string' },
+      { name: 'maxAcceptanceBudget', type: 'uint256' },
+      {
+        name: 'relayRequest',
+        type: 'tuple',
+        components: [
+          {
+            name: 'request',
+            type: 'tuple',
+            components: [
+              { name: 'from', type: 'address' },
+              { name: 'to', type: 'address' },
+              { name: 'value', type: 'uint256' },
+              { name: 'gas', type: 'uint256' },
+              { name: 'nonce', type: 'uint256' },
+              { name: 'data', type: 'bytes' },
+              { name: 'validUntilTime', type: 'uint256' },
+            ],
+          },
+          {
+            name: 'relayData',
+            type: 'tuple',
+            components: [
+              { name: 'maxFeePerGas', type: 'uint256' },
+              { name: 'maxPriorityFeePerGas', type: 'uint256' },
+              { name: 'transactionCalldataGasUsed', type: 'uint256' },
+              { name: 'relayWorker', type: 'address' },
+              { name: 'paymaster', type: 'address' },
+              { name: 'forwarder', type: 'address' },
+              { name: 'paymasterData', type: 'bytes' },
+              { name: 'clientId', type: 'uint256' },
+            ],
+          },
+        ],
+      },
+      { name: 'signature', type: 'bytes' },
+      { name: 'approvalData', type: 'bytes' },
+    ],
+    outputs: [
+      { name: 'paymasterAccepted', type: 'bool' },
+      { name: 'charge', type: 'uint256' },
+      { name: 'status', type: 'uint8' },
+      { name: 'returnValue', type: 'bytes' },
+    ],
+  },
+] as const
+
+const errorAbi = [
+  { type: 'error', name: 'Error', inputs: [{ name: 'message', type: 'string' }] },
+] as const
+
+/** A request refused: answered as HTTP `status` with {"error": message}. */
+class Refusal extends Error {
+  readonly status: number
+  constructor(message: string, status = 200) {
+    super(message)
+    this.status = status
+  }
+}
+
+const forwardFields = ['from', 'to', 'value', 'gas', 'nonce', 'data', 'validUntilTime'] as const
+const relayDataFields = [
+  'maxFeePerGas',
+  'maxPriorityFeePerGas',
+  'transactionCalldataGasUsed',
+  'relayWorker',
+  'paymaster',
+  'forwarder',
+  'paymasterData',
+  'clientId',
+] as const
+
+interface RelayBody {
+  request: Record<(typeof forwardFields)[number], string>
+  relayData: Record<(typeof relayDataFields)[number], string>
+  metadata: {
+    maxAcceptanceBudget: string
+    relayHubAddress: string
+    signature: string
+    approvalData: string
+    relayMaxNonce: number
+    relayLastKnownNonce: number
+    domainSeparatorName: string
+    relayRequestId: string
+  }
+}
+
+/** What a relay service needs to know about its chain. */
+export interface RelayServiceOptions {
+  readonly chain: DevnetChain
+  readonly deployment: ChainDeployment
+  readonly apiKey: string
+}
+
+/**
+ * A GSN v3 relay server on 127.0.0.1: GET /getaddr answers its
+ * configuration; POST /relay checks the bearer API key and the request,
+ * dry-runs `relayCall` from its worker, then signs and sends the worker's
+ * transaction and answers {"signedTx": …}. Requests are handled one at a
+ * time, so worker nonces never collide.
+ */
+export class RelayService {
+  readonly #options: RelayServiceOptions
+  readonly #server: Server
+  #misbehaviour: Misbehaviour = 'none'
+  #queue: Promise<unknown> = Promise.resolve()
+  #url = ''
+
+  constructor(options: RelayServiceOptions) {
+    this.#options = options
+    this.#server = createServer((req, res) => void this.#handle(req, res))
+  }
+
+  /** The base URL, once started. */
+  get url(): string {
+    return this.#url
+  }
+
+  /** Starts listening on a free port of 127.0.0.1. */
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve))
+    this.#url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`
+    return this.#url
+  }
+
+  /** Stops listening and drops every open connection, held ones included. */
+  async stop(): Promise<void> {
+    this.#server.closeAllConnections()
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()))
+  }
+
+  /** Makes the service misbehave in one way from now on ('none' restores it). */
+  async misbehave(misbehaviour: Misbehaviour): Promise<void> {
+    const { chain, deployment } = this.#options
+    const paused = misbehaviour === 'paymasterRejects'
+    if (paused !== (this.#misbehaviour === 'paymasterRejects'))
+      await chain.send('KivPaymaster', deployment.paymaster, 'setPaused', [paused])
+    this.#misbehaviour = misbehaviour
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBody(req)
+    const path = (req.url ?? '').split('?')[0]
+    try {
+      if (req.method === 'GET' && path === '/getaddr') return await this.#getaddr(res)
+      if (req.method === 'POST' && path === '/relay') {
+        if (!this.#authorised(req))
+          throw new Refusal('Missing or wrong API key in the Authorization header', 401)
+        const answer = this.#queue.then(() => this.#relay(res, body))
+        this.#queue = answer.catch(() => undefined)
+        return await answer
+      }
+      sendJson(res, 404, { error: `No such endpoint: ${req.method} ${path}` })
+    } catch (error) {
+      if (error instanceof Refusal) sendJson(res, error.status, { error: error.message })
+      else
+        sendJson(res, 500, {
+          error: `Relay service failure: ${error instanceof Error ? error.message : String(error)}`,
+        })
+    }
+  }
+
+  #authorised(req: IncomingMessage): boolean {
+    const header = req.headers.authorization ?? ''
+    const expected = Buffer.from(`Bearer ${this.#options.apiKey}`)
+    const given = Buffer.from(header)
+    return given.length === expected.length && timingSafeEqual(given, expected)
+  }
+
+  async #getaddr(res: ServerResponse): Promise<void> {
+    const misbehaviour = this.#misbehaviour
+    if (misbehaviour === 'getaddrTimeout') return
+    if (misbehaviour === 'getaddrHtml') return sendHtml(res)
+    if (misbehaviour === 'getaddrMalformed')
+      return void res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end('{"relayWorkerAddress": ')
+    const { chain, deployment } = this.#options
+    const block = await chain.publicClient.getBlock({ blockTag: 'latest' })
+    const config: Record<string, string | boolean> = {
+      relayWorkerAddress: chain.accounts.relayWorker.address.toLowerCase(),
+      relayManagerAddress: chain.accounts.relayManager.address.toLowerCase(),
+      relayHubAddress: deployment.relayHub.toLowerCase(),
+      ownerAddress: chain.accounts.relayOwner.address.toLowerCase(),
+      minMaxPriorityFeePerGas: relayFees.minMaxPriorityFeePerGas.toString(),
+      maxMaxFeePerGas: relayFees.maxMaxFeePerGas.toString(),
+      minMaxFeePerGas: (block.baseFeePerGas ?? 0n).toString(),
+      maxAcceptanceBudget: '285252',
+      chainId: String(chain.chain.id),
+      networkId: String(chain.chain.id),
+      ready: true,
+      version: '3.0.0-beta.10+kiv.devnet.relay',
+    }
+    if (misbehaviour === 'getaddrMissingMember') delete config.networkId
+    sendJson(res, 200, config)
+  }
+
+  async #relay(res: ServerResponse, text: string): Promise<void> {
+    const misbehaviour = this.#misbehaviour
+    if (misbehaviour === 'relayTimeout') return
+    if (misbehaviour === 'relayHtml') return sendHtml(res)
+    if (misbehaviour === 'relayMalformed')
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"signedTx": 0x')
+    if (misbehaviour === 'relayError')
+      throw new Refusal('The relay service refuses every request (misbehaving on purpose)')
+    const body = parseRelayBody(text)
+    const { chain, deployment } = this.#options
+    const worker = chain.accounts.relayWorker
+    const { request, relayData, metadata } = body
+    if (relayData.relayWorker.toLowerCase() !== worker.address.toLowerCase())
+      throw new Refusal(`Wrong worker: this relay's worker is ${worker.address.toLowerCase()}`)
+    if (metadata.relayHubAddress.toLowerCase() !== deployment.relayHub.toLowerCase())
+      throw new Refusal(`Wrong hub: this relay serves ${deployment.relayHub.toLowerCase()}`)
+    const maxFee = BigInt(relayData.maxFeePerGas)
+    const priorityFee = BigInt(relayData.maxPriorityFeePerGas)
+    if (priorityFee < relayFees.minMaxPriorityFeePerGas)
+      throw new Refusal(
+        `maxPriorityFeePerGas ${priorityFee} is below the minimum ${relayFees.minMaxPriorityFeePerGas}`,
+      )
+    if (maxFee > relayFees.maxMaxFeePerGas)
+      throw new Refusal(`maxFeePerGas ${maxFee} is above the maximum ${relayFees.maxMaxFeePerGas}`)
+    if (maxFee < priorityFee) throw new Refusal('maxFeePerGas is below maxPriorityFeePerGas')
+    const block = await chain.publicClient.getBlock({ blockTag: 'latest' })
+    if (maxFee < (block.baseFeePerGas ?? 0n) + priorityFee)
+      throw new Refusal(
+        `maxFeePerGas ${maxFee} does not cover the base fee ${block.baseFeePerGas} and the priority fee`,
+      )
+    const nonce = await chain.publicClient.getTransactionCount({
+      address: worker.address,
+      blockTag: 'pending',
+    })
+    if (metadata.relayMaxNonce < nonce)
+      throw new Refusal(
+        `relayMaxNonce ${metadata.relayMaxNonce} is below the worker's nonce ${nonce}`,
+      )
+    const data = encodeFunctionData({
+      abi: relayHubAbi,
+      functionName: 'relayCall',
+      args: [
+        metadata.domainSeparatorName,
+        BigInt(metadata.maxAcceptanceBudget),
+        {
+          request: {
+            from: request.from as Address,
+            to: request.to as Address,
+            value: BigInt(request.value),
+            gas: BigInt(request.gas),
+            nonce: BigInt(request.nonce),
+            data: request.data as Hex,
+            validUntilTime: BigInt(request.validUntilTime),
+          },
+          relayData: {
+            maxFeePerGas: maxFee,
+            maxPriorityFeePerGas: priorityFee,
+            transactionCalldataGasUsed: BigInt(relayData.transactionCalldataGasUsed),
+            relayWorker: relayData.relayWorker as Address,
+            paymaster: relayData.paymaster as Address,
+            forwarder: relayData.forwarder as Address,
+            paymasterData: relayData.paymasterData as Hex,
+            clientId: BigInt(relayData.clientId),
+          },
+        },
+        metadata.signature as Hex,
+        metadata.approvalData as Hex,
+      ],
+    })
+    const calldataCost = calldataGas(data)
+    if (BigInt(relayData.transactionCalldataGasUsed) < calldataCost)
+      throw new Refusal(
+        `transactionCalldataGasUsed ${relayData.transactionCalldataGasUsed} is below the calldata cost ${calldataCost}`,
+      )
+    const { gasReserve, gasOverhead, postOverhead } = devnetFigures.hubConfig
+    // Acceptance budget and post-call limit of the paymaster, the inner call, the hub's reserve and overheads.
+    const inner = ((150_000n + BigInt(request.gas) + 110_000n) * 64n) / 63n
+    let gas = 21_000n + calldataCost + inner + gasReserve + gasOverhead + postOverhead + 50_000n
+    const transaction = {
+      to: deployment.relayHub,
+      data,
+      maxFeePerGas: maxFee,
+      maxPriorityFeePerGas: priorityFee,
+    }
+    if (misbehaviour === 'relayReverts') gas = 60_000n
+    else await this.#dryRun({ ...transaction, gas })
+    const signedTx = await worker.signTransaction({
+      ...transaction,
+      gas,
+      nonce,
+      chainId: chain.chain.id,
+      type: 'eip1559',
+    })
+    if (misbehaviour !== 'relayUnsent')
+      await chain.publicClient.sendRawTransaction({ serializedTransaction: signedTx })
+    sendJson(res, 200, { signedTx })
+  }
+
+  /** Runs `relayCall` as an `eth_call` from the worker and refuses what the hub would reject. */
+  async #dryRun(transaction: {
+    to: Address
+    data: Hex
+    gas: bigint
+    maxFeePerGas: bigint
+    maxPriorityFeePerGas: bigint
+  }) {
+    const { chain } = this.#options
+    let result: Hex | undefined
+    try {
+      ;({ data: result } = await chain.publicClient.call({
+        account: chain.accounts.relayWorker.address,
+        ...transaction,
+      }))
+    } catch (error) {
+      throw new Refusal(`relayCall would revert: ${revertReason(error)}`)
+    }
+    const [paymasterAccepted, , status, returnValue] = decodeFunctionResult({
+      abi: relayHubAbi,
+      functionName: 'relayCall',
+      data: result ?? '0x',
+    })
+    if (!paymasterAccepted)
+      throw new Refusal(
+        `Paymaster rejected in local view call to relayCall(): ${errorText(returnValue)} (status ${status})`,
+      )
+  }
+}
+
+/** Parses and checks the body of POST /relay. */
+function parseRelayBody(text: string): RelayBody {
+  let json: unknown
+  try {
+    json = JSON.parse(text)
+  } catch {
+    throw new Refusal('The request body is not JSON')
+  }
+  const body = json as {
+    relayRequest?: { request?: Record<string, unknown>; relayData?: Record<string, unknown> }
+    metadata?: Record<string, unknown>
+  }
+  const request = body?.relayRequest?.request
+  const relayData = body?.relayRequest?.relayData
+  const metadata = body?.metadata
+  if (!request || !relayData || !metadata)
+    throw new Refusal(
+      'The request needs "relayRequest.request", "relayRequest.relayData" and "metadata"',
+    )
+  for (const field of forwardFields) expectText(request, 'relayRequest.request', field)
+  for (const field of relayDataFields) expectText(relayData, 'relayRequest.relayData', field)
+  for (const field of [
+    'maxAcceptanceBudget',
+    'relayHubAddress',
+    'signature',
+    'approvalData',
+    'domainSeparatorName',
+    'relayRequestId',
+  ])
+    expectText(metadata, 'metadata', field)
+  for (const field of ['relayMaxNonce', 'relayLastKnownNonce'])
+    if (!Number.isSafeInteger(metadata[field]))
+      throw new Refusal(`"metadata.${field}" must be a whole number`)
+  for (const [where, value] of [
+    ['from', request.from],
+    ['to', request.to],
+    ['relayWorker', relayData.relayWorker],
+    ['paymaster', relayData.paymaster],
+    ['forwarder', relayData.forwarder],
+  ])
+    if (!isAddress(value as string, { strict: false }))
+      throw new Refusal(`"${where}" is not an address`)
+  for (const [where, value] of [
+    ['data', request.data],
+    ['paymasterData', relayData.paymasterData],
+    ['signature', metadata.signature],
+    ['approvalData', metadata.approvalData],
+  ])
+    if (!isHex(value, { strict: true }) || (value as string).length % 2 !== 0)
+      throw new Refusal(`"${where}" is not a hex text`)
+  for (const field of ['value', 'gas', 'nonce', 'validUntilTime'] as const)
+    if (!/^[0-9]+$/.test(request[field] as string))
+      throw new Refusal(`"${field}" must be decimal digits`)
+  for (const field of [
+    'maxFeePerGas',
+    'maxPriorityFeePerGas',
+    'transactionCalldataGasUsed',
+    'clientId',
+  ] as const)
+    if (!/^[0-9]+$/.test(relayData[field] as string))
+      throw new Refusal(`"${field}" must be decimal digits`)
+  if (!/^[0-9]+$/.test(metadata.maxAcceptanceBudget as string))
+    throw new Refusal('"maxAcceptanceBudget" must be decimal digits')
+  return { request, relayData, metadata } as unknown as RelayBody
+}
+
+function expectText(record: Record<string, unknown>, where: string, field: string): void {
+  if (typeof record[field] !== 'string')
+    throw new Refusal(`"${where}.${field}" must be a JSON string`)
+}
+
+/** The intrinsic calldata gas of a transaction's data: 4 per zero byte, 16 per other byte. */
+export function calldataGas(data: Hex): bigint {
+  let gas = 0n
+  for (const byte of toBytes(data)) gas += byte === 0 ? 4n : 16n
+  return gas
+}
+
+function revertReason(error: unknown): string {
+  if (error instanceof BaseError) {
+    const reverted = error.walk((e) => e instanceof ContractFunctionRevertedError)
+    if (reverted instanceof ContractFunctionRevertedError)
+      return reverted.reason ?? reverted.shortMessage
+    const data = (
+      error.walk((e) => typeof (e as { data?: unknown }).data === 'string') as { data?: Hex } | null
+    )?.data
+    if (data) return errorText(data)
+    return error.shortMessage
+  }
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The text of an Error(string) revert payload, or its hex when it is something else. */
+function errorText(data: Hex): string {
+  try {
+    const { args } = decodeErrorResult({ abi: errorAbi, data })
+    return args[0]
+  } catch {
+    return data === '0x' ? 'no reason given' : data
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    req.on('data', (chunk: Buffer) => chunks.push(chunk))
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', reject)
+  })
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+}
+
+function sendHtml(res: ServerResponse): void {
+  res
+    .writeHead(502, { 'content-type': 'text/html' })
+    .end('<html><body><h1>502 Bad Gateway</h1></body></html>')
+}

@@ -1,0 +1,152 @@
+import {
+  type Address,
+  encodeFunctionData,
+  type Hex,
+  type LocalAccount,
+  parseAbi,
+  toBytes,
+} from 'viem'
+import type { DevnetNetwork } from '../devnet/index.js'
+
+/**
+ * Builds, signs and posts a GSN v3 relay request in the published wire
+ * format, independently of the module's own relay client, so that the
+ * devnet's contracts and relay service can be tested on their own.
+ */
+export const forwarderAbi = parseAbi(['function getNonce(address from) view returns (uint256)'])
+
+const relayCallAbi = parseAbi([
+  'struct ForwardRequest { address from; address to; uint256 value; uint256 gas; uint256 nonce; bytes data; uint256 validUntilTime; }',
+  'struct RelayData { uint256 maxFeePerGas; uint256 maxPriorityFeePerGas; uint256 transactionCalldataGasUsed; address relayWorker; address paymaster; address forwarder; bytes paymasterData; uint256 clientId; }',
+  'struct RelayRequest { ForwardRequest request; RelayData relayData; }',
+  'function relayCall(string domainSeparatorName, uint256 maxAcceptanceBudget, RelayRequest relayRequest, bytes signature, bytes approvalData) returns (bool, uint256, uint8, bytes)',
+])
+
+const relayTypes = {
+  RelayRequest: [
+    { name: 'from', type: 'address' },
+    { name: 'to', type: 'address' },
+    { name: 'value', type: 'uint256' },
+    { name: 'gas', type: 'uint256' },
+    { name: 'nonce', type: 'uint256' },
+    { name: 'data', type: 'bytes' },
+    { name: 'validUntilTime', type: 'uint256' },
+    { name: 'relayData', type: 'RelayData' },
+  ],
+  RelayData: [
+    { name: 'maxFeePerGas', type: 'uint256' },
+    { name: 'maxPriorityFeePerGas', type: 'uint256' },
+    { name: 'transactionCalldataGasUsed', type: 'uint256' },
+    { name: 'relayWorker', type: 'address' },
+    { name: 'paymaster', type: 'address' },
+    { name: 'forwarder', type: 'address' },
+    { name: 'paymasterData', type: 'bytes' },
+    { name: 'clientId', type: 'uint256' },
+  ],
+} as const
+
+export interface RelayCallOptions {
+  network: DevnetNetwork
+  user: LocalAccount
+  to: Address
+  data: Hex
+  paymasterData?: Hex
+  gas?: bigint
+  apiKey: string | undefined
+  /** Overrides applied to the request before signing, or to the body after signing. */
+  nonce?: bigint
+  signWith?: LocalAccount
+}
+
+/** Posts one relay request; answers the HTTP status and the parsed JSON answer. */
+export async function relayCall(options: RelayCallOptions) {
+  const { network, user, to, data } = options
+  const config = (await (await fetch(`${network.relayUrl}/getaddr`)).json()) as Record<
+    string,
+    string
+  >
+  const nonce =
+    options.nonce ??
+    (await network.chain.publicClient.readContract({
+      abi: forwarderAbi,
+      address: network.contracts.forwarder,
+      functionName: 'getNonce',
+      args: [user.address],
+    }))
+  const request = {
+    from: user.address.toLowerCase() as Address,
+    to,
+    value: 0n,
+    gas: options.gas ?? 300_000n,
+    nonce,
+    data,
+    validUntilTime: BigInt(Math.floor(Date.now() / 1000) + 172800),
+  }
+  const relayDataWithout = {
+    maxFeePerGas: BigInt(config.maxMaxFeePerGas as string),
+    maxPriorityFeePerGas: (BigInt(config.minMaxPriorityFeePerGas as string) * 14n) / 10n,
+    relayWorker: config.relayWorkerAddress as Address,
+    paymaster: network.contracts.paymaster,
+    forwarder: network.contracts.forwarder,
+    paymasterData: options.paymasterData ?? '0x',
+    clientId: 1n,
+  }
+  // The calldata figure: 16 gas per byte of the relayCall, filled with a signature's length.
+  const filler = encodeFunctionData({
+    abi: relayCallAbi,
+    functionName: 'relayCall',
+    args: [
+      'GSN Relayed Transaction',
+      285252n,
+      { request, relayData: { ...relayDataWithout, transactionCalldataGasUsed: 0xffffffffffn } },
+      `0x${'ff'.repeat(65)}`,
+      '0x',
+    ],
+  })
+  const relayData = {
+    ...relayDataWithout,
+    transactionCalldataGasUsed: BigInt(toBytes(filler).length * 16),
+  }
+  const signature = await (options.signWith ?? user).signTypedData({
+    domain: {
+      name: 'GSN Relayed Transaction',
+      version: '3',
+      chainId: network.chainId,
+      verifyingContract: network.contracts.forwarder,
+    },
+    types: relayTypes,
+    primaryType: 'RelayRequest',
+    message: { ...request, relayData },
+  })
+  const workerNonce = await network.chain.publicClient.getTransactionCount({
+    address: relayData.relayWorker,
+  })
+  const text = (record: Record<string, unknown>) =>
+    Object.fromEntries(
+      Object.entries(record).map(([k, v]) => [k, typeof v === 'bigint' ? v.toString() : String(v)]),
+    )
+  const body = {
+    relayRequest: { request: text(request), relayData: text(relayData) },
+    metadata: {
+      maxAcceptanceBudget: '285252',
+      relayHubAddress: network.contracts.relayHub.toLowerCase(),
+      signature,
+      approvalData: '0x',
+      relayMaxNonce: workerNonce + 3,
+      relayLastKnownNonce: workerNonce,
+      domainSeparatorName: 'GSN Relayed Transaction',
+      relayRequestId: `0x${'00'.repeat(32)}`,
+    },
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (options.apiKey !== undefined) headers.Authorization = `Bearer ${options.apiKey}`
+  const response = await fetch(`${network.relayUrl}/relay`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  })
+  return {
+    status: response.status,
+    answer: (await response.json()) as { signedTx?: Hex; error?: string },
+  }
+}
