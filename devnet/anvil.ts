@@ -30,17 +30,12 @@ export function anvilBinary(): string {
   }
 }
 
-const running = new Set<ChildProcess>()
-let exitHookInstalled = false
-
-/** Kills every chain still running when this process exits, so nothing is left listening. */
-function installExitHook(): void {
-  if (exitHookInstalled) return
-  exitHookInstalled = true
-  process.once('exit', () => {
-    for (const child of running) child.kill('SIGKILL')
-  })
-}
+/**
+ * Runs anvil under a small shell watchdog that holds a pipe from this
+ * process: when the pipe closes (stop, or this process ending in any way,
+ * even killed), the watchdog stops anvil, so no chain is left running.
+ */
+const watchdog = '"$@" </dev/null & pid=$!; trap \'kill $pid 2>/dev/null\' TERM INT; cat >/dev/null; kill $pid 2>/dev/null; wait $pid'
 
 /**
  * Starts anvil on 127.0.0.1 on a free port, with the given chain id and
@@ -51,26 +46,12 @@ export async function startAnvil(options: {
   mnemonic: string
   timeoutMs?: number
 }): Promise<AnvilChain> {
-  installExitHook()
-  const child = spawn(
-    anvilBinary(),
-    [
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--chain-id',
-      String(options.chainId),
-      '--mnemonic',
-      options.mnemonic,
-      '--accounts',
-      '10',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  )
-  running.add(child)
+  const args = ['--host', '127.0.0.1', '--port', '0', '--chain-id', String(options.chainId)]
+  args.push('--mnemonic', options.mnemonic, '--accounts', '10')
+  const child: ChildProcess = spawn('/bin/sh', ['-c', watchdog, 'anvil-watchdog', anvilBinary(), ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  child.once('exit', () => running.delete(child))
   const stderr: string[] = []
   child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString()))
   const port = await new Promise<number>((resolve, reject) => {
@@ -101,7 +82,7 @@ export async function startAnvil(options: {
     chainId: options.chainId,
     rpcUrl: `http://127.0.0.1:${port}`,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      child.stdin?.end()
       await exited
     },
   }

@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import {
   type Address,
   encodeFunctionData,
@@ -348,9 +352,27 @@ describe('misbehaviours', () => {
   })
 })
 
+/** True when nothing answers at any of `urls` (each a node or a relay endpoint). */
+async function noneAnswer(urls: string[]): Promise<boolean> {
+  const results = await Promise.all(urls.map((url) => fetch(url, { method: 'POST', body: '{}' }).then(() => true, () => false)))
+  return results.every((answered) => !answered)
+}
+
+test('a killed parent leaves nothing listening', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../test/fixtures/start_devnet.ts', import.meta.url))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const [line] = await once(createInterface({ input: child.stdout }), 'line')
+  const urls = JSON.parse(line) as string[]
+  expect(await noneAnswer(urls)).toBe(false)
+  child.kill('SIGKILL')
+  await once(child, 'exit')
+  await expect.poll(() => noneAnswer(urls), { timeout: 5000 }).toBe(true)
+}, 60_000)
+
 test('stop leaves nothing listening', async () => {
   const second = await startDevnet()
   const urls = Object.values(second.networks).flatMap((n) => [n.rpcUrl, `${n.relayUrl}/getaddr`])
   await second.stop()
-  for (const url of urls) await expect(fetch(url, { method: 'POST', body: '{}' })).rejects.toThrow()
+  expect(await noneAnswer(urls)).toBe(true)
 })
