@@ -35,7 +35,8 @@ export function anvilBinary(): string {
  * process: when the pipe closes (stop, or this process ending in any way,
  * even killed), the watchdog stops anvil, so no chain is left running.
  */
-const watchdog = '"$@" </dev/null & pid=$!; trap \'kill $pid 2>/dev/null\' TERM INT; cat >/dev/null; kill $pid 2>/dev/null; wait $pid'
+const watchdog =
+  '"$@" </dev/null & pid=$!; trap \'kill $pid 2>/dev/null\' TERM INT; cat >/dev/null; kill $pid 2>/dev/null; wait $pid'
 
 /**
  * Starts anvil on 127.0.0.1 on a free port, with the given chain id and
@@ -48,9 +49,13 @@ export async function startAnvil(options: {
 }): Promise<AnvilChain> {
   const args = ['--host', '127.0.0.1', '--port', '0', '--chain-id', String(options.chainId)]
   args.push('--mnemonic', options.mnemonic, '--accounts', '10')
-  const child: ChildProcess = spawn('/bin/sh', ['-c', watchdog, 'anvil-watchdog', anvilBinary(), ...args], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
+  const child: ChildProcess = spawn(
+    '/bin/sh',
+    ['-c', watchdog, 'anvil-watchdog', anvilBinary(), ...args],
+    {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  )
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const stderr: string[] = []
   child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString()))

@@ -354,14 +354,29 @@ describe('misbehaviours', () => {
 
 /** True when nothing answers at any of `urls` (each a node or a relay endpoint). */
 async function noneAnswer(urls: string[]): Promise<boolean> {
-  const results = await Promise.all(urls.map((url) => fetch(url, { method: 'POST', body: '{}' }).then(() => true, () => false)))
+  const results = await Promise.all(
+    urls.map((url) =>
+      fetch(url, { method: 'POST', body: '{}' }).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  )
   return results.every((answered) => !answered)
 }
 
 test('a killed parent leaves nothing listening', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../test/fixtures/start_devnet.ts', import.meta.url))], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('../test/fixtures/start_devnet.ts', import.meta.url)),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
   const [line] = await once(createInterface({ input: child.stdout }), 'line')
   const urls = JSON.parse(line) as string[]
   expect(await noneAnswer(urls)).toBe(false)
