@@ -3,19 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import {
-  encodeFunctionData,
-  encodePacked,
-  type Hex,
-  keccak256,
-  parseEther,
-  parseSignature,
-  toHex,
-} from 'viem'
+import { encodeFunctionData, type Hex, keccak256, parseEther } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
-import { devnetFigures } from '../devnet/deploy.js'
 import { startDevnet } from '../devnet/index.js'
-import { relayCall } from '../test/gsn_request.js'
+import { metaTransfer, permitTransfer, relayCall } from '../test/gsn_request.js'
 
 async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now()
@@ -34,7 +25,6 @@ console.log(
 )
 
 const network = devnet.networks.amoy
-const { abi } = network.chain.artifacts.KivToken
 const client = network.chain.publicClient
 const gasOf = async (hash: Hex) =>
   (await client.waitForTransactionReceipt({ hash, pollingInterval: 10 })).gasUsed
@@ -68,90 +58,19 @@ const direct = await network.chain.send('KivToken', network.contracts.token, 'tr
 const directGas = direct.gasUsed
 
 const amount = parseEther('1')
-const deadline = (await client.getBlock()).timestamp + 45n
-const permitSig = parseSignature(
-  await user.signTypedData({
-    domain: {
-      name: devnetFigures.tokenName,
-      version: '1',
-      chainId: network.chainId,
-      verifyingContract: network.contracts.token,
-    },
-    types: {
-      Permit: [
-        { name: 'owner', type: 'address' },
-        { name: 'spender', type: 'address' },
-        { name: 'value', type: 'uint256' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'deadline', type: 'uint256' },
-      ],
-    },
-    primaryType: 'Permit',
-    message: {
-      owner: user.address,
-      spender: network.contracts.paymaster,
-      value: amount,
-      nonce: 0n,
-      deadline,
-    },
-  }),
-)
-const permit = encodeFunctionData({
-  abi,
-  functionName: 'permit',
-  args: [
-    user.address,
-    network.contracts.paymaster,
-    amount,
-    deadline,
-    Number(permitSig.v),
-    permitSig.r,
-    permitSig.s,
-  ],
-})
-const transferFrom = encodeFunctionData({
-  abi,
-  functionName: 'transferFrom',
-  args: [user.address, receiver, amount],
-})
+const permit = await permitTransfer(network, user, receiver, amount, 0n)
 const permitGas = await relayedGas(
   (
     await relayCall({
       network,
       user,
       to: network.contracts.token,
-      data: permit,
-      paymasterData: encodePacked(['address', 'bytes'], [network.contracts.token, transferFrom]),
+      ...permit,
       apiKey: devnet.apiKey,
     })
   ).answer,
 )
-
-const transfer = encodeFunctionData({ abi, functionName: 'transfer', args: [receiver, amount] })
-const metaSig = parseSignature(
-  await user.signTypedData({
-    domain: {
-      name: devnetFigures.tokenName,
-      version: '1',
-      verifyingContract: network.contracts.token,
-      salt: toHex(network.chainId, { size: 32 }),
-    },
-    types: {
-      MetaTransaction: [
-        { name: 'nonce', type: 'uint256' },
-        { name: 'from', type: 'address' },
-        { name: 'functionSignature', type: 'bytes' },
-      ],
-    },
-    primaryType: 'MetaTransaction',
-    message: { nonce: 1n, from: user.address, functionSignature: transfer },
-  }),
-)
-const execute = encodeFunctionData({
-  abi,
-  functionName: 'executeMetaTransaction',
-  args: [user.address, transfer, metaSig.r, metaSig.s, Number(metaSig.v)],
-})
+const execute = await metaTransfer(network, user, receiver, amount, 1n)
 const metaGas = await relayedGas(
   (
     await relayCall({

@@ -5,18 +5,15 @@ import { fileURLToPath } from 'node:url'
 import {
   type Address,
   encodeFunctionData,
-  encodePacked,
   type Hex,
   keccak256,
   parseEther,
   parseEventLogs,
-  parseSignature,
-  toHex,
 } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readDeploymentFile } from '../sdk/src/network_config/deployment.js'
-import { relayCall } from '../test/gsn_request.js'
+import { metaTransfer, permitTransfer, relayCall } from '../test/gsn_request.js'
 import { devnetFigures } from './deploy.js'
 import { type Devnet, startDevnet } from './index.js'
 
@@ -32,7 +29,7 @@ function amoy() {
   return devnet.networks.amoy
 }
 
-const tokenAbi = () => amoy().chain.artifacts.KivToken.abi
+const _tokenAbi = () => amoy().chain.artifacts.KivToken.abi
 const balanceOf = (address: Address, network = amoy()) =>
   network.chain.read('KivToken', network.contracts.token, 'balanceOf', [address]) as Promise<bigint>
 
@@ -119,96 +116,19 @@ describe('relayed calls', () => {
     const receiver = freshUser().address
     await receiptOf((await claimFor(user)).answer.signedTx)
     const amount = parseEther('7')
-    const deadline = (await network.chain.publicClient.getBlock()).timestamp + 45n
-    const permitSignature = parseSignature(
-      await user.signTypedData({
-        domain: {
-          name: devnetFigures.tokenName,
-          version: '1',
-          chainId: network.chainId,
-          verifyingContract: network.contracts.token,
-        },
-        types: {
-          Permit: [
-            { name: 'owner', type: 'address' },
-            { name: 'spender', type: 'address' },
-            { name: 'value', type: 'uint256' },
-            { name: 'nonce', type: 'uint256' },
-            { name: 'deadline', type: 'uint256' },
-          ],
-        },
-        primaryType: 'Permit',
-        message: {
-          owner: user.address,
-          spender: network.contracts.paymaster,
-          value: amount,
-          nonce: 0n,
-          deadline,
-        },
-      }),
-    )
-    const permit = encodeFunctionData({
-      abi: tokenAbi(),
-      functionName: 'permit',
-      args: [
-        user.address,
-        network.contracts.paymaster,
-        amount,
-        deadline,
-        Number(permitSignature.v),
-        permitSignature.r,
-        permitSignature.s,
-      ],
-    })
-    const transferFrom = encodeFunctionData({
-      abi: tokenAbi(),
-      functionName: 'transferFrom',
-      args: [user.address, receiver, amount],
-    })
-    const paymasterData = encodePacked(
-      ['address', 'bytes'],
-      [network.contracts.token, transferFrom],
-    )
+    const permit = await permitTransfer(network, user, receiver, amount, 0n)
     const { answer } = await relayCall({
       network,
       user,
       to: network.contracts.token,
-      data: permit,
-      paymasterData,
+      ...permit,
       apiKey: devnet.apiKey,
     })
     expect(relayedStatus(await receiptOf(answer.signedTx))).toBe(0)
     expect(await balanceOf(receiver)).toBe(amount)
+    expect(await network.chain.publicClient.getBalance({ address: user.address })).toBe(0n)
 
-    const transfer = encodeFunctionData({
-      abi: tokenAbi(),
-      functionName: 'transfer',
-      args: [receiver, 1n],
-    })
-    const metaSignature = parseSignature(
-      await user.signTypedData({
-        domain: {
-          name: devnetFigures.tokenName,
-          version: '1',
-          verifyingContract: network.contracts.token,
-          salt: toHex(network.chainId, { size: 32 }),
-        },
-        types: {
-          MetaTransaction: [
-            { name: 'nonce', type: 'uint256' },
-            { name: 'from', type: 'address' },
-            { name: 'functionSignature', type: 'bytes' },
-          ],
-        },
-        primaryType: 'MetaTransaction',
-        message: { nonce: 1n, from: user.address, functionSignature: transfer },
-      }),
-    )
-    const execute = encodeFunctionData({
-      abi: tokenAbi(),
-      functionName: 'executeMetaTransaction',
-      args: [user.address, transfer, metaSignature.r, metaSignature.s, Number(metaSignature.v)],
-    })
+    const execute = await metaTransfer(network, user, receiver, 1n, 1n)
     const meta = await relayCall({
       network,
       user,
@@ -218,17 +138,11 @@ describe('relayed calls', () => {
     })
     expect(relayedStatus(await receiptOf(meta.answer.signedTx))).toBe(0)
     expect(await balanceOf(receiver)).toBe(amount + 1n)
-    expect(
-      await network.chain.read('KivToken', network.contracts.token, 'nonces', [user.address]),
-    ).toBe(2n)
-    expect(
-      await network.chain.read('KivToken', network.contracts.token, 'getNonce', [user.address]),
-    ).toBe(2n)
-    const [, , , , , salt] = (await network.chain.read(
-      'KivToken',
-      network.contracts.token,
-      'eip712Domain',
-    )) as unknown[]
+    const read = (fn: string, args: unknown[] = []) =>
+      network.chain.read('KivToken', network.contracts.token, fn, args)
+    expect(await read('nonces', [user.address])).toBe(2n)
+    expect(await read('getNonce', [user.address])).toBe(2n)
+    const [, , , , , salt] = (await read('eip712Domain')) as unknown[]
     expect(salt).toBe(`0x${'00'.repeat(32)}`)
   })
 

@@ -1,27 +1,22 @@
 import {
   type Address,
   encodeFunctionData,
+  encodePacked,
   type Hex,
   type LocalAccount,
-  parseAbi,
+  parseSignature,
   toBytes,
+  toHex,
 } from 'viem'
+import { devnetFigures } from '../devnet/deploy.js'
 import type { DevnetNetwork } from '../devnet/index.js'
 
 /**
- * Builds, signs and posts a GSN v3 relay request in the published wire
+/**
+ * Builds, signs and posts GSN v3 relay requests in the published wire
  * format, independently of the module's own relay client, so that the
  * devnet's contracts and relay service can be tested on their own.
  */
-export const forwarderAbi = parseAbi(['function getNonce(address from) view returns (uint256)'])
-
-const relayCallAbi = parseAbi([
-  'struct ForwardRequest { address from; address to; uint256 value; uint256 gas; uint256 nonce; bytes data; uint256 validUntilTime; }',
-  'struct RelayData { uint256 maxFeePerGas; uint256 maxPriorityFeePerGas; uint256 transactionCalldataGasUsed; address relayWorker; address paymaster; address forwarder; bytes paymasterData; uint256 clientId; }',
-  'struct RelayRequest { ForwardRequest request; RelayData relayData; }',
-  'function relayCall(string domainSeparatorName, uint256 maxAcceptanceBudget, RelayRequest relayRequest, bytes signature, bytes approvalData) returns (bool, uint256, uint8, bytes)',
-])
-
 const relayTypes = {
   RelayRequest: [
     { name: 'from', type: 'address' },
@@ -67,12 +62,12 @@ export async function relayCall(options: RelayCallOptions) {
   >
   const nonce =
     options.nonce ??
-    (await network.chain.publicClient.readContract({
-      abi: forwarderAbi,
+    ((await network.chain.publicClient.readContract({
+      abi: network.chain.artifacts.Forwarder.abi,
       address: network.contracts.forwarder,
       functionName: 'getNonce',
       args: [user.address],
-    }))
+    })) as bigint)
   const request = {
     from: user.address.toLowerCase() as Address,
     to,
@@ -93,7 +88,7 @@ export async function relayCall(options: RelayCallOptions) {
   }
   // The calldata figure: 16 gas per byte of the relayCall, filled with a signature's length.
   const filler = encodeFunctionData({
-    abi: relayCallAbi,
+    abi: network.chain.artifacts.RelayHub.abi,
     functionName: 'relayCall',
     args: [
       'GSN Relayed Transaction',
@@ -149,4 +144,101 @@ export async function relayCall(options: RelayCallOptions) {
     status: response.status,
     answer: (await response.json()) as { signedTx?: Hex; error?: string },
   }
+}
+
+/** A permit to the paymaster for `amount`, signed by `user`, with the paymaster data of its transferFrom. */
+export async function permitTransfer(
+  network: DevnetNetwork,
+  user: LocalAccount,
+  receiver: Address,
+  amount: bigint,
+  nonce: bigint,
+) {
+  const { abi } = network.chain.artifacts.KivToken
+  const deadline = (await network.chain.publicClient.getBlock()).timestamp + 45n
+  const signature = parseSignature(
+    await user.signTypedData({
+      domain: {
+        name: devnetFigures.tokenName,
+        version: '1',
+        chainId: network.chainId,
+        verifyingContract: network.contracts.token,
+      },
+      types: {
+        Permit: [
+          { name: 'owner', type: 'address' },
+          { name: 'spender', type: 'address' },
+          { name: 'value', type: 'uint256' },
+          { name: 'nonce', type: 'uint256' },
+          { name: 'deadline', type: 'uint256' },
+        ],
+      },
+      primaryType: 'Permit',
+      message: {
+        owner: user.address,
+        spender: network.contracts.paymaster,
+        value: amount,
+        nonce,
+        deadline,
+      },
+    }),
+  )
+  const data = encodeFunctionData({
+    abi,
+    functionName: 'permit',
+    args: [
+      user.address,
+      network.contracts.paymaster,
+      amount,
+      deadline,
+      Number(signature.v),
+      signature.r,
+      signature.s,
+    ],
+  })
+  const transferFrom = encodeFunctionData({
+    abi,
+    functionName: 'transferFrom',
+    args: [user.address, receiver, amount],
+  })
+  return {
+    data,
+    paymasterData: encodePacked(['address', 'bytes'], [network.contracts.token, transferFrom]),
+  }
+}
+
+/** An `executeMetaTransaction` of `transfer(receiver, amount)`, signed by `user` under the salted domain. */
+export async function metaTransfer(
+  network: DevnetNetwork,
+  user: LocalAccount,
+  receiver: Address,
+  amount: bigint,
+  nonce: bigint,
+) {
+  const { abi } = network.chain.artifacts.KivToken
+  const transfer = encodeFunctionData({ abi, functionName: 'transfer', args: [receiver, amount] })
+  const signature = parseSignature(
+    await user.signTypedData({
+      domain: {
+        name: devnetFigures.tokenName,
+        version: '1',
+        verifyingContract: network.contracts.token,
+        salt: toHex(network.chainId, { size: 32 }),
+      },
+      types: {
+        MetaTransaction: [
+          { name: 'nonce', type: 'uint256' },
+          { name: 'from', type: 'address' },
+          { name: 'functionSignature', type: 'bytes' },
+        ],
+      },
+      primaryType: 'MetaTransaction',
+      message: { nonce, from: user.address, functionSignature: transfer },
+    }),
+  )
+  return encodeFunctionData({
+    abi,
+    functionName: 'executeMetaTransaction',
+    args: [user.address, transfer, signature.r, signature.s, Number(signature.v)],
+  })
 }

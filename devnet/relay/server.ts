@@ -48,59 +48,6 @@ export const relayFees = {
   maxMaxFeePerGas: 500_000_000_000n,
 } as const
 
-const relayHubAbi = [
-  {
-    type: 'function',
-    name: 'relayCall',
-    stateMutability: 'nonpayable',
-    inputs: [
-      { name: 'domainSeparatorName', type: 'string' },
-      { name: 'maxAcceptanceBudget', type: 'uint256' },
-      {
-        name: 'relayRequest',
-        type: 'tuple',
-        components: [
-          {
-            name: 'request',
-            type: 'tuple',
-            components: [
-              { name: 'from', type: 'address' },
-              { name: 'to', type: 'address' },
-              { name: 'value', type: 'uint256' },
-              { name: 'gas', type: 'uint256' },
-              { name: 'nonce', type: 'uint256' },
-              { name: 'data', type: 'bytes' },
-              { name: 'validUntilTime', type: 'uint256' },
-            ],
-          },
-          {
-            name: 'relayData',
-            type: 'tuple',
-            components: [
-              { name: 'maxFeePerGas', type: 'uint256' },
-              { name: 'maxPriorityFeePerGas', type: 'uint256' },
-              { name: 'transactionCalldataGasUsed', type: 'uint256' },
-              { name: 'relayWorker', type: 'address' },
-              { name: 'paymaster', type: 'address' },
-              { name: 'forwarder', type: 'address' },
-              { name: 'paymasterData', type: 'bytes' },
-              { name: 'clientId', type: 'uint256' },
-            ],
-          },
-        ],
-      },
-      { name: 'signature', type: 'bytes' },
-      { name: 'approvalData', type: 'bytes' },
-    ],
-    outputs: [
-      { name: 'paymasterAccepted', type: 'bool' },
-      { name: 'charge', type: 'uint256' },
-      { name: 'status', type: 'uint8' },
-      { name: 'returnValue', type: 'bytes' },
-    ],
-  },
-] as const
-
 const errorAbi = [
   { type: 'error', name: 'Error', inputs: [{ name: 'message', type: 'string' }] },
 ] as const
@@ -290,7 +237,7 @@ export class RelayService {
         `relayMaxNonce ${metadata.relayMaxNonce} is below the worker's nonce ${nonce}`,
       )
     const data = encodeFunctionData({
-      abi: relayHubAbi,
+      abi: chain.artifacts.RelayHub.abi,
       functionName: 'relayCall',
       args: [
         metadata.domainSeparatorName,
@@ -368,10 +315,10 @@ export class RelayService {
       throw new Refusal(`relayCall would revert: ${revertReason(error)}`)
     }
     const [paymasterAccepted, , status, returnValue] = decodeFunctionResult({
-      abi: relayHubAbi,
+      abi: chain.artifacts.RelayHub.abi,
       functionName: 'relayCall',
       data: result ?? '0x',
-    })
+    }) as [boolean, bigint, number, Hex]
     if (!paymasterAccepted)
       throw new Refusal(
         `Paymaster rejected in local view call to relayCall(): ${errorText(returnValue)} (status ${status})`,

@@ -17,14 +17,16 @@ const key = hexToBytes('0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d0
 const wallet = new Wallet(key)
 const keyBuffer = Buffer.from(key)
 
+const domainFields = [
+  { name: 'name', type: 'string' },
+  { name: 'version', type: 'string' },
+  { name: 'chainId', type: 'uint256' },
+  { name: 'verifyingContract', type: 'address' },
+]
+
 const mail = {
   types: {
-    EIP712Domain: [
-      { name: 'name', type: 'string' },
-      { name: 'version', type: 'string' },
-      { name: 'chainId', type: 'uint256' },
-      { name: 'verifyingContract', type: 'address' },
-    ],
+    EIP712Domain: domainFields,
     Person: [
       { name: 'name', type: 'string' },
       { name: 'wallets', type: 'address[]' },
@@ -65,12 +67,7 @@ const mail = {
 
 const relayRequest = {
   types: {
-    EIP712Domain: [
-      { name: 'name', type: 'string' },
-      { name: 'version', type: 'string' },
-      { name: 'chainId', type: 'uint256' },
-      { name: 'verifyingContract', type: 'address' },
-    ],
+    EIP712Domain: domainFields,
     RelayRequest: [
       { name: 'from', type: 'address' },
       { name: 'nonce', type: 'uint256' },
