@@ -11,6 +11,8 @@ import {
   type PublicClient,
   parseEther,
   stringToHex,
+  type Transport,
+  type WalletClient,
 } from 'viem'
 import type { DevnetAccounts } from './accounts.js'
 import type { Artifacts, ContractName } from './compile.js'
@@ -79,7 +81,7 @@ export class DevnetChain {
   }
 
   /** A wallet client that signs as `account`. */
-  wallet(account: Account) {
+  wallet(account: Account): WalletClient<Transport, Chain, Account> {
     return createWalletClient({
       account,
       chain: this.chain,

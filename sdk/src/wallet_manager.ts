@@ -18,7 +18,7 @@ export class WalletManager {
   }
 
   readonly keyManager: KeyManager
-  #cachedWallet: Wallet | undefined
+  private _cachedWallet: Wallet | undefined
 
   constructor(keyManager: KeyManager) {
     this.keyManager = keyManager
@@ -26,11 +26,11 @@ export class WalletManager {
 
   /** The account, loaded from the key store on first use; undefined when there is none. */
   async getWallet(): Promise<Wallet | undefined> {
-    if (this.#cachedWallet) return this.#cachedWallet
+    if (this._cachedWallet) return this._cachedWallet
     const mnemonic = await this.keyManager.getMnemonic()
     if (mnemonic === undefined) return undefined
     const wallet = await this._makeWalletFromMnemonic(mnemonic)
-    this.#cachedWallet = wallet
+    this._cachedWallet = wallet
     return wallet
   }
 
@@ -42,7 +42,7 @@ export class WalletManager {
     const mnemonic = await this.keyManager.generateMnemonic()
     await this._saveMnemonic(mnemonic, options)
     const wallet = await this._makeWalletFromMnemonic(mnemonic)
-    this.#cachedWallet = wallet
+    this._cachedWallet = wallet
     return wallet
   }
 
@@ -63,7 +63,7 @@ export class WalletManager {
   /** Deletes the stored mnemonic, then forgets the loaded account. */
   async permanentlyDeleteWallet(): Promise<void> {
     await this.keyManager.deleteMnemonic()
-    this.#cachedWallet = undefined
+    this._cachedWallet = undefined
   }
 
   async _makeWalletFromMnemonic(mnemonic: string): Promise<Wallet> {
