@@ -43,8 +43,7 @@ export class ChannelHandler {
   }
 
   readonly channel: MethodChannel
-  /** The relay API key last received. */
-  apiKey: string | undefined
+  #apiKey: string | undefined
   /** The network the host selected: always one of the two process-wide facades. */
   selectedNetwork: NetworkImpl | undefined
   readonly #walletManager: () => WalletManager
@@ -56,6 +55,11 @@ export class ChannelHandler {
     this.#walletManager = dependencies.walletManager ?? (() => WalletManager._instance)
     this.#mainnet = dependencies.mainnet ?? kivPolygonNetwork
     this.#amoy = dependencies.amoy ?? kivAmoyNetwork
+  }
+
+  /** The relay API key last received; never shown by an inspection. */
+  get apiKey(): string | undefined {
+    return this.#apiKey
   }
 
   /** Installs this handler on the wallet channel, replacing any earlier one. */
@@ -88,7 +92,7 @@ export class ChannelHandler {
         'BAD_ARGUMENTS',
         'configureEnvironment: item 0 (the API key) must be text',
       )
-    this.apiKey = apiKey
+    this.#apiKey = apiKey
     if (args.length < 2)
       throw new MessageError(
         'BAD_ARGUMENTS',
@@ -100,7 +104,7 @@ export class ChannelHandler {
     else print(`The network ${codecText(network)} is not valid`)
     if (!this.selectedNetwork)
       throw new MessageError('NO_NETWORK', 'No network is selected: name "mainnet" or "amoy"')
-    this.selectedNetwork.setApiKey(this.apiKey)
+    this.selectedNetwork.setApiKey(apiKey)
     return true
   }
 

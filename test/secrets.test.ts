@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
 import { expect, test } from 'vitest'
+import { ChannelHandler } from '../app/channel_handler.js'
 import { derivePrivateKey, FileKeyStore, type KeyStore, MemoryKeyStore } from '../host/key_store.js'
 import { startReferenceHost } from '../host/reference_host.js'
 import { setConsoleSink } from '../platform/console.js'
@@ -76,6 +77,8 @@ test('no console line, error text, text form or stored file shows a secret', asy
     JSON.stringify(wallet),
     inspect(wallet, { showHidden: true }),
     inspect(WalletManager._instance, { depth: 6, showHidden: true }),
+    inspect(ChannelHandler._instance, { depth: 6 }),
+    JSON.stringify(ChannelHandler._instance.selectedNetwork),
   ]
   expect(errors.length).toBeGreaterThan(6)
   expect(lines).toContain('The network nowhere is not valid')
