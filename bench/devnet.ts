@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { encodeFunctionData, type Hex, keccak256, parseEther } from 'viem'
+import { type Address, encodeFunctionData, type Hex, keccak256, parseEther } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { startDevnet } from '../devnet/index.js'
 import { metaTransfer, permitTransfer, relayCall } from '../test/gsn_request.js'
@@ -26,62 +26,39 @@ console.log(
 
 const network = devnet.networks.amoy
 const client = network.chain.publicClient
-const gasOf = async (hash: Hex) =>
-  (await client.waitForTransactionReceipt({ hash, pollingInterval: 10 })).gasUsed
-const relayedGas = async (answer: { signedTx?: Hex; error?: string }) => {
-  if (!answer.signedTx) throw new Error(`relay refused: ${answer.error}`)
-  return gasOf(keccak256(answer.signedTx))
-}
-
 const user = privateKeyToAccount(generatePrivateKey())
 const receiver = privateKeyToAccount(generatePrivateKey()).address
+
+/** Relays one call for `user` and answers the gas its transaction used. */
+async function relayedGas(to: Address, data: Hex, paymasterData?: Hex): Promise<bigint> {
+  const { answer } = await relayCall({
+    network,
+    user,
+    to,
+    data,
+    apiKey: devnet.apiKey,
+    ...(paymasterData ? { paymasterData } : {}),
+  })
+  if (!answer.signedTx) throw new Error(`relay refused: ${answer.error}`)
+  const hash = keccak256(answer.signedTx)
+  return (await client.waitForTransactionReceipt({ hash, pollingInterval: 10 })).gasUsed
+}
+
 const claim = encodeFunctionData({
   abi: network.chain.artifacts.TokenFaucet.abi,
   functionName: 'claim',
 })
-const claimGas = await relayedGas(
-  (
-    await relayCall({
-      network,
-      user,
-      to: network.contracts.faucet,
-      data: claim,
-      apiKey: devnet.apiKey,
-    })
-  ).answer,
-)
-
+const claimGas = await relayedGas(network.contracts.faucet, claim)
 const direct = await network.chain.send('KivToken', network.contracts.token, 'transfer', [
   receiver,
   1n,
 ])
 const directGas = direct.gasUsed
-
 const amount = parseEther('1')
 const permit = await permitTransfer(network, user, receiver, amount, 0n)
-const permitGas = await relayedGas(
-  (
-    await relayCall({
-      network,
-      user,
-      to: network.contracts.token,
-      ...permit,
-      apiKey: devnet.apiKey,
-    })
-  ).answer,
-)
+const permitGas = await relayedGas(network.contracts.token, permit.data, permit.paymasterData)
 const execute = await metaTransfer(network, user, receiver, amount, 1n)
-const metaGas = await relayedGas(
-  (
-    await relayCall({
-      network,
-      user,
-      to: network.contracts.token,
-      data: execute,
-      apiKey: devnet.apiKey,
-    })
-  ).answer,
-)
+const metaGas = await relayedGas(network.contracts.token, execute)
 
 const ratio = (gas: bigint) => (Number(gas) / Number(directGas)).toFixed(1)
 console.log(`gas: direct transfer ${directGas}`)
