@@ -146,6 +146,24 @@ describe('relayed calls', () => {
     expect(salt).toBe(`0x${'00'.repeat(32)}`)
   })
 
+  test('accepts a request whose addresses are written in upper case', async () => {
+    const user = freshUser()
+    const data = encodeFunctionData({
+      abi: amoy().chain.artifacts.TokenFaucet.abi,
+      functionName: 'claim',
+    })
+    const { answer } = await relayCall({
+      network: amoy(),
+      user,
+      to: amoy().contracts.faucet,
+      data,
+      apiKey: devnet.apiKey,
+      upperCaseAddresses: true,
+    })
+    expect(relayedStatus(await receiptOf(answer.signedTx))).toBe(0)
+    expect(await balanceOf(user.address)).toBe(devnetFigures.claimAllowance)
+  })
+
   test('the mainnet chain relays too, with its own chain id in the signature', async () => {
     const user = freshUser()
     const { answer } = await claimFor(user, devnet.networks.mainnet)

@@ -51,6 +51,8 @@ export interface RelayCallOptions {
   /** Overrides applied to the request before signing, or to the body after signing. */
   nonce?: bigint
   signWith?: LocalAccount
+  /** Writes the addresses of the posted request in upper case ("0xABCD…"), as some clients do. */
+  upperCaseAddresses?: boolean
 }
 
 /** Posts one relay request; answers the HTTP status and the parsed JSON answer. */
@@ -116,10 +118,12 @@ export async function relayCall(options: RelayCallOptions) {
   const workerNonce = await network.chain.publicClient.getTransactionCount({
     address: relayData.relayWorker,
   })
+  const spell = (v: unknown) =>
+    typeof v === 'string' && options.upperCaseAddresses && /^0x[0-9a-fA-F]{40}$/.test(v)
+      ? `0x${v.slice(2).toUpperCase()}`
+      : String(v)
   const text = (record: Record<string, unknown>) =>
-    Object.fromEntries(
-      Object.entries(record).map(([k, v]) => [k, typeof v === 'bigint' ? v.toString() : String(v)]),
-    )
+    Object.fromEntries(Object.entries(record).map(([k, v]) => [k, spell(v)]))
   const body = {
     relayRequest: { request: text(request), relayData: text(relayData) },
     metadata: {

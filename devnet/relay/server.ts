@@ -244,8 +244,8 @@ export class RelayService {
         BigInt(metadata.maxAcceptanceBudget),
         {
           request: {
-            from: request.from as Address,
-            to: request.to as Address,
+            from: lower(request.from),
+            to: lower(request.to),
             value: BigInt(request.value),
             gas: BigInt(request.gas),
             nonce: BigInt(request.nonce),
@@ -256,9 +256,9 @@ export class RelayService {
             maxFeePerGas: maxFee,
             maxPriorityFeePerGas: priorityFee,
             transactionCalldataGasUsed: BigInt(relayData.transactionCalldataGasUsed),
-            relayWorker: relayData.relayWorker as Address,
-            paymaster: relayData.paymaster as Address,
-            forwarder: relayData.forwarder as Address,
+            relayWorker: lower(relayData.relayWorker),
+            paymaster: lower(relayData.paymaster),
+            forwarder: lower(relayData.forwarder),
             paymasterData: relayData.paymasterData as Hex,
             clientId: BigInt(relayData.clientId),
           },
@@ -324,6 +324,11 @@ export class RelayService {
         `Paymaster rejected in local view call to relayCall(): ${errorText(returnValue)} (status ${status})`,
       )
   }
+}
+
+/** An address in lower case: clients may send any letter case, the encoder wants one. */
+function lower(address: string): Address {
+  return address.toLowerCase() as Address
 }
 
 /** Parses and checks the body of POST /relay. */
