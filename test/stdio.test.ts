@@ -168,9 +168,31 @@ describe('kiv-wallet serve', () => {
             fc.jsonValue(),
           ),
         ),
-        fc.string(),
+        fc.oneof(
+          fc.string().map((text) => text.replace(/[\r\n]/g, ' ')),
+          // Frame-shaped objects with random members; their ids stay below the ones checked here.
+          fc
+            .record(
+              {
+                type: fc.constantFrom('call', 'reply', 'event'),
+                id: fc.oneof(fc.integer({ min: -5, max: 999 }), fc.string()),
+                channel: fc.constantFrom(
+                  'channels.kiv-wallet.org/wallet_manager',
+                  'kiv_network_sdk',
+                  'x',
+                ),
+                method: fc.constantFrom(...methods),
+                arguments: fc.jsonValue(),
+                result: fc.jsonValue(),
+                error: fc.jsonValue(),
+                notImplemented: fc.jsonValue(),
+              },
+              { requiredKeys: [] },
+            )
+            .map((frame) => JSON.stringify(frame)),
+        ),
         async (method, args, junk) => {
-          serve.send(junk.replace(/\n/g, ' '))
+          serve.send(junk)
           const callId = id++
           const reply = await serve.call(method, args, callId)
           expect(reply.id).toBe(callId)
