@@ -32,8 +32,8 @@ export function isCodecInteger(value: unknown): value is number | bigint {
 }
 
 /** A codec value's text form, as printed in console lines: "null", texts as they are, lists and maps spelled out. */
-export function codecText(value: CodecValue): string {
-  if (value === null) return 'null'
+export function codecText(value: CodecValue | undefined): string {
+  if (value === null || value === undefined) return 'null'
   if (typeof value === 'string') return value
   if (typeof value !== 'object') return String(value)
   if (value instanceof Uint8Array || Array.isArray(value))

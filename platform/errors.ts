@@ -1,4 +1,4 @@
-import type { CodecValue } from './codec.js'
+import { type CodecValue, codecText } from './codec.js'
 
 /**
  * An error reply of the other side of a channel: a code, an optional message
@@ -101,19 +101,6 @@ export function errorText(error: unknown): string {
     return error.toString()
   if (error instanceof Error) return error.message
   if (typeof error === 'object' && error !== null && !(error instanceof Uint8Array))
-    return formatMap(error as Record<string, unknown>)
+    return codecText(error as CodecValue)
   return String(error)
-}
-
-function formatMap(value: Record<string, unknown>): string {
-  if (Array.isArray(value)) return `[${value.map(formatItem).join(', ')}]`
-  const parts = Object.entries(value).map(([k, v]) => `${k}: ${formatItem(v)}`)
-  return `{${parts.join(', ')}}`
-}
-
-function formatItem(value: unknown): string {
-  if (value === null || value === undefined) return 'null'
-  if (typeof value === 'object' && !(value instanceof Uint8Array))
-    return formatMap(value as Record<string, unknown>)
-  return String(value)
 }

@@ -110,7 +110,7 @@ function isTimeout(error: unknown): boolean {
 }
 
 /** A short reason for a transport failure, never one that repeats the URL. */
-export function transportReason(error: unknown, url: string): string {
+function transportReason(error: unknown, url: string): string {
   const cause =
     error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined
   const reason = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : '')
