@@ -32,8 +32,8 @@ export interface SaveOptions {
 
 /** A key store refused or failed an operation; `code` reaches the host unchanged. */
 export class KeyStoreError extends ChannelError {
-  constructor(code: string, message: string) {
-    super(code, message, null)
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(code, message, null, options)
   }
 }
 

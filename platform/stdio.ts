@@ -2,6 +2,7 @@ import { createInterface } from 'node:readline'
 import type { Readable, Writable } from 'node:stream'
 import type { BinaryMessenger, MessageHandler, Reply } from './channel.js'
 import { type CodecValue, isCodecMap } from './codec.js'
+import { KivError } from './errors.js'
 
 /** A frame of the line protocol: a call, or the reply to one. */
 export type Frame =
@@ -15,9 +16,12 @@ export type Frame =
   | { readonly kind: 'reply'; readonly id: number; readonly reply: Reply }
 
 /** A line that is not a valid frame. */
-export class FrameError extends Error {
-  override readonly name = 'FrameError'
-  readonly code = 'BAD_FRAME'
+export class FrameError extends KivError {
+  override readonly name: string = 'FrameError'
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('BAD_FRAME', message, options)
+  }
 }
 
 /** Writes a codec value as JSON, with the tagged forms for bytes and large integers. */
