@@ -1,0 +1,8 @@
+import type { Address } from '../../address.js'
+import { ContractHandle } from '../../contracts/contract.js'
+import { getIForwarderABIData } from './IForwarderData.js'
+
+/** A handle on the forwarder at `address` (already parsed). */
+export function iForwarderContract(address: Address): ContractHandle {
+  return new ContractHandle(getIForwarderABIData(), address)
+}

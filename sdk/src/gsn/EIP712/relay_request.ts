@@ -1,0 +1,33 @@
+import type {
+  ForwardRequest,
+  ForwardRequestFields,
+  ForwardRequestTuple,
+} from './forward_request.js'
+import type { RelayData, RelayDataFields, RelayDataTuple } from './relay_data.js'
+
+/** The map form of a relay request, as it is signed and posted. */
+export interface RelayRequestMap {
+  readonly request: Record<keyof ForwardRequestFields, string>
+  readonly relayData: Record<keyof RelayDataFields, string>
+}
+
+/** A GSN v3 relay request: the forward request and its relay data. */
+export class RelayRequest {
+  readonly request: ForwardRequest
+  readonly relayData: RelayData
+
+  constructor(fields: { request: ForwardRequest; relayData: RelayData }) {
+    this.request = fields.request
+    this.relayData = fields.relayData
+  }
+
+  /** {"request": the forward request's map, "relayData": the relay data's map}. */
+  toMap(): RelayRequestMap {
+    return { request: this.request.toMap(), relayData: this.relayData.toMap() }
+  }
+
+  /** The `relayRequest` argument of the hub's `relayCall`: both tuples, in order. */
+  toJson(): readonly [ForwardRequestTuple, RelayDataTuple] {
+    return [this.request.toJson(), this.relayData.toJson()]
+  }
+}
