@@ -32,10 +32,11 @@ export class GsnTransactionDetails {
   gas: string
   maxFeePerGas: string
   maxPriorityFeePerGas: string
+  // Declared, not defined: an optional field that is not given stays absent.
   /** Present only for a permit transfer: the paymaster's part of the request. */
-  readonly paymasterData?: string
-  readonly clientId?: string
-  readonly useGSN?: boolean
+  declare readonly paymasterData?: string
+  declare readonly clientId?: string
+  declare readonly useGSN?: boolean
 
   constructor(fields: GsnTransactionDetailsFields) {
     this.from = fields.from
