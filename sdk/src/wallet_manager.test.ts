@@ -12,7 +12,11 @@ const options = new KeyStorageConfig({ saveToCloud: false, rejectOnCloudSaveFail
 const addressA = new Wallet(derivePrivateKey(phraseA)).addressHex
 const addressB = new Wallet(derivePrivateKey(phraseB)).addressHex
 
-function setup(store = scriptedStore()) {
+type Store = Pick<ReturnType<typeof scriptedStore>, 'state'> & {
+  answer: Parameters<typeof keyHost>[0]
+}
+
+function setup(store: Store = scriptedStore()) {
   const host = keyHost(store.answer)
   return { ...host, store, manager: new WalletManager(host.keyManager) }
 }
