@@ -4,6 +4,7 @@ import type { MethodCall } from '../../platform/channel.js'
 import { ChannelError } from '../../platform/errors.js'
 import { keyHost } from '../../test/key_host.js'
 import { phraseA, phraseB, scriptedStore } from '../../test/scripted_store.js'
+import { KeyManager } from './key_manager.js'
 import { KeyStorageConfig } from './key_storage_config.js'
 import { Wallet } from './wallet.js'
 import { WalletManager } from './wallet_manager.js'
@@ -214,5 +215,27 @@ describe('WalletManager with overlapping calls', () => {
       'deleteMnemonic',
       'getMnemonic',
     ])
+  })
+
+  test('a key-store call that times out fails its operation and frees the calls behind it', async () => {
+    const store = scriptedStore()
+    let first = true
+    const host = keyHost((call) => {
+      if (call.method === 'getMnemonic' && first) {
+        first = false
+        return new Promise<never>(() => {})
+      }
+      return store.answer(call)
+    })
+    const manager = new WalletManager(new KeyManager(host.keyManager.channel, { timeoutMs: 10 }))
+    const [loaded, created] = await Promise.allSettled([
+      manager.getWallet(),
+      manager.createWallet(options),
+    ])
+    expect(loaded).toMatchObject({
+      status: 'rejected',
+      reason: { code: 'KEY_CHANNEL_TIMEOUT', method: 'getMnemonic' },
+    })
+    expect(created).toMatchObject({ status: 'fulfilled', value: { addressHex: addressB } })
   })
 })
