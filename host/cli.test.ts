@@ -69,20 +69,25 @@ describe('kiv-wallet commands', () => {
 })
 
 describe('kiv-wallet key store safety', () => {
-  test('two creates at once leave one account; the other is refused', async () => {
-    const env = keystore()
-    const outcomes = await Promise.all([
-      kivWallet(env, 'create', '--no-cloud'),
-      kivWallet(env, 'create', '--no-cloud'),
-    ])
-    const made = outcomes.filter((o) => o.code === 0)
-    const refused = outcomes.filter((o) => o.code !== 0)
-    expect(made).toHaveLength(1)
-    expect(refused).toEqual([
-      expect.objectContaining({ code: 1, stderr: expect.stringMatching(/already/) }),
-    ])
-    expect((await kivWallet(env, 'address')).stdout).toBe(made[0]?.stdout)
-  }, 60_000)
+  test.each([
+    ['without a cloud copy', false],
+    ['with a cloud copy', true],
+  ])(
+    'two creates at once leave one account; the other is refused (%s)',
+    async (_name, cloud) => {
+      const env = keystore('pw', cloud ? mkdtempSync(join(tmpdir(), 'kiv-cloud-')) : undefined)
+      const args = cloud ? ['create'] : ['create', '--no-cloud']
+      const outcomes = await Promise.all([kivWallet(env, ...args), kivWallet(env, ...args)])
+      const made = outcomes.filter((o) => o.code === 0)
+      const refused = outcomes.filter((o) => o.code !== 0)
+      expect(made).toHaveLength(1)
+      expect(refused).toEqual([
+        expect.objectContaining({ code: 1, stderr: expect.stringMatching(/already/) }),
+      ])
+      expect((await kivWallet(env, 'address')).stdout).toBe(made[0]?.stdout)
+    },
+    60_000,
+  )
 
   test('delete with a wrong passphrase is refused and deletes nothing', async () => {
     const cloud = mkdtempSync(join(tmpdir(), 'kiv-cloud-'))

@@ -232,7 +232,11 @@ export class FileKeyStore implements KeyStore {
           throw cloudFailed('the cloud folder holds the copy of another account')
       } catch (error) {
         cloudFailure = asCloudFailure(error)
-        if (options.rejectOnCloudSaveFailure) throw cloudFailure
+        if (options.rejectOnCloudSaveFailure) {
+          // A save that raced this one may have stored its phrase, then its cloud copy.
+          if (await exists(file)) throw mnemonicExists()
+          throw cloudFailure
+        }
       }
     }
     const sealed = await seal(mnemonic, address, passphrase)
