@@ -1,7 +1,7 @@
 import type { Readable, Writable } from 'node:stream'
 import type { BinaryMessenger, MessageHandler, Reply } from './channel.js'
 import { type CodecValue, isCodecMap } from './codec.js'
-import { errorText, KivError } from './errors.js'
+import { errorText, KivError, MessageError } from './errors.js'
 
 /** A frame of the line protocol: a call, or the reply to one. */
 export type Frame =
@@ -29,7 +29,10 @@ export function maxFrameBytes(env: NodeJS.ProcessEnv = process.env): number {
   if (text === undefined || text === '') return defaultMaxLineBytes
   const bytes = /^[0-9]{1,15}$/.test(text) ? Number(text) : 0
   if (bytes < 1)
-    throw new KivError('BAD_SETTING', `${maxFrameBytesVariable} must be a positive number of bytes`)
+    throw new MessageError(
+      'BAD_SETTING',
+      `${maxFrameBytesVariable} must be a positive number of bytes`,
+    )
   return bytes
 }
 
