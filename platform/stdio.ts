@@ -195,7 +195,7 @@ export function parseFrame(line: string): Frame {
     throw new FrameError('BAD_FRAME', '"type" must be "call" or "reply"')
   const frame: FrameHeader = { kind: type, id }
   try {
-    // A value sits one level inside the frame (an error's details two).
+    // The frame and an error map hold the values: two levels above the values' own bound.
     const problem = checkJson(json, maxValueDepth + 2)
     if (problem) throw new FrameError('BAD_FRAME', problem)
     if (type === 'reply') return { kind: 'reply', id, reply: parseReply(json) }
