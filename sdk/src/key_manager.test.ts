@@ -1,7 +1,7 @@
-import { describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { ChannelError, MissingPluginError } from '../../platform/errors.js'
 import { keyHost } from '../../test/key_host.js'
-import { _intListToUint8List } from './key_manager.js'
+import { _intListToUint8List, KeyManager } from './key_manager.js'
 import { KeyStorageConfig } from './key_storage_config.js'
 
 const unsigned = Array.from({ length: 32 }, (_, i) => (i * 37 + 200) % 256)
@@ -115,5 +115,56 @@ describe('KeyManager', () => {
   ] as const)('refuses an answer of the wrong type to %s', async (operation, answer) => {
     const { keyManager } = keyHost(() => answer as never)
     await expect(keyManager[operation]()).rejects.toThrow(/expected/)
+  })
+})
+
+describe('KeyManager time limit', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const never = () => new Promise<never>(() => {})
+  const limited = (answer: Parameters<typeof keyHost>[0], timeoutMs = 10) =>
+    new KeyManager(keyHost(answer).keyManager.channel, { timeoutMs })
+  const saveOptions = new KeyStorageConfig({ saveToCloud: false, rejectOnCloudSaveFailure: false })
+
+  test.each([
+    ['generateNewMnemonic', (k: KeyManager) => k.generateMnemonic()],
+    ['saveMnemonic', (k: KeyManager) => k.saveMnemonic('w', saveOptions)],
+    ['getMnemonic', (k: KeyManager) => k.getMnemonic()],
+    ['deleteMnemonic', (k: KeyManager) => k.deleteMnemonic()],
+    ['getPrivateKeyFromMnemonic', (k: KeyManager) => k.getPrivateKeyFromMnemonic('w')],
+  ])('fails %s that the host never answers with an error naming it', async (method, run) => {
+    const error = await run(limited(never)).catch((e: unknown) => e)
+    expect(error).toMatchObject({
+      code: 'KEY_CHANNEL_TIMEOUT',
+      method,
+      message: `The key store did not answer ${method} within 10 ms`,
+    })
+    expect(String(error)).toBe(`The key store did not answer ${method} within 10 ms`)
+  })
+
+  test('defaults to 120 s and clears its timer when the answer comes', async () => {
+    vi.useFakeTimers()
+    const { keyManager } = keyHost(() => 'words')
+    expect(keyManager.timeoutMs).toBe(120_000)
+    expect(await keyManager.getMnemonic()).toBe('words')
+    expect(vi.getTimerCount()).toBe(0)
+    const failing = keyHost(() => {
+      throw new ChannelError('LOCKED', null)
+    })
+    await expect(failing.keyManager.getMnemonic()).rejects.toMatchObject({ code: 'LOCKED' })
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test('drops an answer that comes after the limit', async () => {
+    let answerLate = () => {}
+    const late = new Promise<never>((_resolve, reject) => {
+      answerLate = () => reject(new ChannelError('LATE', 'too late'))
+    })
+    const keyManager = limited(() => late)
+    await expect(keyManager.getMnemonic()).rejects.toMatchObject({ code: 'KEY_CHANNEL_TIMEOUT' })
+    answerLate()
+    await expect(late).rejects.toMatchObject({ code: 'LATE' })
   })
 })

@@ -2,27 +2,49 @@ import { MethodChannel } from '../../platform/channel.js'
 import type { CodecValue } from '../../platform/codec.js'
 import { Exception, MessageError } from '../../platform/errors.js'
 import type { KeyStorageConfig } from './key_storage_config.js'
+import { keyChannelTimeoutMs } from './settings.js'
 
 /** The name of the outbound channel to the host's native key store. */
 export const keyChannelName = 'kiv_network_sdk'
 
+/** The key store did not answer a key-channel call within the time limit. */
+export class KeyChannelTimeoutError extends MessageError {
+  override readonly name: string = 'KeyChannelTimeoutError'
+  /** The key-channel method that got no answer. */
+  readonly method: string
+
+  constructor(method: string, timeoutMs: number) {
+    super('KEY_CHANNEL_TIMEOUT', `The key store did not answer ${method} within ${timeoutMs} ms`)
+    this.method = method
+  }
+}
+
+/** Settings of a key manager. */
+export interface KeyManagerOptions {
+  /** The time limit of one key-channel call; `KIV_KEY_CHANNEL_TIMEOUT_MS` by default. */
+  readonly timeoutMs?: number
+}
+
 /**
  * Forwards mnemonic and key requests to the host's native key store: one
- * key-channel call per operation, no retries, nothing cached.
+ * key-channel call per operation, no retries, nothing cached. A call that the
+ * host does not answer in time fails with a `KeyChannelTimeoutError`.
  */
 export class KeyManager {
   readonly channel: MethodChannel
+  readonly timeoutMs: number
 
-  constructor(channel: MethodChannel = new MethodChannel(keyChannelName)) {
+  constructor(
+    channel: MethodChannel = new MethodChannel(keyChannelName),
+    options: KeyManagerOptions = {},
+  ) {
     this.channel = channel
+    this.timeoutMs = options.timeoutMs ?? keyChannelTimeoutMs()
   }
 
   /** Asks the key store for a new mnemonic. */
   async generateMnemonic(): Promise<string> {
-    const mnemonic = expectText(
-      await this.channel.invokeMethod('generateNewMnemonic'),
-      'generateNewMnemonic',
-    )
+    const mnemonic = expectText(await this.#invoke('generateNewMnemonic'), 'generateNewMnemonic')
     if (mnemonic === null)
       throw new Exception(
         'MNEMONIC_NOT_GENERATED',
@@ -33,7 +55,7 @@ export class KeyManager {
 
   /** Asks the key store to save `mnemonic` with the given storage options. */
   async saveMnemonic(mnemonic: string, options: KeyStorageConfig): Promise<void> {
-    await this.channel.invokeMethod('saveMnemonic', {
+    await this.#invoke('saveMnemonic', {
       mnemonic,
       saveToCloud: options.saveToCloud,
       rejectOnCloudSaveFailure: options.rejectOnCloudSaveFailure,
@@ -42,19 +64,19 @@ export class KeyManager {
 
   /** The saved mnemonic, or undefined when none is saved. */
   async getMnemonic(): Promise<string | undefined> {
-    return expectText(await this.channel.invokeMethod('getMnemonic'), 'getMnemonic') ?? undefined
+    return expectText(await this.#invoke('getMnemonic'), 'getMnemonic') ?? undefined
   }
 
   /** Asks the key store to delete the saved mnemonic. */
   async deleteMnemonic(): Promise<void> {
-    const answer = await this.channel.invokeMethod('deleteMnemonic')
+    const answer = await this.#invoke('deleteMnemonic')
     if (answer !== null && typeof answer !== 'boolean')
       throw typeMismatch('deleteMnemonic', 'a boolean or null', answer)
   }
 
   /** The private key of `mnemonic`, as derived by the key store. */
   async getPrivateKeyFromMnemonic(mnemonic: string): Promise<Uint8Array> {
-    const answer = await this.channel.invokeMethod('getPrivateKeyFromMnemonic', { mnemonic })
+    const answer = await this.#invoke('getPrivateKeyFromMnemonic', { mnemonic })
     if (answer === null)
       throw new MessageError(
         'MISSING_VALUE',
@@ -63,6 +85,31 @@ export class KeyManager {
     if (answer instanceof Uint8Array) return answer.slice()
     if (!Array.isArray(answer)) throw typeMismatch('getPrivateKeyFromMnemonic', 'a list', answer)
     return _intListToUint8List(answer)
+  }
+
+  /**
+   * One key-channel call with the time limit. The timer does not keep the
+   * process alive and is cleared when the answer comes; an answer after the
+   * limit is dropped.
+   */
+  #invoke(method: string, args?: CodecValue): Promise<CodecValue> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new KeyChannelTimeoutError(method, this.timeoutMs)),
+        this.timeoutMs,
+      )
+      timer.unref()
+      this.channel.invokeMethod(method, args).then(
+        (answer) => {
+          clearTimeout(timer)
+          resolve(answer)
+        },
+        (error: unknown) => {
+          clearTimeout(timer)
+          reject(error)
+        },
+      )
+    })
   }
 }
 

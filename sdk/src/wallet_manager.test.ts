@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { derivePrivateKey } from '../../host/key_store.js'
+import type { MethodCall } from '../../platform/channel.js'
 import { ChannelError } from '../../platform/errors.js'
 import { keyHost } from '../../test/key_host.js'
 import { phraseA, phraseB, scriptedStore } from '../../test/scripted_store.js'
+import { KeyManager } from './key_manager.js'
 import { KeyStorageConfig } from './key_storage_config.js'
 import { Wallet } from './wallet.js'
 import { WalletManager } from './wallet_manager.js'
@@ -11,7 +13,11 @@ const options = new KeyStorageConfig({ saveToCloud: false, rejectOnCloudSaveFail
 const addressA = new Wallet(derivePrivateKey(phraseA)).addressHex
 const addressB = new Wallet(derivePrivateKey(phraseB)).addressHex
 
-function setup(store = scriptedStore()) {
+type Store = Pick<ReturnType<typeof scriptedStore>, 'state'> & {
+  answer: Parameters<typeof keyHost>[0]
+}
+
+function setup(store: Store = scriptedStore()) {
   const host = keyHost(store.answer)
   return { ...host, store, manager: new WalletManager(host.keyManager) }
 }
@@ -113,5 +119,123 @@ describe('WalletManager', () => {
     await manager.permanentlyDeleteWallet()
     expect(await manager.getPublicAddress()).toBeUndefined()
     expect(methods().slice(-3)).toEqual(['deleteMnemonic', 'deleteMnemonic', 'getMnemonic'])
+  })
+})
+
+/** A scripted store whose answers to `method` wait until `open` is called. */
+function gatedStore(method: string, store = scriptedStore()) {
+  let open = () => {}
+  const gate = new Promise<void>((resolve) => {
+    open = resolve
+  })
+  return {
+    ...store,
+    open,
+    answer: async (call: MethodCall) => {
+      if (call.method === method) await gate
+      return store.answer(call)
+    },
+  }
+}
+
+describe('WalletManager with overlapping calls', () => {
+  test('overlapping first loads share one load of the account', async () => {
+    const { manager, methods } = setup(scriptedStore({ stored: phraseA }))
+    const wallets = await Promise.all([
+      manager.getWallet(),
+      manager.getWallet(),
+      manager.getWallet(),
+    ])
+    expect(new Set(wallets).size).toBe(1)
+    expect(wallets[0]?.addressHex).toBe(addressA)
+    expect(methods()).toEqual(['getMnemonic', 'getPrivateKeyFromMnemonic'])
+  })
+
+  test('calls take effect in call order: a read made after a create sees the new account', async () => {
+    const { manager, methods } = setup()
+    const [before, created, after, phrase] = await Promise.all([
+      manager.getWallet(),
+      manager.createWallet(options),
+      manager.getWallet(),
+      manager.getAccountPhrase(),
+    ])
+    expect(before).toBeUndefined()
+    expect(after).toBe(created)
+    expect(phrase).toBe(phraseB)
+    expect(methods()).toEqual([
+      'getMnemonic',
+      'generateNewMnemonic',
+      'getMnemonic',
+      'saveMnemonic',
+      'getPrivateKeyFromMnemonic',
+      'getMnemonic',
+    ])
+  })
+
+  test('a failed change does not hold up the calls queued behind it', async () => {
+    const store = scriptedStore({ stored: phraseA })
+    const { manager } = setup({
+      ...store,
+      answer: (call) => {
+        if (call.method === 'deleteMnemonic') throw new ChannelError('DENIED', 'no')
+        return store.answer(call)
+      },
+    })
+    const [deleted, wallet] = await Promise.allSettled([
+      manager.permanentlyDeleteWallet(),
+      manager.getWallet(),
+    ])
+    expect(deleted).toMatchObject({ status: 'rejected', reason: { code: 'DENIED' } })
+    expect(wallet).toMatchObject({ status: 'fulfilled', value: { addressHex: addressA } })
+  })
+
+  test('a read of the cached account does not wait for a change in progress', async () => {
+    const store = gatedStore('generateNewMnemonic', scriptedStore({ stored: phraseA }))
+    const { manager } = setup(store)
+    const loaded = await manager.getWallet()
+    const refused = manager.createWallet(options)
+    expect(await manager.getWallet()).toBe(loaded)
+    store.open()
+    await expect(refused).rejects.toThrow('Wallet already exists')
+  })
+
+  test('a delete made while the account loads leaves it deleted', async () => {
+    const store = gatedStore('getPrivateKeyFromMnemonic', scriptedStore({ stored: phraseA }))
+    const { manager, methods } = setup(store)
+    const loading = manager.getWallet()
+    const deleting = manager.permanentlyDeleteWallet()
+    await Promise.resolve()
+    store.open()
+    expect((await loading)?.addressHex).toBe(addressA)
+    await deleting
+    expect(await manager.getWallet()).toBeUndefined()
+    expect(methods()).toEqual([
+      'getMnemonic',
+      'getPrivateKeyFromMnemonic',
+      'deleteMnemonic',
+      'getMnemonic',
+    ])
+  })
+
+  test('a key-store call that times out fails its operation and frees the calls behind it', async () => {
+    const store = scriptedStore()
+    let first = true
+    const host = keyHost((call) => {
+      if (call.method === 'getMnemonic' && first) {
+        first = false
+        return new Promise<never>(() => {})
+      }
+      return store.answer(call)
+    })
+    const manager = new WalletManager(new KeyManager(host.keyManager.channel, { timeoutMs: 10 }))
+    const [loaded, created] = await Promise.allSettled([
+      manager.getWallet(),
+      manager.createWallet(options),
+    ])
+    expect(loaded).toMatchObject({
+      status: 'rejected',
+      reason: { code: 'KEY_CHANNEL_TIMEOUT', method: 'getMnemonic' },
+    })
+    expect(created).toMatchObject({ status: 'fulfilled', value: { addressHex: addressB } })
   })
 })

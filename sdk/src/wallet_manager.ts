@@ -7,6 +7,13 @@ import { Wallet } from './wallet.js'
  * Creates, loads, caches and deletes the device's one account. The mnemonic
  * stays in the host's key store; the loaded wallet stays in memory until the
  * account is deleted.
+ *
+ * Everything that asks the key store about the account (creating, deleting,
+ * loading it into the empty cache, reading its phrase) runs through one queue,
+ * one operation at a time in call order, so overlapping host calls never
+ * interleave their key-store calls: twenty overlapping creates store one
+ * mnemonic, and a load never refills the cache after a delete. A read that
+ * finds the account cached answers at once without waiting in the queue.
  */
 export class WalletManager {
   static #instance: WalletManager | undefined
@@ -19,31 +26,41 @@ export class WalletManager {
 
   readonly keyManager: KeyManager
   private _cachedWallet: Wallet | undefined
+  /** Settles when the last queued operation has settled; never fails. */
+  #queueTail: Promise<void> = Promise.resolve()
+  /** A queued load that reads arriving after it may share, until a change is queued behind it. */
+  #sharedLoad: Promise<Wallet | undefined> | undefined
 
   constructor(keyManager: KeyManager) {
     this.keyManager = keyManager
   }
 
   /** The account, loaded from the key store on first use; undefined when there is none. */
-  async getWallet(): Promise<Wallet | undefined> {
-    if (this._cachedWallet) return this._cachedWallet
-    const mnemonic = await this.keyManager.getMnemonic()
-    if (mnemonic === undefined) return undefined
-    const wallet = await this._makeWalletFromMnemonic(mnemonic)
-    this._cachedWallet = wallet
-    return wallet
+  getWallet(): Promise<Wallet | undefined> {
+    if (this._cachedWallet) return Promise.resolve(this._cachedWallet)
+    if (!this.#sharedLoad) {
+      const load = this.#queued(() => this.#load())
+      const unshare = () => {
+        if (this.#sharedLoad === load) this.#sharedLoad = undefined
+      }
+      load.then(unshare, unshare)
+      this.#sharedLoad = load
+    }
+    return this.#sharedLoad
   }
 
   /**
    * Creates the account: a new mnemonic from the key store, saved with
    * `options` unless an account exists already, then loaded and cached.
    */
-  async createWallet(options: KeyStorageConfig): Promise<Wallet> {
-    const mnemonic = await this.keyManager.generateMnemonic()
-    await this._saveMnemonic(mnemonic, options)
-    const wallet = await this._makeWalletFromMnemonic(mnemonic)
-    this._cachedWallet = wallet
-    return wallet
+  createWallet(options: KeyStorageConfig): Promise<Wallet> {
+    return this.#queuedChange(async () => {
+      const mnemonic = await this.keyManager.generateMnemonic()
+      await this._saveMnemonic(mnemonic, options)
+      const wallet = await this._makeWalletFromMnemonic(mnemonic)
+      this._cachedWallet = wallet
+      return wallet
+    })
   }
 
   /** The account's address text, or undefined when there is no account. */
@@ -52,30 +69,59 @@ export class WalletManager {
   }
 
   /** The stored mnemonic; undefined when there is none or the key store fails in any way. */
-  async getAccountPhrase(): Promise<string | undefined> {
-    try {
-      return await this.keyManager.getMnemonic()
-    } catch {
-      return undefined
-    }
+  getAccountPhrase(): Promise<string | undefined> {
+    return this.#queued(async () => {
+      try {
+        return await this.keyManager.getMnemonic()
+      } catch {
+        return undefined
+      }
+    })
   }
 
   /** Deletes the stored mnemonic, then forgets the loaded account. */
-  async permanentlyDeleteWallet(): Promise<void> {
-    await this.keyManager.deleteMnemonic()
-    this._cachedWallet = undefined
+  permanentlyDeleteWallet(): Promise<void> {
+    return this.#queuedChange(async () => {
+      await this.keyManager.deleteMnemonic()
+      this._cachedWallet = undefined
+    })
   }
 
   async _makeWalletFromMnemonic(mnemonic: string): Promise<Wallet> {
     return new Wallet(await this.keyManager.getPrivateKeyFromMnemonic(mnemonic))
   }
 
+  /** Saves `mnemonic` unless an account exists; runs inside a queued change. */
   async _saveMnemonic(mnemonic: string, options: KeyStorageConfig): Promise<void> {
-    if (await this.getWallet())
+    if (await this.#load())
       throw new MessageError(
         'WALLET_EXISTS',
         'Wallet already exists. Use overwrite flag to overwrite',
       )
     await this.keyManager.saveMnemonic(mnemonic, options)
+  }
+
+  /** The cached account, or the stored one loaded into the cache; runs inside the queue. */
+  async #load(): Promise<Wallet | undefined> {
+    if (this._cachedWallet) return this._cachedWallet
+    const mnemonic = await this.keyManager.getMnemonic()
+    if (mnemonic === undefined) return undefined
+    const wallet = await this._makeWalletFromMnemonic(mnemonic)
+    this._cachedWallet = wallet
+    return wallet
+  }
+
+  /** Queues a change of the account; reads made after it no longer share an earlier load. */
+  #queuedChange<T>(run: () => Promise<T>): Promise<T> {
+    this.#sharedLoad = undefined
+    return this.#queued(run)
+  }
+
+  /** Runs `run` once every operation queued before it has settled. */
+  #queued<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.#queueTail.then(run)
+    const settled = () => undefined
+    this.#queueTail = result.then(settled, settled)
+    return result
   }
 }
