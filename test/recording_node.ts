@@ -72,13 +72,17 @@ export async function withNode<T>(
   }
 }
 
-/** The checksum form of `address` with the case of its first letter flipped. */
+/** `address` in mixed case with a wrong EIP-55 checksum: its checksum form with one letter's case flipped. */
 export function wrongChecksum(address: string): string {
   const checksummed = getAddress(address)
-  const at = checksummed.slice(2).search(/[a-fA-F]/) + 2
-  const letter = checksummed[at] as string
-  const flipped = letter === letter.toLowerCase() ? letter.toUpperCase() : letter.toLowerCase()
-  return `${checksummed.slice(0, at)}${flipped}${checksummed.slice(at + 1)}`
+  for (let at = 2; at < checksummed.length; at++) {
+    const letter = checksummed[at] as string
+    if (!/[a-fA-F]/.test(letter)) continue
+    const flipped = letter === letter.toLowerCase() ? letter.toUpperCase() : letter.toLowerCase()
+    const candidate = `${checksummed.slice(0, at)}${flipped}${checksummed.slice(at + 1)}`
+    if (/[a-f]/.test(candidate) && /[A-F]/.test(candidate)) return candidate
+  }
+  throw new Error(`${address} has too few letters to carry a wrong checksum`)
 }
 
 /** The token functions that the builders use, written out independently of the module's interface. */
