@@ -18,10 +18,11 @@ export interface RecordedRequest {
   readonly rpcParams?: unknown[]
 }
 
-/** An answer: a status, headers and a body, or 'hang' to never answer. */
+/** An answer: a status, headers and a body; 'hang' never answers; 'reset' drops the connection. */
 export type PeerReply =
   | { readonly status?: number; readonly headers?: Record<string, string>; readonly body: string }
   | 'hang'
+  | 'reset'
 
 export type PeerScript = (request: RecordedRequest) => PeerReply | Promise<PeerReply>
 
@@ -92,6 +93,7 @@ export async function recordingPeer(initial: PeerScript) {
     requests.push(request)
     const reply = await script(request)
     if (reply === 'hang') return
+    if (reply === 'reset') return void req.socket.destroy()
     res.writeHead(reply.status ?? 200, reply.headers ?? {}).end(reply.body)
   }
 
