@@ -602,6 +602,15 @@ describe('relayTransaction failures', () => {
       { config: { relayUrl: 'http://[::1' }, code: 'INVALID_URL', stage: 'config', requests: [] },
     ],
     [
+      'an RPC URL that is not a URL',
+      {
+        config: { rpcUrl: `http://[::1/${accessKey}` },
+        code: 'INVALID_URL',
+        stage: 'config',
+        requests: [],
+      },
+    ],
+    [
       'an unset relay URL',
       {
         config: { relayUrl: '' },

@@ -322,6 +322,12 @@ async function attempt(
     const clock = options.clock ?? systemClock
     const relayUrl = requireDeploymentValue(config, 'relayUrl')
     const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
+    if (!URL.canParse(rpcUrl))
+      throw new RelayClientError(
+        'INVALID_URL',
+        `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
+        { stage: 'config', mayHaveReachedRelay: false },
+      )
     const client = getEthClient(rpcUrl, {
       timeoutMs,
       ...(options.fetch && { fetch: options.fetch }),
