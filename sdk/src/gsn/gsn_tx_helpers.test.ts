@@ -131,7 +131,7 @@ describe('estimateGasWithoutCallData', () => {
 })
 
 describe('estimateCalldataCostForRequest', () => {
-  // The spec's figures: 32 gas per byte of a 1316-byte call plus the padded data and approval data.
+  // 32 gas per byte of a 1316-byte call plus the padded data and the padded approval data.
   test.each([
     ['a 4-byte call on Polygon', 4, polygonFigures, 43136],
     ['a 4-byte call on Amoy', 4, amoyFigures, 53376],
