@@ -157,7 +157,9 @@ async function tokenCall(command: string, answer: Promise<CodecValue>): Promise<
     const value = await answer
     if (value === '' || value === null || value === false)
       throw new TokenCommandError(
-        value === '' ? `${command} failed (the reason is on the line above)` : 'Missing network config',
+        value === ''
+          ? `${command} failed (the reason is on the line above)`
+          : 'Missing network config',
       )
     return value
   } finally {

@@ -196,11 +196,11 @@ describe('failures of the relay service', () => {
   })
 
   test.each<[Misbehaviour, RegExp]>([
-    ['getaddrTimeout', /getaddr.*time/i],
+    ['getaddrTimeout', /getaddr.*no answer within/],
     ['getaddrHtml', /not JSON/],
     ['getaddrMalformed', /not JSON/],
     ['getaddrMissingMember', /networkId/],
-    ['relayTimeout', /relay.*time/i],
+    ['relayTimeout', /relay.*no answer within.*may have received/],
     ['relayHtml', /not JSON/],
     ['relayError', /RelayError/],
     ['relayUnsent', /may still be mined/],
@@ -228,7 +228,14 @@ describe('over kiv-wallet serve', () => {
     const serve = startServe(
       (frame) => {
         try {
-          return { result: store(frame.method as string, frame.arguments as CodecValue) }
+          const result = store(frame.method as string, frame.arguments as CodecValue)
+          // Over the line protocol a byte array is its tagged form.
+          return {
+            result:
+              result instanceof Uint8Array
+                ? { $bytes: Buffer.from(result).toString('base64') }
+                : result,
+          }
         } catch (error) {
           return { error: { code: 'error', message: String(error), details: null } }
         }

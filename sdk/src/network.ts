@@ -1,3 +1,4 @@
+import { print } from '../../platform/console.js'
 import { MessageError } from '../../platform/errors.js'
 import { parseAddress } from './address.js'
 import { readContract } from './contracts/contract.js'
@@ -139,7 +140,15 @@ export class NetworkImpl extends Network {
   /** Hands a prepared transaction to the relay client; completes with its hash. */
   async relay(transaction: GsnTransactionDetails): Promise<string> {
     const wallet = await this.#requireWallet()
-    return relayTransaction(wallet, this.config, transaction, this.#relay)
+    return relayTransaction(wallet, this.config, transaction, {
+      ...this.#relay,
+      onProgress: (progress) => {
+        // The slow part of a relay: say once which transaction is awaited.
+        if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
+          print(`Relayed transaction ${progress.transactionHash}; waiting for its receipt`)
+        this.#relay.onProgress?.(progress)
+      },
+    })
   }
 
   /** Claims the faucet's allowance once: only an account that holds none of the token may claim. */
