@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { derivePrivateKey } from '../host/key_store.js'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { setConsoleSink } from '../platform/console.js'
 import { ChannelError, MissingPluginError } from '../platform/errors.js'
 import { createInProcessLink } from '../platform/in_process.js'
+import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { NetworkImpl } from '../sdk/src/network.js'
 import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
@@ -28,9 +29,13 @@ afterEach(() => {
 /** A handler on an in-process wallet channel, with its own networks and a scripted key store. */
 function setup(store = scriptedStore()) {
   const keys = keyHost(store.answer)
-  const mainnet = new NetworkImpl(makeNetworkConfig(polygonFigures))
-  const amoy = new NetworkImpl(makeNetworkConfig(amoyFigures))
   const walletManager = new WalletManager(keys.keyManager)
+  const mainnet = new NetworkImpl(makeNetworkConfig(polygonFigures), {
+    walletManager: () => walletManager,
+  })
+  const amoy = new NetworkImpl(makeNetworkConfig(amoyFigures), {
+    walletManager: () => walletManager,
+  })
   const link = createInProcessLink()
   const handler = new ChannelHandler(new MethodChannel(walletChannelName, link.module), {
     walletManager: () => walletManager,
@@ -257,5 +262,93 @@ describe('ChannelHandler wallet methods', () => {
     keys.channel.setMethodCallHandler(null)
     expect(await failure('getWalletAddress')).toBeInstanceOf(MissingPluginError)
     expect(await call('getAccountPhrase')).toBe('no phrase')
+  })
+})
+
+describe('token handlers', () => {
+  test('without a network answer three different values, printing for two of them', async () => {
+    const { call } = setup()
+    expect(await call('getBalance', {})).toBe('Missing network config')
+    expect(lines).toEqual([])
+    expect(await call('transferPermit', { destinationAddress: 'x', amount: '1' })).toBeNull()
+    expect(await call('claimKiv')).toBe(false)
+    expect(lines).toEqual(['Missing network config', 'Missing network config'])
+  })
+
+  test('without a network answer the no-network value even to malformed arguments', async () => {
+    const { call } = setup()
+    expect(await call('getBalance', 5)).toBe('Missing network config')
+    expect(await call('transferPermit', 'not a map')).toBeNull()
+  })
+
+  test.each([
+    ['Permit', MetaTxMethod.Permit],
+    ['permit', MetaTxMethod.ExecuteMetaTransaction],
+    [' Permit', MetaTxMethod.ExecuteMetaTransaction],
+    [1, MetaTxMethod.ExecuteMetaTransaction],
+    [undefined, MetaTxMethod.ExecuteMetaTransaction],
+  ])('"wrapperType" %j selects %s', async (wrapperType, method) => {
+    const { call, amoy } = setup()
+    await call('configureEnvironment', ['key', 'amoy'])
+    const transfer = vi.spyOn(amoy, 'transferExact').mockResolvedValue(`0x${'ab'.repeat(32)}`)
+    const answer = await call('transferPermit', {
+      destinationAddress: '0x000000000000000000000000000000000000b0b0',
+      amount: '1000000000000000000000000000000',
+      ...(wrapperType === undefined ? {} : { wrapperType }),
+    })
+    expect(answer).toBe(`0x${'ab'.repeat(32)}`)
+    expect(transfer).toHaveBeenCalledWith(
+      '0x000000000000000000000000000000000000b0b0',
+      10n ** 30n,
+      method,
+      undefined,
+    )
+  })
+
+  test.each([
+    ['a fraction', '1.5'],
+    ['an empty text', ''],
+    ['a hexadecimal text', '0x10'],
+    ['an exponent', '1e18'],
+  ])('an amount with %s answers the empty text after one error line', async (_name, amount) => {
+    const { call, amoy } = setup()
+    await call('configureEnvironment', ['key', 'amoy'])
+    const transfer = vi.spyOn(amoy, 'transferExact')
+    expect(await call('transferPermit', { destinationAddress: 'x', amount })).toBe('')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^Error: Invalid amount/)
+    expect(transfer).not.toHaveBeenCalled()
+  })
+
+  test.each([
+    ['getBalance', 'not a map'],
+    ['getBalance', { tokenAddress: 5 }],
+    ['transferPermit', { amount: '1' }],
+    ['transferPermit', { destinationAddress: 'x', amount: 1 }],
+    ['transferPermit', { destinationAddress: 'x', amount: '1', tokenAddress: true }],
+  ])('%s with malformed arguments %j is the generic error reply', async (method, args) => {
+    const { call, failure } = setup()
+    await call('configureEnvironment', ['key', 'amoy'])
+    const error = await failure(method, args as CodecValue)
+    expect(error).toBeInstanceOf(ChannelError)
+    expect((error as ChannelError).code).toBe('error')
+  })
+
+  test('a failed operation answers the empty text and prints its text once', async () => {
+    const { call } = setup()
+    await call('configureEnvironment', ['key', 'amoy'])
+    expect(await call('getBalance', {})).toBe('')
+    expect(await call('claimKiv')).toBe('')
+    expect(lines).toEqual([
+      'Error: Unable to perform action, no account on device',
+      'Error: account does not exist',
+    ])
+  })
+
+  test('the balance is written in decimal digits', async () => {
+    const { call, amoy } = setup()
+    await call('configureEnvironment', ['key', 'amoy'])
+    vi.spyOn(amoy, 'getExactBalance').mockResolvedValue(2n ** 200n)
+    expect(await call('getBalance', { tokenAddress: null })).toBe((2n ** 200n).toString())
   })
 })
