@@ -118,8 +118,12 @@ export class ChannelHandler {
     const saveToCloud = optionalBoolean(map, 'saveToCloud') ?? true
     const rejectOnCloudSaveFailure = optionalBoolean(map, 'rejectOnCloudSaveFailure') ?? saveToCloud
     const manager = this.#walletManager()
-    await manager.createWallet(new KeyStorageConfig({ saveToCloud, rejectOnCloudSaveFailure }))
-    return (await manager.getPublicAddress()) ?? 'no address'
+    // The created account's own address: a delete queued right behind the
+    // create must not turn a successful create into "no address".
+    const wallet = await manager.createWallet(
+      new KeyStorageConfig({ saveToCloud, rejectOnCloudSaveFailure }),
+    )
+    return wallet.addressHex
   }
 
   /** The account's address, or "no address". */

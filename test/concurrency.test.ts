@@ -133,4 +133,18 @@ describe.each(modules)('concurrent account changes, %s', (_name, start) => {
     expect(created).toEqual({ result: addressOf(store.state.stored as string) })
     await module.close()
   })
+
+  test('a createWallet with a deleteWallet queued right behind it answers the created address', async () => {
+    const store = delayedStore({ delayMs: randomDelays(7) })
+    const module = start(store)
+    const [created, deleted] = await Promise.all([
+      module.call('createWallet', { saveToCloud: false }),
+      module.call('deleteWallet'),
+    ])
+    expect(deleted).toEqual({ result: true })
+    expect(store.state.saves).toBe(1)
+    expect(created).toMatchObject({ result: expect.stringMatching(/^0x[0-9a-f]{40}$/) })
+    expect(await module.call('getWalletAddress')).toEqual({ result: 'no address' })
+    await module.close()
+  })
 })
