@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { derivePrivateKey } from '../host/key_store.js'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { setConsoleSink } from '../platform/console.js'
@@ -12,6 +11,7 @@ import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
+import { derivePrivateKey } from '../test/derive.js'
 import { keyHost } from '../test/key_host.js'
 import { phraseA, phraseB, scriptedStore } from '../test/scripted_store.js'
 import { ChannelHandler, walletChannelName } from './channel_handler.js'

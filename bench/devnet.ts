@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Address, encodeFunctionData, type Hex, keccak256, parseEther } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
+import { metaTransfer, permitTransfer, relayCall } from '../devnet/gsn_request.js'
 import { startDevnet } from '../devnet/index.js'
-import { metaTransfer, permitTransfer, relayCall } from '../test/gsn_request.js'
 
 async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now()

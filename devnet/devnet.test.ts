@@ -13,8 +13,8 @@ import {
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readDeploymentFile } from '../sdk/src/network_config/deployment.js'
-import { metaTransfer, permitTransfer, relayCall } from '../test/gsn_request.js'
 import { devnetFigures } from './deploy.js'
+import { metaTransfer, permitTransfer, relayCall } from './gsn_request.js'
 import { type Devnet, startDevnet } from './index.js'
 
 let devnet: Devnet

@@ -1,7 +1,7 @@
 import { english, generateMnemonic } from 'viem/accounts'
-import { derivePrivateKey } from '../host/key_store.js'
 import type { MethodCall } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
+import { derivePrivateKey } from './derive.js'
 
 /** A generator of numbers in [0, 1) that repeats for the same seed, so a failing run can be replayed. */
 export function seededRandom(seed: number): () => number {

@@ -2,6 +2,7 @@ import { type Address, encodeFunctionData, type Hex, parseEther, parseEventLogs 
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
+import { permitTransfer } from '../devnet/gsn_request.js'
 import { type Devnet, type DevnetNetworkName, deploymentOf, startDevnet } from '../devnet/index.js'
 import { errorText } from '../platform/errors.js'
 import { type RelayOptions, relayTransaction } from '../sdk/src/gsn/gsn_client.js'
@@ -11,7 +12,6 @@ import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
-import { permitTransfer } from './gsn_request.js'
 
 let devnet: Devnet
 beforeAll(async () => {

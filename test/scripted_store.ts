@@ -1,6 +1,6 @@
-import { derivePrivateKey } from '../host/key_store.js'
 import type { MethodCall } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
+import { derivePrivateKey } from './derive.js'
 
 export const phraseA = 'test test test test test test test test test test test junk'
 export const phraseB =

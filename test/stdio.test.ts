@@ -1,8 +1,8 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { derivePrivateKey, MemoryKeyStore } from '../host/key_store.js'
 import { decodeValue, encodeValue, parseFrame } from '../platform/stdio.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { derivePrivateKey } from './derive.js'
 import { phraseA } from './scripted_store.js'
 import { startServe } from './serve_process.js'
 
@@ -11,7 +11,6 @@ const keyA = Buffer.from(derivePrivateKey(phraseA)).toString('hex')
 
 /** Answers the key channel like a real key store holding `phraseA`, replying after a delay per method. */
 function keyStoreAnswers(delays: Record<string, number> = {}) {
-  const store = new MemoryKeyStore()
   return (frame: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void) => {
     const args = frame.arguments as Record<string, unknown> | null
     const run = async () => {
@@ -21,9 +20,7 @@ function keyStoreAnswers(delays: Record<string, number> = {}) {
         case 'getPrivateKeyFromMnemonic':
           return {
             result: {
-              $bytes: Buffer.from(store.privateKeyFromMnemonic(String(args?.mnemonic))).toString(
-                'base64',
-              ),
+              $bytes: Buffer.from(derivePrivateKey(String(args?.mnemonic))).toString('base64'),
             },
           }
         default:

@@ -8,7 +8,7 @@ import {
 import { hashTypedData as viemHashTypedData } from 'viem'
 import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
-import { derivePrivateKey } from '../../host/key_store.js'
+import { derivePrivateKey } from '../../test/derive.js'
 import { bytesToHex, hexToBytes } from './hex.js'
 import { hashTypedData } from './typed_data.js'
 import { Wallet } from './wallet.js'

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { derivePrivateKey } from '../../host/key_store.js'
 import type { MethodCall } from '../../platform/channel.js'
 import { ChannelError } from '../../platform/errors.js'
+import { derivePrivateKey } from '../../test/derive.js'
 import { keyHost } from '../../test/key_host.js'
 import { phraseA, phraseB, scriptedStore } from '../../test/scripted_store.js'
 import { KeyManager } from './key_manager.js'

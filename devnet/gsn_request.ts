@@ -8,10 +8,9 @@ import {
   toBytes,
   toHex,
 } from 'viem'
-import { devnetFigures } from '../devnet/deploy.js'
-import type { DevnetNetwork } from '../devnet/index.js'
+import { devnetFigures } from './deploy.js'
+import type { DevnetNetwork } from './index.js'
 
-/**
 /**
  * Builds, signs and posts GSN v3 relay requests in the published wire
  * format, independently of the module's own relay client, so that the
