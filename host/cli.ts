@@ -7,7 +7,7 @@ import { embedModule } from '../app/main.js'
 import type { CodecValue } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, errorText, MissingPluginError } from '../platform/errors.js'
-import { StdioMessenger } from '../platform/stdio.js'
+import { maxFrameBytes, StdioMessenger } from '../platform/stdio.js'
 import { deploymentFileVariable, deploymentSettings } from '../sdk/src/network_config/deployment.js'
 import { FileKeyStore } from './key_store.js'
 import { startReferenceHost } from './reference_host.js'
@@ -169,12 +169,16 @@ function fail(error: unknown, json: boolean): number {
 
 /** The module on stdin/stdout; console lines go to stderr. Exits 0 when stdin closes. */
 async function serve(): Promise<number> {
-  // A bad deployment file stops start-up before stdin is read.
+  // A bad deployment file or line bound stops start-up before stdin is read.
   deploymentSettings()
-  const messenger = new StdioMessenger(process.stdin, process.stdout, print)
+  const maxLineBytes = maxFrameBytes()
+  const messenger = new StdioMessenger(process.stdin, process.stdout, print, { maxLineBytes })
   embedModule(messenger)
   await messenger.closed
-  return 0
+  // Unfinished work (a receipt poll's timer, a call waiting for the host) would keep the process
+  // alive: once the replies written so far are flushed, it ends.
+  await new Promise<void>((resolve) => process.stdout.write('', () => resolve()))
+  process.exit(0)
 }
 
 function fileKeyStore(values: Values): FileKeyStore {

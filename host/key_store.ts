@@ -4,7 +4,7 @@ import {
   randomBytes,
   scrypt as scryptCallback,
 } from 'node:crypto'
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
+import { link, mkdir, open, readFile, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { HDKey } from '@scure/bip32'
@@ -13,6 +13,8 @@ import { wordlist } from '@scure/bip39/wordlists/english.js'
 import type { MethodCallHandler } from '../platform/channel.js'
 import { type CodecValue, isCodecMap } from '../platform/codec.js'
 import { ChannelError } from '../platform/errors.js'
+import type { Address } from '../sdk/src/address.js'
+import { Wallet } from '../sdk/src/wallet.js'
 
 const scrypt = promisify(scryptCallback) as (
   password: string,
@@ -127,7 +129,7 @@ export class MemoryKeyStore implements KeyStore {
     if (this.#mnemonic !== null) throw mnemonicExists()
     if (options.saveToCloud) {
       if (this.#cloudAvailable) this.#cloud = mnemonic
-      else if (options.rejectOnCloudSaveFailure) throw cloudUnavailable()
+      else if (options.rejectOnCloudSaveFailure) throw cloudFailed('no cloud is available')
     }
     this.#mnemonic = mnemonic
   }
@@ -155,21 +157,39 @@ export class MemoryKeyStore implements KeyStore {
 
 /** The scrypt cost of new files: N = 2^15, r = 8, p = 1 (about 32 MiB, tens of milliseconds). */
 const kdfParameters = { N: 2 ** 15, r: 8, p: 1 } as const
+/**
+ * The scrypt costs a key file may ask for: N from 2^15 (what is written) to
+ * 2^18 (256 MiB with r = 8), with r = 8 and p = 1. Anything else is refused
+ * before scrypt runs, so a crafted file cannot make a read take minutes and
+ * gigabytes.
+ */
+const costs = [2 ** 15, 2 ** 16, 2 ** 17, 2 ** 18]
 const fileName = 'mnemonic.json'
 const associatedData = Buffer.from('kiv-wallet mnemonic v1')
 
+/**
+ * A key file. `address` is the account's address in the clear: not a secret,
+ * it tells whose phrase a copy holds without decrypting it. Files written
+ * before it existed lack it.
+ */
 interface SealedMnemonic {
   version: 1
+  address?: Address
   kdf: { name: 'scrypt'; N: number; r: number; p: number; salt: string }
   cipher: { name: 'aes-256-gcm'; iv: string; tag: string }
   ciphertext: string
 }
 
+/** Which account a copy of the key file holds, as seen from one account. */
+type Holder = 'none' | 'this' | 'other'
+
 /**
  * A key store on disk: the mnemonic encrypted at rest (scrypt-derived key,
- * AES-256-GCM) in a folder only the owner can read, with an optional cloud
+ * AES-256-GCM) in a folder only the owner can enter, with an optional cloud
  * copy in a second folder. A stored mnemonic is never replaced or lost: a
- * save over it is refused, and a wrong passphrase is an error.
+ * save over it is refused (also when two saves race), a wrong passphrase is
+ * an error, and a cloud copy of another account is never overwritten or
+ * deleted. A keystore folder open to group or others is refused.
  */
 export class FileKeyStore implements KeyStore {
   readonly dir: string
@@ -190,54 +210,84 @@ export class FileKeyStore implements KeyStore {
     return newMnemonic()
   }
 
+  /**
+   * Saves `mnemonic` unless one is stored. The key file is written whole to a
+   * temporary name and linked to its final name, which fails when a file is
+   * there: of two saves at once, one wins and the other is refused. The cloud
+   * copy is written the same way; one that holds this account already is left
+   * as it is, one of another account is a cloud failure and stays untouched.
+   */
   async saveMnemonic(mnemonic: string, options: SaveOptions): Promise<void> {
     const file = join(this.dir, fileName)
-    if (await exists(file)) throw mnemonicExists()
-    const sealed = await seal(mnemonic, await this.#passphrase())
-    let cloudFile: string | undefined
+    if ((await privateFolder(this.dir, 'written')) && (await exists(file))) throw mnemonicExists()
+    const address = accountAddress(mnemonic)
+    const passphrase = await this.#passphrase()
+    const cloudFile = options.saveToCloud && this.cloudDir ? join(this.cloudDir, fileName) : null
+    // A cloud failure known before anything is written stores nothing.
+    let cloudFailure: KeyStoreError | undefined
     if (options.saveToCloud) {
       try {
-        if (!this.cloudDir) throw cloudUnavailable()
-        cloudFile = join(this.cloudDir, fileName)
-        await writePrivate(cloudFile, sealed)
+        if (!cloudFile) throw cloudFailed('no cloud folder is set')
+        if ((await holder(cloudFile, mnemonic, address, passphrase)) === 'other')
+          throw cloudFailed('the cloud folder holds the copy of another account')
       } catch (error) {
-        cloudFile = undefined
-        if (options.rejectOnCloudSaveFailure)
-          throw error instanceof KeyStoreError ? error : cloudUnavailable()
+        cloudFailure = asCloudFailure(error)
+        if (options.rejectOnCloudSaveFailure) {
+          // A save that raced this one may have stored its phrase, then its cloud copy.
+          if (await exists(file)) throw mnemonicExists()
+          throw cloudFailure
+        }
       }
     }
+    const sealed = await seal(mnemonic, address, passphrase)
     try {
-      await writePrivate(file, sealed)
+      await mkdir(this.dir, { recursive: true, mode: 0o700 })
     } catch (error) {
-      if (cloudFile) await rm(cloudFile, { force: true })
-      throw new KeyStoreError(
-        'KEYSTORE_WRITE_FAILED',
-        `The keystore in ${this.dir} could not be written (${errno(error)})`,
-      )
+      throw accessFailed('written', this.dir, error)
+    }
+    await privateFolder(this.dir, 'written')
+    try {
+      await writeExclusive(file, sealed)
+    } catch (error) {
+      throw errno(error) === 'EEXIST'
+        ? mnemonicExists(error)
+        : accessFailed('written', this.dir, error)
+    }
+    if (!cloudFile || cloudFailure) return
+    const failure = await writeCloudCopy(cloudFile, sealed, mnemonic, address, passphrase)
+    if (failure && options.rejectOnCloudSaveFailure) {
+      // The cloud copy could not be made: take back the key file this save wrote.
+      await rm(file, { force: true })
+      throw failure
     }
   }
 
   async getMnemonic(): Promise<string | null> {
-    const file = join(this.dir, fileName)
-    let text: string
-    try {
-      text = await readFile(file, 'utf8')
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
-      throw new KeyStoreError(
-        'KEYSTORE_READ_FAILED',
-        `The keystore in ${this.dir} could not be read (${errno(error)})`,
-      )
-    }
-    return open_(text, await this.#passphrase(), this.dir)
+    if (!(await privateFolder(this.dir, 'read'))) return null
+    const text = await readKeyFile(join(this.dir, fileName), this.dir)
+    if (text === null) return null
+    return unseal(parseSealed(text, this.dir), await this.#passphrase(), this.dir)
   }
 
+  /**
+   * Deletes the mnemonic once the passphrase has opened it, and the cloud copy
+   * when that holds this account; a wrong passphrase deletes nothing.
+   */
   async deleteMnemonic(): Promise<boolean> {
+    if (!(await privateFolder(this.dir, 'read'))) return false
     const file = join(this.dir, fileName)
-    const had = await exists(file)
+    const text = await readKeyFile(file, this.dir)
+    if (text === null) return false
+    const passphrase = await this.#passphrase()
+    const mnemonic = await unseal(parseSealed(text, this.dir), passphrase, this.dir)
+    if (this.cloudDir) {
+      const cloudFile = join(this.cloudDir, fileName)
+      const address = accountAddress(mnemonic)
+      if ((await holder(cloudFile, mnemonic, address, passphrase)) === 'this')
+        await rm(cloudFile, { force: true })
+    }
     await rm(file, { force: true })
-    if (this.cloudDir) await rm(join(this.cloudDir, fileName), { force: true })
-    return had
+    return true
   }
 
   privateKeyFromMnemonic(mnemonic: string): Uint8Array {
@@ -245,7 +295,103 @@ export class FileKeyStore implements KeyStore {
   }
 }
 
-async function seal(mnemonic: string, passphrase: string): Promise<SealedMnemonic> {
+/** The lower-case address of `mnemonic`'s account. */
+function accountAddress(mnemonic: string): Address {
+  return new Wallet(derivePrivateKey(mnemonic)).addressHex
+}
+
+/**
+ * Writes the cloud copy unless one is there; a copy of this account is left
+ * as it is. Answers the cloud failure, if any.
+ */
+async function writeCloudCopy(
+  file: string,
+  sealed: SealedMnemonic,
+  mnemonic: string,
+  address: Address,
+  passphrase: string,
+): Promise<KeyStoreError | undefined> {
+  try {
+    await mkdir(join(file, '..'), { recursive: true, mode: 0o700 })
+  } catch (error) {
+    return asCloudFailure(error)
+  }
+  try {
+    await writeExclusive(file, sealed)
+    return undefined
+  } catch (error) {
+    if (errno(error) !== 'EEXIST') return asCloudFailure(error)
+    const found = await holder(file, mnemonic, address, passphrase).catch(() => 'other')
+    return found === 'this'
+      ? undefined
+      : cloudFailed('the cloud folder holds the copy of another account', error)
+  }
+}
+
+/**
+ * Whose copy `file` holds: the address stored beside it decides; a file
+ * without one is this account's when this passphrase opens it to this
+ * mnemonic. A copy that cannot be parsed or opened counts as another's, so it
+ * is never overwritten or deleted.
+ */
+async function holder(
+  file: string,
+  mnemonic: string,
+  address: Address,
+  passphrase: string,
+): Promise<Holder> {
+  const dir = join(file, '..')
+  const text = await readKeyFile(file, dir)
+  if (text === null) return 'none'
+  try {
+    const sealed = parseSealed(text, dir)
+    if (sealed.address !== undefined) return sealed.address === address ? 'this' : 'other'
+    return (await unseal(sealed, passphrase, dir)) === mnemonic ? 'this' : 'other'
+  } catch {
+    return 'other'
+  }
+}
+
+/**
+ * Whether `dir` exists; refuses it when it is not a folder or when group or
+ * others have any access to it, as a mnemonic must never be written there.
+ */
+async function privateFolder(dir: string, access: 'read' | 'written'): Promise<boolean> {
+  let mode: number
+  try {
+    const info = await stat(dir)
+    if (!info.isDirectory())
+      throw new KeyStoreError('KEYSTORE_UNSAFE', `The keystore ${dir} is not a folder`)
+    mode = info.mode & 0o777
+  } catch (error) {
+    if (error instanceof KeyStoreError) throw error
+    if (errno(error) === 'ENOENT') return false
+    throw accessFailed(access, dir, error)
+  }
+  if (mode & 0o077)
+    throw new KeyStoreError(
+      'KEYSTORE_UNSAFE',
+      `The keystore folder ${dir} is open to others (mode 0${mode.toString(8)}); ` +
+        `allow its owner only (chmod 700 ${dir})`,
+    )
+  return true
+}
+
+/** The text of a key file, or null when there is none. */
+async function readKeyFile(file: string, dir: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8')
+  } catch (error) {
+    if (errno(error) === 'ENOENT') return null
+    throw accessFailed('read', dir, error)
+  }
+}
+
+async function seal(
+  mnemonic: string,
+  address: Address,
+  passphrase: string,
+): Promise<SealedMnemonic> {
   const salt = randomBytes(16)
   const iv = randomBytes(12)
   const key = await scrypt(passphrase, salt, 32, { ...kdfParameters, maxmem: 64 * 1024 * 1024 })
@@ -254,6 +400,7 @@ async function seal(mnemonic: string, passphrase: string): Promise<SealedMnemoni
   const ciphertext = Buffer.concat([cipher.update(mnemonic, 'utf8'), cipher.final()])
   return {
     version: 1,
+    address,
     kdf: { name: 'scrypt', ...kdfParameters, salt: salt.toString('hex') },
     cipher: {
       name: 'aes-256-gcm',
@@ -264,22 +411,69 @@ async function seal(mnemonic: string, passphrase: string): Promise<SealedMnemoni
   }
 }
 
-async function open_(text: string, passphrase: string, dir: string): Promise<string> {
-  let sealed: SealedMnemonic
-  try {
-    sealed = JSON.parse(text) as SealedMnemonic
-    if (
-      sealed.version !== 1 ||
-      sealed.kdf?.name !== 'scrypt' ||
-      sealed.cipher?.name !== 'aes-256-gcm'
-    )
-      throw new Error('unknown format')
-  } catch {
-    throw new KeyStoreError(
+/**
+ * Reads a key file strictly: every field present with its type, hex fields of
+ * their exact size, and the scrypt cost within what this store reads. What is
+ * wrong is named by its field, as "kdf.N".
+ */
+function parseSealed(text: string, dir: string): SealedMnemonic {
+  const corrupt = (what: string, cause?: unknown) =>
+    new KeyStoreError(
       'KEYSTORE_CORRUPT',
-      `The keystore file in ${dir} is not in a known format`,
+      `The keystore file in ${dir} is corrupt: ${what}`,
+      cause === undefined ? undefined : { cause },
     )
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch (error) {
+    throw corrupt('it is not JSON', error)
   }
+  const field = (path: string): unknown => {
+    let value = data
+    let reached = ''
+    for (const key of path.split('.')) {
+      if (typeof value !== 'object' || value === null || Array.isArray(value))
+        throw corrupt(reached ? `"${reached}" is not an object` : 'the file is not an object')
+      reached = reached ? `${reached}.${key}` : key
+      value = (value as Record<string, unknown>)[key]
+      if (value === undefined) throw corrupt(`"${reached}" is missing`)
+    }
+    return value
+  }
+  const exactly = (path: string, want: string | number) => {
+    if (field(path) !== want) throw corrupt(`"${path}" is not ${JSON.stringify(want)}`)
+  }
+  const hex = (path: string, bytes?: number): string => {
+    const value = field(path)
+    if (typeof value !== 'string' || !/^(?:[0-9a-f]{2})+$/.test(value))
+      throw corrupt(`"${path}" is not hex bytes`)
+    if (bytes !== undefined && value.length !== 2 * bytes)
+      throw corrupt(`"${path}" is not ${bytes} bytes`)
+    return value
+  }
+  exactly('version', 1)
+  const address = (data as Record<string, unknown>).address
+  if (address !== undefined && (typeof address !== 'string' || !/^0x[0-9a-f]{40}$/.test(address)))
+    throw corrupt('"address" is not a lower-case address')
+  exactly('kdf.name', 'scrypt')
+  const N = field('kdf.N')
+  if (typeof N !== 'number' || !costs.includes(N))
+    throw corrupt('"kdf.N" is not a power of two from 2^15 to 2^18')
+  exactly('kdf.r', kdfParameters.r)
+  exactly('kdf.p', kdfParameters.p)
+  const salt = hex('kdf.salt', 16)
+  exactly('cipher.name', 'aes-256-gcm')
+  return {
+    version: 1,
+    ...(address === undefined ? {} : { address: address as Address }),
+    kdf: { name: 'scrypt', N, r: kdfParameters.r, p: kdfParameters.p, salt },
+    cipher: { name: 'aes-256-gcm', iv: hex('cipher.iv', 12), tag: hex('cipher.tag', 16) },
+    ciphertext: hex('ciphertext'),
+  }
+}
+
+async function unseal(sealed: SealedMnemonic, passphrase: string, dir: string): Promise<string> {
   const { N, r, p, salt } = sealed.kdf
   const key = await scrypt(passphrase, Buffer.from(salt, 'hex'), 32, {
     N,
@@ -295,15 +489,20 @@ async function open_(text: string, passphrase: string, dir: string): Promise<str
       decipher.update(Buffer.from(sealed.ciphertext, 'hex')),
       decipher.final(),
     ]).toString('utf8')
-  } catch {
-    throw new KeyStoreError('WRONG_PASSPHRASE', `Wrong passphrase for the keystore in ${dir}`)
+  } catch (error) {
+    throw new KeyStoreError('WRONG_PASSPHRASE', `Wrong passphrase for the keystore in ${dir}`, {
+      cause: error,
+    })
   }
 }
 
-/** Writes a file readable by the owner only, in a folder only the owner can enter, atomically. */
-async function writePrivate(file: string, sealed: SealedMnemonic): Promise<void> {
-  const dir = join(file, '..')
-  await mkdir(dir, { recursive: true, mode: 0o700 })
+/**
+ * Creates `file`, readable by the owner only, unless it exists (EEXIST). The
+ * content is written and synced under a temporary name first and then linked
+ * to `file`, so `file` is never seen half written; an interrupted write leaves
+ * at most a temporary file, which blocks nothing.
+ */
+async function writeExclusive(file: string, sealed: SealedMnemonic): Promise<void> {
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`
   const handle = await open(temporary, 'wx', 0o600)
   try {
@@ -313,10 +512,20 @@ async function writePrivate(file: string, sealed: SealedMnemonic): Promise<void>
     } finally {
       await handle.close()
     }
-    await rename(temporary, file)
-  } catch (error) {
+    await link(temporary, file)
+  } finally {
     await rm(temporary, { force: true })
-    throw error
+  }
+  await syncFolder(join(file, '..'))
+}
+
+/** Makes a new name in `dir` durable. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
   }
 }
 
@@ -333,10 +542,33 @@ function errno(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? 'unknown error'
 }
 
-function mnemonicExists(): KeyStoreError {
-  return new KeyStoreError('MNEMONIC_EXISTS', 'A mnemonic is stored already; delete it first')
+/** The keystore folder `dir` could not be read or written; the code names which. */
+function accessFailed(access: 'read' | 'written', dir: string, cause: unknown): KeyStoreError {
+  return new KeyStoreError(
+    access === 'read' ? 'KEYSTORE_READ_FAILED' : 'KEYSTORE_WRITE_FAILED',
+    `The keystore in ${dir} could not be ${access} (${errno(cause)})`,
+    { cause },
+  )
 }
 
-function cloudUnavailable(): KeyStoreError {
-  return new KeyStoreError('CLOUD_SAVE_FAILED', 'The cloud copy of the mnemonic could not be saved')
+function mnemonicExists(cause?: unknown): KeyStoreError {
+  return new KeyStoreError(
+    'MNEMONIC_EXISTS',
+    'A mnemonic is stored already; delete it first',
+    cause === undefined ? undefined : { cause },
+  )
+}
+
+function cloudFailed(reason: string, cause?: unknown): KeyStoreError {
+  return new KeyStoreError(
+    'CLOUD_SAVE_FAILED',
+    `The cloud copy of the mnemonic could not be saved: ${reason}`,
+    cause === undefined ? undefined : { cause },
+  )
+}
+
+function asCloudFailure(error: unknown): KeyStoreError {
+  if (error instanceof KeyStoreError && error.code === 'CLOUD_SAVE_FAILED') return error
+  const reason = error instanceof KeyStoreError ? error.message : errno(error)
+  return cloudFailed(`the cloud folder could not be used (${reason})`, error)
 }

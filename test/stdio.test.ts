@@ -34,6 +34,17 @@ function keyStoreAnswers(delays: Record<string, number> = {}) {
   }
 }
 
+/** Answers the key channel at once like a key store holding `phraseA`. */
+function keyStoreReplies(frame: Record<string, unknown>) {
+  const args = frame.arguments as Record<string, unknown> | null
+  if (frame.method === 'getMnemonic' || frame.method === 'generateNewMnemonic')
+    return { result: phraseA }
+  if (frame.method === 'getPrivateKeyFromMnemonic')
+    return { result: Array.from(derivePrivateKey(String(args?.mnemonic ?? phraseA))) }
+  if (frame.method === 'deleteMnemonic') return { result: true }
+  return { result: null }
+}
+
 describe('codec values on the line protocol', () => {
   test.each([
     [null, null],
@@ -125,26 +136,67 @@ describe('kiv-wallet serve', () => {
     expect(await serve.close()).toBe(0)
   })
 
-  test('a bad deployment file stops start-up with a message naming it', async () => {
-    const serve = startServe(() => undefined, {
-      KIV_DEPLOYMENT_FILE: '/nonexistent/deployment.json',
+  test('refuses a line over KIV_MAX_FRAME_BYTES on stderr, answers it and keeps serving', async () => {
+    const serve = startServe(() => ({ notImplemented: true }), { KIV_MAX_FRAME_BYTES: '4096' })
+    const oversize = serve.call('signMessage', { message: `${phraseA} ${'x'.repeat(100_000)}` }, 3)
+    serve.send(`{"junk":"${phraseA}${'y'.repeat(10_000)}"}`)
+    expect(await oversize).toEqual({
+      type: 'reply',
+      id: 3,
+      error: {
+        code: 'FRAME_TOO_LARGE',
+        message: 'the line is longer than 4096 bytes',
+        details: null,
+      },
     })
-    expect(await serve.exited).not.toBe(0)
-    expect(serve.stderr.join('\n')).toContain(
-      'Deployment file /nonexistent/deployment.json: cannot be read',
+    expect(await serve.call('getAccountPhrase', null, 4)).toMatchObject({ result: 'no phrase' })
+    expect(serve.stderr).toEqual([
+      'Refused call 3: the line is longer than 4096 bytes',
+      'Ignored a line that is not a valid frame: the line is longer than 4096 bytes',
+    ])
+    expect(await serve.close()).toBe(0)
+  })
+
+  test('reads "__proto__" in arguments as an ordinary key', async () => {
+    const serve = startServe(keyStoreReplies)
+    serve.send(
+      '{"type":"call","id":2,"channel":"channels.kiv-wallet.org/wallet_manager","method":"signMessage","arguments":{"__proto__":{"message":"x"}}}',
     )
+    const signed = await serve.call('signMessage', { message: 'x' }, 3)
+    expect(signed.result).toMatch(/^0x[0-9a-f]{130}$/)
+    expect(JSON.parse(serve.stdout.find((l) => l.includes('"id":2')) ?? '')).toMatchObject({
+      error: { code: 'error', message: 'signMessage: "message" must be text' },
+    })
+    await serve.close()
+  })
+
+  test('exits with status 0 when stdin closes while work is pending', async () => {
+    // A timer held by unfinished work (as a receipt poll holds one) stands in as one set at start-up.
+    const timer = encodeURIComponent('globalThis.held = setTimeout(() => {}, 600_000)')
+    const serve = startServe(() => undefined, {
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=data:text/javascript,${timer}`,
+    })
+    void serve.call('getWalletAddress')
+    await expect
+      .poll(() => serve.stdout.some((l) => l.includes('"getMnemonic"')), { timeout: 20_000 })
+      .toBe(true)
+    expect(await serve.close()).toBe(0)
+  })
+
+  test.each([
+    [
+      { KIV_DEPLOYMENT_FILE: '/nonexistent/deployment.json' },
+      'Deployment file /nonexistent/deployment.json: cannot be read',
+    ],
+    [{ KIV_MAX_FRAME_BYTES: '64MiB' }, 'KIV_MAX_FRAME_BYTES must be a positive number of bytes'],
+  ])('a bad setting %o stops start-up with a message naming it', async (env, message) => {
+    const serve = startServe(() => undefined, env)
+    expect(await serve.exited).not.toBe(0)
+    expect(serve.stderr.join('\n')).toContain(message)
   })
 
   test('survives random frames and arguments: one reply per call, no exit, no secret shown', async () => {
-    const serve = startServe((frame) => {
-      const args = frame.arguments as Record<string, unknown> | null
-      if (frame.method === 'getMnemonic') return { result: phraseA }
-      if (frame.method === 'generateNewMnemonic') return { result: phraseA }
-      if (frame.method === 'getPrivateKeyFromMnemonic')
-        return { result: Array.from(derivePrivateKey(String(args?.mnemonic ?? phraseA))) }
-      if (frame.method === 'deleteMnemonic') return { result: true }
-      return { result: null }
-    })
+    const serve = startServe(keyStoreReplies, { KIV_MAX_FRAME_BYTES: '2048' })
     // "getAccountPhrase" answers the phrase by design, so it is left out here.
     const methods = [
       'createWallet',
@@ -157,19 +209,42 @@ describe('kiv-wallet serve', () => {
       'getBalance',
       'other',
     ]
+    const argumentKeys = fc.constantFrom(
+      'message',
+      'saveToCloud',
+      'rejectOnCloudSaveFailure',
+      'amount',
+    )
+    // Values the line protocol refuses; parsed from text, so "__proto__" is an own key.
+    const refused = fc.constantFrom(
+      ...[
+        '{"$bytes":"@@"}',
+        '{"$bytes":"QQ="}',
+        '{"$int":"1.5"}',
+        '{"$int":7}',
+        '1152921504606846976',
+        '-36028797018963968',
+        '1e300',
+        `[${'{"__proto__":'.repeat(300)}1${'}'.repeat(300)}]`,
+        JSON.stringify('x'.repeat(3000)),
+      ].map((text) => JSON.parse(text) as unknown),
+    )
     let id = 1000
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...methods),
         fc.oneof(
-          fc.jsonValue(),
-          fc.dictionary(
-            fc.constantFrom('message', 'saveToCloud', 'rejectOnCloudSaveFailure', 'amount'),
-            fc.jsonValue(),
-          ),
+          fc.jsonValue().map((value) => [value, false] as const),
+          fc.dictionary(argumentKeys, fc.jsonValue()).map((value) => [value, false] as const),
+          // Arguments holding a value the line protocol refuses: the call still gets one reply.
+          fc
+            .tuple(fc.dictionary(argumentKeys, fc.jsonValue()), argumentKeys, refused)
+            .map(([map, key, value]) => [{ ...map, [key]: value }, true] as const),
         ),
         fc.oneof(
           fc.string().map((text) => text.replace(/[\r\n]/g, ' ')),
+          refused.map((value) => JSON.stringify({ type: 'call', id: 7, arguments: value })),
+          refused.map((value) => JSON.stringify({ type: 'reply', id: 1, result: value })),
           // Frame-shaped objects with random members; their ids stay below the ones checked here.
           fc
             .record(
@@ -191,12 +266,16 @@ describe('kiv-wallet serve', () => {
             )
             .map((frame) => JSON.stringify(frame)),
         ),
-        async (method, args, junk) => {
+        async (method, [args, isRefused], junk) => {
           serve.send(junk)
           const callId = id++
           const reply = await serve.call(method, args, callId)
           expect(reply.id).toBe(callId)
           expect(['result', 'error', 'notImplemented'].filter((k) => k in reply)).toHaveLength(1)
+          if (isRefused)
+            expect((reply.error as Record<string, unknown>).code).toMatch(
+              /^(BAD_ARGUMENTS|BAD_FRAME|FRAME_TOO_LARGE)$/,
+            )
         },
       ),
       { numRuns: 150 },

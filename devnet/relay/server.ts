@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto'
+import { createHash, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
@@ -93,25 +93,44 @@ export interface RelayServiceOptions {
   readonly chain: DevnetChain
   readonly deployment: ChainDeployment
   readonly apiKey: string
+  /** How long a client may take to send a request body, in ms; `bodyLimits.ms` unless given. */
+  readonly bodyTimeoutMs?: number
 }
+
+/** Bounds on a request body: a relay request is a few kilobytes, and no client may hold the service. */
+export const bodyLimits = { bytes: 1024 * 1024, ms: 10_000 } as const
+
+/** How long a client may take to send a request's headers, in ms. */
+const headersTimeoutMs = 10_000
 
 /**
  * A GSN v3 relay server on 127.0.0.1: GET /getaddr answers its
  * configuration; POST /relay checks the bearer API key and the request,
  * dry-runs `relayCall` from its worker, then signs and sends the worker's
- * transaction and answers {"signedTx": …}. Requests are handled one at a
- * time, so worker nonces never collide.
+ * transaction and answers {"signedTx": …}. Relay requests are handled one
+ * at a time, so worker nonces never collide; each body is read in full, within
+ * a size and a time bound, before its request joins that queue.
  */
 export class RelayService {
   readonly #options: RelayServiceOptions
   readonly #server: Server
+  readonly #bodyTimeoutMs: number
   #misbehaviour: Misbehaviour = 'none'
   #queue: Promise<unknown> = Promise.resolve()
   #url = ''
 
   constructor(options: RelayServiceOptions) {
     this.#options = options
-    this.#server = createServer((req, res) => void this.#handle(req, res))
+    this.#bodyTimeoutMs = options.bodyTimeoutMs ?? bodyLimits.ms
+    this.#server = createServer(
+      {
+        headersTimeout: headersTimeoutMs,
+        // A backstop behind the body's own time limit, which answers first.
+        requestTimeout: headersTimeoutMs + this.#bodyTimeoutMs + 1_000,
+        connectionsCheckingInterval: 1_000,
+      },
+      (req, res) => void this.#handle(req, res),
+    )
   }
 
   /** The base URL, once started. */
@@ -142,32 +161,40 @@ export class RelayService {
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req)
+    // A client that goes away mid-body makes the request emit 'error'; that is no fault of the service.
+    req.on('error', () => {})
     const path = (req.url ?? '').split('?')[0]
     try {
-      if (req.method === 'GET' && path === '/getaddr') return await this.#getaddr(res)
-      if (req.method === 'POST' && path === '/relay') {
-        if (!this.#authorised(req))
-          throw new Refusal('Missing or wrong API key in the Authorization header', 401)
-        const answer = this.#queue.then(() => this.#relay(res, body))
-        this.#queue = answer.catch(() => undefined)
-        return await answer
-      }
-      sendJson(res, 404, { error: `No such endpoint: ${req.method} ${path}` })
+      const getaddr = req.method === 'GET' && path === '/getaddr'
+      const relay = req.method === 'POST' && path === '/relay'
+      if (!getaddr && !relay) throw new Refusal(`No such endpoint: ${req.method} ${path}`, 404)
+      // The key is checked before any of the body is read, so strangers cannot make it buffer.
+      if (relay && !this.#authorised(req))
+        throw new Refusal('Missing or wrong API key in the Authorization header', 401)
+      const body = await readBody(req, bodyLimits.bytes, this.#bodyTimeoutMs)
+      if (body === undefined) return
+      if (getaddr) return await this.#getaddr(res)
+      const answer = this.#queue.then(() => this.#relay(res, body))
+      this.#queue = answer.catch(() => undefined)
+      return await answer
     } catch (error) {
-      if (error instanceof Refusal) sendJson(res, error.status, { error: error.message })
-      else
-        sendJson(res, 500, {
-          error: `Relay service failure: ${error instanceof Error ? error.message : String(error)}`,
-        })
+      const status = error instanceof Refusal ? error.status : 500
+      const message =
+        error instanceof Refusal
+          ? error.message
+          : `Relay service failure: ${error instanceof Error ? error.message : String(error)}`
+      if (bodyPending(req)) answerAndClose(req, res, status, { error: message })
+      else sendJson(res, status, { error: message })
     }
   }
 
+  /** Compares digests of the header and the expected value in constant time, whatever their lengths. */
   #authorised(req: IncomingMessage): boolean {
-    const header = req.headers.authorization ?? ''
-    const expected = Buffer.from(`Bearer ${this.#options.apiKey}`)
-    const given = Buffer.from(header)
-    return given.length === expected.length && timingSafeEqual(given, expected)
+    const digest = (text: string) => createHash('sha256').update(text).digest()
+    return timingSafeEqual(
+      digest(req.headers.authorization ?? ''),
+      digest(`Bearer ${this.#options.apiKey}`),
+    )
   }
 
   async #getaddr(res: ServerResponse): Promise<void> {
@@ -433,13 +460,83 @@ function errorText(data: Hex): string {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/**
+ * Reads a request body of at most `maxBytes`, declared or counted while it
+ * streams in, within `timeoutMs`; answers undefined when the client goes away
+ * first. Bytes past a refusal are let through unread, never buffered.
+ */
+function readBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<string | undefined> {
+  const tooLarge = () =>
+    new Refusal(`The request body is larger than the limit of ${maxBytes} bytes`, 413)
+  if (Number(req.headers['content-length'] ?? 0) > maxBytes) return Promise.reject(tooLarge())
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
+    let size = 0
+    const settle = (outcome: () => void) => {
+      clearTimeout(timer)
+      req.off('data', onData).off('end', onEnd).off('close', onClose)
+      outcome()
+    }
+    const onData = (chunk: Buffer) => {
+      size += chunk.length
+      if (size > maxBytes) settle(() => reject(tooLarge()))
+      else chunks.push(chunk)
+    }
+    const onEnd = () => settle(() => resolve(Buffer.concat(chunks).toString('utf8')))
+    const onClose = () => settle(() => resolve(undefined))
+    const timer = setTimeout(
+      () =>
+        settle(() =>
+          reject(new Refusal(`The request body did not arrive within ${timeoutMs} ms`, 408)),
+        ),
+      timeoutMs,
+    )
+    req.on('data', onData).on('end', onEnd).on('close', onClose)
   })
+}
+
+/** Whether part of a request's body may still be on its way. */
+function bodyPending(req: IncomingMessage): boolean {
+  if (req.complete) return false
+  return (
+    req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0
+  )
+}
+
+/** How long a refused client may go on sending, unread, while it reads the answer. */
+const lingerMs = 1_000
+
+/**
+ * Answers a request whose body is still arriving, then closes its connection.
+ * Closing at once would reset a client that is still sending before it reads
+ * the answer, so the rest of the body is discarded unread until it ends, the
+ * client leaves, or `lingerMs` passes.
+ */
+function answerAndClose(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+): void {
+  const text = JSON.stringify(body)
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    connection: 'close',
+  })
+  res.write(text)
+  req.resume()
+  const close = () => {
+    clearTimeout(timer)
+    res.end()
+  }
+  const timer = setTimeout(close, lingerMs)
+  req.once('end', close)
+  res.once('close', () => clearTimeout(timer))
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -19,14 +19,21 @@ export interface TypedData {
 
 type Types = TypedData['types']
 
-function fail(message: string): never {
-  throw new MessageError('INVALID_TYPED_DATA', `Invalid typed data: ${message}`)
+function fail(message: string, cause?: unknown): never {
+  throw new MessageError(
+    'INVALID_TYPED_DATA',
+    `Invalid typed data: ${message}`,
+    cause === undefined ? {} : { cause },
+  )
 }
 
 /**
  * The EIP-712 digest of a typed-data document, with the version-4 rules:
  * nested structures and arrays, a missing structure-typed field as 32 zero
- * bytes, integers as numbers, decimal texts or "0x" texts.
+ * bytes, integers as numbers, decimal texts or "0x" texts. A value that does
+ * not fit its type exactly (an integer out of range, a fixed list or a
+ * `bytesN` of another length, a bool that is not true or false) fails with
+ * code `INVALID_TYPED_DATA`.
  */
 export function hashTypedData(input: unknown): Uint8Array {
   const typedData = readTypedData(input)
@@ -90,7 +97,13 @@ function encodeField(name: string, type: string, value: unknown, types: Types): 
 function encodeAtomic(name: string, type: string, value: unknown): Uint8Array {
   if (type === 'address') {
     if (typeof value !== 'string') fail(`field ${name} of type address must be text`)
-    return bigIntToBytes(BigInt(parseAddress(value)), 32)
+    let address: string
+    try {
+      address = parseAddress(value)
+    } catch (error) {
+      fail(`field ${name} of type address: ${(error as Error).message}`, error)
+    }
+    return bigIntToBytes(BigInt(address), 32)
   }
   if (type === 'bool') {
     if (typeof value !== 'boolean') fail(`field ${name} of type bool must be true or false`)
@@ -100,8 +113,11 @@ function encodeAtomic(name: string, type: string, value: unknown): Uint8Array {
   if (fixedBytes) {
     const size = Number(fixedBytes[1])
     if (size < 1 || size > 32) fail(`unknown type ${type}`)
+    // A shorter value is refused rather than padded: it is most often a number
+    // written without its leading zero bytes, and padding would sign another value.
     const bytes = readHexBytes(name, type, value)
-    if (bytes.length > size) fail(`field ${name} of type ${type} holds more than ${size} bytes`)
+    if (bytes.length !== size)
+      fail(`field ${name} of type ${type} must hold exactly ${size} bytes, not ${bytes.length}`)
     const word = new Uint8Array(32)
     word.set(bytes)
     return word
@@ -126,10 +142,7 @@ function readInteger(name: string, type: string, value: unknown): bigint {
     if (!Number.isSafeInteger(value)) fail(`field ${name} of type ${type} must be a whole number`)
     return BigInt(value)
   }
-  if (typeof value === 'string') {
-    const match = /^(-?)(0x[0-9a-fA-F]+|[0-9]+)$/.exec(value)
-    if (match) return match[1] === '-' ? -BigInt(match[2] ?? '') : BigInt(match[2] ?? '')
-  }
+  if (typeof value === 'string' && /^(?:0x[0-9a-fA-F]+|-?[0-9]+)$/.test(value)) return BigInt(value)
   fail(`field ${name} of type ${type} must be an integer, a decimal text or a "0x" text`)
 }
 

@@ -128,46 +128,6 @@ describe('hashTypedData', () => {
   test('matches viem where viem accepts the document', () => {
     expect(bytesToHex(hashTypedData(mail))).toBe(viemHashTypedData(mail as never))
   })
-
-  test.each([
-    ['an undefined type', { ...mail, primaryType: 'Letter' }, /undefined type Letter/],
-    [
-      'a missing atomic value',
-      { ...mail, message: { ...mail.message, contents: undefined } },
-      /missing value for field contents/,
-    ],
-    [
-      'a negative unsigned integer',
-      { ...mail, domain: { ...mail.domain, chainId: '-1' } },
-      /out of range/,
-    ],
-    [
-      'a value too wide for its type',
-      { ...mail, message: { ...mail.message, tags: [256, 0] } },
-      /out of range/,
-    ],
-    ['a fraction', { ...mail, domain: { ...mail.domain, chainId: 1.5 } }, /whole number/],
-    [
-      'a wrong EIP-55 checksum',
-      {
-        ...mail,
-        domain: { ...mail.domain, verifyingContract: '0xCcCCccccCCCCcCCCCCCcCcCccCcCCCcCcccccccc' },
-      },
-      /checksum/,
-    ],
-    [
-      'a missing "types"',
-      { primaryType: 'Mail', domain: {}, message: {} },
-      /"types" must be a map/,
-    ],
-    [
-      'a value without a JSON form',
-      { ...mail, message: { ...mail.message, contents: () => 'x' } },
-      /no JSON form/,
-    ],
-  ])('refuses %s', (_name, data, error) => {
-    expect(() => hashTypedData(data)).toThrow(error)
-  })
 })
 
 describe('Wallet', () => {

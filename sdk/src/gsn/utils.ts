@@ -1,5 +1,5 @@
 import { MessageError } from '../../../platform/errors.js'
-import { maskUrl } from '../network_config/network_config.js'
+import { maskUrl, redactError, redactUrl } from '../redact.js'
 import { networkTimeoutMs } from '../settings.js'
 
 /** How a JSON-RPC client reaches its node; `fetch` and the time limit can be replaced. */
@@ -50,18 +50,19 @@ export class JsonRpcClient {
   async request(method: string, params: readonly unknown[]): Promise<unknown> {
     const id = this.#nextId++
     const where = `JSON-RPC ${method} to ${this.displayUrl}`
-    let url: URL
+    const url = this.#url
+    let target: URL
     try {
-      url = new URL(this.#url)
+      target = new URL(url)
     } catch (error) {
       throw new MessageError('INVALID_URL', `${where}: the node URL is not a valid URL`, {
-        cause: error,
+        cause: redactError(error, url),
       })
     }
     const body = JSON.stringify({ jsonrpc: '2.0', method, params, id })
     let text: string
     try {
-      const response = await this.#fetch(url, {
+      const response = await this.#fetch(target, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body,
@@ -69,24 +70,21 @@ export class JsonRpcClient {
       })
       text = await response.text()
     } catch (error) {
+      const cause = redactError(error, url)
       if (isTimeout(error))
         throw new MessageError('RPC_TIMEOUT', `${where} timed out after ${this.#timeoutMs} ms`, {
-          cause: error,
+          cause,
         })
-      throw new MessageError(
-        'RPC_TRANSPORT',
-        `${where} failed: ${transportReason(error, this.#url)}`,
-        {
-          cause: error,
-        },
-      )
+      throw new MessageError('RPC_TRANSPORT', `${where} failed: ${transportReason(cause)}`, {
+        cause,
+      })
     }
     let answer: unknown
     try {
       answer = JSON.parse(text)
-    } catch (error) {
+    } catch {
       throw new MessageError('RPC_BAD_RESPONSE', `${where} answered with a body that is not JSON`, {
-        cause: error,
+        cause: redactError(jsonFailure(redactUrl(text, url)), url),
       })
     }
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
@@ -98,23 +96,42 @@ export class JsonRpcClient {
     if ('error' in record && record.error !== undefined) {
       const error = record.error as Record<string, unknown> | null
       const code = typeof error?.code === 'number' ? error.code : 0
-      const message = typeof error?.message === 'string' ? error.message : 'unknown error'
+      // A node or a proxy in front of it may repeat the URL, key and all, in its message.
+      const message =
+        typeof error?.message === 'string' ? redactUrl(error.message, url) : 'unknown error'
       throw new JsonRpcError(method, code, message, error?.data)
     }
     return record.result
   }
 }
 
+/**
+ * The parser's error for a body that is not JSON. The parser quotes the start
+ * of the body, which a gateway may have filled with the request's path, so it
+ * is given the body with the URL already taken out.
+ */
+function jsonFailure(body: string): unknown {
+  try {
+    JSON.parse(body)
+  } catch (error) {
+    return error
+  }
+  return new SyntaxError('the body is not JSON')
+}
+
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
 }
 
-/** A short reason for a transport failure, never one that repeats the URL. */
-function transportReason(error: unknown, url: string): string {
-  const cause =
-    error instanceof Error ? (error.cause as NodeJS.ErrnoException | undefined) : undefined
-  const reason = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : '')
-  return reason === '' || reason.includes(url) ? 'transport error' : reason
+/**
+ * A short reason for a transport failure, from its cleaned form: the code of
+ * the underlying error ("ECONNREFUSED") where there is one, else its message.
+ */
+function transportReason(cleaned: Error): string {
+  const inner = cleaned.cause instanceof Error ? cleaned.cause : cleaned
+  const code = (inner as { code?: unknown }).code
+  if (typeof code === 'string' && code !== '') return code
+  return inner.message || cleaned.message || 'transport error'
 }
 
 /** A new JSON-RPC client for `rpcUrl`; it contacts nothing until its first request. */

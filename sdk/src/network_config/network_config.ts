@@ -1,4 +1,7 @@
 import { inspect } from 'node:util'
+import { maskUrl } from '../redact.js'
+
+export { maskUrl }
 
 /** The token contracts of a network. */
 export class Contracts {
@@ -126,26 +129,4 @@ export class NetworkConfig {
     const key = this.relayerApiKey === undefined ? 'null' : '<set, hidden>'
     return `NetworkConfig{contracts: ${this.contracts}, gsn: ${this.gsn}, relayerApiKey: ${key}}`
   }
-}
-
-/**
- * A URL safe to show: scheme, host and port only. Whatever else it carries
- * (user information, path, query, fragment), where node providers put access
- * keys, is replaced by "***".
- */
-export function maskUrl(url: string): string {
-  if (url === '') return ''
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return '***'
-  }
-  const hidden =
-    parsed.username !== '' ||
-    parsed.password !== '' ||
-    parsed.pathname.replace(/\/+$/, '') !== '' ||
-    parsed.search !== '' ||
-    parsed.hash !== ''
-  return `${parsed.protocol}//${parsed.host}${hidden ? '/***' : ''}`
 }

@@ -1,0 +1,122 @@
+import { inspect } from 'node:util'
+import { describe, expect, test } from 'vitest'
+import { maskUrl, redactError, redactUrl } from './redact.js'
+
+const url =
+  'https://USER-x7:PASS-w3rd@NODE.Example.io:443/v3/PATHKEY-91c?apikey=QUERYKEY-5d&x=1#FRAG-2'
+const keyParts = ['USER-x7', 'PASS-w3rd', 'PATHKEY-91c', 'QUERYKEY-5d', 'FRAG-2']
+
+describe('redactUrl', () => {
+  test.each([
+    ['the URL as given', url],
+    ['the URL as `new URL` writes it', new URL(url).href],
+    [
+      'the URL without its user information',
+      'https://node.example.io/v3/PATHKEY-91c?apikey=QUERYKEY-5d',
+    ],
+    ['the path alone', '/v3/PATHKEY-91c'],
+    ['the query alone', '?apikey=QUERYKEY-5d&x=1'],
+    ['one query value', 'bad key QUERYKEY-5d'],
+    ['the user information', 'USER-x7:PASS-w3rd@'],
+    ['the password alone', 'wrong password PASS-w3rd'],
+    ['the URL inside JSON', JSON.stringify({ url: new URL(url).href })],
+  ])('takes out %s', (_name, spelling) => {
+    const text = redactUrl(`failed: ${spelling} (see log)`, url)
+    for (const part of keyParts) expect(text).not.toContain(part)
+    expect(text).toMatch(/^failed: .* \(see log\)$/)
+  })
+
+  test.each([
+    ['as given', 'http://x.io/v3/PATH KEY"91c?q=QUERY KEY'],
+    ['as `new URL` encodes it', new URL('http://x.io/v3/PATH KEY"91c?q=QUERY KEY').href],
+    ['path encoded, alone', '/v3/PATH%20KEY%2291c'],
+    ['path decoded, alone', 'PATH KEY"91c'],
+  ])('takes out a path and query that `new URL` percent-encodes, %s', (_name, spelling) => {
+    const text = redactUrl(`failed: ${spelling}`, 'http://x.io/v3/PATH KEY"91c?q=QUERY KEY')
+    expect(text).not.toMatch(/91c|QUERY/)
+  })
+
+  test('puts the masked URL where the whole URL stood, and keeps the rest of the text', () => {
+    const text = `Request cannot be constructed from a URL that includes credentials: ${new URL(url).href}`
+    expect(redactUrl(text, url)).toBe(
+      'Request cannot be constructed from a URL that includes credentials: https://node.example.io/***',
+    )
+  })
+
+  test('leaves a text that does not repeat the URL unchanged', () => {
+    const text = 'connect ECONNREFUSED 127.0.0.1:8545'
+    expect(redactUrl(text, 'http://127.0.0.1:8545/v2/KEY-abc')).toBe(text)
+    expect(redactUrl(text, '')).toBe(text)
+  })
+
+  test('takes out the pieces of a text that is not a URL', () => {
+    const text = redactUrl('bad input: not a url KEY-5e1', 'not a url KEY-5e1')
+    expect(text).not.toContain('KEY-5e1')
+  })
+
+  test('keeps short path pieces that are too common to hunt for', () => {
+    expect(redactUrl('eth_call to v3 failed', 'https://x.io/v3/KEY-abcdef')).toBe(
+      'eth_call to v3 failed',
+    )
+  })
+})
+
+describe('maskUrl', () => {
+  test.each([
+    ['http://USER:pass@EXAMPLE.com:80/key?x=1', 'http://example.com/***'],
+    ['https://EXAMPLE.com:443', 'https://example.com'],
+    ['http://127.0.0.1:8545/#top', 'http://127.0.0.1:8545/***'],
+  ])('masks the normalised form of %s as %s', (given, masked) => {
+    expect(maskUrl(given)).toBe(masked)
+  })
+})
+
+describe('redactError', () => {
+  const inner = Object.assign(new Error(`connect ECONNREFUSED for ${url}`), {
+    code: 'ECONNREFUSED',
+    input: url,
+  })
+  const outer = Object.assign(
+    new TypeError(`fetch ${new URL(url).href} failed`, { cause: inner }),
+    {
+      input: url,
+    },
+  )
+
+  test('keeps the name, the code and the chain of causes, with clean messages', () => {
+    const clean = redactError(outer, url)
+    expect(clean).toBeInstanceOf(Error)
+    expect(clean.name).toBe('TypeError')
+    expect(clean.message).toBe('fetch https://node.example.io/*** failed')
+    expect(clean.cause).toMatchObject({ code: 'ECONNREFUSED', name: 'Error' })
+    expect((clean.cause as Error).message).toBe(
+      'connect ECONNREFUSED for https://node.example.io/***',
+    )
+  })
+
+  test.each([
+    ['util.inspect', (e: Error) => inspect(e, { depth: 8, showHidden: true })],
+    ['String', (e: Error) => String(e)],
+    ['JSON.stringify', (e: Error) => JSON.stringify(e)],
+    ['the stack', (e: Error) => String(e.stack)],
+  ])('leaves no key part in %s, also not in fields such as "input"', (_name, show) => {
+    expect(inspect(outer, { depth: 8 })).toContain('PATHKEY-91c')
+    const text = show(redactError(outer, url))
+    for (const part of keyParts) expect(text).not.toContain(part)
+  })
+
+  test.each([
+    ['a text', `no ${url}`],
+    ['an object', { url }],
+  ])('turns a thrown %s into a clean Error', (_name, thrown) => {
+    const clean = redactError(thrown, url)
+    expect(clean).toBeInstanceOf(Error)
+    for (const part of keyParts) expect(inspect(clean)).not.toContain(part)
+  })
+
+  test('stops following a cycle of causes', () => {
+    const looped = new Error(`a ${url}`)
+    looped.cause = looped
+    expect(() => redactError(looped, url)).not.toThrow()
+  })
+})
