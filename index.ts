@@ -4,6 +4,8 @@
  * on a messenger (in-process or stdio) and speaks the two channels itself.
  * The reference host and the devnet are not part of it.
  */
+
+export { walletChannelName } from './app/channel_handler.js'
 export {
   answerKeyChannel,
   type EmbedOptions,
@@ -15,7 +17,6 @@ export {
   type WalletClient,
   WalletError,
 } from './app/client.js'
-export { walletChannelName } from './app/channel_handler.js'
 export { embedModule } from './app/main.js'
 export {
   type BinaryMessenger,

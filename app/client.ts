@@ -221,7 +221,11 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
       await call('deleteWallet')
     },
     async sign(message) {
-      return answerOf('signMessage', await call('signMessage', { message }), signaturePattern) as Hex
+      return answerOf(
+        'signMessage',
+        await call('signMessage', { message }),
+        signaturePattern,
+      ) as Hex
     },
     async configure(apiKey, network) {
       await call('configureEnvironment', [apiKey, network])
@@ -238,7 +242,11 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
       }
       if (request.token !== undefined) args.tokenAddress = request.token
       if (request.method === 'permit') args.wrapperType = 'Permit'
-      return answerOf('transferPermit', await token('transferPermit', args, null), hashPattern) as Hex
+      return answerOf(
+        'transferPermit',
+        await token('transferPermit', args, null),
+        hashPattern,
+      ) as Hex
     },
     async claim() {
       return answerOf('claimKiv', await token('claimKiv', null, false), hashPattern) as Hex

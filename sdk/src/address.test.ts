@@ -33,16 +33,20 @@ describe('parseAddress', () => {
     expect(() => parseAddress(flipped)).toThrow(/wrong EIP-55 checksum/)
   })
 
-  test.each(['', '0x', '0x1234', `0x${'g'.repeat(40)}`, `0x${'a'.repeat(41)}`, ` 0x${'a'.repeat(40)}`])(
-    'refuses %j',
-    (text) => {
-      let caught: unknown
-      try {
-        parseAddress(text)
-      } catch (error) {
-        caught = error
-      }
-      expect(isKivError(caught, 'INVALID_ADDRESS')).toBe(true)
-    },
-  )
+  test.each([
+    '',
+    '0x',
+    '0x1234',
+    `0x${'g'.repeat(40)}`,
+    `0x${'a'.repeat(41)}`,
+    ` 0x${'a'.repeat(40)}`,
+  ])('refuses %j', (text) => {
+    let caught: unknown
+    try {
+      parseAddress(text)
+    } catch (error) {
+      caught = error
+    }
+    expect(isKivError(caught, 'INVALID_ADDRESS')).toBe(true)
+  })
 })
