@@ -162,9 +162,9 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
   embedded = true
   const failures = new FailureReasons()
   let previous: ConsoleSink = () => {}
-  previous = setConsoleSink((line) => {
-    failures.see(line)
-    ;(options.log ?? previous)(line)
+  previous = setConsoleSink((line, continued) => {
+    failures.see(line, continued)
+    ;(options.log ?? previous)(line, continued)
   })
   const link = createInProcessLink()
   new MethodChannel(keyChannelName, link.host).setMethodCallHandler(answerKeyChannel(keyStore))
@@ -288,7 +288,8 @@ function walletErrorOf(method: string, error: unknown): WalletError {
  * flight; what is left when none is in flight is dropped.
  */
 class FailureReasons {
-  #reasons: string[] = []
+  #reasons: string[][] = []
+  /** The reason whose message is being printed, to which continued lines belong. */
   #printing: string[] | undefined
   #inFlight = 0
 
@@ -302,22 +303,18 @@ class FailureReasons {
 
   /** The oldest reason not yet claimed. */
   take(): string | undefined {
-    return this.#reasons.shift()
+    return this.#reasons.shift()?.join('\n')
   }
 
-  /** Looks at one console line. The lines of one print arrive in one synchronous run. */
-  see(line: string): void {
-    if (this.#printing) {
-      this.#printing.push(line)
+  /** Looks at one console line. */
+  see(line: string, continued = false): void {
+    if (continued) {
+      this.#printing?.push(line)
       return
     }
+    this.#printing = undefined
     if (this.#inFlight === 0 || !line.startsWith('Error: ')) return
-    const lines = [line.slice('Error: '.length)]
-    this.#printing = lines
-    // Runs before the failing method's empty answer reaches its caller.
-    queueMicrotask(() => {
-      this.#printing = undefined
-      this.#reasons.push(lines.join('\n'))
-    })
+    this.#printing = [line.slice('Error: '.length)]
+    this.#reasons.push(this.#printing)
   }
 }
