@@ -22,6 +22,8 @@ await build({
   banner: {
     js: "import { createRequire as __kivCreateRequire } from 'node:module'; const require = __kivCreateRequire(import.meta.url);",
   },
+  minifyWhitespace: true,
+  minifySyntax: true,
   sourcemap: true,
   logLevel: 'warning',
 })
