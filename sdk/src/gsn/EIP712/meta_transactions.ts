@@ -1,0 +1,128 @@
+import { parseAddress } from '../../address.js'
+import type { RpcRequester } from '../../contracts/contract.js'
+import { erc20 } from '../../contracts/erc20.js'
+import { bytesToHex, type Hex, hexToBytes } from '../../hex.js'
+import type { NetworkConfig } from '../../network_config/network_config.js'
+import type { TypedData } from '../../typed_data.js'
+import {
+  configuredChainId,
+  estimateGas,
+  getFees,
+  getSenderContractNonce,
+  readTokenName,
+} from '../builder_steps.js'
+import { GsnTransactionDetails } from '../gsn_types.js'
+import { type SignatureParts, type SigningWallet, splitSignature } from './permit_transaction.js'
+
+/** The values of one meta-transaction signature request, named after the typed-data keys they feed. */
+export interface MetaTransaction {
+  /** The token's name, as its `name()` answers. */
+  readonly name: string
+  /** Always "1". */
+  readonly version: string
+  /** The chain id as a 32-byte word: "0x" and 64 lower-case hexadecimal digits. */
+  readonly salt: Hex
+  /** The token address text, as the caller gave it. */
+  readonly verifyingContract: string
+  /** The account's meta-transaction nonce at the token. */
+  readonly nonce: bigint
+  /** The account's address, lower case. */
+  readonly from: string
+  /** The call data of the call to run as the account. */
+  readonly functionSignature: Uint8Array
+}
+
+/**
+ * A gasless transfer through the token's `executeMetaTransaction`: the
+ * account signs the call data of `transfer(destination, amount)` with its
+ * nonce at the token, and the transaction to relay hands both to the token.
+ * The node sees, in order: `name`, `nonces` (and `getNonce` when that fails),
+ * the gas estimate and the latest block.
+ */
+export async function getExecuteMetatransactionTx(
+  wallet: SigningWallet,
+  destination: string,
+  amount: bigint,
+  config: NetworkConfig,
+  tokenAddress: string,
+  client: RpcRequester,
+): Promise<GsnTransactionDetails> {
+  const token = parseAddress(tokenAddress)
+  const contract = erc20(token)
+  const from = wallet.addressHex
+  const name = await readTokenName(client, contract)
+  const nonce = await getSenderContractNonce(client, contract, from)
+  const transfer = contract.encodeCall('transfer', [parseAddress(destination), amount])
+  const { r, s, v } = await getMetatransactionEIP712Signature(
+    wallet,
+    name,
+    tokenAddress,
+    hexToBytes(transfer),
+    config,
+    nonce,
+  )
+  const data = contract.encodeCall('executeMetaTransaction', [from, transfer, r, s, v])
+  const gas = await estimateGas(client, from, token, data)
+  const fees = await getFees(client)
+  return new GsnTransactionDetails({ from, data, to: token, value: '0', gas, ...fees })
+}
+
+/**
+ * Has the wallet sign `functionSignature` with `nonce` under the token's
+ * salted domain (the configured chain id as the salt) and splits the
+ * signature.
+ */
+export async function getMetatransactionEIP712Signature(
+  wallet: SigningWallet,
+  name: string,
+  tokenAddress: string,
+  functionSignature: Uint8Array,
+  config: NetworkConfig,
+  nonce: bigint,
+): Promise<SignatureParts> {
+  const transaction: MetaTransaction = {
+    name,
+    version: '1',
+    salt: `0x${configuredChainId(config).toString(16).padStart(64, '0')}`,
+    verifyingContract: tokenAddress,
+    nonce,
+    from: wallet.addressHex,
+    functionSignature,
+  }
+  return splitSignature(wallet.signTypedData(getTypedMetatransaction(transaction)))
+}
+
+/**
+ * The typed data of a meta-transaction. Its domain is always name, version,
+ * verifying contract and salt: the chain is bound through the salt, not a
+ * chain id.
+ */
+export function getTypedMetatransaction(transaction: MetaTransaction): TypedData {
+  return {
+    types: {
+      EIP712Domain: [
+        { name: 'name', type: 'string' },
+        { name: 'version', type: 'string' },
+        { name: 'verifyingContract', type: 'address' },
+        { name: 'salt', type: 'bytes32' },
+      ],
+      MetaTransaction: [
+        { name: 'nonce', type: 'uint256' },
+        { name: 'from', type: 'address' },
+        { name: 'functionSignature', type: 'bytes' },
+      ],
+    },
+    primaryType: 'MetaTransaction',
+    domain: {
+      name: transaction.name,
+      version: transaction.version,
+      verifyingContract: transaction.verifyingContract,
+      salt: transaction.salt,
+    },
+    message: {
+      nonce: transaction.nonce,
+      from: transaction.from,
+      functionSignature: bytesToHex(transaction.functionSignature),
+    },
+  }
+}

@@ -1,0 +1,1047 @@
+import { createServer } from 'node:net'
+import {
+  type AbiEvent,
+  encodeAbiParameters,
+  encodeErrorResult,
+  encodeEventTopics,
+  encodeFunctionData,
+  getAddress,
+  type Hex,
+  keccak256,
+  parseAbi,
+  toBytes,
+} from 'viem'
+import { privateKeyToAccount } from 'viem/accounts'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { errorText } from '../../../platform/errors.js'
+import {
+  header,
+  json,
+  type PeerReply,
+  type RecordedRequest,
+  type RecordingPeer,
+  recordingPeer,
+  rpcResult,
+} from '../../../test/recording_peer.js'
+import { hexToBytes } from '../hex.js'
+import type { NetworkDeployment } from '../network_config/deployment.js'
+import { amoyFigures } from '../network_config/network_config_amoy.js'
+import { makeNetworkConfig } from '../network_config/network_config_base.js'
+import { polygonFigures } from '../network_config/network_config_polygon.js'
+import { Wallet } from '../wallet.js'
+import { getIRelayHubData } from './ABI/IRelayHubData.js'
+import {
+  authHeader,
+  buildRelayRequest,
+  type RelayOptions,
+  relayTransaction,
+  setGasFeesForTransaction,
+  updateConfig,
+} from './gsn_client.js'
+import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
+import { RelayClientError } from './relay_errors.js'
+import { receiptPollLimit, receiptPollLimitVariable } from './relay_settings.js'
+import { getEthClient } from './utils.js'
+
+const privateKey: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
+const account = privateKeyToAccount(privateKey)
+const wallet = new Wallet(hexToBytes(privateKey))
+const other = new Wallet(hexToBytes(`0x${'5e'.repeat(32)}`))
+
+const apiKey = 'api-key-7f3e9a'
+const accessKey = 'access-key-123'
+const forwarder = getAddress('0x7a6f5d3c1b9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c')
+const paymaster = '0x00000000000000000000000000000000000000B2'
+const hub = getAddress('0x1f9840a85d5af5bf1d1762f925bdaddc4201f984')
+const faucet = '0x00000000000000000000000000000000000000e5'
+const configuredWorker = '0x1111111111111111111111111111111111111111'
+const reportedWorker = '0xABABABABABABABABABABABABABABABABABABABAB'
+const signedTx: Hex = '0x02f87083013882808459682f00850ba43b7400'
+const clockMs = 1_700_000_000_999
+
+let peer: RecordingPeer
+beforeAll(async () => {
+  peer = await recordingPeer(scenario())
+})
+afterAll(() => peer.close())
+beforeEach(() => {
+  peer.requests.length = 0
+  peer.script(scenario())
+})
+
+function testConfig(
+  options: { apiKey?: string | null; figures?: typeof amoyFigures } & NetworkDeployment = {},
+) {
+  const { apiKey: key = apiKey, figures = amoyFigures, ...deployment } = options
+  const config = makeNetworkConfig(figures, {
+    rpcUrl: `${peer.url}/rpc/${accessKey}`,
+    relayUrl: `${peer.url}/relay-svc`,
+    forwarderAddress: forwarder,
+    paymasterAddress: paymaster,
+    relayHubAddress: hub,
+    relayWorkerAddress: configuredWorker,
+    kivERC20: '0x00000000000000000000000000000000000000f6',
+    tokenFaucet: faucet,
+    ...deployment,
+  })
+  if (key !== null) config.relayerApiKey = key
+  return config
+}
+
+function claim(overrides: Partial<ConstructorParameters<typeof GsnTransactionDetails>[0]> = {}) {
+  return new GsnTransactionDetails({
+    from: wallet.addressHex,
+    data: '0x4e71d92d',
+    to: faucet,
+    value: '0',
+    gas: '0x1d4c0',
+    maxFeePerGas: '7',
+    maxPriorityFeePerGas: '7',
+    ...overrides,
+  })
+}
+
+function serverConfig(overrides: Record<string, unknown> = {}) {
+  return {
+    relayWorkerAddress: reportedWorker,
+    relayManagerAddress: '0x2222222222222222222222222222222222222222',
+    relayHubAddress: '0x3333333333333333333333333333333333333333',
+    ownerAddress: '0x4444444444444444444444444444444444444444',
+    minMaxPriorityFeePerGas: '1500000000',
+    maxMaxFeePerGas: '30000000000',
+    minMaxFeePerGas: '1',
+    maxAcceptanceBudget: '1',
+    chainId: '80002',
+    networkId: '80002',
+    ready: true,
+    version: '3.0.0',
+    ...overrides,
+  }
+}
+
+/** The relay request id of a posted body, computed with viem. */
+function requestIdOf(post: RecordedRequest): Hex {
+  const body = JSON.parse(post.text)
+  const encoded = encodeAbiParameters(
+    [{ type: 'address' }, { type: 'uint256' }, { type: 'bytes' }],
+    [
+      body.relayRequest.request.from,
+      BigInt(body.relayRequest.request.nonce),
+      body.metadata.signature,
+    ],
+  )
+  return `0x00000000${keccak256(encoded).slice(10)}`
+}
+
+const hubAbi = getIRelayHubData()
+
+/** A log of the hub's event `eventName`, encoded with viem. */
+function hubLog(eventName: string, args: Record<string, unknown>, address = hub.toLowerCase()) {
+  const event = hubAbi.find((e) => e.type === 'event' && e.name === eventName) as AbiEvent
+  const plain = event.inputs.filter((input) => !input.indexed)
+  const indexed = Object.fromEntries(
+    event.inputs
+      .filter((input) => input.indexed)
+      .map((input) => [input.name, args[input.name as string]]),
+  )
+  return {
+    address,
+    topics: encodeEventTopics({ abi: [event], eventName, args: indexed } as never),
+    data: encodeAbiParameters(
+      plain,
+      plain.map((input) => args[input.name as string]),
+    ),
+  }
+}
+
+function relayedLog(post: RecordedRequest, status = 0, address?: string) {
+  return hubLog(
+    'TransactionRelayed',
+    {
+      relayManager: '0x2222222222222222222222222222222222222222',
+      relayWorker: reportedWorker.toLowerCase(),
+      relayRequestID: requestIdOf(post),
+      from: wallet.addressHex,
+      to: faucet,
+      paymaster: paymaster.toLowerCase(),
+      selector: '0x4e71d92d',
+      status,
+      charge: 1000n,
+    },
+    address,
+  )
+}
+
+function receipt(status: Hex, logs: unknown[]) {
+  return { status, logs, transactionHash: keccak256(signedTx), blockNumber: '0x10' }
+}
+
+interface Scenario {
+  getaddr: (request: RecordedRequest) => PeerReply
+  call: (request: RecordedRequest) => PeerReply
+  count: (request: RecordedRequest) => PeerReply
+  relay: (request: RecordedRequest) => PeerReply
+  /** The answer to the `poll`-th receipt request after the last POST /relay. */
+  receipt: (request: RecordedRequest, poll: number, post: RecordedRequest) => PeerReply
+}
+
+/** The node and the relay service of a successful attempt, with any part replaced. */
+function scenario(parts: Partial<Scenario> = {}) {
+  const s: Scenario = {
+    getaddr: () => json(serverConfig()),
+    call: (r) => rpcResult(r, encodeAbiParameters([{ type: 'uint256' }], [5n])),
+    count: (r) => rpcResult(r, '0x29'),
+    relay: () => json({ signedTx }),
+    receipt: (r, poll, post) => rpcResult(r, poll < 3 ? null : receipt('0x1', [relayedLog(post)])),
+    ...parts,
+  }
+  // Each receipt request is answered for the POST whose "signedTx" has the polled hash.
+  const posts = new Map<string, { post: RecordedRequest; polls: number }>()
+  return (request: RecordedRequest): PeerReply => {
+    if (request.path === '/relay-svc/getaddr') return s.getaddr(request)
+    if (request.path === '/relay-svc/relay') {
+      const reply = s.relay(request)
+      const signed =
+        typeof reply === 'object' ? /"signedTx":"(0x(?:[0-9a-f]{2})*)"/.exec(reply.body) : null
+      if (signed?.[1]) posts.set(keccak256(signed[1] as Hex), { post: request, polls: 0 })
+      return reply
+    }
+    if (request.rpcMethod === 'eth_call') return s.call(request)
+    if (request.rpcMethod === 'eth_getTransactionCount') return s.count(request)
+    const polled = posts.get(String(request.rpcParams?.[0]))
+    if (request.rpcMethod === 'eth_getTransactionReceipt' && polled)
+      return s.receipt(request, ++polled.polls, polled.post)
+    return json({ error: `unexpected ${request.method} ${request.path}` }, 404)
+  }
+}
+
+const fastClock = { now: () => clockMs, sleep: async () => {} }
+
+function relay(
+  config = testConfig(),
+  transaction = claim(),
+  options: RelayOptions = {},
+  from = wallet,
+) {
+  return relayTransaction(from, config, transaction, { clock: fastClock, ...options })
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected the attempt to fail')
+    },
+    (error: unknown) => error,
+  )
+}
+
+/** The requests the peer saw, as "GET /path" or the JSON-RPC method. */
+function sequence(): string[] {
+  return peer.requests.map((r) => r.rpcMethod ?? `${r.method} ${r.path}`)
+}
+
+describe('authHeader', () => {
+  test.each([
+    ['with a key', 'k-123', 'Bearer k-123'],
+    ['without a key', null, 'Bearer '],
+  ])('gives the content type and the bearer token %s', (_name, key, authorization) => {
+    const headers = authHeader(testConfig({ apiKey: key }))
+    expect(Object.entries(headers)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', authorization],
+    ])
+  })
+})
+
+describe('setGasFeesForTransaction', () => {
+  const payload = (minimum: string, maximum = '30000000000', chainId = '137') =>
+    new GsnServerConfigPayload({
+      relayWorkerAddress: reportedWorker,
+      minMaxPriorityFeePerGas: minimum,
+      maxMaxFeePerGas: maximum,
+      chainId,
+    })
+
+  test.each([
+    ['1500000000', '2100000000'],
+    ['30000000000', '42000000000'],
+    ['1', '1'],
+    ['2', '3'],
+    ['3', '4'],
+    ['0', '0'],
+    // Below 2^50 the double product rounds like 7x/5: 1576259869579672.2 here.
+    ['1125899906842623', '1576259869579672'],
+  ])('offers 1.4 times a minimum priority fee of %s: %s', (minimum, fee) => {
+    const transaction = claim()
+    setGasFeesForTransaction(transaction, payload(minimum))
+    expect(transaction.maxPriorityFeePerGas).toBe(fee)
+    expect(transaction.maxFeePerGas).toBe('30000000000')
+  })
+
+  test("copies the server's maximum fee character for character, even below the priority fee", () => {
+    const transaction = claim()
+    setGasFeesForTransaction(transaction, payload('1500000000', '0012', '80002'))
+    expect(transaction.maxFeePerGas).toBe('0012')
+  })
+
+  test('makes both fees the priority fee on chain "80001"', () => {
+    const transaction = claim()
+    setGasFeesForTransaction(transaction, payload('1500000000', '99', '80001'))
+    expect([transaction.maxFeePerGas, transaction.maxPriorityFeePerGas]).toEqual([
+      '2100000000',
+      '2100000000',
+    ])
+  })
+
+  test.each([
+    ['a hexadecimal minimum', '0x10', 'INVALID_FEE'],
+    ['a fraction', '1.5', 'INVALID_FEE'],
+    ['a minimum beyond 64 bits', '9223372036854775808', 'INVALID_FEE'],
+    ['a negative minimum', '-5', 'INVALID_FEE'],
+    ['a minimum whose 1.4 multiple leaves 64 bits', '9223372036854775807', 'FEE_OUT_OF_RANGE'],
+    ['a minimum just above 2^63 / 1.4', '6588122883467698000', 'FEE_OUT_OF_RANGE'],
+  ])('refuses %s and leaves the fees unchanged', (_name, minimum, code) => {
+    const transaction = claim()
+    expect(() => setGasFeesForTransaction(transaction, payload(minimum))).toThrow(
+      expect.objectContaining({ code }),
+    )
+    expect([transaction.maxFeePerGas, transaction.maxPriorityFeePerGas]).toEqual(['7', '7'])
+  })
+})
+
+describe('updateConfig', () => {
+  test('stores the reported worker as received and answers the very objects passed in', async () => {
+    const config = testConfig()
+    const transaction = claim()
+    const refresh = await updateConfig(config, transaction)
+    expect(refresh.config).toBe(config)
+    expect(refresh.transaction).toBe(transaction)
+    expect(Object.keys(refresh)).toEqual(['config', 'transaction'])
+    expect(config.gsn.relayWorkerAddress).toBe(reportedWorker)
+    expect(transaction.maxPriorityFeePerGas).toBe('2100000000')
+    const [get] = peer.requests
+    expect(get?.method).toBe('GET')
+    expect(get?.body).toHaveLength(0)
+    expect(get?.headers.slice(0, 2)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', `Bearer ${apiKey}`],
+    ])
+  })
+
+  test('sends "Bearer " with its trailing blank when no key is set', async () => {
+    await updateConfig(testConfig({ apiKey: null }), claim())
+    expect(header(peer.requests[0] as RecordedRequest, 'Authorization')).toBe('Bearer ')
+  })
+
+  test('uses a complete answer whatever its status and its "ready"', async () => {
+    peer.script(scenario({ getaddr: () => json(serverConfig({ ready: false }), 500) }))
+    const config = testConfig()
+    await updateConfig(config, claim())
+    expect(config.gsn.relayWorkerAddress).toBe(reportedWorker)
+  })
+
+  test('stores the worker before a bad fee fails the refresh', async () => {
+    peer.script(
+      scenario({ getaddr: () => json(serverConfig({ minMaxPriorityFeePerGas: '0x10' })) }),
+    )
+    const config = testConfig()
+    const transaction = claim()
+    await expect(updateConfig(config, transaction)).rejects.toMatchObject({ code: 'INVALID_FEE' })
+    expect(config.gsn.relayWorkerAddress).toBe(reportedWorker)
+    expect(transaction.maxPriorityFeePerGas).toBe('7')
+  })
+})
+
+describe('buildRelayRequest', () => {
+  const client = () => getEthClient(`${peer.url}/rpc/${accessKey}`)
+
+  test('builds the forward request and relay data from the transaction and the configuration', async () => {
+    peer.script(scenario({ call: (r) => rpcResult(r, `0x${'00'.repeat(32)}`) }))
+    const config = testConfig({ figures: polygonFigures })
+    const transaction = claim({ value: '9', clientId: '4', paymasterData: '0xABcd' })
+    const request = await buildRelayRequest(transaction, config, wallet, client(), {
+      clock: fastClock,
+    })
+    expect(transaction.gas).toBe('0x1d440')
+    expect(request.toMap()).toEqual({
+      request: {
+        from: wallet.addressHex,
+        to: faucet,
+        value: '0',
+        gas: '119872',
+        nonce: '0',
+        data: '0x4e71d92d',
+        validUntilTime: '1700172800',
+      },
+      relayData: {
+        maxFeePerGas: '7',
+        maxPriorityFeePerGas: '7',
+        transactionCalldataGasUsed: '43136',
+        relayWorker: configuredWorker,
+        paymaster,
+        forwarder,
+        paymasterData: '0xABcd',
+        clientId: '1',
+      },
+    })
+    const [call] = peer.requests
+    expect(call?.rpcParams).toEqual([
+      {
+        to: forwarder.toLowerCase(),
+        data: encodeFunctionData({
+          abi: parseAbi(['function getNonce(address from) view returns (uint256)']),
+          args: [wallet.addressHex],
+        }),
+      },
+      'latest',
+    ])
+  })
+
+  test.each([
+    ['a sender other than the wallet', claim({ from: other.addressHex }), 'SENDER_MISMATCH'],
+    ['a calldata cost above the gas estimate', claim({ gas: '0x7f' }), 'GAS_BELOW_CALLDATA_COST'],
+  ])('refuses %s before reading the nonce', async (_name, transaction, code) => {
+    const gas = transaction.gas
+    const error = await failure(buildRelayRequest(transaction, testConfig(), wallet, client()))
+    expect(error).toMatchObject({ code })
+    expect(peer.requests).toHaveLength(0)
+    expect(transaction.gas).toBe(gas)
+  })
+})
+
+describe('relayTransaction', () => {
+  test('runs one attempt in order and posts the exact body', async () => {
+    const config = testConfig()
+    const transaction = claim()
+    const sleeps: number[] = []
+    const stages: string[] = []
+    const hash = await relayTransaction(wallet, config, transaction, {
+      clock: { now: () => clockMs, sleep: async (ms) => void sleeps.push(ms) },
+      onProgress: (p) => stages.push(p.poll === undefined ? p.stage : `${p.stage} ${p.poll}`),
+    })
+    expect(hash).toBe(keccak256(signedTx))
+    expect(sequence()).toEqual([
+      'GET /relay-svc/getaddr',
+      'eth_call',
+      'eth_getTransactionCount',
+      'POST /relay-svc/relay',
+      'eth_getTransactionReceipt',
+      'eth_getTransactionReceipt',
+      'eth_getTransactionReceipt',
+    ])
+    // One JSON-RPC client for the attempt; the third poll is answered after two 2-second pauses.
+    const rpc = peer.requests.filter((r) => r.rpcMethod)
+    expect(rpc.map((r) => JSON.parse(r.text).id)).toEqual([1, 2, 3, 4, 5])
+    expect(rpc.every((r) => r.path === `/rpc/${accessKey}`)).toBe(true)
+    expect(sleeps).toEqual([2000, 2000])
+    expect(stages).toEqual([
+      'config',
+      'build',
+      'sign',
+      'post',
+      'answer',
+      'receipt',
+      'receipt 1',
+      'receipt 2',
+      'receipt 3',
+    ])
+    expect(rpc[1]?.rpcParams).toEqual([reportedWorker.toLowerCase(), 'latest'])
+    expect(rpc[2]?.rpcParams).toEqual([hash])
+    expect(config.gsn.relayWorkerAddress).toBe(reportedWorker)
+
+    const post = peer.requests[3] as RecordedRequest
+    expect(post.headers.slice(0, 2)).toEqual([
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['Authorization', `Bearer ${apiKey}`],
+    ])
+    const request = {
+      from: wallet.addressHex,
+      to: faucet,
+      value: '0',
+      gas: '119872',
+      nonce: '5',
+      data: '0x4e71d92d',
+      validUntilTime: '1700172800',
+    } as const
+    const relayData = {
+      maxFeePerGas: '30000000000',
+      maxPriorityFeePerGas: '2100000000',
+      transactionCalldataGasUsed: '53376',
+      relayWorker: reportedWorker,
+      paymaster,
+      forwarder,
+      paymasterData: '0x',
+      clientId: '1',
+    } as const
+    const signature = await account.signTypedData({
+      domain: {
+        name: 'GSN Relayed Transaction',
+        version: '3',
+        chainId: 80002,
+        verifyingContract: forwarder,
+      },
+      types: {
+        RelayRequest: [
+          { name: 'from', type: 'address' },
+          { name: 'to', type: 'address' },
+          { name: 'value', type: 'uint256' },
+          { name: 'gas', type: 'uint256' },
+          { name: 'nonce', type: 'uint256' },
+          { name: 'data', type: 'bytes' },
+          { name: 'validUntilTime', type: 'uint256' },
+          { name: 'relayData', type: 'RelayData' },
+        ],
+        RelayData: [
+          { name: 'maxFeePerGas', type: 'uint256' },
+          { name: 'maxPriorityFeePerGas', type: 'uint256' },
+          { name: 'transactionCalldataGasUsed', type: 'uint256' },
+          { name: 'relayWorker', type: 'address' },
+          { name: 'paymaster', type: 'address' },
+          { name: 'forwarder', type: 'address' },
+          { name: 'paymasterData', type: 'bytes' },
+          { name: 'clientId', type: 'uint256' },
+        ],
+      },
+      primaryType: 'RelayRequest',
+      message: {
+        from: wallet.addressHex,
+        to: faucet,
+        value: 0n,
+        gas: 119872n,
+        nonce: 5n,
+        data: '0x4e71d92d',
+        validUntilTime: 1700172800n,
+        relayData: {
+          maxFeePerGas: 30000000000n,
+          maxPriorityFeePerGas: 2100000000n,
+          transactionCalldataGasUsed: 53376n,
+          relayWorker: reportedWorker.toLowerCase() as Hex,
+          paymaster: paymaster.toLowerCase() as Hex,
+          forwarder,
+          paymasterData: '0x',
+          clientId: 1n,
+        },
+      },
+    })
+    const id = keccak256(
+      encodeAbiParameters(
+        [{ type: 'address' }, { type: 'uint256' }, { type: 'bytes' }],
+        [wallet.addressHex, 5n, signature],
+      ),
+    )
+    const expected =
+      `{"relayRequest":{"request":${JSON.stringify(request)},"relayData":${JSON.stringify(relayData)}},` +
+      `"metadata":{"maxAcceptanceBudget":"285252","relayHubAddress":"${hub}","signature":"${signature}",` +
+      `"approvalData":"0x","relayMaxNonce":44,"relayLastKnownNonce":41,` +
+      `"domainSeparatorName":"GSN Relayed Transaction","relayRequestId":"0x00000000${id.slice(10)}"}}`
+    expect(Buffer.from(post.body)).toEqual(Buffer.from(expected, 'utf8'))
+  })
+
+  test('sends "Bearer " with its trailing blank on both requests when no key is set', async () => {
+    await relay(testConfig({ apiKey: null }))
+    const relayRequests = peer.requests.filter((r) => !r.rpcMethod)
+    expect(relayRequests.map((r) => header(r, 'Authorization'))).toEqual(['Bearer ', 'Bearer '])
+  })
+
+  test('derives the hash of a "signedTx" of "0x" with Keccak-256 and accepts a null "error"', async () => {
+    peer.script(scenario({ relay: () => json({ error: null, signedTx: '0x' }) }))
+    const hash = await relay()
+    expect(hash).toBe('0xc5d2460186f7233c927e7db2dcc703c0e500b653ca82273b7bfad8045d85a470')
+  })
+
+  test('reads the receipt with the default poll limit of 120', () => {
+    const saved = process.env[receiptPollLimitVariable]
+    try {
+      delete process.env[receiptPollLimitVariable]
+      expect(receiptPollLimit()).toBe(120)
+      process.env[receiptPollLimitVariable] = '7'
+      expect(receiptPollLimit()).toBe(7)
+      process.env[receiptPollLimitVariable] = '0'
+      expect(() => receiptPollLimit()).toThrow(expect.objectContaining({ code: 'BAD_SETTING' }))
+    } finally {
+      if (saved === undefined) delete process.env[receiptPollLimitVariable]
+      else process.env[receiptPollLimitVariable] = saved
+    }
+  })
+})
+
+describe('relayTransaction failures', () => {
+  let closedPort = 0
+  beforeAll(async () => {
+    const server = createServer()
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    closedPort = (server.address() as { port: number }).port
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+  })
+
+  const get = 'GET /relay-svc/getaddr'
+  const post = 'POST /relay-svc/relay'
+  const upToPost = [get, 'eth_call', 'eth_getTransactionCount', post]
+  const revert = (reason: string) =>
+    encodeErrorResult({
+      abi: parseAbi(['error Error(string message)']),
+      errorName: 'Error',
+      args: [reason],
+    })
+
+  interface Row {
+    parts?: Partial<Scenario>
+    config?: Parameters<typeof testConfig>[0] | (() => Parameters<typeof testConfig>[0])
+    transaction?: Partial<ConstructorParameters<typeof GsnTransactionDetails>[0]>
+    options?: RelayOptions
+    code: string
+    stage: string
+    reached?: boolean
+    requests: string[]
+    message?: RegExp
+  }
+
+  const rows: Array<[string, Row]> = [
+    [
+      'a relay URL that is not a URL',
+      { config: { relayUrl: 'http://[::1' }, code: 'INVALID_URL', stage: 'config', requests: [] },
+    ],
+    [
+      'an RPC URL that is not a URL',
+      {
+        config: { rpcUrl: `http://[::1/${accessKey}` },
+        code: 'INVALID_URL',
+        stage: 'config',
+        requests: [],
+      },
+    ],
+    [
+      'an unset relay URL',
+      {
+        config: { relayUrl: '' },
+        code: 'NOT_CONFIGURED',
+        stage: 'config',
+        requests: [],
+        message: /amoy network has no relayUrl.*KIV_DEPLOYMENT_FILE/,
+      },
+    ],
+    [
+      'an unreachable relay service',
+      {
+        config: () => ({ relayUrl: `http://127.0.0.1:${closedPort}/relay-svc` }),
+        code: 'RELAY_TRANSPORT',
+        stage: 'config',
+        requests: [],
+        message: /GET \/getaddr .* failed \(ECONNREFUSED\); nothing was posted/,
+      },
+    ],
+    [
+      'an HTML error page from /getaddr',
+      {
+        parts: {
+          getaddr: () => ({
+            status: 502,
+            headers: { 'content-type': 'text/html' },
+            body: '<html/>',
+          }),
+        },
+        code: 'RELAY_CONFIG_FORMAT',
+        stage: 'config',
+        requests: [get],
+        message: /not JSON \(HTTP 502, text\/html\)/,
+      },
+    ],
+    [
+      'a /getaddr answer without "networkId"',
+      {
+        parts: { getaddr: () => json({ ...serverConfig(), networkId: undefined }) },
+        code: 'RELAY_CONFIG_TYPE',
+        stage: 'config',
+        requests: [get],
+      },
+    ],
+    [
+      'a /getaddr answer whose "ready" is a string',
+      {
+        parts: { getaddr: () => json(serverConfig({ ready: 'true' })) },
+        code: 'RELAY_CONFIG_TYPE',
+        stage: 'config',
+        requests: [get],
+      },
+    ],
+    [
+      'a /getaddr that never answers',
+      {
+        parts: { getaddr: () => 'hang' },
+        options: { timeoutMs: 100 },
+        code: 'RELAY_TIMEOUT',
+        stage: 'config',
+        requests: [get],
+        message: /GET \/getaddr .* got no answer within 100 ms; nothing was posted/,
+      },
+    ],
+    [
+      'a forwarder address with a wrong checksum',
+      {
+        config: { forwarderAddress: forwarder.replace('a', 'A').replace('f', 'F') },
+        code: 'INVALID_ADDRESS',
+        stage: 'build',
+        requests: [get],
+      },
+    ],
+    [
+      'a gas text that is not hexadecimal',
+      { transaction: { gas: '0xgg' }, code: 'INVALID_GAS', stage: 'build', requests: [get] },
+    ],
+    [
+      'a calldata cost above the gas estimate',
+      {
+        transaction: { gas: '0x7f' },
+        code: 'GAS_BELOW_CALLDATA_COST',
+        stage: 'build',
+        requests: [get],
+      },
+    ],
+    [
+      'a failing getNonce',
+      {
+        parts: {
+          call: () =>
+            json({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'header not found' } }),
+        },
+        code: 'RPC_ERROR',
+        stage: 'build',
+        requests: [get, 'eth_call'],
+      },
+    ],
+    [
+      'a node that never answers getNonce',
+      {
+        parts: { call: () => 'hang' },
+        options: { timeoutMs: 100 },
+        code: 'RPC_TIMEOUT',
+        stage: 'build',
+        requests: [get, 'eth_call'],
+        message: /JSON-RPC eth_call .* timed out after 100 ms/,
+      },
+    ],
+    [
+      'paymaster data that is not hex (the estimate prices the filler in its place)',
+      {
+        transaction: { paymasterData: '0xzz' },
+        code: 'INVALID_TYPED_DATA',
+        stage: 'sign',
+        requests: [get, 'eth_call'],
+      },
+    ],
+    [
+      'a maximum fee that the typed-data encoder refuses',
+      {
+        parts: { getaddr: () => json(serverConfig({ maxMaxFeePerGas: '+5' })) },
+        code: 'INVALID_TYPED_DATA',
+        stage: 'sign',
+        requests: [get, 'eth_call'],
+      },
+    ],
+    [
+      "a null count of the worker's transactions",
+      {
+        parts: { count: (r) => rpcResult(r, null) },
+        code: 'RPC_BAD_RESPONSE',
+        stage: 'sign',
+        requests: [get, 'eth_call', 'eth_getTransactionCount'],
+      },
+    ],
+    [
+      'a relay that drops the connection of the POST',
+      {
+        parts: { relay: () => 'reset' },
+        code: 'RELAY_TRANSPORT',
+        stage: 'post',
+        reached: true,
+        requests: upToPost,
+        message: /may have received the request/,
+      },
+    ],
+    [
+      'a relay that never answers the POST',
+      {
+        parts: { relay: () => 'hang' },
+        options: { timeoutMs: 200 },
+        code: 'RELAY_TIMEOUT',
+        stage: 'post',
+        reached: true,
+        requests: upToPost,
+        message: /POST \/relay .* got no answer within 200 ms; the relay service may have received/,
+      },
+    ],
+    [
+      'an HTML error page from /relay',
+      {
+        parts: {
+          relay: () => ({ status: 502, headers: { 'content-type': 'text/html' }, body: '<html/>' }),
+        },
+        code: 'RELAY_ANSWER_FORMAT',
+        stage: 'answer',
+        reached: true,
+        requests: upToPost,
+      },
+    ],
+    [
+      'an answer that is not an object',
+      {
+        parts: { relay: () => json(['0x00']) },
+        code: 'RELAY_ANSWER_TYPE',
+        stage: 'answer',
+        reached: true,
+        requests: upToPost,
+      },
+    ],
+    [
+      'an answer without "signedTx"',
+      {
+        parts: { relay: () => json({ transactionHash: '0x00' }) },
+        code: 'RELAY_ANSWER_TYPE',
+        stage: 'answer',
+        reached: true,
+        requests: upToPost,
+      },
+    ],
+    [
+      'a "signedTx" that is not hex',
+      {
+        parts: { relay: () => json({ signedTx: '0x0g' }) },
+        code: 'INVALID_HEX',
+        stage: 'answer',
+        reached: true,
+        requests: upToPost,
+      },
+    ],
+    [
+      'a failing receipt poll',
+      {
+        parts: {
+          receipt: () =>
+            json({ jsonrpc: '2.0', id: 4, error: { code: -32603, message: 'internal error' } }),
+        },
+        code: 'RPC_ERROR',
+        stage: 'receipt',
+        reached: true,
+        requests: [...upToPost, 'eth_getTransactionReceipt'],
+        message: /was sent and may still be mined/,
+      },
+    ],
+    [
+      'a receipt that never comes',
+      {
+        parts: { receipt: (r) => rpcResult(r, null) },
+        options: { pollLimit: 3 },
+        code: 'RECEIPT_TIMEOUT',
+        stage: 'receipt',
+        reached: true,
+        requests: [...upToPost, ...Array(3).fill('eth_getTransactionReceipt')],
+        message:
+          /No receipt for transaction 0x[0-9a-f]{64} after 3 polls .*; it may still be mined/,
+      },
+    ],
+    [
+      'a receipt the client cannot read',
+      {
+        parts: { receipt: (r) => rpcResult(r, { status: '0x1' }) },
+        code: 'RECEIPT_UNREADABLE',
+        stage: 'receipt',
+        reached: true,
+        requests: [...upToPost, 'eth_getTransactionReceipt'],
+      },
+    ],
+    [
+      'a reverted transaction',
+      {
+        parts: { receipt: (r) => rpcResult(r, receipt('0x0', [])) },
+        code: 'TRANSACTION_REVERTED',
+        stage: 'receipt',
+        reached: true,
+        requests: [...upToPost, 'eth_getTransactionReceipt'],
+        message: /mined but reverted: the relayed call did not happen/,
+      },
+    ],
+    [
+      'a rejection by the paymaster',
+      {
+        parts: {
+          receipt: (r, _poll, post) =>
+            rpcResult(
+              r,
+              receipt('0x1', [
+                hubLog('TransactionRejectedByPaymaster', {
+                  relayManager: '0x2222222222222222222222222222222222222222',
+                  paymaster: paymaster.toLowerCase(),
+                  relayRequestID: requestIdOf(post),
+                  from: wallet.addressHex,
+                  to: faucet,
+                  relayWorker: reportedWorker.toLowerCase(),
+                  selector: '0x4e71d92d',
+                  innerGasUsed: 1n,
+                  reason: revert('TokenFaucet: already claimed'),
+                }),
+              ]),
+            ),
+        },
+        code: 'RELAYED_CALL_REJECTED',
+        stage: 'receipt',
+        reached: true,
+        requests: [...upToPost, 'eth_getTransactionReceipt'],
+        message: /paymaster rejected the relayed call: TokenFaucet: already claimed/,
+      },
+    ],
+    [
+      'a relayed call whose status is not OK',
+      {
+        parts: {
+          receipt: (r, _poll, post) =>
+            rpcResult(
+              r,
+              receipt('0x1', [
+                hubLog('TransactionResult', { status: 1, returnValue: revert('no allowance') }),
+                relayedLog(post, 1),
+              ]),
+            ),
+        },
+        code: 'RELAYED_CALL_FAILED',
+        stage: 'receipt',
+        reached: true,
+        requests: [...upToPost, 'eth_getTransactionReceipt'],
+        message: /relayed call failed \(RelayedCallFailed\): no allowance/,
+      },
+    ],
+    [
+      "a receipt with another hub's event only",
+      {
+        parts: {
+          receipt: (r, _poll, post) =>
+            rpcResult(r, receipt('0x1', [relayedLog(post, 0, `0x${'99'.repeat(20)}`)])),
+        },
+        code: 'RELAYED_CALL_MISSING',
+        stage: 'receipt',
+        reached: true,
+        requests: [...upToPost, 'eth_getTransactionReceipt'],
+      },
+    ],
+  ]
+
+  test.each(rows)('%s', async (_name, row) => {
+    if (row.parts) peer.script(scenario(row.parts))
+    const config = testConfig(typeof row.config === 'function' ? row.config() : row.config)
+    const error = await failure(relay(config, claim(row.transaction), row.options))
+    expect(error).toBeInstanceOf(RelayClientError)
+    expect(error).toMatchObject({
+      code: row.code,
+      stage: row.stage,
+      mayHaveReachedRelay: row.reached ?? false,
+    })
+    const text = errorText(error)
+    if (row.message) expect(text).toMatch(row.message)
+    if (row.stage === 'receipt') {
+      expect((error as RelayClientError).transactionHash).toBe(keccak256(signedTx))
+      expect(text).toContain(keccak256(signedTx))
+    } else expect(error).not.toHaveProperty('transactionHash')
+    expect(sequence()).toEqual(row.requests)
+    for (const secret of [apiKey, accessKey, '/relay-svc']) expect(text).not.toContain(secret)
+  })
+})
+
+describe("the relay's error answer", () => {
+  test.each([
+    ['a text', { error: 'x' }, 'x', '{message: RelayError, details: x}'],
+    [
+      'an object, with any HTTP status',
+      { error: { code: 7, reason: 'busy' } },
+      { code: 7, reason: 'busy' },
+      '{message: RelayError, details: {code: 7, reason: busy}}',
+    ],
+  ])(
+    'with %s is thrown as the map {"message": "RelayError", "details": …}',
+    async (_name, answer, details, text) => {
+      peer.script(scenario({ relay: () => json(answer, 400) }))
+      const error = await failure(relay())
+      expect(Object.entries(error as object)).toEqual([
+        ['message', 'RelayError'],
+        ['details', details],
+      ])
+      expect(error).not.toBeInstanceOf(Error)
+      expect(errorText(error)).toBe(text)
+      expect(error).toMatchObject({
+        code: 'RELAY_ERROR',
+        stage: 'answer',
+        mayHaveReachedRelay: true,
+      })
+      expect(sequence()).not.toContain('eth_getTransactionReceipt')
+    },
+  )
+
+  test('never repeats the API key or an access key', async () => {
+    peer.script(
+      scenario({
+        relay: () => json({ error: `bad key ${apiKey} for ${peer.url}/rpc/${accessKey}` }),
+      }),
+    )
+    const text = errorText(await failure(relay()))
+    expect(text).toBe(`{message: RelayError, details: bad key *** for ${peer.url}/***}`)
+  })
+})
+
+describe('relay attempts started together', () => {
+  afterEach(() => peer.script(scenario()))
+
+  test('for the same account run one after the other in call order', async () => {
+    const nonces = [7n, 8n]
+    peer.script(
+      scenario({
+        call: (r) =>
+          rpcResult(r, encodeAbiParameters([{ type: 'uint256' }], [nonces.shift() ?? 0n])),
+        receipt: (r, _poll, post) => rpcResult(r, receipt('0x1', [relayedLog(post)])),
+      }),
+    )
+    const config = testConfig()
+    const done: string[] = []
+    await Promise.all([
+      relay(config).then(() => done.push('first')),
+      relay(config, claim({ data: '0x4e71d92e' })).then(() => done.push('second')),
+    ])
+    expect(done).toEqual(['first', 'second'])
+    const one = [get(), 'eth_call', 'eth_getTransactionCount', post(), 'eth_getTransactionReceipt']
+    expect(sequence()).toEqual([...one, ...one])
+    const posted = peer.requests.filter((r) => r.path === '/relay-svc/relay')
+    expect(posted.map((r) => JSON.parse(r.text).relayRequest.request.nonce)).toEqual(['7', '8'])
+    expect(JSON.parse(posted[1]?.text ?? '').relayRequest.request.data).toBe('0x4e71d92e')
+  })
+
+  test('for another account do not wait, and a failed attempt does not hold up the next', async () => {
+    let release = false
+    peer.script(
+      scenario({
+        relay: (r) => json({ signedTx: `0x01${keccak256(toBytes(r.text)).slice(2)}` }),
+        receipt: (r, _poll, post) => {
+          const from = JSON.parse(post.text).relayRequest.request.from
+          return rpcResult(
+            r,
+            from === wallet.addressHex && !release ? null : receipt('0x1', [relayedLog(post)]),
+          )
+        },
+      }),
+    )
+    const config = testConfig()
+    const done: string[] = []
+    const slow = relay(config, claim(), { pollIntervalMs: 5, pollLimit: 10_000 }).then(() =>
+      done.push('wallet'),
+    )
+    const failing = failure(relay(config, claim({ gas: '0x1' })))
+    // The other account's attempt reads the same receipt rule, so its own receipt answers at once.
+    const quick = relay(config, claim({ from: other.addressHex }), {}, other).then(() => {
+      done.push('other')
+      release = true
+    })
+    const after = relay(config).then(() => done.push('after'))
+    await Promise.all([slow, quick, after])
+    expect(done).toEqual(['other', 'wallet', 'after'])
+    expect(await failing).toMatchObject({ code: 'GAS_BELOW_CALLDATA_COST' })
+  })
+
+  const get = () => 'GET /relay-svc/getaddr'
+  const post = () => 'POST /relay-svc/relay'
+})

@@ -1,0 +1,458 @@
+import { MessageError } from '../../../platform/errors.js'
+import { parseAddress } from '../address.js'
+import type { RpcRequester } from '../contracts/contract.js'
+import type { Hex } from '../hex.js'
+import { maskUrl, type NetworkConfig } from '../network_config/network_config.js'
+import { requireDeploymentValue } from '../network_config/required.js'
+import { networkTimeoutMs } from '../settings.js'
+import type { Wallet } from '../wallet.js'
+import { ForwardRequest } from './EIP712/forward_request.js'
+import { RelayData } from './EIP712/relay_data.js'
+import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
+import {
+  decodeBody,
+  estimateCalldataCostForRequest,
+  estimateGasWithoutCallData,
+  getRelayRequestID,
+  getSenderNonce,
+  handleGsnResponse,
+  signRequest,
+} from './gsn_tx_helpers.js'
+import { GsnServerConfigPayload, type GsnTransactionDetails } from './gsn_types.js'
+import { RelayClientError, type RelayStage, relayFailure } from './relay_errors.js'
+import {
+  nodeHttpTransport,
+  RelayHttpError,
+  type RelayHttpResponse,
+  type RelayHttpTransport,
+} from './relay_http.js'
+import { receiptPollIntervalMs, receiptPollLimit } from './relay_settings.js'
+import { getEthClient } from './utils.js'
+
+/** The time source of a relay attempt: the current time and a pause. */
+export interface RelayClock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number
+  sleep(ms: number): Promise<void>
+}
+
+/** Where a relay attempt is: its stage, the transaction hash once known, and the receipt poll. */
+export interface RelayProgress {
+  readonly stage: RelayStage
+  readonly transactionHash?: Hex
+  /** The number of the receipt poll about to be sent, from 1. */
+  readonly poll?: number
+}
+
+/** What a relay attempt can be given instead of its defaults. */
+export interface RelayOptions {
+  /** The HTTP transport to the relay service; `node:http`/`node:https` by default. */
+  readonly transport?: RelayHttpTransport
+  /** The `fetch` of the JSON-RPC client. */
+  readonly fetch?: typeof globalThis.fetch
+  /** The time limit of each HTTP and JSON-RPC request; `networkTimeoutMs()` by default. */
+  readonly timeoutMs?: number
+  /** The pause between receipt polls; 2000 ms by default. */
+  readonly pollIntervalMs?: number
+  /** The number of receipt polls before giving up; `receiptPollLimit()` by default. */
+  readonly pollLimit?: number
+  readonly clock?: RelayClock
+  /** Told of every stage and every receipt poll, for a host to show progress. */
+  readonly onProgress?: (progress: RelayProgress) => void
+}
+
+/** The refreshed configuration and transaction: the very objects that were passed in. */
+export interface RelayRefresh {
+  readonly config: NetworkConfig
+  readonly transaction: GsnTransactionDetails
+}
+
+/** The metadata of a request to the relay service, members in their wire order. */
+export interface RelayMetadata {
+  maxAcceptanceBudget: string
+  relayHubAddress: string
+  signature: Hex
+  approvalData: '0x'
+  relayMaxNonce: number
+  relayLastKnownNonce: number
+  domainSeparatorName: string
+  relayRequestId: string
+}
+
+/** The body posted to the relay service's "/relay". */
+export interface RelayHttpBody {
+  readonly relayRequest: RelayRequestMap
+  readonly metadata: RelayMetadata
+}
+
+const systemClock: RelayClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+}
+
+/** The validity window of a relay request: two days. */
+const requestValidSeconds = 172_800
+
+/** The gap between the relay worker's nonce and the highest nonce the request accepts. */
+const relayNonceGap = 3n
+
+const int64Max = (1n << 63n) - 1n
+
+/**
+ * The headers of every request to the relay service: "Content-Type" and
+ * "Authorization" with the bearer API key. With no key set the value is
+ * "Bearer " with its trailing blank.
+ */
+export function authHeader(config: NetworkConfig): Record<string, string> {
+  return {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${config.relayerApiKey ?? ''}`,
+  }
+}
+
+/**
+ * Asks the relay service for its configuration (GET "/getaddr"), stores the
+ * worker it reports into the network's configuration, as received, and sets
+ * the transaction's fees by the server's figures.
+ */
+export async function updateConfig(
+  config: NetworkConfig,
+  transaction: GsnTransactionDetails,
+  options: Pick<RelayOptions, 'transport' | 'timeoutMs'> = {},
+): Promise<RelayRefresh> {
+  const relayUrl = requireDeploymentValue(config, 'relayUrl')
+  const response = await sendToRelay(options, {
+    method: 'GET',
+    url: relayEndpoint(relayUrl, '/getaddr', 'config'),
+    headers: authHeader(config),
+    what: `GET /getaddr of the relay service at ${maskUrl(relayUrl)}`,
+    stage: 'config',
+  })
+  let payload: GsnServerConfigPayload
+  try {
+    payload = GsnServerConfigPayload.fromJson(decodeBody(response))
+  } catch (error) {
+    if (!(error instanceof MessageError)) throw error
+    throw new MessageError(error.code, `${error.message} (${answerKind(response)})`, {
+      cause: error,
+    })
+  }
+  config.gsn.relayWorkerAddress = payload.relayWorkerAddress
+  setGasFeesForTransaction(transaction, payload)
+  return { config, transaction }
+}
+
+/**
+ * Sets the transaction's fees by the relay server's figures: the priority
+ * fee is 1.4 times the server's minimum (in double precision, rounded to the
+ * nearest integer); the maximum fee is the server's maximum as received, or
+ * the priority fee when the server reports chain "80001".
+ */
+export function setGasFeesForTransaction(
+  transaction: GsnTransactionDetails,
+  payload: GsnServerConfigPayload,
+): void {
+  const text = payload.minMaxPriorityFeePerGas
+  if (!/^[+-]?[0-9]+$/.test(text))
+    throw new MessageError(
+      'INVALID_FEE',
+      `The relay server's minMaxPriorityFeePerGas "${clip(text)}" is not a decimal integer`,
+    )
+  const minimum = BigInt(text)
+  if (minimum > int64Max || minimum < -int64Max - 1n)
+    throw new MessageError(
+      'INVALID_FEE',
+      `The relay server's minMaxPriorityFeePerGas ${clip(text)} is beyond the 64-bit range`,
+    )
+  if (minimum < 0n)
+    throw new MessageError(
+      'INVALID_FEE',
+      `The relay server's minMaxPriorityFeePerGas ${text} is negative`,
+    )
+  // Non-negative, so Math.round's halves-up is halves away from zero.
+  const fee = Math.round(Number(minimum) * 1.4)
+  if (fee >= 2 ** 63)
+    throw new MessageError(
+      'FEE_OUT_OF_RANGE',
+      `1.4 times the relay server's minMaxPriorityFeePerGas ${text} is beyond the 64-bit range`,
+    )
+  const priorityFee = BigInt(fee).toString()
+  transaction.maxPriorityFeePerGas = priorityFee
+  transaction.maxFeePerGas = payload.chainId === '80001' ? priorityFee : payload.maxMaxFeePerGas
+}
+
+/**
+ * Builds the relay request of a transaction: its gas without the calldata
+ * cost, a deadline two days ahead, the sender's forwarder nonce, the relay
+ * data of the configuration (addresses as configured) and the calldata gas
+ * of the hub's `relayCall`. Rewrites `transaction.gas` in place.
+ */
+export async function buildRelayRequest(
+  transaction: GsnTransactionDetails,
+  config: NetworkConfig,
+  wallet: Wallet,
+  client: RpcRequester,
+  options: Pick<RelayOptions, 'clock'> = {},
+): Promise<RelayRequest> {
+  const sender = wallet.addressHex
+  if (parseAddress(transaction.from) !== sender)
+    throw new MessageError(
+      'SENDER_MISMATCH',
+      `The transaction's sender ${clip(transaction.from, 50)} is not the wallet's account ${sender}`,
+    )
+  transaction.gas = estimateGasWithoutCallData(transaction)
+  const nowMs = (options.clock ?? systemClock).now()
+  const validUntilTime = String(Math.floor(nowMs / 1000) + requestValidSeconds)
+  const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
+  const nonce = await getSenderNonce(sender, forwarder, client)
+  const gas = BigInt(transaction.gas)
+  if (gas > int64Max)
+    throw new MessageError('INVALID_GAS', `The transaction's gas ${gas} is beyond the 64-bit range`)
+  const request = new ForwardRequest({
+    from: transaction.from,
+    to: transaction.to,
+    value: '0',
+    gas: gas.toString(),
+    nonce,
+    data: transaction.data,
+    validUntilTime,
+  })
+  const relayData = new RelayData({
+    maxFeePerGas: transaction.maxFeePerGas,
+    maxPriorityFeePerGas: transaction.maxPriorityFeePerGas,
+    transactionCalldataGasUsed: '',
+    relayWorker: requireDeploymentValue(config, 'relayWorkerAddress'),
+    paymaster: requireDeploymentValue(config, 'paymasterAddress'),
+    forwarder: requireDeploymentValue(config, 'forwarderAddress'),
+    paymasterData: transaction.paymasterData ?? '0x',
+    clientId: '1',
+  })
+  const relayRequest = new RelayRequest({ request, relayData })
+  requireDeploymentValue(config, 'relayHubAddress')
+  const calldataGas = await estimateCalldataCostForRequest(relayRequest, config.gsn)
+  relayData.transactionCalldataGasUsed = BigInt(`0x${calldataGas}`).toString()
+  return relayRequest
+}
+
+/**
+ * The body of the request to the relay service: the relay request's map
+ * form and its metadata, with the signature and the worker's nonce window.
+ * The relay request id is left empty for the caller to fill in.
+ */
+export async function buildRelayHttpRequest(
+  relayRequest: RelayRequest,
+  config: NetworkConfig,
+  wallet: Wallet,
+  client: RpcRequester,
+): Promise<RelayHttpBody> {
+  const signature = await signRequest(relayRequest, config.gsn.chainId, wallet, config)
+  const worker = parseAddress(relayRequest.relayData.relayWorker)
+  const count = await client.request('eth_getTransactionCount', [worker, 'latest'])
+  if (typeof count !== 'string' || !/^0x[0-9a-fA-F]+$/.test(count))
+    throw new MessageError(
+      'RPC_BAD_RESPONSE',
+      count === null || count === undefined
+        ? "The node answered null for the relay worker's transaction count"
+        : "The node's transaction count of the relay worker is not a hexadecimal quantity",
+    )
+  const nonce = BigInt(count)
+  const maxNonce = nonce + relayNonceGap
+  if (maxNonce > BigInt(Number.MAX_SAFE_INTEGER))
+    throw new MessageError(
+      'RPC_BAD_RESPONSE',
+      `The relay worker's transaction count ${nonce} is too large to send as a JSON number`,
+    )
+  return {
+    relayRequest: relayRequest.toMap(),
+    metadata: {
+      maxAcceptanceBudget: config.gsn.maxAcceptanceBudget,
+      relayHubAddress: requireDeploymentValue(config, 'relayHubAddress'),
+      signature,
+      approvalData: '0x',
+      relayMaxNonce: Number(maxNonce),
+      relayLastKnownNonce: Number(nonce),
+      domainSeparatorName: config.gsn.domainSeparatorName,
+      relayRequestId: '',
+    },
+  }
+}
+
+/**
+ * Relays a transaction: refreshes the relay configuration and the fees,
+ * builds and signs the relay request, posts it to the relay service, and
+ * waits until the chain holds the transaction with the relayed call done.
+ * Completes with the transaction hash.
+ *
+ * Attempts for the same account at the same forwarder run one after the
+ * other, in call order, so that each reads the forwarder nonce after the
+ * previous one has ended. Every request has a time limit and the receipt
+ * wait is bounded. A failure is a `RelayClientError` with its stage and
+ * whether the relay may have received the request, or the relay's own error
+ * answer, thrown as {"message": "RelayError", "details": …}.
+ */
+export function relayTransaction(
+  wallet: Wallet,
+  config: NetworkConfig,
+  transaction: GsnTransactionDetails,
+  options: RelayOptions = {},
+): Promise<Hex> {
+  const key = [config.gsn.chainId, config.gsn.forwarderAddress.toLowerCase(), wallet.addressHex]
+  return oneAtATime(key.join(' '), () => attempt(wallet, config, transaction, options))
+}
+
+async function attempt(
+  wallet: Wallet,
+  config: NetworkConfig,
+  transaction: GsnTransactionDetails,
+  options: RelayOptions,
+): Promise<Hex> {
+  const reached: { stage: RelayStage; transactionHash?: Hex } = { stage: 'config' }
+  const progress = (update: RelayProgress) => {
+    reached.stage = update.stage
+    if (update.transactionHash !== undefined) reached.transactionHash = update.transactionHash
+    try {
+      options.onProgress?.(update)
+    } catch {
+      // A host's progress display never decides the outcome of an attempt.
+    }
+  }
+  try {
+    const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
+    const pollLimit = options.pollLimit ?? receiptPollLimit()
+    const clock = options.clock ?? systemClock
+    const relayUrl = requireDeploymentValue(config, 'relayUrl')
+    const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
+    if (!URL.canParse(rpcUrl))
+      throw new RelayClientError(
+        'INVALID_URL',
+        `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
+        { stage: 'config', mayHaveReachedRelay: false },
+      )
+    const client = getEthClient(rpcUrl, {
+      timeoutMs,
+      ...(options.fetch && { fetch: options.fetch }),
+    })
+    progress({ stage: 'config' })
+    await updateConfig(config, transaction, { ...options, timeoutMs })
+    progress({ stage: 'build' })
+    const relayRequest = await buildRelayRequest(transaction, config, wallet, client, { clock })
+    progress({ stage: 'sign' })
+    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client)
+    const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
+    body.metadata.relayRequestId = relayRequestId
+    const url = relayEndpoint(relayUrl, '/relay', 'post')
+    progress({ stage: 'post' })
+    const response = await sendToRelay(
+      { ...options, timeoutMs },
+      {
+        method: 'POST',
+        url,
+        headers: { ...authHeader(config), 'Content-Type': 'application/json; charset=utf-8' },
+        body: new TextEncoder().encode(JSON.stringify(body)),
+        what: `POST /relay to the relay service at ${maskUrl(relayUrl)}`,
+        stage: 'post',
+      },
+    )
+    progress({ stage: 'answer' })
+    return await handleGsnResponse(response, client, {
+      relayHubAddress: requireDeploymentValue(config, 'relayHubAddress'),
+      relayRequestId,
+      pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
+      pollLimit,
+      sleep: (ms) => clock.sleep(ms),
+      onProgress: progress,
+      redactions: [
+        [config.relayerApiKey ?? '', '***'],
+        [relayUrl, maskUrl(relayUrl)],
+        [rpcUrl, maskUrl(rpcUrl)],
+      ],
+    })
+  } catch (error) {
+    throw relayFailure(error, {
+      ...reached,
+      mayHaveReachedRelay: reached.stage === 'answer' || reached.stage === 'receipt',
+    })
+  }
+}
+
+/** The tails of the attempts in progress, by account and forwarder. */
+const attemptQueues = new Map<string, Promise<unknown>>()
+
+/** Runs `task` after every earlier task of the same key has ended, however it ended. */
+function oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
+  const previous = attemptQueues.get(key) ?? Promise.resolve()
+  const run = previous.then(task)
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  )
+  attemptQueues.set(key, tail)
+  void tail.then(() => {
+    if (attemptQueues.get(key) === tail) attemptQueues.delete(key)
+  })
+  return run
+}
+
+/** The URL of a relay endpoint; a malformed base URL is refused without repeating it. */
+function relayEndpoint(relayUrl: string, path: string, stage: RelayStage): URL {
+  try {
+    return new URL(`${relayUrl}${path}`)
+  } catch {
+    throw new RelayClientError(
+      'INVALID_URL',
+      `The relay URL ${maskUrl(relayUrl)} is not a valid URL; nothing was sent`,
+      { stage, mayHaveReachedRelay: false },
+    )
+  }
+}
+
+/** Sends one request to the relay service; a transport failure or timeout names the request. */
+async function sendToRelay(
+  options: Pick<RelayOptions, 'transport' | 'timeoutMs'>,
+  request: {
+    method: 'GET' | 'POST'
+    url: URL
+    headers: Record<string, string>
+    body?: Uint8Array
+    what: string
+    stage: RelayStage
+  },
+): Promise<RelayHttpResponse> {
+  const transport = options.transport ?? nodeHttpTransport
+  const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
+  try {
+    return await transport({
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      timeoutMs,
+      ...(request.body && { body: request.body }),
+    })
+  } catch (error) {
+    const sent = !(error instanceof RelayHttpError) || error.requestSent
+    const reached = request.method === 'POST' && sent
+    const consequence = reached
+      ? 'the relay service may have received the request and may still send the transaction'
+      : request.method === 'POST'
+        ? 'the request did not reach the relay service'
+        : 'nothing was posted'
+    const timedOut = error instanceof RelayHttpError && error.code === 'HTTP_TIMEOUT'
+    const reason = timedOut
+      ? `got no answer within ${timeoutMs} ms`
+      : `failed (${error instanceof RelayHttpError ? error.message : 'transport error'})`
+    throw new RelayClientError(
+      timedOut ? 'RELAY_TIMEOUT' : 'RELAY_TRANSPORT',
+      `${request.what} ${reason}; ${consequence}`,
+      { stage: request.stage, mayHaveReachedRelay: reached },
+      { cause: error },
+    )
+  }
+}
+
+function answerKind(response: RelayHttpResponse): string {
+  return `HTTP ${response.status}${response.contentType ? `, ${clip(response.contentType)}` : ''}`
+}
+
+function clip(text: string, max = 40): string {
+  return text.length > max ? `${text.slice(0, max - 3)}...` : text
+}

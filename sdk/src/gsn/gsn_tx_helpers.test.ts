@@ -1,0 +1,271 @@
+import {
+  decodeFunctionData,
+  encodeAbiParameters,
+  getAddress,
+  type Hex,
+  hashTypedData,
+  keccak256,
+  recoverTypedDataAddress,
+  toBytes,
+  toFunctionSelector,
+} from 'viem'
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
+import { describe, expect, test } from 'vitest'
+import { isKivError } from '../../../platform/errors.js'
+import { hexToBytes } from '../hex.js'
+import { amoyFigures } from '../network_config/network_config_amoy.js'
+import { makeNetworkConfig } from '../network_config/network_config_base.js'
+import { polygonFigures } from '../network_config/network_config_polygon.js'
+import { hashTypedData as ourDigest } from '../typed_data.js'
+import { Wallet } from '../wallet.js'
+import { getIRelayHubData } from './ABI/IRelayHubData.js'
+import { ForwardRequest } from './EIP712/forward_request.js'
+import { RelayData } from './EIP712/relay_data.js'
+import { RelayRequest } from './EIP712/relay_request.js'
+import {
+  calculateCalldataBytesZeroNonzero,
+  calculateCalldataCost,
+  encodeFillerRelayCall,
+  estimateCalldataCostForRequest,
+  estimateGasWithoutCallData,
+  getRelayRequestID,
+  relayRequestTypedData,
+  signRequest,
+  uint8ListToHex,
+} from './gsn_tx_helpers.js'
+import { GsnTransactionDetails } from './gsn_types.js'
+
+const forwarder = getAddress('0x7a6f5d3c1b9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c')
+const hub = '0x00000000000000000000000000000000000000a1'
+const paymaster = '0x00000000000000000000000000000000000000B2'
+
+function deployment(figures: typeof amoyFigures) {
+  return makeNetworkConfig(figures, {
+    forwarderAddress: forwarder,
+    paymasterAddress: paymaster,
+    relayHubAddress: hub,
+    relayWorkerAddress: '0x00000000000000000000000000000000000000c3',
+  })
+}
+
+function relayRequest(data: Hex, paymasterData = '0x') {
+  return new RelayRequest({
+    request: new ForwardRequest({
+      from: '0x00000000000000000000000000000000000000d4',
+      to: '0x00000000000000000000000000000000000000e5',
+      value: '0',
+      gas: '117824',
+      nonce: '3',
+      data,
+      validUntilTime: '1700172800',
+    }),
+    relayData: new RelayData({
+      maxFeePerGas: '30000000000',
+      maxPriorityFeePerGas: '2100000000',
+      transactionCalldataGasUsed: '53376',
+      relayWorker: '0x00000000000000000000000000000000000000c3',
+      paymaster,
+      forwarder,
+      paymasterData,
+      clientId: '1',
+    }),
+  })
+}
+
+function transaction(gas: string, data: string) {
+  return new GsnTransactionDetails({
+    from: '0x00000000000000000000000000000000000000d4',
+    data,
+    to: '0x00000000000000000000000000000000000000e5',
+    value: '0',
+    gas,
+    maxFeePerGas: '1',
+    maxPriorityFeePerGas: '1',
+  })
+}
+
+function caught(run: () => unknown): unknown {
+  try {
+    run()
+  } catch (error) {
+    return error
+  }
+  throw new Error('expected a failure')
+}
+
+describe('calculateCalldataCost', () => {
+  test.each([
+    ['0x', 0],
+    ['0x00', 32],
+    ['0xffff', 64],
+    ['0x4e71d92d', 128],
+    [`0x${'00'.repeat(68)}`, 2176],
+  ])('prices %s at 16 gas per hexadecimal digit: %i', (hex, gas) => {
+    expect(calculateCalldataCost(hex)).toBe(gas)
+  })
+
+  test('counts digits as units, none of them zero', () => {
+    expect(calculateCalldataBytesZeroNonzero('0x0000')).toEqual({
+      calldataZeroBytes: 0,
+      calldataNonzeroBytes: 4,
+    })
+  })
+})
+
+describe('estimateGasWithoutCallData', () => {
+  test('takes the calldata cost off the estimate and keeps the hex form', () => {
+    expect(estimateGasWithoutCallData(transaction('0x1d4c0', `0x${'ab'.repeat(68)}`))).toBe(
+      '0x1cc40',
+    )
+    expect(estimateGasWithoutCallData(transaction('0x80', '0x4e71d92d'))).toBe('0x0')
+  })
+
+  test.each([
+    ['a calldata cost above the estimate', '0x7f', '0x4e71d92d', 'GAS_BELOW_CALLDATA_COST'],
+    ['a gas text that is not hex after its first two characters', '0x1g', '0x', 'INVALID_GAS'],
+    ['an empty gas text', '', '0x', 'INVALID_GAS'],
+  ])('refuses %s', (_name, gas, data, code) => {
+    const error = caught(() => estimateGasWithoutCallData(transaction(gas, data)))
+    expect(isKivError(error, code)).toBe(true)
+  })
+})
+
+describe('estimateCalldataCostForRequest', () => {
+  // 32 gas per byte of a 1316-byte call plus the padded data and the padded approval data.
+  test.each([
+    ['a 4-byte call on Polygon', 4, polygonFigures, 43136],
+    ['a 4-byte call on Amoy', 4, amoyFigures, 53376],
+    ['a 228-byte call on Polygon', 228, polygonFigures, 50304],
+    ['a 228-byte call on Amoy', 228, amoyFigures, 60544],
+  ])('prices %s at %i gas', async (_name, length, figures, gas) => {
+    const data: Hex = `0x${'5a'.repeat(length)}`
+    const cost = await estimateCalldataCostForRequest(relayRequest(data), deployment(figures).gsn)
+    expect(cost).toBe(gas.toString(16))
+  })
+
+  test('measures a relayCall with the selector of its canonical signature and the fillers', () => {
+    const config = deployment(amoyFigures)
+    const call = encodeFillerRelayCall(relayRequest('0x4e71d92d', '0x1234'), config.gsn)
+    const canonical =
+      'relayCall(string,uint256,((address,address,uint256,uint256,uint256,bytes,uint256),(uint256,uint256,uint256,address,address,address,bytes,uint256)),bytes,bytes)'
+    expect(call.slice(0, 10)).toBe(keccak256(toBytes(canonical)).slice(0, 10))
+    expect(call.slice(0, 10)).toBe(toFunctionSelector(canonical))
+    const { args } = decodeFunctionData({ abi: getIRelayHubData(), data: call })
+    const [name, budget, request, signature, approval] = args as [
+      string,
+      bigint,
+      { request: { value: bigint; data: Hex }; relayData: Record<string, unknown> },
+      Hex,
+      Hex,
+    ]
+    expect(name).toBe('GSN Relayed Transaction')
+    expect(budget).toBe(1099511627775n)
+    expect(request.request.data).toBe('0x4e71d92d')
+    expect(request.relayData).toMatchObject({
+      transactionCalldataGasUsed: 1099511627775n,
+      paymasterData: `0x${'ff'.repeat(300)}`,
+      clientId: 1n,
+    })
+    expect(signature).toBe(`0x${'ff'.repeat(65)}`)
+    expect(approval).toBe(`0x${'ff'.repeat(300)}`)
+  })
+})
+
+describe('uint8ListToHex', () => {
+  test('writes two lower-case digits per byte', () => {
+    expect(uint8ListToHex(Uint8Array.of(0, 10, 255))).toBe('0x000aff')
+    expect(uint8ListToHex(new Uint8Array())).toBe('0x')
+  })
+})
+
+describe('getRelayRequestID', () => {
+  const idOf = (from: Hex, nonce: bigint, signature: Hex) =>
+    `0x00000000${keccak256(
+      encodeAbiParameters(
+        [{ type: 'address' }, { type: 'uint256' }, { type: 'bytes' }],
+        [from, nonce, signature],
+      ),
+    ).slice(10)}`
+
+  test('matches the known vector and the hash of the ABI encoding', () => {
+    const from = '0x0000000000000000000000000000000000000001'
+    const signature: Hex = `0x${'0'.repeat(130)}`
+    const id = getRelayRequestID(requestMap(from, '5'), signature)
+    expect(id).toBe('0x000000005ee4670a638a54700a209ec970f0f0cbc0b582d31c26019e588bf63e')
+    expect(id).toBe(idOf(from, 5n, signature))
+  })
+
+  test.each([
+    ['a decimal nonce', '1234567', 1234567n],
+    ['a hexadecimal nonce', '0x10', 16n],
+  ])('reads %s', (_name, nonce, value) => {
+    const from = '0x00000000000000000000000000000000000000D4'
+    const signature: Hex = `0x${'ab'.repeat(64)}1c`
+    const id = getRelayRequestID(requestMap(from, nonce), signature)
+    expect(id).toBe(idOf(from, value, signature))
+    expect(id).toMatch(/^0x00000000[0-9a-f]{56}$/)
+  })
+
+  function requestMap(from: string, nonce: string) {
+    const map = relayRequest('0x').toMap()
+    return { ...map, request: { ...map.request, from, nonce } }
+  }
+})
+
+describe('signRequest', () => {
+  test.each([
+    ['Amoy', amoyFigures, '80002'],
+    ['Polygon', polygonFigures, '137'],
+  ])(
+    'signs the relay request under the forwarder domain on %s',
+    async (_name, figures, chainId) => {
+      const privateKey = generatePrivateKey()
+      const account = privateKeyToAccount(privateKey)
+      const wallet = new Wallet(hexToBytes(privateKey))
+      const config = deployment(figures)
+      const request = relayRequest('0x4e71d92d', '0xABCD')
+      const typedData = relayRequestTypedData(request, config.gsn.chainId, config)
+      expect(Object.keys(typedData.message)[7]).toBe('relayData')
+      expect(typedData.domain).toEqual({
+        name: 'GSN Relayed Transaction',
+        version: '3',
+        chainId,
+        verifyingContract: forwarder,
+      })
+      const viemTypedData = {
+        domain: {
+          name: 'GSN Relayed Transaction',
+          version: '3',
+          chainId: Number(chainId),
+          verifyingContract: forwarder,
+        },
+        types: {
+          RelayRequest: typedData.types.RelayRequest,
+          RelayData: typedData.types.RelayData,
+        },
+        primaryType: 'RelayRequest',
+        message: {
+          ...request.request.toMap(),
+          // viem takes an address in one letter case only when it is lower case.
+          relayData: { ...request.relayData.toMap(), paymaster: paymaster.toLowerCase() },
+        },
+      } as const
+      expect(uint8ListToHex(ourDigest(typedData))).toBe(hashTypedData(viemTypedData))
+      const signature = await signRequest(request, config.gsn.chainId, wallet, config)
+      expect(signature).toBe(await account.signTypedData(viemTypedData))
+      expect(await recoverTypedDataAddress({ ...viemTypedData, signature })).toBe(account.address)
+    },
+  )
+
+  test('refuses a negative amount in the request', async () => {
+    const config = deployment(amoyFigures)
+    const wallet = new Wallet(hexToBytes(generatePrivateKey()))
+    const request = relayRequest('0x')
+    const negative = new RelayRequest({
+      request: new ForwardRequest({ ...request.request, gas: '-1' }),
+      relayData: request.relayData,
+    })
+    const error = await signRequest(negative, '80002', wallet, config).catch((e: unknown) => e)
+    expect(isKivError(error, 'INVALID_TYPED_DATA')).toBe(true)
+  })
+})

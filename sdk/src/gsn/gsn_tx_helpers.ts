@@ -1,0 +1,480 @@
+import { keccak_256 } from '@noble/hashes/sha3.js'
+import { decodeErrorResult, decodeEventLog } from 'viem'
+import { MessageError } from '../../../platform/errors.js'
+import type { Address } from '../address.js'
+import { type ContractHandle, type RpcRequester, readContract } from '../contracts/contract.js'
+import { bigIntToBytes, bytesToHex, type Hex, hexToBytes } from '../hex.js'
+import type { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
+import { requireDeploymentValue } from '../network_config/required.js'
+import type { Wallet } from '../wallet.js'
+import { iForwarderContract } from './ABI/IForwarder.js'
+import { relayHubContract } from './ABI/IRelayHub.js'
+import { ForwardRequest } from './EIP712/forward_request.js'
+import { RelayData } from './EIP712/relay_data.js'
+import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
+import { CalldataBytes, type GsnTransactionDetails } from './gsn_types.js'
+import { RelayClientError, type RelayStage, relayErrorAnswer } from './relay_errors.js'
+import type { RelayHttpResponse } from './relay_http.js'
+
+/** The name of the EIP-712 domain under which relay requests are signed. */
+export const relayDomainName = 'GSN Relayed Transaction'
+
+/** The sender's nonce at the forwarder, as decimal text: one read-only `getNonce(sender)`. */
+export async function getSenderNonce(
+  sender: Address,
+  forwarder: Address,
+  client: RpcRequester,
+): Promise<string> {
+  const [nonce] = await readContract(client, iForwarderContract(forwarder), 'getNonce', [sender])
+  return String(nonce)
+}
+
+/**
+ * The transaction's gas estimate without the calldata cost of its data, as
+ * "0x" and lower-case hexadecimal digits. A data whose calldata cost exceeds
+ * the estimate is refused: the forward request would carry a negative gas.
+ */
+export function estimateGasWithoutCallData(transaction: GsnTransactionDetails): Hex {
+  const cost = BigInt(calculateCalldataCost(transaction.data))
+  const digits = transaction.gas.slice(2)
+  if (!/^[0-9a-fA-F]+$/.test(digits))
+    throw new MessageError(
+      'INVALID_GAS',
+      `The transaction's gas "${clip(transaction.gas)}" is not "0x" and hexadecimal digits`,
+    )
+  const gas = BigInt(`0x${digits}`)
+  if (cost > gas)
+    throw new MessageError(
+      'GAS_BELOW_CALLDATA_COST',
+      `The transaction's gas estimate ${gas} is below the calldata cost ${cost} of its data; nothing was signed or sent`,
+    )
+  return `0x${(gas - cost).toString(16)}`
+}
+
+/**
+ * The calldata gas of the relay hub's `relayCall` for `relayRequest`, as
+ * lower-case hexadecimal digits without "0x": the price of
+ * `encodeFillerRelayCall`. Nothing is sent.
+ */
+export async function estimateCalldataCostForRequest(
+  relayRequest: RelayRequest,
+  gsn: GSNConfig,
+): Promise<string> {
+  return calculateCalldataCost(encodeFillerRelayCall(relayRequest, gsn)).toString(16)
+}
+
+/**
+ * The hub's `relayCall` for `relayRequest` with fillers of the largest sizes
+ * in its variable parts: the calldata figure 0xffffffffff, 300 bytes of
+ * paymaster data, a 65-byte signature and `maxApprovalDataLength` bytes of
+ * approval data, all 0xff. Its length is what the calldata gas is priced on.
+ */
+export function encodeFillerRelayCall(relayRequest: RelayRequest, gsn: GSNConfig): Hex {
+  const { request, relayData } = relayRequest
+  const filler = new RelayRequest({
+    request: new ForwardRequest({
+      from: request.from,
+      to: request.to,
+      value: '0',
+      gas: request.gas,
+      nonce: request.nonce,
+      data: request.data,
+      validUntilTime: request.validUntilTime,
+    }),
+    relayData: new RelayData({
+      maxFeePerGas: relayData.maxFeePerGas,
+      maxPriorityFeePerGas: relayData.maxPriorityFeePerGas,
+      transactionCalldataGasUsed: '0xffffffffff',
+      relayWorker: relayData.relayWorker,
+      paymaster: relayData.paymaster,
+      forwarder: relayData.forwarder,
+      paymasterData: fillerBytes(300),
+      clientId: '1',
+    }),
+  })
+  const call = relayHubContract(gsn.relayHubAddress).encodeCall('relayCall', [
+    relayDomainName,
+    0xffffffffffn,
+    filler.toJson(),
+    fillerBytes(65),
+    fillerBytes(gsn.maxApprovalDataLength),
+  ])
+  return uint8ListToHex(hexToBytes(call))
+}
+
+/** The calldata gas of a hex text: 4 per zero unit and 16 per other unit of its digits. */
+export function calculateCalldataCost(hexText: string): number {
+  const { calldataZeroBytes, calldataNonzeroBytes } = calculateCalldataBytesZeroNonzero(hexText)
+  return 4 * calldataZeroBytes + 16 * calldataNonzeroBytes
+}
+
+/**
+ * Counts the characters of a hex text after its "0x" as units: a character
+ * whose code's low 8 bits are 0 is a zero unit, any other a non-zero unit.
+ * No hexadecimal digit has the code 0, so every digit is a non-zero unit and
+ * the pricing comes to 16 gas per digit, 32 per encoded byte.
+ */
+export function calculateCalldataBytesZeroNonzero(hexText: string): CalldataBytes {
+  const digits = hexText.replaceAll('0x', '')
+  let zero = 0
+  for (let i = 0; i < digits.length; i++) if ((digits.charCodeAt(i) & 0xff) === 0) zero++
+  return new CalldataBytes({
+    calldataZeroBytes: zero,
+    calldataNonzeroBytes: digits.length - zero,
+  })
+}
+
+/** "0x" and two lower-case hexadecimal digits per byte. */
+export function uint8ListToHex(bytes: Uint8Array): Hex {
+  return bytesToHex(bytes)
+}
+
+/** The EIP-712 types of a relay request. */
+const relayRequestTypes = {
+  EIP712Domain: [
+    { name: 'name', type: 'string' },
+    { name: 'version', type: 'string' },
+    { name: 'chainId', type: 'uint256' },
+    { name: 'verifyingContract', type: 'address' },
+  ],
+  RelayRequest: [
+    { name: 'from', type: 'address' },
+    { name: 'to', type: 'address' },
+    { name: 'value', type: 'uint256' },
+    { name: 'gas', type: 'uint256' },
+    { name: 'nonce', type: 'uint256' },
+    { name: 'data', type: 'bytes' },
+    { name: 'validUntilTime', type: 'uint256' },
+    { name: 'relayData', type: 'RelayData' },
+  ],
+  RelayData: [
+    { name: 'maxFeePerGas', type: 'uint256' },
+    { name: 'maxPriorityFeePerGas', type: 'uint256' },
+    { name: 'transactionCalldataGasUsed', type: 'uint256' },
+    { name: 'relayWorker', type: 'address' },
+    { name: 'paymaster', type: 'address' },
+    { name: 'forwarder', type: 'address' },
+    { name: 'paymasterData', type: 'bytes' },
+    { name: 'clientId', type: 'uint256' },
+  ],
+}
+
+/** The EIP-712 document of a relay request, under the forwarder's domain on chain `chainId`. */
+export function relayRequestTypedData(
+  relayRequest: RelayRequest,
+  chainId: string,
+  config: NetworkConfig,
+) {
+  return {
+    types: relayRequestTypes,
+    primaryType: 'RelayRequest',
+    domain: {
+      name: relayDomainName,
+      version: '3',
+      chainId,
+      verifyingContract: requireDeploymentValue(config, 'forwarderAddress'),
+    },
+    message: { ...relayRequest.request.toMap(), relayData: relayRequest.relayData.toMap() },
+  }
+}
+
+/** Signs the relay request as EIP-712 typed data; completes with the 132-character signature. */
+export async function signRequest(
+  relayRequest: RelayRequest,
+  chainId: string,
+  wallet: Wallet,
+  config: NetworkConfig,
+): Promise<Hex> {
+  return wallet.signTypedData(relayRequestTypedData(relayRequest, chainId, config))
+}
+
+/**
+ * The relay request id: Keccak-256 of the ABI encoding of (address from,
+ * uint256 nonce, bytes signature), with its first four bytes set to zero,
+ * as the relay hub computes it.
+ */
+export function getRelayRequestID(relayRequestMap: RelayRequestMap, signature: string): Hex {
+  const { from, nonce } = relayRequestMap.request
+  if (!/^0x[0-9a-fA-F]{1,64}$/.test(from))
+    throw new MessageError('INVALID_ADDRESS', `Invalid sender "${clip(from)}" of a relay request`)
+  const nonceValue = /^(?:[0-9]+|0x[0-9a-fA-F]+)$/.test(nonce) ? BigInt(nonce) : -1n
+  if (nonceValue < 0n || nonceValue >= 1n << 256n)
+    throw new MessageError('INVALID_INTEGER', `Invalid nonce "${clip(nonce)}" of a relay request`)
+  const signatureBytes = hexToBytes(signature)
+  const padded = new Uint8Array(Math.ceil(signatureBytes.length / 32) * 32)
+  padded.set(signatureBytes)
+  const encoded = concat([
+    bigIntToBytes(BigInt(from), 32),
+    bigIntToBytes(nonceValue, 32),
+    bigIntToBytes(96n, 32),
+    bigIntToBytes(BigInt(signatureBytes.length), 32),
+    padded,
+  ])
+  const hash = bytesToHex(keccak_256(encoded)).slice(2)
+  return `0x${'00000000'}${hash.slice(8)}`
+}
+
+/** What the receipt wait needs: the hub, the request's id, and the pace and bound of the polls. */
+export interface ReceiptWait {
+  /** The configured relay hub address, whose events tell whether the relayed call happened. */
+  readonly relayHubAddress: string
+  /** The relay request id, by which the hub's events name the relayed call. */
+  readonly relayRequestId: Hex
+  readonly pollIntervalMs: number
+  readonly pollLimit: number
+  readonly sleep: (ms: number) => Promise<void>
+  /** Called once the hash is known and before every poll. */
+  readonly onProgress?: (progress: {
+    stage: RelayStage
+    transactionHash: Hex
+    poll?: number
+  }) => void
+  /** Secrets that the relay's error answer must not repeat, with what to show instead. */
+  readonly redactions?: ReadonlyArray<readonly [string, string]>
+}
+
+/**
+ * Reads the relay service's answer to POST /relay. An answer with an
+ * "error" is thrown as {"message": "RelayError", "details": …}. Otherwise
+ * the transaction hash is Keccak-256 of the "signedTx" bytes; the attempt
+ * then waits for its receipt and completes with the hash once the receipt
+ * shows that the relayed call happened.
+ */
+export async function handleGsnResponse(
+  response: RelayHttpResponse,
+  client: RpcRequester,
+  wait: ReceiptWait,
+): Promise<Hex> {
+  const answer = readRelayAnswer(response)
+  if (Object.hasOwn(answer, 'error') && answer.error !== null && answer.error !== undefined)
+    throw relayErrorAnswer(redact(answer.error, wait.redactions ?? []))
+  const { signedTx } = answer
+  if (typeof signedTx !== 'string')
+    throw new MessageError(
+      'RELAY_ANSWER_TYPE',
+      `The relay's answer has no "signedTx" text (HTTP ${response.status})`,
+    )
+  const transactionHash = bytesToHex(keccak_256(hexToBytes(signedTx)))
+  wait.onProgress?.({ stage: 'receipt', transactionHash })
+  const receipt = await waitForRelayedReceipt(client, transactionHash, wait)
+  checkRelayedReceipt(receipt, transactionHash, wait)
+  return transactionHash
+}
+
+/** The parts of a transaction receipt that the relay client reads. */
+export interface RelayReceipt {
+  readonly status?: string
+  readonly logs: ReadonlyArray<{ address: string; topics: Hex[]; data: Hex }>
+}
+
+/**
+ * Polls `eth_getTransactionReceipt` for `transactionHash`: at once, then
+ * `pollIntervalMs` after each empty answer, at most `pollLimit` times. When
+ * no receipt has come by then, the attempt fails with an error that names
+ * the hash: the transaction may still be mined.
+ */
+export async function waitForRelayedReceipt(
+  client: RpcRequester,
+  transactionHash: Hex,
+  wait: ReceiptWait,
+): Promise<RelayReceipt> {
+  for (let poll = 1; ; poll++) {
+    wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
+    const receipt = await client.request('eth_getTransactionReceipt', [transactionHash])
+    if (receipt !== null && receipt !== undefined) return readReceipt(receipt, transactionHash)
+    if (poll >= wait.pollLimit) break
+    await wait.sleep(wait.pollIntervalMs)
+  }
+  const seconds = Math.round(((wait.pollLimit - 1) * wait.pollIntervalMs) / 1000)
+  throw new RelayClientError(
+    'RECEIPT_TIMEOUT',
+    `No receipt for transaction ${transactionHash} after ${wait.pollLimit} polls (${seconds} s); it may still be mined`,
+    { stage: 'receipt', mayHaveReachedRelay: true, transactionHash },
+  )
+}
+
+/** The relay hub's statuses of a relayed call, by their number. */
+const relayCallStatuses = [
+  'OK',
+  'RelayedCallFailed',
+  'RejectedByPreRelayed',
+  'RejectedByForwarder',
+  'RejectedByRecipientRevert',
+  'PostRelayedFailed',
+  'PaymasterBalanceChanged',
+]
+
+/**
+ * Refuses a receipt in which the relayed call did not happen: a failed
+ * transaction, a rejection by the paymaster, a relayed call whose status is
+ * not OK, or no event of the hub for this relay request at all.
+ */
+export function checkRelayedReceipt(
+  receipt: RelayReceipt,
+  transactionHash: Hex,
+  wait: Pick<ReceiptWait, 'relayHubAddress' | 'relayRequestId'>,
+): void {
+  const state = { stage: 'receipt', mayHaveReachedRelay: true, transactionHash } as const
+  if (receipt.status !== undefined && BigInt(receipt.status) !== 1n)
+    throw new RelayClientError(
+      'TRANSACTION_REVERTED',
+      `Transaction ${transactionHash} was mined but reverted: the relayed call did not happen`,
+      state,
+    )
+  const hub = relayHubContract(wait.relayHubAddress)
+  let lastResult: Hex | undefined
+  for (const log of receipt.logs) {
+    if (log.address.toLowerCase() !== hub.address) continue
+    const event = decodeHubEvent(hub, log)
+    if (event?.eventName === 'TransactionResult') lastResult = event.args.returnValue as Hex
+    if (event === undefined || event.args.relayRequestID !== wait.relayRequestId) continue
+    if (event.eventName === 'TransactionRejectedByPaymaster')
+      throw new RelayClientError(
+        'RELAYED_CALL_REJECTED',
+        `Transaction ${transactionHash} was mined, but the paymaster rejected the relayed call: ${revertText(event.args.reason as Hex)}`,
+        state,
+      )
+    if (event.eventName === 'TransactionRelayed') {
+      const status = Number(event.args.status)
+      if (status === 0) return
+      const name = relayCallStatuses[status] ?? `status ${status}`
+      const reason = lastResult === undefined ? '' : `: ${revertText(lastResult)}`
+      throw new RelayClientError(
+        'RELAYED_CALL_FAILED',
+        `Transaction ${transactionHash} was mined, but the relayed call failed (${name})${reason}`,
+        state,
+      )
+    }
+  }
+  throw new RelayClientError(
+    'RELAYED_CALL_MISSING',
+    `Transaction ${transactionHash} was mined, but the relay hub reports no relayed call for this request`,
+    state,
+  )
+}
+
+type HubEvent = { eventName: string; args: Record<string, unknown> }
+
+function decodeHubEvent(
+  hub: ContractHandle,
+  log: { topics: Hex[]; data: Hex },
+): HubEvent | undefined {
+  try {
+    const [signature, ...rest] = log.topics
+    if (signature === undefined) return undefined
+    return decodeEventLog({
+      abi: hub.abi,
+      topics: [signature, ...rest],
+      data: log.data,
+    }) as unknown as HubEvent
+  } catch {
+    // A log of the hub that its interface does not describe tells nothing about the call.
+    return undefined
+  }
+}
+
+const errorStringAbi = [
+  { type: 'error', name: 'Error', inputs: [{ name: 'message', type: 'string' }] },
+] as const
+
+/** The text of a revert payload: its Error(string) message, or its hex. */
+function revertText(data: Hex): string {
+  if (data === '0x') return 'no reason given'
+  try {
+    return decodeErrorResult({ abi: errorStringAbi, data }).args[0]
+  } catch {
+    return clip(data, 140)
+  }
+}
+
+function readReceipt(value: unknown, transactionHash: Hex): RelayReceipt {
+  const receipt = value as { status?: unknown; logs?: unknown }
+  const logs = typeof value === 'object' && Array.isArray(receipt.logs) ? receipt.logs : undefined
+  const status = receipt?.status
+  if (
+    logs === undefined ||
+    (status !== undefined && !(typeof status === 'string' && /^0x[0-9a-fA-F]+$/.test(status))) ||
+    !logs.every(isLog)
+  )
+    throw new RelayClientError(
+      'RECEIPT_UNREADABLE',
+      `The node's receipt of transaction ${transactionHash} cannot be read`,
+      { stage: 'receipt', mayHaveReachedRelay: true, transactionHash },
+    )
+  return { ...(status === undefined ? {} : { status: status as string }), logs }
+}
+
+function isLog(value: unknown): value is RelayReceipt['logs'][number] {
+  const log = value as { address?: unknown; topics?: unknown; data?: unknown }
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof log.address === 'string' &&
+    typeof log.data === 'string' &&
+    Array.isArray(log.topics) &&
+    log.topics.every((topic) => typeof topic === 'string')
+  )
+}
+
+/**
+ * The relay's answer as a JSON object. The body is read in the charset that
+ * its content type names, UTF-8 when it names none, as JSON is exchanged.
+ */
+function readRelayAnswer(response: RelayHttpResponse): Record<string, unknown> {
+  const what = `The relay's answer to POST /relay (HTTP ${response.status}${
+    response.contentType ? `, ${clip(response.contentType)}` : ''
+  })`
+  let json: unknown
+  try {
+    json = JSON.parse(decodeBody(response))
+  } catch (error) {
+    throw new MessageError('RELAY_ANSWER_FORMAT', `${what} is not JSON`, { cause: error })
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new MessageError('RELAY_ANSWER_TYPE', `${what} is not a JSON object`)
+  return json as Record<string, unknown>
+}
+
+/** The body as text, in the charset that the content type names; UTF-8 when none or unknown. */
+export function decodeBody(response: RelayHttpResponse): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(response.contentType ?? '')?.[1]
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(response.body)
+  } catch {
+    return new TextDecoder('utf-8').decode(response.body)
+  }
+}
+
+/** `value` with every text holding a secret rewritten to its replacement. */
+function redact(value: unknown, redactions: ReadonlyArray<readonly [string, string]>): unknown {
+  if (typeof value === 'string')
+    return redactions.reduce(
+      (text, [secret, shown]) => (secret === '' ? text : text.replaceAll(secret, shown)),
+      value,
+    )
+  if (Array.isArray(value)) return value.map((item) => redact(item, redactions))
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, redact(item, redactions)]),
+    )
+  return value
+}
+
+/** "0x" and `size` bytes of 0xff. */
+function fillerBytes(size: number): Hex {
+  return `0x${'ff'.repeat(size)}`
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0))
+  let offset = 0
+  for (const part of parts) {
+    out.set(part, offset)
+    offset += part.length
+  }
+  return out
+}
+
+function clip(text: string, max = 40): string {
+  return text.length > max ? `${text.slice(0, max - 3)}...` : text
+}

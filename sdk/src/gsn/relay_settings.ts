@@ -1,0 +1,24 @@
+import { MessageError } from '../../../platform/errors.js'
+
+/** The environment variable holding the number of receipt polls of a relay attempt. */
+export const receiptPollLimitVariable = 'KIV_RECEIPT_POLL_LIMIT'
+
+/** The pause between two receipt polls, in milliseconds. */
+export const receiptPollIntervalMs = 2_000
+
+/**
+ * How many times a relay attempt asks the node for its transaction's receipt
+ * before it gives up: `KIV_RECEIPT_POLL_LIMIT`, 120 when unset (about four
+ * minutes at one poll every 2 seconds).
+ */
+export function receiptPollLimit(): number {
+  const text = process.env[receiptPollLimitVariable]
+  if (text === undefined || text === '') return 120
+  const limit = Number(text)
+  if (!Number.isSafeInteger(limit) || limit <= 0)
+    throw new MessageError(
+      'BAD_SETTING',
+      `${receiptPollLimitVariable} must be a positive whole number of polls`,
+    )
+  return limit
+}
