@@ -1,7 +1,8 @@
 import { type MethodCall, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { print } from '../platform/console.js'
-import { ChannelError, Exception, MessageError } from '../platform/errors.js'
+import { ChannelError, Exception, errorText, MessageError } from '../platform/errors.js'
+import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { bytesToHex } from '../sdk/src/hex.js'
 import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
 import { kivAmoyNetwork, kivPolygonNetwork, type NetworkImpl } from '../sdk/src/network.js'
@@ -27,6 +28,9 @@ const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
   ['deleteWallet', (h) => h.deleteWallet()],
   ['signMessage', (h, args) => h.signMessage(args)],
   ['configureEnvironment', (h, args) => h.configureEnvironment(args)],
+  ['claimKiv', (h) => h.claimKiv()],
+  ['transferPermit', (h, args) => h.transferPermit(args)],
+  ['getBalance', (h, args) => h.getBalance(args)],
 ]
 
 /**
@@ -148,6 +152,90 @@ export class ChannelHandler {
       )
     return bytesToHex(wallet.signPersonalMessage(payload))
   }
+
+  /** The account's balance of the token as decimal text; "Missing network config" without a network. */
+  async getBalance(args: CodecValue): Promise<string> {
+    const network = this.selectedNetwork
+    if (!network) return 'Missing network config'
+    const tokenAddress = optionalText(argumentMap('getBalance', args), 'tokenAddress')
+    try {
+      return (await network.getExactBalance(tokenAddress)).toString()
+    } catch (error) {
+      return failed(error)
+    }
+  }
+
+  /**
+   * Moves tokens without gas: by a permit when "wrapperType" is exactly
+   * "Permit", by the token's executed meta-transaction otherwise. Answers
+   * the transaction hash, the empty text on failure, null without a network.
+   */
+  async transferPermit(args: CodecValue): Promise<string | null> {
+    const network = this.selectedNetwork
+    if (!network) {
+      print('Missing network config')
+      return null
+    }
+    const map = argumentMap('transferPermit', args)
+    const destinationAddress = requiredText(map, 'destinationAddress')
+    const amount = requiredText(map, 'amount')
+    const tokenAddress = optionalText(map, 'tokenAddress')
+    const method =
+      map.wrapperType === 'Permit' ? MetaTxMethod.Permit : MetaTxMethod.ExecuteMetaTransaction
+    try {
+      return await network.transferExact(
+        destinationAddress,
+        parseAmount(amount),
+        method,
+        tokenAddress,
+      )
+    } catch (error) {
+      return failed(error)
+    }
+  }
+
+  /** Claims from the faucet; answers the transaction hash, the empty text on failure, false without a network. */
+  async claimKiv(): Promise<string | false> {
+    const network = this.selectedNetwork
+    if (!network) {
+      print('Missing network config')
+      return false
+    }
+    try {
+      return await network.claimKiv()
+    } catch (error) {
+      return failed(error)
+    }
+  }
+}
+
+/** A token operation's failure: one console line, and the empty text for the host. */
+function failed(error: unknown): string {
+  print(`Error: ${errorText(error)}`)
+  return ''
+}
+
+/** A token amount in decimal digits, in the token's smallest unit. */
+function parseAmount(text: string): bigint {
+  if (!/^[+-]?[0-9]+$/.test(text))
+    throw new MessageError(
+      'INVALID_AMOUNT',
+      `Invalid amount: expected a whole number of the token's smallest unit in decimal digits`,
+    )
+  return BigInt(text)
+}
+
+function requiredText(map: CodecMap, key: string): string {
+  const value = map[key]
+  if (typeof value !== 'string') throw new MessageError('BAD_ARGUMENTS', `"${key}" must be text`)
+  return value
+}
+
+function optionalText(map: CodecMap, key: string): string | undefined {
+  const value = map[key]
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'string') throw new MessageError('BAD_ARGUMENTS', `"${key}" must be text`)
+  return value
 }
 
 function argumentMap(method: string, args: CodecValue): CodecMap {

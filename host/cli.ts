@@ -122,23 +122,61 @@ async function walletCommand(command: string, rest: string[], values: Values): P
       return host.call('signMessage', { message: rest[0] ?? '' })
     case 'balance':
       await configure()
-      return host.call('getBalance', token)
+      return tokenCall('balance', host.call('getBalance', token))
     case 'transfer':
       if (!values.to || !values.amount)
         throw new UsageError('transfer needs --to ADDRESS and --amount N')
       await configure()
-      return host.call('transferPermit', {
-        destinationAddress: values.to,
-        amount: values.amount,
-        ...token,
-        ...(values.permit ? { wrapperType: 'Permit' } : {}),
-      })
+      return tokenCall(
+        'transfer',
+        host.call('transferPermit', {
+          destinationAddress: values.to,
+          amount: values.amount,
+          ...token,
+          ...(values.permit ? { wrapperType: 'Permit' } : {}),
+        }),
+      )
     case 'claim':
       await configure()
-      return host.call('claimKiv')
+      return tokenCall('claim', host.call('claimKiv'))
     default:
       throw new UsageError(`Unknown command ${command}`)
   }
+}
+
+/**
+ * Waits for a token method's answer, showing the time spent on a terminal
+ * (a transfer or claim waits for its receipt). The module answers a failed
+ * token call with the empty text and prints why on the console.
+ */
+async function tokenCall(command: string, answer: Promise<CodecValue>): Promise<CodecValue> {
+  const started = Date.now()
+  const ticker = process.stderr.isTTY
+    ? setInterval(() => {
+        const seconds = Math.round((Date.now() - started) / 1000)
+        process.stderr.write(`\r${command}: waiting for the chain… ${seconds} s`)
+      }, 1000)
+    : undefined
+  try {
+    const value = await answer
+    if (value === '' || value === null || value === false)
+      throw new TokenCommandError(
+        value === ''
+          ? `${command} failed (the reason is on the line above)`
+          : 'Missing network config',
+      )
+    return value
+  } finally {
+    if (ticker) {
+      clearInterval(ticker)
+      process.stderr.write('\r\x1b[K')
+    }
+  }
+}
+
+/** A token command whose answer says it failed. */
+class TokenCommandError extends Error {
+  readonly code = 'TOKEN_CALL_FAILED'
 }
 
 function output(command: string, result: CodecValue, json: boolean): void {

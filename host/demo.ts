@@ -46,26 +46,61 @@ export async function runDevnetCommand(): Promise<number> {
   return 0
 }
 
+/** One whole token of the devnet token, which has 18 decimals. */
+const oneToken = 10n ** 18n
+
 /**
  * The main job: starts the local devnet and drives the module through its
- * wallet channel as a host would, on an in-memory key store; then stops
- * everything it started.
+ * wallet channel as a host would, on an in-memory key store: a fresh account
+ * with no native coin claims from the faucet and moves tokens by permit and
+ * by executed meta-transaction. Then stops everything it started.
  */
 export async function runDemo(options: { json: boolean }): Promise<number> {
   const devnet = await startDevnet({ progress: note })
   const release = stopOnSignals(devnet)
   try {
     process.env[deploymentFileVariable] = devnet.deploymentFile
+    const network = devnet.networks.amoy
     const host = startReferenceHost(new MemoryKeyStore())
     const step = (name: string, value: CodecValue) => {
-      if (options.json) process.stdout.write(`${JSON.stringify({ step: name, value })}\n`)
-      else process.stdout.write(`${name.padEnd(24)} ${String(value)}\n`)
+      if (options.json)
+        process.stdout.write(
+          `${JSON.stringify({ step: name, value: typeof value === 'bigint' ? value.toString() : value })}\n`,
+        )
+      else process.stdout.write(`${name.padEnd(28)} ${String(value)}\n`)
     }
+    // A token call answers the empty text when it fails; its reason is on the console.
+    const tokenStep = async (name: string, method: string, args: CodecValue = null) => {
+      note(`${name}…`)
+      const value = await host.call(method, args)
+      if (value === '' || value === null || value === false)
+        throw new Error(`${name} failed; the line above says why`)
+      step(name, value)
+      return value
+    }
+    const receiver = devnet.networks.amoy.chain.accounts.dev.address.toLowerCase()
+    const receiverBalance = async () =>
+      String(await network.chain.read('KivToken', network.contracts.token, 'balanceOf', [receiver]))
+
     step('configure environment', await host.call('configureEnvironment', [devnet.apiKey, 'amoy']))
     step('create wallet', await host.call('createWallet', { saveToCloud: false }))
     step('address', await host.call('getWalletAddress'))
     step('sign message', await host.call('signMessage', { message: 'Hello from kiv-wallet' }))
-    step('recovery phrase words', String(await host.call('getAccountPhrase')).split(' ').length)
+    step('balance before', await host.call('getBalance', {}))
+    step('receiver balance before', await receiverBalance())
+    await tokenStep('claim from faucet', 'claimKiv')
+    await tokenStep('balance after claim', 'getBalance', {})
+    await tokenStep('transfer 1 token by permit', 'transferPermit', {
+      destinationAddress: receiver,
+      amount: oneToken.toString(),
+      wrapperType: 'Permit',
+    })
+    await tokenStep('transfer 2 tokens by meta-tx', 'transferPermit', {
+      destinationAddress: receiver,
+      amount: (2n * oneToken).toString(),
+    })
+    await tokenStep('sender balance after', 'getBalance', {})
+    step('receiver balance after', await receiverBalance())
     step('delete wallet', await host.call('deleteWallet'))
     step('address after delete', await host.call('getWalletAddress'))
     return 0

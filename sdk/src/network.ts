@@ -1,6 +1,22 @@
+import { print } from '../../platform/console.js'
+import { MessageError } from '../../platform/errors.js'
+import { parseAddress } from './address.js'
+import { readContract } from './contracts/contract.js'
+import { erc20 } from './contracts/erc20.js'
+import { getExecuteMetatransactionTx } from './gsn/EIP712/meta_transactions.js'
+import { getPermitTx } from './gsn/EIP712/permit_transaction.js'
+import { type RelayOptions, relayTransaction } from './gsn/gsn_client.js'
+import { getClaimTx } from './gsn/gsn_tx_helpers.js'
+import type { GsnTransactionDetails } from './gsn/gsn_types.js'
+import { MetaTxMethod } from './gsn/meta_tx_method.js'
+import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from './network_config/network_config_polygon.js'
+import { requireDeploymentValue } from './network_config/required.js'
+import { SerialQueue } from './serial.js'
+import type { Wallet } from './wallet.js'
+import { WalletManager } from './wallet_manager.js'
 
 /** A network facade: holds a reference to its network's configuration. */
 export abstract class Network {
@@ -11,11 +27,152 @@ export abstract class Network {
   }
 }
 
-/** The network facade through which the host's token methods reach the chain. */
+/** What a facade works with; the defaults are the process-wide ones. */
+export interface NetworkDependencies {
+  /** The wallet manager whose account the facade uses. */
+  readonly walletManager?: () => WalletManager
+  /** How the facade's JSON-RPC clients reach the node. */
+  readonly rpc?: EthClientOptions
+  /** How the relay client reaches the relay service and waits for receipts. */
+  readonly relay?: RelayOptions
+}
+
+/**
+ * The network facade through which the host's token methods reach the chain:
+ * balances, gasless transfers, the faucet claim, and relaying a prepared
+ * transaction. Every step waits for the one before it.
+ */
 export class NetworkImpl extends Network {
+  readonly #walletManager: () => WalletManager
+  readonly #rpc: EthClientOptions
+  readonly #relay: RelayOptions
+  // Transfers and claims of one account run one at a time: each reads a token
+  // or forwarder nonce that the one before it uses up.
+  readonly #operations = new SerialQueue()
+
+  constructor(config: NetworkConfig, dependencies: NetworkDependencies = {}) {
+    super(config)
+    this.#walletManager = dependencies.walletManager ?? (() => WalletManager._instance)
+    this.#rpc = dependencies.rpc ?? {}
+    this.#relay = dependencies.relay ?? {}
+  }
+
   /** Stores the host's relay API key into this network's configuration. */
   setApiKey(apiKey: string): void {
     this.config.relayerApiKey = apiKey
+  }
+
+  /** The account's balance of `tokenAddress` (the network's token when absent), in its smallest unit. */
+  async getBalance(tokenAddress?: string): Promise<unknown> {
+    const wallet = await this.#walletManager().getWallet()
+    if (!wallet)
+      throw new MessageError('NO_ACCOUNT', 'Unable to perform action, no account on device')
+    const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
+    const client = this.#client()
+    const [balance] = await readContract(client, erc20(parseAddress(token)), 'balanceOf', [
+      wallet.addressHex,
+    ])
+    return balance
+  }
+
+  /** The same balance, which must be an integer. */
+  async getExactBalance(tokenAddress?: string): Promise<bigint> {
+    const balance = await this.getBalance(tokenAddress)
+    if (typeof balance !== 'bigint')
+      throw new MessageError('BAD_BALANCE', 'The token balance is not an integer')
+    return balance
+  }
+
+  /**
+   * Moves `amount` of the token (the network's own when absent) to
+   * `destinationAddress` without gas: by a permit to the paymaster, or by the
+   * token's executed meta-transaction. Completes with the relayed
+   * transaction's hash once it has a receipt.
+   */
+  async transferExact(
+    destinationAddress: string,
+    amount: bigint,
+    metaTxMethod: MetaTxMethod,
+    tokenAddress?: string,
+  ): Promise<string> {
+    const wallet = await this.#requireWallet()
+    return this.#operations.run(wallet.addressHex, () =>
+      this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress),
+    )
+  }
+
+  async #transfer(
+    wallet: Wallet,
+    destinationAddress: string,
+    amount: bigint,
+    metaTxMethod: MetaTxMethod,
+    tokenAddress: string | undefined,
+  ): Promise<string> {
+    // A negative amount would pass the balance check but cannot be signed as a token amount.
+    if (amount < 0n)
+      throw new MessageError('NEGATIVE_AMOUNT', 'Unable to transfer, the amount is negative')
+    const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
+    const balance = await this.getExactBalance(token)
+    if (balance - amount < 0n)
+      throw new MessageError('INSUFFICIENT_BALANCE', 'Unable to transfer, insufficient balance')
+    const client = this.#client()
+    const transaction =
+      metaTxMethod === MetaTxMethod.Permit
+        ? await getPermitTx(
+            wallet,
+            parseAddress(destinationAddress),
+            amount,
+            this.config,
+            token,
+            client,
+          )
+        : await getExecuteMetatransactionTx(
+            wallet,
+            destinationAddress,
+            amount,
+            this.config,
+            token,
+            client,
+          )
+    return this.relay(transaction)
+  }
+
+  /** Hands a prepared transaction to the relay client; completes with its hash. */
+  async relay(transaction: GsnTransactionDetails): Promise<string> {
+    const wallet = await this.#requireWallet()
+    return relayTransaction(wallet, this.config, transaction, {
+      ...this.#relay,
+      onProgress: (progress) => {
+        // The slow part of a relay: say once which transaction is awaited.
+        if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
+          print(`Relayed transaction ${progress.transactionHash}; waiting for its receipt`)
+        this.#relay.onProgress?.(progress)
+      },
+    })
+  }
+
+  /** Claims the faucet's allowance once: only an account that holds none of the token may claim. */
+  async claimKiv(): Promise<string> {
+    const wallet = await this.#requireWallet()
+    return this.#operations.run(wallet.addressHex, () => this.#claim(wallet))
+  }
+
+  async #claim(wallet: Wallet): Promise<string> {
+    const balance = await this.getExactBalance()
+    if (balance > 0n)
+      throw new MessageError('ALREADY_DUSTED', 'Account already dusted, will not dust again')
+    const transaction = await getClaimTx(wallet, this.config, this.#client())
+    return this.relay(transaction)
+  }
+
+  async #requireWallet(): Promise<Wallet> {
+    const wallet = await this.#walletManager().getWallet()
+    if (!wallet) throw new MessageError('NO_ACCOUNT', 'account does not exist')
+    return wallet
+  }
+
+  #client(): JsonRpcClient {
+    return getEthClient(this.config.gsn.rpcUrl, this.#rpc)
   }
 }
 

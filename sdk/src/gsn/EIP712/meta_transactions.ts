@@ -10,7 +10,7 @@ import {
   getFees,
   getSenderContractNonce,
   readTokenName,
-} from '../builder_steps.js'
+} from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
 import { type SignatureParts, type SigningWallet, splitSignature } from './permit_transaction.js'
 

@@ -15,7 +15,7 @@ import {
   getLatestBlock,
   readTokenName,
   readUint,
-} from '../builder_steps.js'
+} from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
 
 /** What a builder needs of the account: its address and its typed-data signature. */
