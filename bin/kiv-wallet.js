@@ -1,7 +1,11 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly, so a checkout is ready after `npm ci`.
-import { register } from 'tsx/esm/api'
-
-register()
-const { run } = await import('../host/cli.ts')
+// Runs the built command: `npm run build` makes it, and `npm ci` runs the build through `prepare`.
+let run
+try {
+  ;({ run } = await import('../dist/cli.js'))
+} catch (error) {
+  if (error?.code !== 'ERR_MODULE_NOT_FOUND' || !String(error.message).includes('dist')) throw error
+  process.stderr.write('kiv-wallet: the command is not built yet: run `npm run build`\n')
+  process.exit(1)
+}
 process.exitCode = await run(process.argv.slice(2))

@@ -9,8 +9,7 @@ import { print } from '../platform/console.js'
 import { ChannelError, errorText, MissingPluginError } from '../platform/errors.js'
 import { maxFrameBytes, StdioMessenger } from '../platform/stdio.js'
 import { deploymentFileVariable, deploymentSettings } from '../sdk/src/network_config/deployment.js'
-import { FileKeyStore } from './key_store.js'
-import { startReferenceHost } from './reference_host.js'
+import type { FileKeyStore } from './key_store.js'
 
 const usage = `Usage: kiv-wallet <command> [options]
 
@@ -96,7 +95,12 @@ async function walletCommand(command: string, rest: string[], values: Values): P
   const takes = command === 'sign' ? 1 : 0
   if (rest.length !== takes)
     throw new UsageError(`${command} takes ${takes || 'no'} argument${takes === 1 ? '' : 's'}`)
-  const host = startReferenceHost(fileKeyStore(values))
+  // Loaded here, not at start-up: `serve` needs neither the key store nor its curve code.
+  const [{ FileKeyStore }, { startReferenceHost }] = await Promise.all([
+    import('./key_store.js'),
+    import('./reference_host.js'),
+  ])
+  const host = startReferenceHost(fileKeyStore(FileKeyStore, values))
   const configure = async () => {
     const apiKey = values['api-key'] ?? process.env.KIV_API_KEY ?? ''
     await host.call('configureEnvironment', [apiKey, values.network ?? 'amoy'])
@@ -219,10 +223,10 @@ async function serve(): Promise<number> {
   process.exit(0)
 }
 
-function fileKeyStore(values: Values): FileKeyStore {
+function fileKeyStore(Store: typeof FileKeyStore, values: Values): FileKeyStore {
   const dir =
     values.keystore ?? process.env.KIV_KEYSTORE ?? join(homedir(), '.kiv-wallet', 'keystore')
-  return new FileKeyStore({ dir, cloudDir: process.env.KIV_CLOUD_DIR, passphrase: readPassphrase })
+  return new Store({ dir, cloudDir: process.env.KIV_CLOUD_DIR, passphrase: readPassphrase })
 }
 
 let passphrase: Promise<string> | undefined

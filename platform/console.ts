@@ -1,5 +1,8 @@
-/** Where console lines go: one call per line. */
-export type ConsoleSink = (line: string) => void
+/**
+ * Where console lines go: one call per line. `continued` is true for the
+ * second and later lines of one message.
+ */
+export type ConsoleSink = (line: string, continued?: boolean) => void
 
 let sink: ConsoleSink = (line) => {
   process.stderr.write(`${line}\n`)
@@ -7,7 +10,9 @@ let sink: ConsoleSink = (line) => {
 
 /** Prints one line to the host's log. */
 export function print(message: string): void {
-  for (const line of message.split('\n')) sink(line)
+  message.split('\n').forEach((line, index) => {
+    sink(line, index > 0)
+  })
 }
 
 /** Replaces the console sink; returns the previous one. */

@@ -1,7 +1,18 @@
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { compileContracts } from '../devnet/compile.js'
 
-/** Compiles the devnet contracts once (or finds them cached) before any test file starts a devnet. */
+/**
+ * Before any test file starts: builds the command's JavaScript from the
+ * current sources (tests spawn `bin/kiv-wallet.js`, which runs the build),
+ * and compiles the devnet contracts once (or finds them cached).
+ */
 export default function setup(): void {
+  const built = spawnSync(process.execPath, ['build.js'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) throw new Error(`The build failed with status ${built.status}`)
   compileContracts((event) => {
     if (event.phase === 'start') console.log('Compiling the devnet contracts once for this run…')
     else console.log(`Compiled the devnet contracts in ${(event.ms / 1000).toFixed(1)} s`)

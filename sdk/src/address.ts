@@ -1,4 +1,4 @@
-import { checksumAddress } from 'viem'
+import { keccak_256 } from '@noble/hashes/sha3.js'
 import { MessageError } from '../../platform/errors.js'
 
 /** A 20-byte address as "0x" and 40 lower-case hexadecimal digits. */
@@ -20,12 +20,27 @@ export function parseAddress(text: string): Address {
     )
   const lower = digits.toLowerCase()
   const upper = digits.toUpperCase()
-  if (digits !== lower && digits !== upper && checksumAddress(`0x${lower}`).slice(2) !== digits)
+  if (digits !== lower && digits !== upper && checksummed(lower) !== digits)
     throw new MessageError(
       'INVALID_ADDRESS',
       `Invalid address: 0x${digits} has a wrong EIP-55 checksum`,
     )
   return `0x${lower}`
+}
+
+/**
+ * The EIP-55 form of 40 lower-case digits: a letter is upper case where the
+ * matching nibble of Keccak-256 of the lower-case digits is 8 or more.
+ */
+function checksummed(lower: string): string {
+  const hash = keccak_256(new TextEncoder().encode(lower))
+  let out = ''
+  for (let i = 0; i < lower.length; i++) {
+    const byte = hash[i >> 1] as number
+    const nibble = i % 2 === 0 ? byte >> 4 : byte & 0x0f
+    out += nibble >= 8 ? (lower[i] as string).toUpperCase() : lower[i]
+  }
+  return out
 }
 
 function clip(text: string): string {

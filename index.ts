@@ -1,0 +1,36 @@
+/**
+ * The module's embedding entry. A TypeScript host embeds it with
+ * `embedWallet` and a key store; any other host embeds it with `embedModule`
+ * on a messenger (in-process or stdio) and speaks the two channels itself.
+ * The reference host and the devnet are not part of it.
+ */
+
+export { walletChannelName } from './app/channel_handler.js'
+export {
+  answerKeyChannel,
+  type EmbedOptions,
+  embedWallet,
+  type KeyStore,
+  type NetworkName,
+  type SaveOptions,
+  type TransferRequest,
+  type WalletClient,
+  WalletError,
+} from './app/client.js'
+export { embedModule } from './app/main.js'
+export {
+  type BinaryMessenger,
+  type MessageHandler,
+  type MethodCall,
+  type MethodCallHandler,
+  MethodChannel,
+  type Reply,
+} from './platform/channel.js'
+export type { CodecMap, CodecValue } from './platform/codec.js'
+export { type ConsoleSink, setConsoleSink } from './platform/console.js'
+export { ChannelError, isKivError, KivError, MissingPluginError } from './platform/errors.js'
+export { createInProcessLink } from './platform/in_process.js'
+export { StdioMessenger } from './platform/stdio.js'
+export type { Address } from './sdk/src/address.js'
+export type { Hex } from './sdk/src/hex.js'
+export { keyChannelName } from './sdk/src/key_manager.js'

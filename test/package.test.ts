@@ -1,0 +1,183 @@
+import { execFile, spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { privateKeyToAccount } from 'viem/accounts'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+
+const run = promisify(execFile)
+const root = fileURLToPath(new URL('..', import.meta.url))
+const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc')
+const privateKey = `0x${'42'.repeat(32)}` as const
+
+// A TypeScript host: it embeds the installed package with its own key store,
+// reads the channel names, creates the account and checks a typed failure.
+const consumer = `
+import {
+  embedWallet, isKivError, keyChannelName, walletChannelName,
+  type KeyStore, type SaveOptions, WalletError,
+} from 'kiv-wallet'
+import type { Devnet } from 'kiv-wallet/devnet'
+
+class FixedStore implements KeyStore {
+  #saved: string | null = null
+  async generateMnemonic(): Promise<string> { return 'fixed phrase' }
+  async saveMnemonic(mnemonic: string, _options: SaveOptions): Promise<void> { this.#saved = mnemonic }
+  async getMnemonic(): Promise<string | null> { return this.#saved }
+  async deleteMnemonic(): Promise<boolean> { return true }
+  privateKeyFromMnemonic(): Uint8Array { return new Uint8Array(32).fill(0x42) }
+}
+
+const devnetStop: Devnet['stop'] | undefined = undefined
+const wallet = embedWallet(new FixedStore(), { log: () => {} })
+const address: \`0x\${string}\` = await wallet.create()
+let code = ''
+try {
+  await wallet.create()
+} catch (error) {
+  if (error instanceof WalletError && isKivError(error)) code = error.code
+}
+console.log(JSON.stringify({ address, code, walletChannelName, keyChannelName, devnet: typeof devnetStop }))
+`
+
+let dir: string
+let project: string
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kiv-package-'))
+  project = join(dir, 'host')
+  // The declarations are emitted here; the JavaScript was built before the tests started.
+  await run(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: root })
+  const packed = await run(
+    'npm',
+    ['pack', '--ignore-scripts', '--json', '--pack-destination', dir],
+    {
+      cwd: root,
+    },
+  )
+  const [{ filename }] = JSON.parse(packed.stdout) as [{ filename: string }]
+  mkdirSync(project)
+  writeFileSync(
+    join(project, 'package.json'),
+    JSON.stringify({ name: 'host', private: true, type: 'module' }),
+  )
+  // The package has no dependencies, so installing it needs no registry.
+  await run(
+    'npm',
+    ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', join(dir, filename)],
+    { cwd: project },
+  )
+  // The devnet entry's declarations name viem's types: a developer has viem beside it.
+  symlinkSync(join(root, 'node_modules', 'viem'), join(project, 'node_modules', 'viem'))
+  writeFileSync(join(project, 'host.ts'), consumer)
+  writeFileSync(
+    join(project, 'tsconfig.json'),
+    JSON.stringify({
+      compilerOptions: {
+        target: 'ES2022',
+        module: 'NodeNext',
+        moduleResolution: 'NodeNext',
+        strict: true,
+        exactOptionalPropertyTypes: true,
+        noUncheckedIndexedAccess: true,
+        typeRoots: [join(root, 'node_modules', '@types')],
+        types: ['node'],
+        outDir: 'out',
+      },
+      files: ['host.ts'],
+    }),
+  )
+}, 180_000)
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the packed package', () => {
+  test('ships the built entries, their declarations and the devnet contracts, not the sources', () => {
+    const installed = join(project, 'node_modules', 'kiv-wallet')
+    const manifest = JSON.parse(readFileSync(join(installed, 'package.json'), 'utf8'))
+    expect(manifest.dependencies ?? {}).toEqual({})
+    for (const file of [
+      'dist/index.js',
+      'dist/devnet.js',
+      'dist/cli.js',
+      'dist/types/index.d.ts',
+      'dist/types/devnet/index.d.ts',
+      'devnet/contracts/KivToken.sol',
+    ])
+      expect(() => readFileSync(join(installed, file)), file).not.toThrow()
+    for (const file of ['index.ts', 'app/main.ts', 'host/cli.ts', 'test/package.test.ts'])
+      expect(() => readFileSync(join(installed, file)), file).toThrow()
+  })
+
+  test('a TypeScript host compiles against its declarations and embeds it', async () => {
+    await run(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: project })
+    const { stdout } = await run(process.execPath, ['out/host.js'], { cwd: project })
+    expect(JSON.parse(stdout)).toEqual({
+      address: privateKeyToAccount(privateKey).address.toLowerCase(),
+      code: 'error',
+      walletChannelName: 'channels.kiv-wallet.org/wallet_manager',
+      keyChannelName: 'kiv_network_sdk',
+      devnet: 'undefined',
+    })
+  }, 60_000)
+
+  test('a type mistake against its declarations is a compile error', async () => {
+    writeFileSync(
+      join(project, 'wrong.ts'),
+      "import { embedWallet } from 'kiv-wallet'\nexport const n: number = await embedWallet({} as never).address()\n",
+    )
+    const failed = await run(
+      process.execPath,
+      [
+        tsc,
+        '--noEmit',
+        '--strict',
+        '--target',
+        'ES2022',
+        '--module',
+        'NodeNext',
+        '--types',
+        'node',
+        '--typeRoots',
+        join(root, 'node_modules', '@types'),
+        'wrong.ts',
+      ],
+      { cwd: project },
+    ).then(
+      () => 'compiled',
+      (error: { stdout: string }) => error.stdout,
+    )
+    expect(failed).toMatch(/wrong\.ts\(2,14\): error TS2322/)
+  }, 60_000)
+
+  test('its kiv-wallet command serves the stdio protocol', async () => {
+    const child = spawn(join(project, 'node_modules', '.bin', 'kiv-wallet'), ['serve'])
+    const lines = createInterface({ input: child.stdout })
+    const call = {
+      type: 'call',
+      id: 1,
+      channel: 'channels.kiv-wallet.org/wallet_manager',
+      method: 'getWalletAddress',
+      arguments: null,
+    }
+    child.stdin.write(`${JSON.stringify(call)}\n`)
+    const frames: Array<Record<string, unknown>> = []
+    for await (const line of lines) {
+      const frame = JSON.parse(line) as Record<string, unknown>
+      frames.push(frame)
+      // The module asks the key store for the mnemonic; this host has none.
+      if (frame.type === 'call')
+        child.stdin.write(`${JSON.stringify({ type: 'reply', id: frame.id, result: null })}\n`)
+      else child.stdin.end()
+    }
+    expect(frames.map((frame) => [frame.type, frame.method ?? frame.result])).toEqual([
+      ['call', 'getMnemonic'],
+      ['reply', 'no address'],
+    ])
+  })
+})
