@@ -1,12 +1,7 @@
 import { print } from '../../platform/console.js'
 import { MessageError } from '../../platform/errors.js'
 import { parseAddress } from './address.js'
-import { readContract } from './contracts/contract.js'
-import { erc20 } from './contracts/erc20.js'
-import { getExecuteMetatransactionTx } from './gsn/EIP712/meta_transactions.js'
-import { getPermitTx } from './gsn/EIP712/permit_transaction.js'
-import { type RelayOptions, relayTransaction } from './gsn/gsn_client.js'
-import { getClaimTx } from './gsn/gsn_tx_helpers.js'
+import type { RelayOptions } from './gsn/gsn_client.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
@@ -17,6 +12,8 @@ import { requireDeploymentValue } from './network_config/required.js'
 import { SerialQueue } from './serial.js'
 import type { Wallet } from './wallet.js'
 import { WalletManager } from './wallet_manager.js'
+
+const chain = () => import('./network_chain.js')
 
 /** A network facade: holds a reference to its network's configuration. */
 export abstract class Network {
@@ -69,6 +66,7 @@ export class NetworkImpl extends Network {
       throw new MessageError('NO_ACCOUNT', 'Unable to perform action, no account on device')
     const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
     const client = this.#client()
+    const { erc20, readContract } = await chain()
     const [balance] = await readContract(client, erc20(parseAddress(token)), 'balanceOf', [
       wallet.addressHex,
     ])
@@ -116,6 +114,7 @@ export class NetworkImpl extends Network {
     if (balance - amount < 0n)
       throw new MessageError('INSUFFICIENT_BALANCE', 'Unable to transfer, insufficient balance')
     const client = this.#client()
+    const { getExecuteMetatransactionTx, getPermitTx } = await chain()
     const transaction =
       metaTxMethod === MetaTxMethod.Permit
         ? await getPermitTx(
@@ -140,6 +139,7 @@ export class NetworkImpl extends Network {
   /** Hands a prepared transaction to the relay client; completes with its hash. */
   async relay(transaction: GsnTransactionDetails): Promise<string> {
     const wallet = await this.#requireWallet()
+    const { relayTransaction } = await chain()
     return relayTransaction(wallet, this.config, transaction, {
       ...this.#relay,
       onProgress: (progress) => {
@@ -161,6 +161,7 @@ export class NetworkImpl extends Network {
     const balance = await this.getExactBalance()
     if (balance > 0n)
       throw new MessageError('ALREADY_DUSTED', 'Account already dusted, will not dust again')
+    const { getClaimTx } = await chain()
     const transaction = await getClaimTx(wallet, this.config, this.#client())
     return this.relay(transaction)
   }

@@ -1,0 +1,9 @@
+// The chain operations of the network facade, loaded on their first use: the
+// ABI codec behind them is large, and a host that only manages the account
+// never needs it.
+export { readContract } from './contracts/contract.js'
+export { erc20 } from './contracts/erc20.js'
+export { getExecuteMetatransactionTx } from './gsn/EIP712/meta_transactions.js'
+export { getPermitTx } from './gsn/EIP712/permit_transaction.js'
+export { relayTransaction } from './gsn/gsn_client.js'
+export { getClaimTx } from './gsn/gsn_tx_helpers.js'
