@@ -41,7 +41,12 @@ import {
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import { RelayClientError, RelayUnconfirmedError } from './relay_errors.js'
-import { receiptPollLimit, receiptPollLimitVariable } from './relay_settings.js'
+import {
+  eventSearchAfterPolls,
+  eventSearchAfterPollsVariable,
+  receiptPollLimit,
+  receiptPollLimitVariable,
+} from './relay_settings.js'
 import { getEthClient } from './utils.js'
 
 const privateKey: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
@@ -569,6 +574,27 @@ describe('relayTransaction', () => {
     peer.script(scenario({ relay: () => json({ error: null, signedTx: '0x' }) }))
     const hash = await relay()
     expect(hash).toBe('0xc5d2460186f7233c927e7db2dcc703c0e500b653ca82273b7bfad8045d85a470')
+  })
+
+  test.each([
+    [undefined, 5],
+    ['0', 0],
+    ['12', 12],
+    ['-1', 'BAD_SETTING'],
+    ['2.5', 'BAD_SETTING'],
+    ['x', 'BAD_SETTING'],
+  ])('reads %s from KIV_EVENT_SEARCH_AFTER_POLLS as %s', (text, expected) => {
+    const saved = process.env[eventSearchAfterPollsVariable]
+    try {
+      if (text === undefined) delete process.env[eventSearchAfterPollsVariable]
+      else process.env[eventSearchAfterPollsVariable] = text
+      if (typeof expected === 'number') expect(eventSearchAfterPolls()).toBe(expected)
+      else
+        expect(() => eventSearchAfterPolls()).toThrow(expect.objectContaining({ code: expected }))
+    } finally {
+      if (saved === undefined) delete process.env[eventSearchAfterPollsVariable]
+      else process.env[eventSearchAfterPollsVariable] = saved
+    }
   })
 
   test('reads the receipt with the default poll limit of 120', () => {
@@ -1329,6 +1355,31 @@ describe('confirmation by effect', () => {
       expect(errorText(error)).toMatch(message)
     },
   )
+
+  test('looks for the events once more at the poll limit, even before the search would start', async () => {
+    peer.script(
+      scenario({
+        ...never,
+        call: (r) => rpcResult(r, nonceAnswer(r.rpcParams?.[1] === '0x20' ? 6n : 5n)),
+        logs: (r, post) => rpcResult(r, [found(relayedLog(post))]),
+        otherReceipt: (r) =>
+          rpcResult(r, receipt('0x1', [relayedLog(peer.requests[3] as RecordedRequest)])),
+      }),
+    )
+    const hash = await relay(testConfig(), claim(), { pollLimit: 1, eventSearchAfterPolls: 5 })
+    expect(hash).toBe(carrier)
+    expect(sequence()).toEqual([
+      ...upToPost,
+      poll,
+      'eth_getBlockByNumber',
+      'eth_call',
+      'eth_blockNumber',
+      'eth_getTransactionCount',
+      'eth_getLogs',
+      poll,
+    ])
+    expect(lines).toHaveLength(1)
+  })
 
   test('the poll-limit error says what the node could not tell, and never that a retry is safe', async () => {
     const broken = (r: RecordedRequest) =>

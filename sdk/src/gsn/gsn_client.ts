@@ -26,11 +26,7 @@ import {
   type RelayHttpResponse,
   type RelayHttpTransport,
 } from './relay_http.js'
-import {
-  eventSearchAfterPolls,
-  receiptPollIntervalMs,
-  receiptPollLimit,
-} from './relay_settings.js'
+import { eventSearchAfterPolls, receiptPollIntervalMs, receiptPollLimit } from './relay_settings.js'
 import { getEthClient } from './utils.js'
 
 /** The time source of a relay attempt: the current time and a pause. */
