@@ -37,6 +37,12 @@ export type Misbehaviour =
   | 'relayError'
   /** POST /relay signs the worker's transaction but never sends it. */
   | 'relayUnsent'
+  /**
+   * POST /relay answers one signed transaction but sends another for the same
+   * call, with higher fees and the same worker nonce, as a relay does that
+   * replaces a transaction slow to be mined: the answered one is never mined.
+   */
+  | 'relayReplaces'
   /** POST /relay sends a transaction that reverts on chain. */
   | 'relayReverts'
   /** The paymaster is paused on chain, so the hub rejects every request. */
@@ -318,7 +324,18 @@ export class RelayService {
       chainId: chain.chain.id,
       type: 'eip1559',
     })
-    if (misbehaviour !== 'relayUnsent')
+    if (misbehaviour === 'relayReplaces') {
+      const replacement = await worker.signTransaction({
+        ...transaction,
+        maxFeePerGas: (maxFee * 12n) / 10n,
+        maxPriorityFeePerGas: (priorityFee * 12n) / 10n,
+        gas,
+        nonce,
+        chainId: chain.chain.id,
+        type: 'eip1559',
+      })
+      await chain.publicClient.sendRawTransaction({ serializedTransaction: replacement })
+    } else if (misbehaviour !== 'relayUnsent')
       await chain.publicClient.sendRawTransaction({ serializedTransaction: signedTx })
     sendJson(res, 200, { signedTx })
   }

@@ -13,6 +13,7 @@ import {
 } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { setConsoleSink } from '../../../platform/console.js'
 import { errorText } from '../../../platform/errors.js'
 import {
   header,
@@ -39,8 +40,13 @@ import {
   updateConfig,
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
-import { RelayClientError } from './relay_errors.js'
-import { receiptPollLimit, receiptPollLimitVariable } from './relay_settings.js'
+import { RelayClientError, RelayUnconfirmedError } from './relay_errors.js'
+import {
+  eventSearchAfterPolls,
+  eventSearchAfterPollsVariable,
+  receiptPollLimit,
+  receiptPollLimitVariable,
+} from './relay_settings.js'
 import { getEthClient } from './utils.js'
 
 const privateKey: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
@@ -183,6 +189,12 @@ interface Scenario {
   relay: (request: RecordedRequest) => PeerReply
   /** The answer to the `poll`-th receipt request after the last POST /relay. */
   receipt: (request: RecordedRequest, poll: number, post: RecordedRequest) => PeerReply
+  /** The answer to a receipt request for a hash that no POST /relay answered. */
+  otherReceipt: (request: RecordedRequest) => PeerReply
+  blockNumber: (request: RecordedRequest) => PeerReply
+  block: (request: RecordedRequest) => PeerReply
+  /** The answer to `eth_getLogs`, for the last POST /relay. */
+  logs: (request: RecordedRequest, post: RecordedRequest) => PeerReply
 }
 
 /** The node and the relay service of a successful attempt, with any part replaced. */
@@ -193,13 +205,20 @@ function scenario(parts: Partial<Scenario> = {}) {
     count: (r) => rpcResult(r, '0x29'),
     relay: () => json({ signedTx }),
     receipt: (r, poll, post) => rpcResult(r, poll < 3 ? null : receipt('0x1', [relayedLog(post)])),
+    otherReceipt: (r) => rpcResult(r, null),
+    blockNumber: (r) => rpcResult(r, '0x20'),
+    block: (r) =>
+      rpcResult(r, { number: '0x20', timestamp: `0x${secondsAt(clockMs).toString(16)}` }),
+    logs: (r) => rpcResult(r, []),
     ...parts,
   }
   // Each receipt request is answered for the POST whose "signedTx" has the polled hash.
   const posts = new Map<string, { post: RecordedRequest; polls: number }>()
+  let lastPost: RecordedRequest | undefined
   return (request: RecordedRequest): PeerReply => {
     if (request.path === '/relay-svc/getaddr') return s.getaddr(request)
     if (request.path === '/relay-svc/relay') {
+      lastPost = request
       const reply = s.relay(request)
       const signed =
         typeof reply === 'object' ? /"signedTx":"(0x(?:[0-9a-f]{2})*)"/.exec(reply.body) : null
@@ -208,14 +227,22 @@ function scenario(parts: Partial<Scenario> = {}) {
     }
     if (request.rpcMethod === 'eth_call') return s.call(request)
     if (request.rpcMethod === 'eth_getTransactionCount') return s.count(request)
+    if (request.rpcMethod === 'eth_blockNumber') return s.blockNumber(request)
+    if (request.rpcMethod === 'eth_getBlockByNumber') return s.block(request)
+    if (request.rpcMethod === 'eth_getLogs' && lastPost) return s.logs(request, lastPost)
     const polled = posts.get(String(request.rpcParams?.[0]))
-    if (request.rpcMethod === 'eth_getTransactionReceipt' && polled)
-      return s.receipt(request, ++polled.polls, polled.post)
+    if (request.rpcMethod === 'eth_getTransactionReceipt')
+      return polled ? s.receipt(request, ++polled.polls, polled.post) : s.otherReceipt(request)
     return json({ error: `unexpected ${request.method} ${request.path}` }, 404)
   }
 }
 
 const fastClock = { now: () => clockMs, sleep: async () => {} }
+
+/** Whole seconds since the Unix epoch at `ms`. */
+function secondsAt(ms: number): number {
+  return Math.floor(ms / 1000)
+}
 
 function relay(
   config = testConfig(),
@@ -549,6 +576,27 @@ describe('relayTransaction', () => {
     expect(hash).toBe('0xc5d2460186f7233c927e7db2dcc703c0e500b653ca82273b7bfad8045d85a470')
   })
 
+  test.each([
+    [undefined, 5],
+    ['0', 0],
+    ['12', 12],
+    ['-1', 'BAD_SETTING'],
+    ['2.5', 'BAD_SETTING'],
+    ['x', 'BAD_SETTING'],
+  ])('reads %s from KIV_EVENT_SEARCH_AFTER_POLLS as %s', (text, expected) => {
+    const saved = process.env[eventSearchAfterPollsVariable]
+    try {
+      if (text === undefined) delete process.env[eventSearchAfterPollsVariable]
+      else process.env[eventSearchAfterPollsVariable] = text
+      if (typeof expected === 'number') expect(eventSearchAfterPolls()).toBe(expected)
+      else
+        expect(() => eventSearchAfterPolls()).toThrow(expect.objectContaining({ code: expected }))
+    } finally {
+      if (saved === undefined) delete process.env[eventSearchAfterPollsVariable]
+      else process.env[eventSearchAfterPollsVariable] = saved
+    }
+  })
+
   test('reads the receipt with the default poll limit of 120', () => {
     const saved = process.env[receiptPollLimitVariable]
     try {
@@ -834,9 +882,19 @@ describe('relayTransaction failures', () => {
         code: 'RECEIPT_TIMEOUT',
         stage: 'receipt',
         reached: true,
-        requests: [...upToPost, ...Array(3).fill('eth_getTransactionReceipt')],
+        requests: [
+          ...upToPost,
+          ...Array(3).fill('eth_getTransactionReceipt'),
+          // What the chain shows once the polls are spent: the latest block, the
+          // sender's forwarder nonce there, and the hub's events of the request.
+          'eth_getBlockByNumber',
+          'eth_call',
+          'eth_blockNumber',
+          'eth_getTransactionCount',
+          'eth_getLogs',
+        ],
         message:
-          /No receipt for transaction 0x[0-9a-f]{64} after 3 polls .*; it may still be mined/,
+          /No receipt for transaction 0x[0-9a-f]{64} after 3 polls .*not been executed yet, and it may still be mined until it expires at 2023-11-16T22:13:20Z/,
       },
     ],
     [
@@ -1044,4 +1102,308 @@ describe('relay attempts started together', () => {
 
   const get = () => 'GET /relay-svc/getaddr'
   const post = () => 'POST /relay-svc/relay'
+})
+
+describe('confirmation by effect', () => {
+  const upToPost = [
+    'GET /relay-svc/getaddr',
+    'eth_call',
+    'eth_getTransactionCount',
+    'POST /relay-svc/relay',
+  ]
+  const poll = 'eth_getTransactionReceipt'
+  const carrier = `0x${'c4'.repeat(32)}` as Hex
+  const validUntil = 1_700_172_800
+  const nonceAnswer = (nonce: bigint) => encodeAbiParameters([{ type: 'uint256' }], [nonce])
+  const never = { receipt: (r: RecordedRequest) => rpcResult(r, null) }
+
+  /** The hub's log of the request as `eth_getLogs` answers it: in the carrying transaction. */
+  function found(log: ReturnType<typeof hubLog>, transactionHash: Hex = carrier) {
+    return { ...log, transactionHash, blockNumber: '0x21', logIndex: '0x0', removed: false }
+  }
+
+  function rejectedLog(post: RecordedRequest) {
+    return hubLog('TransactionRejectedByPaymaster', {
+      relayManager: '0x2222222222222222222222222222222222222222',
+      paymaster: paymaster.toLowerCase(),
+      relayRequestID: requestIdOf(post),
+      from: wallet.addressHex,
+      to: faucet,
+      relayWorker: reportedWorker.toLowerCase(),
+      selector: '0x4e71d92d',
+      innerGasUsed: 1n,
+      reason: '0x',
+    })
+  }
+
+  let lines: string[] = []
+  let restore: ReturnType<typeof setConsoleSink> | undefined
+  beforeEach(() => {
+    lines = []
+    restore = setConsoleSink((line) => lines.push(line))
+  })
+  afterEach(() => {
+    if (restore) setConsoleSink(restore)
+  })
+
+  test.each([1, 5])(
+    'sends the requests of today when the receipt comes at the second poll (search after %i)',
+    async (eventSearchAfterPolls) => {
+      peer.script(
+        scenario({
+          receipt: (r, n, post) => rpcResult(r, n < 2 ? null : receipt('0x1', [relayedLog(post)])),
+        }),
+      )
+      expect(await relay(testConfig(), claim(), { eventSearchAfterPolls })).toBe(
+        keccak256(signedTx),
+      )
+      expect(sequence()).toEqual([...upToPost, poll, poll])
+      expect(lines).toEqual([])
+    },
+  )
+
+  test('searches the hub events only after the set number of null polls, from the block before the POST', async () => {
+    // The worker's count was 41 before the POST; it is 43 at the latest block 0x20 and 42 at 0x1f.
+    const counts: Record<string, string> = { latest: '0x29', '0x20': '0x2b', '0x1f': '0x2a' }
+    peer.script(
+      scenario({
+        ...never,
+        count: (r) => rpcResult(r, counts[String(r.rpcParams?.[1])] ?? '0x29'),
+      }),
+    )
+    const error = await failure(
+      relay(testConfig(), claim(), { eventSearchAfterPolls: 2, pollLimit: 5 }),
+    )
+    expect(error).toMatchObject({ code: 'RECEIPT_TIMEOUT' })
+    expect(sequence()).toEqual([
+      ...upToPost,
+      poll,
+      poll,
+      poll,
+      'eth_blockNumber',
+      'eth_getTransactionCount',
+      'eth_getTransactionCount',
+      'eth_getTransactionCount',
+      'eth_getLogs',
+      poll,
+      'eth_getLogs',
+      poll,
+      'eth_getBlockByNumber',
+      'eth_call',
+      'eth_getLogs',
+    ])
+    const probes = peer.requests.filter((r) => r.rpcMethod === 'eth_getTransactionCount').slice(1)
+    expect(probes.map((r) => r.rpcParams)).toEqual(
+      ['0x20', '0x1f', '0x1e'].map((block) => [reportedWorker.toLowerCase(), block]),
+    )
+    const post = peer.requests[3] as RecordedRequest
+    const searches = peer.requests.filter((r) => r.rpcMethod === 'eth_getLogs')
+    const topic = (name: string) =>
+      (
+        encodeEventTopics({
+          abi: hubAbi,
+          eventName: name,
+        } as never) as Hex[]
+      )[0]
+    for (const search of searches)
+      expect(search.rpcParams).toEqual([
+        {
+          address: hub.toLowerCase(),
+          fromBlock: '0x1e',
+          toBlock: 'latest',
+          topics: [
+            [topic('TransactionRelayed'), topic('TransactionRejectedByPaymaster')],
+            null,
+            null,
+            requestIdOf(post),
+          ],
+        },
+      ])
+  })
+
+  test('completes with the hash of the transaction that carried the call, and says so in one line', async () => {
+    const progress: Array<Hex | undefined> = []
+    peer.script(
+      scenario({
+        ...never,
+        // A later rejection of the same request by another relay does not undo the call.
+        logs: (r, post) =>
+          rpcResult(r, [found(relayedLog(post)), found(rejectedLog(post), `0x${'e1'.repeat(32)}`)]),
+        otherReceipt: (r) =>
+          rpcResult(
+            r,
+            r.rpcParams?.[0] === carrier
+              ? {
+                  ...receipt('0x1', [relayedLog(peer.requests[3] as RecordedRequest)]),
+                  transactionHash: carrier,
+                }
+              : null,
+          ),
+      }),
+    )
+    const hash = await relay(testConfig(), claim(), {
+      eventSearchAfterPolls: 0,
+      onProgress: (p) => progress.push(p.transactionHash),
+    })
+    expect(hash).toBe(carrier)
+    expect(sequence()).toEqual([
+      ...upToPost,
+      poll,
+      'eth_blockNumber',
+      'eth_getTransactionCount',
+      'eth_getLogs',
+      poll,
+    ])
+    expect(peer.requests.at(-1)?.rpcParams).toEqual([carrier])
+    expect(lines).toEqual([
+      `The relay replaced transaction ${keccak256(signedTx)} with ${carrier}, which carried the relayed call`,
+    ])
+    expect(progress.at(-1)).toBe(carrier)
+  })
+
+  test.each([
+    ['a reverted transaction', 'relayed', '0x0', 'TRANSACTION_REVERTED'],
+    ['a relayed call whose status is not OK', 'failed', '0x1', 'RELAYED_CALL_FAILED'],
+    ['a rejection by the paymaster', 'rejected', '0x1', 'RELAYED_CALL_REJECTED'],
+  ] as const)(
+    'fails on %s in the carrying transaction, naming it',
+    async (_name, kind, status, code) => {
+      const logOf = (post: RecordedRequest) =>
+        kind === 'rejected' ? rejectedLog(post) : relayedLog(post, kind === 'failed' ? 1 : 0)
+      peer.script(
+        scenario({
+          ...never,
+          logs: (r, post) => rpcResult(r, [found(logOf(post))]),
+          otherReceipt: (r) =>
+            rpcResult(r, receipt(status, [logOf(peer.requests[3] as RecordedRequest)])),
+        }),
+      )
+      const error = await failure(relay(testConfig(), claim(), { eventSearchAfterPolls: 0 }))
+      expect(error).toBeInstanceOf(RelayClientError)
+      expect(error).toMatchObject({ code, stage: 'receipt', transactionHash: carrier })
+      expect(errorText(error)).toContain(carrier)
+      expect(lines).toHaveLength(1)
+    },
+  )
+
+  const before = `0x${(validUntil - 1).toString(16)}`
+  const after = `0x${validUntil.toString(16)}`
+  test.each([
+    [
+      'not moved, not expired',
+      5n,
+      before,
+      'RECEIPT_TIMEOUT',
+      false,
+      false,
+      false,
+      /may still be mined until it expires at 2023-11-16T22:13:20Z/,
+    ],
+    [
+      'not moved, expired',
+      5n,
+      after,
+      'RECEIPT_TIMEOUT',
+      false,
+      true,
+      true,
+      /not executed and expired at .*safe to send again/,
+    ],
+    [
+      'moved, not expired',
+      6n,
+      before,
+      'EXECUTED_UNCONFIRMED',
+      true,
+      false,
+      false,
+      /nonce has moved past .*5.*executed by a transaction that was not found.*do not send it again/,
+    ],
+    [
+      'moved, expired',
+      6n,
+      after,
+      'EXECUTED_UNCONFIRMED',
+      true,
+      true,
+      false,
+      /executed by a transaction that was not found/,
+    ],
+  ] as const)(
+    'the poll-limit error with the nonce %s',
+    async (_name, nonce, timestamp, code, executed, expired, retrySafe, message) => {
+      peer.script(
+        scenario({
+          ...never,
+          // Before the POST the forwarder answers 5 at "latest"; afterwards it is read at block 0x20.
+          call: (r) => rpcResult(r, nonceAnswer(r.rpcParams?.[1] === '0x20' ? nonce : 5n)),
+          block: (r) => rpcResult(r, { number: '0x20', timestamp }),
+        }),
+      )
+      const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))
+      expect(error).toBeInstanceOf(RelayUnconfirmedError)
+      expect(error).toMatchObject({
+        code,
+        executed,
+        expired,
+        retrySafe,
+        validUntilTime: BigInt(validUntil),
+        stage: 'receipt',
+        mayHaveReachedRelay: true,
+        transactionHash: keccak256(signedTx),
+      })
+      expect(errorText(error)).toMatch(message)
+    },
+  )
+
+  test('looks for the events once more at the poll limit, even before the search would start', async () => {
+    peer.script(
+      scenario({
+        ...never,
+        call: (r) => rpcResult(r, nonceAnswer(r.rpcParams?.[1] === '0x20' ? 6n : 5n)),
+        logs: (r, post) => rpcResult(r, [found(relayedLog(post))]),
+        otherReceipt: (r) =>
+          rpcResult(r, receipt('0x1', [relayedLog(peer.requests[3] as RecordedRequest)])),
+      }),
+    )
+    const hash = await relay(testConfig(), claim(), { pollLimit: 1, eventSearchAfterPolls: 5 })
+    expect(hash).toBe(carrier)
+    expect(sequence()).toEqual([
+      ...upToPost,
+      poll,
+      'eth_getBlockByNumber',
+      'eth_call',
+      'eth_blockNumber',
+      'eth_getTransactionCount',
+      'eth_getLogs',
+      poll,
+    ])
+    expect(lines).toHaveLength(1)
+  })
+
+  test('the poll-limit error says what the node could not tell, and never that a retry is safe', async () => {
+    const broken = (r: RecordedRequest) =>
+      json({ jsonrpc: '2.0', id: JSON.parse(r.text).id, error: { code: -32000, message: 'down' } })
+    peer.script(
+      scenario({
+        ...never,
+        call: (r) =>
+          r.rpcParams?.[1] === 'latest' && peer.requests.length < 4
+            ? rpcResult(r, nonceAnswer(5n))
+            : broken(r),
+        block: broken,
+        logs: broken,
+      }),
+    )
+    const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))
+    expect(error).toMatchObject({
+      code: 'RECEIPT_TIMEOUT',
+      executed: undefined,
+      expired: undefined,
+      retrySafe: false,
+    })
+    expect(errorText(error)).toMatch(
+      /could not be read .*could not be searched.*may still be mined/,
+    )
+  })
 })

@@ -26,7 +26,7 @@ import {
   type RelayHttpResponse,
   type RelayHttpTransport,
 } from './relay_http.js'
-import { receiptPollIntervalMs, receiptPollLimit } from './relay_settings.js'
+import { eventSearchAfterPolls, receiptPollIntervalMs, receiptPollLimit } from './relay_settings.js'
 import { getEthClient } from './utils.js'
 
 /** The time source of a relay attempt: the current time and a pause. */
@@ -56,6 +56,11 @@ export interface RelayOptions {
   readonly pollIntervalMs?: number
   /** The number of receipt polls before giving up; `receiptPollLimit()` by default. */
   readonly pollLimit?: number
+  /**
+   * After how many polls without a receipt the wait also searches the relay
+   * hub's events of the request; `eventSearchAfterPolls()` by default.
+   */
+  readonly eventSearchAfterPolls?: number
   readonly clock?: RelayClock
   /** Told of every stage and every receipt poll, for a host to show progress. */
   readonly onProgress?: (progress: RelayProgress) => void
@@ -319,6 +324,7 @@ async function attempt(
   try {
     const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
     const pollLimit = options.pollLimit ?? receiptPollLimit()
+    const searchAfter = options.eventSearchAfterPolls ?? eventSearchAfterPolls()
     const clock = options.clock ?? systemClock
     const relayUrl = requireDeploymentValue(config, 'relayUrl')
     const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
@@ -340,6 +346,15 @@ async function attempt(
     const body = await buildRelayHttpRequest(relayRequest, config, wallet, client)
     const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
     body.metadata.relayRequestId = relayRequestId
+    const { request, relayData } = relayRequest
+    const posted = {
+      from: parseAddress(request.from),
+      nonce: BigInt(request.nonce),
+      validUntilTime: BigInt(request.validUntilTime),
+      forwarderAddress: parseAddress(relayData.forwarder),
+      relayWorker: parseAddress(relayData.relayWorker),
+      relayWorkerNonce: BigInt(body.metadata.relayLastKnownNonce),
+    }
     const url = relayEndpoint(relayUrl, '/relay', 'post')
     progress({ stage: 'post' })
     const response = await sendToRelay(
@@ -357,8 +372,10 @@ async function attempt(
     return await handleGsnResponse(response, client, {
       relayHubAddress: requireDeploymentValue(config, 'relayHubAddress'),
       relayRequestId,
+      request: posted,
       pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
       pollLimit,
+      eventSearchAfterPolls: searchAfter,
       sleep: (ms) => clock.sleep(ms),
       onProgress: progress,
       redactions: [

@@ -1,5 +1,6 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
-import { decodeErrorResult, decodeEventLog } from 'viem'
+import { decodeErrorResult, decodeEventLog, toEventSelector } from 'viem'
+import { print } from '../../../platform/console.js'
 import { isKivError, MessageError } from '../../../platform/errors.js'
 import { type Address, parseAddress } from '../address.js'
 import { type ContractHandle, type RpcRequester, readContract } from '../contracts/contract.js'
@@ -14,7 +15,13 @@ import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
 import { CalldataBytes, GsnTransactionDetails } from './gsn_types.js'
-import { RelayClientError, type RelayStage, relayErrorAnswer } from './relay_errors.js'
+import {
+  RelayClientError,
+  type RelayStage,
+  RelayUnconfirmedError,
+  type RequestOutcome,
+  relayErrorAnswer,
+} from './relay_errors.js'
 import type { RelayHttpResponse } from './relay_http.js'
 
 /** The name of the EIP-712 domain under which relay requests are signed. */
@@ -215,16 +222,34 @@ export function getRelayRequestID(relayRequestMap: RelayRequestMap, signature: s
   return `0x${'00000000'}${hash.slice(8)}`
 }
 
-/** What the receipt wait needs: the hub, the request's id, and the pace and bound of the polls. */
+/** The facts of a posted relay request by which the chain can tell whether it was executed. */
+export interface PostedRequest {
+  /** The sender, whose forwarder nonce the request uses up when it is executed. */
+  readonly from: Address
+  /** The request's forwarder nonce. */
+  readonly nonce: bigint
+  /** The request's deadline, in seconds since the Unix epoch. */
+  readonly validUntilTime: bigint
+  readonly forwarderAddress: Address
+  /** The relay worker, the only account from which the hub accepts the request. */
+  readonly relayWorker: Address
+  /** The relay worker's transaction count, read before the request was posted. */
+  readonly relayWorkerNonce: bigint
+}
+
+/** What the receipt wait needs: the hub, the request, and the pace and bounds of the polls. */
 export interface ReceiptWait {
   /** The configured relay hub address, whose events tell whether the relayed call happened. */
   readonly relayHubAddress: string
   /** The relay request id, by which the hub's events name the relayed call. */
   readonly relayRequestId: Hex
+  readonly request: PostedRequest
   readonly pollIntervalMs: number
   readonly pollLimit: number
+  /** After how many polls without a receipt each later poll also searches the hub's events. */
+  readonly eventSearchAfterPolls: number
   readonly sleep: (ms: number) => Promise<void>
-  /** Called once the hash is known and before every poll. */
+  /** Called once the hash is known, before every poll, and when another transaction carried the call. */
   readonly onProgress?: (progress: {
     stage: RelayStage
     transactionHash: Hex
@@ -238,8 +263,9 @@ export interface ReceiptWait {
  * Reads the relay service's answer to POST /relay. An answer with an
  * "error" is thrown as {"message": "RelayError", "details": …}. Otherwise
  * the transaction hash is Keccak-256 of the "signedTx" bytes; the attempt
- * then waits for its receipt and completes with the hash once the receipt
- * shows that the relayed call happened.
+ * then waits for the transaction that carried the relayed call (that one,
+ * or the one the relay replaced it with) and completes with its hash once
+ * its receipt shows that the relayed call happened.
  */
 export async function handleGsnResponse(
   response: RelayHttpResponse,
@@ -257,9 +283,15 @@ export async function handleGsnResponse(
     )
   const transactionHash = bytesToHex(keccak_256(hexToBytes(signedTx)))
   wait.onProgress?.({ stage: 'receipt', transactionHash })
-  const receipt = await waitForRelayedReceipt(client, transactionHash, wait)
-  checkRelayedReceipt(receipt, transactionHash, wait)
-  return transactionHash
+  const carrier = await waitForRelayedReceipt(client, transactionHash, wait)
+  if (carrier.transactionHash !== transactionHash) {
+    print(
+      `The relay replaced transaction ${transactionHash} with ${carrier.transactionHash}, which carried the relayed call`,
+    )
+    wait.onProgress?.({ stage: 'receipt', transactionHash: carrier.transactionHash })
+  }
+  checkRelayedReceipt(carrier.receipt, carrier.transactionHash, wait)
+  return carrier.transactionHash
 }
 
 /** The parts of a transaction receipt that the relay client reads. */
@@ -268,30 +300,224 @@ export interface RelayReceipt {
   readonly logs: ReadonlyArray<{ address: string; topics: Hex[]; data: Hex }>
 }
 
+/** A mined transaction that holds the hub's event of the relay request, with its receipt. */
+export interface RelayCarrier {
+  readonly transactionHash: Hex
+  readonly receipt: RelayReceipt
+}
+
 /**
- * Polls `eth_getTransactionReceipt` for `transactionHash`: at once, then
- * `pollIntervalMs` after each empty answer, at most `pollLimit` times. When
- * no receipt has come by then, the attempt fails with an error that names
- * the hash: the transaction may still be mined.
+ * Waits for the transaction that carries the relayed call. Polls
+ * `eth_getTransactionReceipt` for `transactionHash`: at once, then
+ * `pollIntervalMs` after each empty answer, at most `pollLimit` times.
+ * After `eventSearchAfterPolls` empty answers, each later poll also asks
+ * for the hub's events of the relay request, which name the transaction
+ * that carried it when the relay replaced the answered one. The last poll
+ * always searches. When nothing has been found by then, the attempt fails
+ * with a `RelayUnconfirmedError` that says whether the request was
+ * executed and whether it can still be.
  */
 export async function waitForRelayedReceipt(
   client: RpcRequester,
   transactionHash: Hex,
   wait: ReceiptWait,
-): Promise<RelayReceipt> {
+): Promise<RelayCarrier> {
+  let fromBlock: bigint | undefined
+  let searchFailure: unknown
+  const search = async (): Promise<RelayCarrier | undefined> => {
+    try {
+      fromBlock ??= await blockBeforePost(client, wait.request)
+      return await findRelayedCall(client, wait, fromBlock)
+    } catch (error) {
+      // A node that cannot search its logs leaves the receipt poll as it was.
+      if (!isKivError(error)) throw error
+      searchFailure = error
+      return undefined
+    }
+  }
   for (let poll = 1; ; poll++) {
     wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
     const receipt = await client.request('eth_getTransactionReceipt', [transactionHash])
-    if (receipt !== null && receipt !== undefined) return readReceipt(receipt, transactionHash)
+    if (receipt !== null && receipt !== undefined)
+      return { transactionHash, receipt: readReceipt(receipt, transactionHash) }
     if (poll >= wait.pollLimit) break
+    if (poll > wait.eventSearchAfterPolls) {
+      const found = await search()
+      if (found) return found
+    }
     await wait.sleep(wait.pollIntervalMs)
   }
-  const seconds = Math.round(((wait.pollLimit - 1) * wait.pollIntervalMs) / 1000)
-  throw new RelayClientError(
-    'RECEIPT_TIMEOUT',
-    `No receipt for transaction ${transactionHash} after ${wait.pollLimit} polls (${seconds} s); it may still be mined`,
-    { stage: 'receipt', mayHaveReachedRelay: true, transactionHash },
+  // The outcome is read before the last search: a request executed by then is in its range.
+  const outcome = await requestOutcome(client, wait.request)
+  searchFailure = undefined
+  const found = await search()
+  if (found) return found
+  throw unconfirmed(transactionHash, wait, outcome, searchFailure)
+}
+
+/**
+ * A block no later than the one that carries the relayed call, if any does:
+ * the hub accepts the call only from the request's relay worker, whose
+ * transaction count was `relayWorkerNonce` before the POST, so the carrying
+ * transaction comes after every block at which the worker's count is still
+ * at most that. Counts the worker's transactions at the latest block, then
+ * 1, 2, 4, … blocks back, until the count is that low.
+ */
+export async function blockBeforePost(
+  client: RpcRequester,
+  request: Pick<PostedRequest, 'relayWorker' | 'relayWorkerNonce'>,
+): Promise<bigint> {
+  const latest = readQuantity(await client.request('eth_blockNumber', []), 'the block number')
+  for (let back = 0n; ; back = back === 0n ? 1n : 2n * back) {
+    const block = latest > back ? latest - back : 0n
+    const count = readQuantity(
+      await client.request('eth_getTransactionCount', [request.relayWorker, quantity(block)]),
+      "the relay worker's transaction count",
+    )
+    if (count <= request.relayWorkerNonce || block === 0n) return block
+  }
+}
+
+/**
+ * The transaction that holds the hub's `TransactionRelayed` or
+ * `TransactionRejectedByPaymaster` event of the relay request, from
+ * `fromBlock` on, with its receipt; undefined when there is none yet. A
+ * relayed call that succeeded wins over an earlier rejection of the same
+ * request; otherwise the latest event decides.
+ */
+export async function findRelayedCall(
+  client: RpcRequester,
+  wait: Pick<ReceiptWait, 'relayHubAddress' | 'relayRequestId'>,
+  fromBlock: bigint,
+): Promise<RelayCarrier | undefined> {
+  const hub = relayHubContract(wait.relayHubAddress)
+  const id = wait.relayRequestId.toLowerCase()
+  const topics = [
+    [
+      toEventSelector(hub.event('TransactionRelayed')),
+      toEventSelector(hub.event('TransactionRejectedByPaymaster')),
+    ],
+    null,
+    null,
+    id,
+  ]
+  const logs = await client.request('eth_getLogs', [
+    { address: hub.address, fromBlock: quantity(fromBlock), toBlock: 'latest', topics },
+  ])
+  if (!Array.isArray(logs))
+    throw new MessageError('RPC_BAD_RESPONSE', "The node answered the hub's events without a list")
+  const events = logs.flatMap((log: unknown) => {
+    const entry = log as { transactionHash?: unknown; removed?: unknown }
+    if (!isLog(log) || entry.removed === true || log.address.toLowerCase() !== hub.address)
+      return []
+    if (log.topics[3]?.toLowerCase() !== id) return []
+    const hash = entry.transactionHash
+    if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) return []
+    const event = decodeHubEvent(hub, log)
+    return event ? [{ transactionHash: hash.toLowerCase() as Hex, event }] : []
+  })
+  const relayed = events.filter(
+    ({ event }) => event.eventName === 'TransactionRelayed' && Number(event.args.status) === 0,
   )
+  const chosen = relayed.at(-1) ?? events.at(-1)
+  if (chosen === undefined) return undefined
+  const receipt = await client.request('eth_getTransactionReceipt', [chosen.transactionHash])
+  // A log whose block has just been dropped from the chain names nothing yet.
+  if (receipt === null || receipt === undefined) return undefined
+  return {
+    transactionHash: chosen.transactionHash,
+    receipt: readReceipt(receipt, chosen.transactionHash),
+  }
+}
+
+/**
+ * Whether the request was executed and whether it has expired, both read at
+ * the latest block: the sender's forwarder nonce at that block, and its
+ * timestamp against the request's deadline. What the node cannot answer
+ * stays undefined.
+ */
+export async function requestOutcome(
+  client: RpcRequester,
+  request: PostedRequest,
+): Promise<RequestOutcome> {
+  let block: Record<string, unknown> | undefined
+  try {
+    const answer = await client.request('eth_getBlockByNumber', ['latest', false])
+    if (typeof answer === 'object' && answer !== null && !Array.isArray(answer))
+      block = answer as Record<string, unknown>
+  } catch (error) {
+    if (!isKivError(error)) throw error
+  }
+  const known = <T>(read: () => T): T | undefined => {
+    try {
+      return read()
+    } catch (error) {
+      if (!isKivError(error)) throw error
+      return undefined
+    }
+  }
+  const number = block && known(() => blockQuantity(block, 'number'))
+  const timestamp = block && known(() => blockQuantity(block, 'timestamp'))
+  let executed: boolean | undefined
+  try {
+    const forwarder = iForwarderContract(request.forwarderAddress)
+    const data = forwarder.encodeCall('getNonce', [request.from])
+    const at = number === undefined ? 'latest' : quantity(number)
+    const answer = await client.request('eth_call', [{ to: forwarder.address, data }, at])
+    if (typeof answer === 'string' && /^0x(?:[0-9a-fA-F]{2})+$/.test(answer)) {
+      const nonce = readUint(forwarder.decodeResult('getNonce', answer as Hex), 'getNonce')
+      executed = nonce > request.nonce
+    }
+  } catch (error) {
+    if (!isKivError(error)) throw error
+  }
+  return {
+    executed,
+    expired: timestamp === undefined ? undefined : timestamp >= request.validUntilTime,
+    validUntilTime: request.validUntilTime,
+  }
+}
+
+/** The error of a wait that found neither a receipt nor an event: what the chain shows, in words. */
+function unconfirmed(
+  transactionHash: Hex,
+  wait: ReceiptWait,
+  outcome: RequestOutcome,
+  searchFailure: unknown,
+): RelayUnconfirmedError {
+  const seconds = Math.round(((wait.pollLimit - 1) * wait.pollIntervalMs) / 1000)
+  const until = deadlineText(outcome.validUntilTime)
+  const base = `No receipt for transaction ${transactionHash} after ${wait.pollLimit} polls (${seconds} s)`
+  const searched = isKivError(searchFailure)
+    ? ` (the hub's events could not be searched: ${searchFailure.message})`
+    : ''
+  let what: string
+  if (outcome.executed === true)
+    what = `, but the sender's forwarder nonce has moved past the request's nonce ${wait.request.nonce}: the request was executed by a transaction that was not found${searched}. The relayed call happened; do not send it again`
+  else if (outcome.executed === false && outcome.expired === true)
+    what = `; the request was not executed and expired at ${until}${searched}: it can no longer be executed, so it is safe to send again`
+  else if (outcome.executed === false && outcome.expired === false)
+    what = `; the request has not been executed yet${searched}, and it may still be mined until it expires at ${until}: sending it again before then could make the call twice`
+  else
+    what = `; whether the request was executed or has expired could not be read${searched}: it may still be mined until it expires at ${until}, and sending it again before then could make the call twice`
+  return new RelayUnconfirmedError(`${base}${what}`, outcome, {
+    stage: 'receipt',
+    mayHaveReachedRelay: true,
+    transactionHash,
+  })
+}
+
+/** A deadline in seconds since the Unix epoch, as UTC date and time. */
+function deadlineText(seconds: bigint): string {
+  const ms = Number(seconds) * 1000
+  return Number.isFinite(ms) && Math.abs(ms) <= 8.64e15
+    ? new Date(ms).toISOString().replace('.000Z', 'Z')
+    : `${seconds} s after the epoch`
+}
+
+/** An integer as a JSON-RPC quantity: "0x" and hexadecimal digits without leading zeros. */
+function quantity(value: bigint): Hex {
+  return `0x${value.toString(16)}`
 }
 
 /** The relay hub's statuses of a relayed call, by their number. */

@@ -22,3 +22,24 @@ export function receiptPollLimit(): number {
     )
   return limit
 }
+
+/** The environment variable holding the number of empty receipt polls before the event search. */
+export const eventSearchAfterPollsVariable = 'KIV_EVENT_SEARCH_AFTER_POLLS'
+
+/**
+ * After how many receipt polls without a receipt a relay attempt also asks
+ * the node for the relay hub's events of its request, in case the relay
+ * replaced the transaction: `KIV_EVENT_SEARCH_AFTER_POLLS`, 5 when unset
+ * (about 10 seconds); 0 searches from the first poll on.
+ */
+export function eventSearchAfterPolls(): number {
+  const text = process.env[eventSearchAfterPollsVariable]
+  if (text === undefined || text === '') return 5
+  const polls = Number(text)
+  if (!Number.isSafeInteger(polls) || polls < 0)
+    throw new MessageError(
+      'BAD_SETTING',
+      `${eventSearchAfterPollsVariable} must be a whole number of polls, 0 or more`,
+    )
+  return polls
+}

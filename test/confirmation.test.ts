@@ -1,0 +1,231 @@
+// How a relayed call is confirmed on the devnet: by the relay hub's events of
+// its relay request id when the relay replaced the transaction it answered,
+// and by the chain's own state when no transaction carried it.
+import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
+import { english, generateMnemonic, generatePrivateKey, mnemonicToAccount } from 'viem/accounts'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { walletChannelName } from '../app/channel_handler.js'
+import { embedModule } from '../app/main.js'
+import { devnetFigures } from '../devnet/deploy.js'
+import { type Devnet, type DevnetNetworkName, deploymentOf, startDevnet } from '../devnet/index.js'
+import { MethodChannel } from '../platform/channel.js'
+import type { CodecValue } from '../platform/codec.js'
+import { setConsoleSink } from '../platform/console.js'
+import { createInProcessLink } from '../platform/in_process.js'
+import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
+import { GsnTransactionDetails } from '../sdk/src/gsn/gsn_types.js'
+import { RelayUnconfirmedError } from '../sdk/src/gsn/relay_errors.js'
+import { hexToBytes } from '../sdk/src/hex.js'
+import { keyChannelName } from '../sdk/src/key_manager.js'
+import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
+import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
+import { Wallet } from '../sdk/src/wallet.js'
+
+const hashPattern = '0x[0-9a-f]{64}'
+const receiver = '0x000000000000000000000000000000000000c0c0' as Address
+
+let devnet: Devnet
+const consoleLines: string[] = []
+let restoreConsole: (() => void) | undefined
+let call: (method: string, args?: CodecValue) => Promise<CodecValue>
+
+/** A key store in memory that generates real BIP-39 phrases. */
+function memoryKeyStore() {
+  let stored: string | null = null
+  return (method: string, args: CodecValue): CodecValue => {
+    const mnemonic = (args as { mnemonic?: string } | null)?.mnemonic
+    switch (method) {
+      case 'generateNewMnemonic':
+        return generateMnemonic(english)
+      case 'saveMnemonic':
+        stored = mnemonic ?? null
+        return null
+      case 'getMnemonic':
+        return stored
+      case 'getPrivateKeyFromMnemonic':
+        return mnemonicToAccount(mnemonic ?? '').getHdKey().privateKey ?? null
+      default:
+        throw new Error(`unexpected ${method}`)
+    }
+  }
+}
+
+beforeAll(async () => {
+  devnet = await startDevnet()
+  process.env.KIV_DEPLOYMENT_FILE = devnet.deploymentFile
+  process.env.KIV_NETWORK_TIMEOUT_MS = '3000'
+  process.env.KIV_RECEIPT_POLL_LIMIT = '2'
+  // The replacement is mined by the time the relay answers: search from the first poll on.
+  process.env.KIV_EVENT_SEARCH_AFTER_POLLS = '0'
+  const previous = setConsoleSink((line) => consoleLines.push(line))
+  restoreConsole = () => setConsoleSink(previous)
+  const link = createInProcessLink()
+  const store = memoryKeyStore()
+  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(async (request) =>
+    store(request.method, request.arguments),
+  )
+  embedModule(link.module)
+  const wallet = new MethodChannel(walletChannelName, link.host)
+  call = (method, args = null) => wallet.invokeMethod(method, args)
+  expect(await call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
+})
+
+afterAll(async () => {
+  restoreConsole?.()
+  await devnet?.stop()
+})
+
+/** What a call printed on the console while it ran. */
+async function printed<T>(run: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
+  const from = consoleLines.length
+  const value = await run()
+  return { value, lines: consoleLines.slice(from) }
+}
+
+function balanceOf(name: DevnetNetworkName, account: Address) {
+  const network = devnet.networks[name]
+  return network.chain.publicClient.readContract({
+    abi: erc20Abi,
+    address: network.contracts.token,
+    functionName: 'balanceOf',
+    args: [account],
+  })
+}
+
+/**
+ * The answered and the carrying hash from the console lines of one call: the
+ * facade names the answered transaction, and one line names both.
+ */
+function replacement(lines: string[]) {
+  const answered = lines
+    .map((line) => new RegExp(`^Relayed transaction (${hashPattern}); waiting`).exec(line)?.[1])
+    .find((hash) => hash !== undefined)
+  const replaced = lines.filter((line) => line.startsWith('The relay replaced transaction'))
+  expect(replaced).toHaveLength(1)
+  const [, from, to] =
+    new RegExp(`^The relay replaced transaction (${hashPattern}) with (${hashPattern}),`).exec(
+      replaced[0] ?? '',
+    ) ?? []
+  expect(from).toBe(answered)
+  return { answered: from as Hex, carrier: to as Hex }
+}
+
+describe.each(['amoy', 'mainnet'] as const)(
+  'a relay that replaces its transaction on %s',
+  (name) => {
+    let account: Address
+
+    beforeAll(async () => {
+      expect(await call('configureEnvironment', [devnet.apiKey, name])).toBe(true)
+      account = (await call('getWalletAddress')) as Address
+      await devnet.misbehave(name, 'relayReplaces')
+    })
+
+    afterAll(() => devnet.misbehave(name, 'none'))
+
+    /** Checks that `hash` carried the call and that the answered transaction was never mined. */
+    async function carried(hash: CodecValue, lines: string[]) {
+      const { answered, carrier } = replacement(lines)
+      expect(hash).toBe(carrier)
+      expect(carrier).not.toBe(answered)
+      const { publicClient } = devnet.networks[name].chain
+      expect((await publicClient.getTransactionReceipt({ hash: carrier })).status).toBe('success')
+      await expect(publicClient.getTransactionReceipt({ hash: answered })).rejects.toThrow()
+      expect(lines.filter((line) => line.startsWith('Error: '))).toEqual([])
+    }
+
+    test('a claim completes with the hash of the broadcast transaction and pays once', async () => {
+      const claim = await printed(() => call('claimKiv'))
+      await carried(claim.value, claim.lines)
+      expect(await balanceOf(name, account)).toBe(devnetFigures.claimAllowance)
+    })
+
+    test('a permit transfer completes with the hash of the broadcast transaction and moves once', async () => {
+      const [before, receiverBefore] = [
+        await balanceOf(name, account),
+        await balanceOf(name, receiver),
+      ]
+      const transfer = await printed(() =>
+        call('transferPermit', {
+          destinationAddress: receiver,
+          amount: '3',
+          wrapperType: 'Permit',
+        }),
+      )
+      await carried(transfer.value, transfer.lines)
+      expect(await balanceOf(name, account)).toBe(before - 3n)
+      expect(await balanceOf(name, receiver)).toBe(receiverBefore + 3n)
+    })
+
+    test('a relay that never broadcasts ends in an error that says the request may still execute', async () => {
+      await devnet.misbehave(name, 'relayUnsent')
+      const before = await balanceOf(name, receiver)
+      const failed = await printed(() =>
+        call('transferPermit', {
+          destinationAddress: receiver,
+          amount: '1',
+          wrapperType: 'Permit',
+        }),
+      )
+      expect(failed.value).toBe('')
+      const errors = failed.lines.filter((line) => line.startsWith('Error: '))
+      expect(errors).toHaveLength(1)
+      expect(errors[0]).toMatch(
+        /after 2 polls .*the request has not been executed yet, and it may still be mined until it expires at .*sending it again before then could make the call twice/,
+      )
+      expect(await balanceOf(name, receiver)).toBe(before)
+    })
+  },
+)
+
+describe('a request that no transaction carried, once its validity has passed', () => {
+  afterAll(() => devnet.misbehave('mainnet', 'none'))
+
+  // Moves the chain two days and an hour ahead: the last test of this file.
+  test('is reported as not executed and safe to send again', async () => {
+    const network = devnet.networks.mainnet
+    await devnet.misbehave('mainnet', 'relayUnsent')
+    const config = makeNetworkConfig(polygonFigures, deploymentOf(devnet.networks).mainnet)
+    config.relayerApiKey = devnet.apiKey
+    const wallet = new Wallet(hexToBytes(generatePrivateKey()))
+    const transaction = new GsnTransactionDetails({
+      from: wallet.addressHex,
+      data: encodeFunctionData({
+        abi: network.chain.artifacts.TokenFaucet.abi,
+        functionName: 'claim',
+      }),
+      to: network.contracts.faucet,
+      value: '0',
+      gas: '0x30d40',
+      maxFeePerGas: '1',
+      maxPriorityFeePerGas: '1',
+    })
+    const rpc = (method: string, params: unknown[]) =>
+      fetch(network.rpcUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+      })
+    const error = await relayTransaction(wallet, config, transaction, {
+      pollLimit: 2,
+      eventSearchAfterPolls: 0,
+      clock: {
+        now: () => Date.now(),
+        // Between the two polls the chain passes the request's deadline.
+        sleep: async () => {
+          await rpc('evm_increaseTime', [2 * 86_400 + 3_600])
+          await rpc('evm_mine', [])
+        },
+      },
+    }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(RelayUnconfirmedError)
+    expect(error).toMatchObject({
+      code: 'RECEIPT_TIMEOUT',
+      executed: false,
+      expired: true,
+      retrySafe: true,
+    })
+    expect((error as Error).message).toMatch(/not executed and expired at .*safe to send again/)
+    expect(await balanceOf('mainnet', wallet.addressHex)).toBe(0n)
+  })
+})
