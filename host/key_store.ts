@@ -10,11 +10,12 @@ import { promisify } from 'node:util'
 import { HDKey } from '@scure/bip32'
 import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
-import type { MethodCallHandler } from '../platform/channel.js'
-import { type CodecValue, isCodecMap } from '../platform/codec.js'
+import type { KeyStore, SaveOptions } from '../app/client.js'
 import { ChannelError } from '../platform/errors.js'
 import type { Address } from '../sdk/src/address.js'
 import { Wallet } from '../sdk/src/wallet.js'
+
+export type { KeyStore, SaveOptions } from '../app/client.js'
 
 const scrypt = promisify(scryptCallback) as (
   password: string,
@@ -26,27 +27,11 @@ const scrypt = promisify(scryptCallback) as (
 /** The standard Ethereum derivation path of the account's key. */
 export const derivationPath = "m/44'/60'/0'/0/0"
 
-/** How a save treats the cloud copy. */
-export interface SaveOptions {
-  readonly saveToCloud: boolean
-  readonly rejectOnCloudSaveFailure: boolean
-}
-
 /** A key store refused or failed an operation; `code` reaches the host unchanged. */
 export class KeyStoreError extends ChannelError {
   constructor(code: string, message: string, options?: { cause?: unknown }) {
     super(code, message, null, options)
   }
-}
-
-/** The host's native key store: it alone holds the mnemonic. */
-export interface KeyStore {
-  generateMnemonic(): Promise<string>
-  saveMnemonic(mnemonic: string, options: SaveOptions): Promise<void>
-  getMnemonic(): Promise<string | null>
-  /** Deletes the mnemonic; true when one was stored. */
-  deleteMnemonic(): Promise<boolean>
-  privateKeyFromMnemonic(mnemonic: string): Uint8Array
 }
 
 /** A new 12-word English BIP-39 mnemonic. */
@@ -61,54 +46,6 @@ export function derivePrivateKey(mnemonic: string): Uint8Array {
   const key = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive(derivationPath).privateKey
   if (!key) throw new KeyStoreError('DERIVATION_FAILED', 'The key could not be derived')
   return key
-}
-
-/**
- * Answers the key channel from `store`: "generateNewMnemonic",
- * "saveMnemonic", "getMnemonic", "deleteMnemonic", "getPrivateKeyFromMnemonic".
- */
-export function keyStoreHandler(store: KeyStore): MethodCallHandler {
-  return async (call) => {
-    switch (call.method) {
-      case 'generateNewMnemonic':
-        return store.generateMnemonic()
-      case 'saveMnemonic': {
-        const args = mapArgument(call.arguments, call.method)
-        const { saveToCloud, rejectOnCloudSaveFailure } = args
-        if (typeof saveToCloud !== 'boolean' || typeof rejectOnCloudSaveFailure !== 'boolean')
-          throw new KeyStoreError(
-            'BAD_ARGUMENTS',
-            'saveMnemonic needs the two storage flags as booleans',
-          )
-        await store.saveMnemonic(mnemonicArgument(args, call.method), {
-          saveToCloud,
-          rejectOnCloudSaveFailure,
-        })
-        return null
-      }
-      case 'getMnemonic':
-        return store.getMnemonic()
-      case 'deleteMnemonic':
-        return store.deleteMnemonic()
-      case 'getPrivateKeyFromMnemonic':
-        return store.privateKeyFromMnemonic(
-          mnemonicArgument(mapArgument(call.arguments, call.method), call.method),
-        )
-      default:
-        throw new KeyStoreError('UNKNOWN_METHOD', `The key store has no method ${call.method}`)
-    }
-  }
-}
-
-function mapArgument(value: CodecValue, method: string): Record<string, CodecValue> {
-  if (!isCodecMap(value)) throw new KeyStoreError('BAD_ARGUMENTS', `${method} needs a map argument`)
-  return value
-}
-
-function mnemonicArgument(args: Record<string, CodecValue>, method: string): string {
-  if (typeof args.mnemonic !== 'string')
-    throw new KeyStoreError('BAD_ARGUMENTS', `${method} needs a "mnemonic" text`)
-  return args.mnemonic
 }
 
 /** A key store in memory, for tests and the demo; the cloud copy is a second slot. */

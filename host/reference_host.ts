@@ -1,10 +1,10 @@
 import { walletChannelName } from '../app/channel_handler.js'
+import { answerKeyChannel, type KeyStore } from '../app/client.js'
 import { embedModule } from '../app/main.js'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { createInProcessLink } from '../platform/in_process.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
-import { type KeyStore, keyStoreHandler } from './key_store.js'
 
 /** A host with the module embedded in-process: it answers the key channel and drives the wallet channel. */
 export interface ReferenceHost {
@@ -15,7 +15,7 @@ export interface ReferenceHost {
 /** Embeds the module in this process, with `keyStore` answering its key channel. */
 export function startReferenceHost(keyStore: KeyStore): ReferenceHost {
   const link = createInProcessLink()
-  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(keyStoreHandler(keyStore))
+  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(answerKeyChannel(keyStore))
   embedModule(link.module)
   const wallet = new MethodChannel(walletChannelName, link.host)
   return { call: (method, args = null) => wallet.invokeMethod(method, args) }

@@ -2,53 +2,26 @@
 // its relay request id when the relay replaced the transaction it answered,
 // and by the chain's own state when no transaction carried it.
 import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
-import { english, generateMnemonic, generatePrivateKey, mnemonicToAccount } from 'viem/accounts'
+import { generatePrivateKey } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { walletChannelName } from '../app/channel_handler.js'
-import { embedModule } from '../app/main.js'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, type DevnetNetworkName, deploymentOf, startDevnet } from '../devnet/index.js'
-import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
-import { setConsoleSink } from '../platform/console.js'
-import { createInProcessLink } from '../platform/in_process.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
 import { GsnTransactionDetails } from '../sdk/src/gsn/gsn_types.js'
 import { RelayUnconfirmedError } from '../sdk/src/gsn/relay_errors.js'
 import { hexToBytes } from '../sdk/src/hex.js'
-import { keyChannelName } from '../sdk/src/key_manager.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { embedInProcess } from './embedded_module.js'
 
 const hashPattern = '0x[0-9a-f]{64}'
 const receiver = '0x000000000000000000000000000000000000c0c0' as Address
 
 let devnet: Devnet
-const consoleLines: string[] = []
-let restoreConsole: (() => void) | undefined
+let module: ReturnType<typeof embedInProcess>
 let call: (method: string, args?: CodecValue) => Promise<CodecValue>
-
-/** A key store in memory that generates real BIP-39 phrases. */
-function memoryKeyStore() {
-  let stored: string | null = null
-  return (method: string, args: CodecValue): CodecValue => {
-    const mnemonic = (args as { mnemonic?: string } | null)?.mnemonic
-    switch (method) {
-      case 'generateNewMnemonic':
-        return generateMnemonic(english)
-      case 'saveMnemonic':
-        stored = mnemonic ?? null
-        return null
-      case 'getMnemonic':
-        return stored
-      case 'getPrivateKeyFromMnemonic':
-        return mnemonicToAccount(mnemonic ?? '').getHdKey().privateKey ?? null
-      default:
-        throw new Error(`unexpected ${method}`)
-    }
-  }
-}
 
 beforeAll(async () => {
   devnet = await startDevnet()
@@ -57,29 +30,18 @@ beforeAll(async () => {
   process.env.KIV_RECEIPT_POLL_LIMIT = '2'
   // The replacement is mined by the time the relay answers: search from the first poll on.
   process.env.KIV_EVENT_SEARCH_AFTER_POLLS = '0'
-  const previous = setConsoleSink((line) => consoleLines.push(line))
-  restoreConsole = () => setConsoleSink(previous)
-  const link = createInProcessLink()
-  const store = memoryKeyStore()
-  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(async (request) =>
-    store(request.method, request.arguments),
-  )
-  embedModule(link.module)
-  const wallet = new MethodChannel(walletChannelName, link.host)
-  call = (method, args = null) => wallet.invokeMethod(method, args)
+  module = embedInProcess()
+  call = module.call
   expect(await call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
 })
 
 afterAll(async () => {
-  restoreConsole?.()
+  module?.restoreConsole()
   await devnet?.stop()
 })
 
-/** What a call printed on the console while it ran. */
-async function printed<T>(run: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
-  const from = consoleLines.length
-  const value = await run()
-  return { value, lines: consoleLines.slice(from) }
+function printed<T>(run: () => Promise<T>) {
+  return module.printed(run)
 }
 
 function balanceOf(name: DevnetNetworkName, account: Address) {

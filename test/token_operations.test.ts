@@ -2,21 +2,15 @@
 // coin claims, transfers by permit and by meta-transaction, and fails cleanly
 // on every misbehaviour of the relay service.
 import { type Address, erc20Abi, type Hex } from 'viem'
-import { english, generateMnemonic, mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { walletChannelName } from '../app/channel_handler.js'
-import { embedModule } from '../app/main.js'
 import {
   type Devnet,
   type DevnetNetworkName,
   type Misbehaviour,
   startDevnet,
 } from '../devnet/index.js'
-import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
-import { setConsoleSink } from '../platform/console.js'
-import { createInProcessLink } from '../platform/in_process.js'
-import { keyChannelName } from '../sdk/src/key_manager.js'
+import { embedInProcess, memoryKeyStore } from './embedded_module.js'
 import { startServe } from './serve_process.js'
 
 const oneToken = 10n ** 18n
@@ -24,33 +18,8 @@ const claimAllowance = 100n * oneToken
 const hashPattern = /^0x[0-9a-f]{64}$/
 
 let devnet: Devnet
-const consoleLines: string[] = []
-let restoreConsole: (() => void) | undefined
+let module: ReturnType<typeof embedInProcess>
 let call: (method: string, args?: CodecValue) => Promise<CodecValue>
-
-/** A key store in memory that generates real BIP-39 phrases. */
-function memoryKeyStore() {
-  let stored: string | null = null
-  return (method: string, args: CodecValue): CodecValue => {
-    const mnemonic = (args as { mnemonic?: string } | null)?.mnemonic
-    switch (method) {
-      case 'generateNewMnemonic':
-        return generateMnemonic(english)
-      case 'saveMnemonic':
-        stored = mnemonic ?? null
-        return null
-      case 'getMnemonic':
-        return stored
-      case 'deleteMnemonic':
-        stored = null
-        return true
-      case 'getPrivateKeyFromMnemonic':
-        return mnemonicToAccount(mnemonic ?? '').getHdKey().privateKey ?? null
-      default:
-        throw new Error(`unexpected ${method}`)
-    }
-  }
-}
 
 beforeAll(async () => {
   devnet = await startDevnet()
@@ -58,29 +27,18 @@ beforeAll(async () => {
   // Failures must end within seconds on the devnet.
   process.env.KIV_NETWORK_TIMEOUT_MS = '3000'
   process.env.KIV_RECEIPT_POLL_LIMIT = '3'
-  const previous = setConsoleSink((line) => consoleLines.push(line))
-  restoreConsole = () => setConsoleSink(previous)
-  const link = createInProcessLink()
-  const store = memoryKeyStore()
-  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(async (request) =>
-    store(request.method, request.arguments),
-  )
-  embedModule(link.module)
-  const wallet = new MethodChannel(walletChannelName, link.host)
-  call = (method, args = null) => wallet.invokeMethod(method, args)
+  module = embedInProcess()
+  call = module.call
   expect(await call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
 })
 
 afterAll(async () => {
-  restoreConsole?.()
+  module?.restoreConsole()
   await devnet?.stop()
 })
 
-/** What a call printed on the console while it ran. */
-async function printed<T>(run: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
-  const from = consoleLines.length
-  const value = await run()
-  return { value, lines: consoleLines.slice(from) }
+function printed<T>(run: () => Promise<T>) {
+  return module.printed(run)
 }
 
 function onChain(name: DevnetNetworkName) {
