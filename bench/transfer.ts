@@ -249,10 +249,20 @@ async function profile<T>(name: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The repository's folder, as the profiler's script URLs begin. */
+const repository = new URL('..', import.meta.url).href
+
+/** A script URL's path in the repository, or undefined for code from elsewhere. */
+function ownPath(url: string): string | undefined {
+  return url.startsWith(repository) && !url.includes('/node_modules/')
+    ? url.slice(repository.length)
+    : undefined
+}
+
 /** Where a sample's code lives: our folders by name, packages by name, the rest by kind. */
 function place(url: string, functionName: string): string {
-  const own = /\/(sdk|app|platform|devnet|bench|host)\/[^/]*(?:\/.*)?$/.exec(url)
-  if (own && !url.includes('/node_modules/')) return own[1] === 'sdk' ? 'sdk' : own[1]!
+  const own = ownPath(url)
+  if (own) return own.split('/')[0]!
   const pkg = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(url)
   if (pkg) return pkg[1]!
   if (url.includes('undici')) return 'fetch (undici)'
@@ -284,7 +294,7 @@ function attribute(profile: Profile): Map<string, number> {
       if (moduleFolders.has(where) || ['devnet', 'bench', 'host'].includes(where)) {
         caller = moduleFolders.has(where) ? 'module' : where
         if (caller === 'module')
-          inModule = `${functionName || '(top level)'} in ${url.replace(/^.*\/(sdk|app|platform)\//, '$1/')}`
+          inModule = `${functionName || '(anonymous function)'} in ${ownPath(url)}`
         break
       }
     }
