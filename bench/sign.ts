@@ -1,7 +1,8 @@
 // Measures the wallet's signing throughput against viem's local account on the same
 // inputs in the same run: relay-request typed data (hashing and signing) and personal
 // messages. Each side runs several rounds, alternating, after a warm-up; the medians
-// and their ratio (module ops/s / viem ops/s) are printed.
+// and their ratio (module ops/s / viem ops/s) are printed. ROUNDS sets the number of
+// measured rounds (31 by default).
 import type { TypedDataDefinition } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { ForwardRequest } from '../sdk/src/gsn/EIP712/forward_request.js'
@@ -126,10 +127,13 @@ const messageSides = {
 
 type Side = () => string | Promise<string>
 
-/** Operations per second of one round of `count` calls. */
+/** Operations per second of one round of `count` calls; only an asynchronous side is awaited. */
 async function round(side: Side, count: number): Promise<number> {
   const started = performance.now()
-  for (let i = 0; i < count; i++) await side()
+  for (let i = 0; i < count; i++) {
+    const result = side()
+    if (typeof result !== 'string') await result
+  }
   return (count * 1000) / (performance.now() - started)
 }
 
