@@ -344,3 +344,23 @@ describe('hashTypedData with types it has met before', () => {
     expect(bytesToHex(hashTypedData(document))).not.toBe(before)
   })
 })
+
+describe('hashTypedData with type names of built-in object members', () => {
+  test.each(['constructor', 'toString', '__proto__'])(
+    'refuses a field of type %s as an unknown type',
+    (type) => {
+      const document = {
+        types: { EIP712Domain: [], Top: [{ name: 'x', type }] },
+        primaryType: 'Top',
+        domain: {},
+        message: { x: 1 },
+      }
+      expect(() => hashTypedData(document)).toThrow(
+        expect.objectContaining({
+          code: 'INVALID_TYPED_DATA',
+          message: `Invalid typed data: unknown type ${type}`,
+        }),
+      )
+    },
+  )
+})
