@@ -281,3 +281,86 @@ describe('hashTypedData', () => {
     )
   })
 })
+
+describe('hashTypedData with types it has met before', () => {
+  const mail = () => ({
+    types: {
+      EIP712Domain: [{ name: 'name', type: 'string' }],
+      Mail: [
+        { name: 'from', type: 'Person' },
+        { name: 'count', type: 'uint8' },
+      ],
+      Person: [
+        { name: 'name', type: 'string' },
+        { name: 'wallet', type: 'address' },
+      ],
+    },
+    primaryType: 'Mail',
+    domain: { name: 'Ether Mail' },
+    message: {
+      from: { name: 'Cow', wallet: '0xcd2a3d9f938e13cd947ec05abc7fe734df8dd826' },
+      count: 7,
+      // Read only by the variants that rename a field.
+      wallet: 3,
+      'from,uint8 count': { name: 'Bob', wallet: '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb' },
+    },
+  })
+  type Mail = ReturnType<typeof mail>
+  const variant = (change: (document: Mail) => void) => {
+    const document = mail()
+    change(document)
+    return document
+  }
+  const variants = [
+    mail(),
+    variant((d) => d.types.Person.reverse()),
+    variant((d) => {
+      d.types.Mail[1]!.type = 'uint16'
+    }),
+    variant((d) => {
+      d.types.Mail[1]!.name = 'wallet'
+    }),
+    variant((d) => Object.assign(d.types, { Unused: [{ name: 'x', type: 'bool' }] })),
+    // The same type text as the original, from one field whose name holds a comma.
+    variant((d) => {
+      d.types.Mail = [{ name: 'from,uint8 count', type: 'Person' }]
+    }),
+  ]
+
+  test('hashes each variant of the types as eth-sig-util does, also the second time', () => {
+    const first = variants.map((document) => bytesToHex(hashTypedData(document)))
+    const second = variants.map((document) => bytesToHex(hashTypedData(structuredClone(document))))
+    expect(first).toEqual(variants.map(ethSigUtil))
+    expect(second).toEqual(first)
+    // Every variant but the one with an unused type changes the digest.
+    expect(new Set(first).size).toBe(variants.length - 1)
+  })
+
+  test('sees a change made in place to types it has hashed', () => {
+    const document = mail()
+    const before = bytesToHex(hashTypedData(document))
+    document.types.Person[1]!.type = 'bytes20'
+    expect(bytesToHex(hashTypedData(document))).toBe(ethSigUtil(document))
+    expect(bytesToHex(hashTypedData(document))).not.toBe(before)
+  })
+})
+
+describe('hashTypedData with type names of built-in object members', () => {
+  test.each(['constructor', 'toString', '__proto__'])(
+    'refuses a field of type %s as an unknown type',
+    (type) => {
+      const document = {
+        types: { EIP712Domain: [], Top: [{ name: 'x', type }] },
+        primaryType: 'Top',
+        domain: {},
+        message: { x: 1 },
+      }
+      expect(() => hashTypedData(document)).toThrow(
+        expect.objectContaining({
+          code: 'INVALID_TYPED_DATA',
+          message: `Invalid typed data: unknown type ${type}`,
+        }),
+      )
+    },
+  )
+})

@@ -1,7 +1,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { MessageError } from '../../platform/errors.js'
 import { parseAddress } from './address.js'
-import { bigIntToBytes, hexToBytes } from './hex.js'
+import { hexToBytes } from './hex.js'
 
 /** One field of a typed-data structure type. */
 export interface TypedDataField {
@@ -18,6 +18,8 @@ export interface TypedData {
 }
 
 type Types = TypedData['types']
+
+const utf8 = new TextEncoder()
 
 function fail(message: string, cause?: unknown): never {
   throw new MessageError(
@@ -36,104 +38,183 @@ function fail(message: string, cause?: unknown): never {
  * code `INVALID_TYPED_DATA`.
  */
 export function hashTypedData(input: unknown): Uint8Array {
-  const typedData = readTypedData(input)
-  const parts = [
-    Uint8Array.of(0x19, 0x01),
-    hashStruct('EIP712Domain', typedData.domain, typedData.types),
-  ]
-  if (typedData.primaryType !== 'EIP712Domain')
-    parts.push(hashStruct(typedData.primaryType, typedData.message, typedData.types))
-  return keccak_256(concat(parts))
+  const { coder, primaryType, domain, message } = readTypedData(input)
+  const withMessage = primaryType !== 'EIP712Domain'
+  const out = new Uint8Array(withMessage ? 66 : 34)
+  out[0] = 0x19
+  out[1] = 0x01
+  out.set(coder.hashStruct('EIP712Domain', domain), 2)
+  if (withMessage) out.set(coder.hashStruct(primaryType, message), 34)
+  return keccak_256(out)
 }
 
 /** The type text that is hashed for `primaryType`: itself, then its dependencies sorted by name. */
 export function encodeType(primaryType: string, types: Types): string {
-  const deps = [...dependencies(primaryType, types, new Set())].filter((t) => t !== primaryType)
-  return [primaryType, ...deps.sort()]
-    .map(
-      (name) =>
-        `${name}(${fieldsOf(name, types)
-          .map((f) => `${f.type} ${f.name}`)
-          .join(',')})`,
-    )
-    .join('')
+  return typeText(primaryType, fieldMap(types))
 }
 
 /** Keccak-256 of the type text, then of the encoded data. */
 export function hashStruct(type: string, data: unknown, types: Types): Uint8Array {
-  return keccak_256(encodeData(type, data, types))
+  return new TypeCoder(fieldMap(types)).hashStruct(type, data)
 }
 
-function encodeData(type: string, data: unknown, types: Types): Uint8Array {
-  if (!isPlainMap(data)) fail(`the value of ${type} must be a map`)
-  const words: Uint8Array[] = [keccak_256(new TextEncoder().encode(encodeType(type, types)))]
-  for (const field of fieldsOf(type, types))
-    words.push(encodeField(field.name, field.type, data[field.name], types))
-  return concat(words)
+type FieldMap = ReadonlyMap<string, readonly TypedDataField[]>
+
+/** Writes the 32-byte word of one value at `offset` of `out`, which holds zero bytes there. */
+type Encoder = (name: string, value: unknown, out: Uint8Array, offset: number) => void
+
+interface StructCoder {
+  readonly typeHash: Uint8Array
+  readonly fields: readonly { readonly name: string; readonly encode: Encoder }[]
 }
 
-function encodeField(name: string, type: string, value: unknown, types: Types): Uint8Array {
-  if (types[type] !== undefined)
-    return value === undefined || value === null
-      ? new Uint8Array(32)
-      : hashStruct(type, value, types)
-  if (value === undefined || value === null) fail(`missing value for field ${name} of type ${type}`)
-  const array = /^(.+)\[(\d*)\]$/.exec(type)
-  if (array) {
-    const [, itemType = '', length] = array
-    if (!Array.isArray(value)) fail(`field ${name} of type ${type} must be a list`)
-    if (length !== '' && value.length !== Number(length))
-      fail(`field ${name} of type ${type} must hold ${length} items`)
-    return keccak_256(concat(value.map((item) => encodeField(name, itemType, item, types))))
+/**
+ * The encoders of one set of types. Each type's hash and each field type's
+ * encoder are made on first use and kept; a value is checked when it is
+ * encoded, so a type that no value reaches is never refused.
+ */
+class TypeCoder {
+  readonly #types: FieldMap
+  readonly #structs = new Map<string, StructCoder>()
+  readonly #encoders = new Map<string, Encoder>()
+
+  constructor(types: FieldMap) {
+    this.#types = types
   }
-  if (type === 'string') {
-    if (typeof value !== 'string') fail(`field ${name} of type string must be text`)
-    return keccak_256(new TextEncoder().encode(value))
-  }
-  if (type === 'bytes') return keccak_256(readHexBytes(name, type, value))
-  return encodeAtomic(name, type, value)
-}
 
-function encodeAtomic(name: string, type: string, value: unknown): Uint8Array {
-  if (type === 'address') {
-    if (typeof value !== 'string') fail(`field ${name} of type address must be text`)
-    let address: string
-    try {
-      address = parseAddress(value)
-    } catch (error) {
-      fail(`field ${name} of type address: ${(error as Error).message}`, error)
+  hashStruct(type: string, data: unknown): Uint8Array {
+    if (!isPlainMap(data)) fail(`the value of ${type} must be a map`)
+    const { typeHash, fields } = this.#struct(type)
+    const words = new Uint8Array(32 * (fields.length + 1))
+    words.set(typeHash)
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i]!
+      field.encode(field.name, data[field.name], words, 32 * (i + 1))
     }
-    return bigIntToBytes(BigInt(address), 32)
+    return keccak_256(words)
   }
-  if (type === 'bool') {
-    if (typeof value !== 'boolean') fail(`field ${name} of type bool must be true or false`)
-    return bigIntToBytes(value ? 1n : 0n, 32)
+
+  #struct(type: string): StructCoder {
+    let struct = this.#structs.get(type)
+    if (!struct) {
+      const fields = this.#types.get(type)
+      if (!fields) fail(`undefined type ${type}`)
+      struct = {
+        typeHash: keccak_256(utf8.encode(typeText(type, this.#types))),
+        fields: fields.map((field) => ({ name: field.name, encode: this.#encoder(field.type) })),
+      }
+      this.#structs.set(type, struct)
+    }
+    return struct
   }
+
+  #encoder(type: string): Encoder {
+    let encoder = this.#encoders.get(type)
+    if (!encoder) {
+      encoder = this.#makeEncoder(type)
+      this.#encoders.set(type, encoder)
+    }
+    return encoder
+  }
+
+  #makeEncoder(type: string): Encoder {
+    if (this.#types.has(type))
+      return (_name, value, out, offset) => {
+        if (value !== undefined && value !== null) out.set(this.hashStruct(type, value), offset)
+      }
+    const encode = this.#valueEncoder(type)
+    return (name, value, out, offset) => {
+      if (value === undefined || value === null)
+        fail(`missing value for field ${name} of type ${type}`)
+      encode(name, value, out, offset)
+    }
+  }
+
+  #valueEncoder(type: string): Encoder {
+    const array = /^(.+)\[(\d*)\]$/.exec(type)
+    if (array) {
+      const [, itemType = '', length] = array
+      const item = this.#encoder(itemType)
+      return (name, value, out, offset) => {
+        if (!Array.isArray(value)) fail(`field ${name} of type ${type} must be a list`)
+        if (length !== '' && value.length !== Number(length))
+          fail(`field ${name} of type ${type} must hold ${length} items`)
+        const words = new Uint8Array(32 * value.length)
+        for (let i = 0; i < value.length; i++) item(name, value[i], words, 32 * i)
+        out.set(keccak_256(words), offset)
+      }
+    }
+    if (type === 'string')
+      return (name, value, out, offset) => {
+        if (typeof value !== 'string') fail(`field ${name} of type string must be text`)
+        out.set(keccak_256(utf8.encode(value)), offset)
+      }
+    if (type === 'bytes')
+      return (name, value, out, offset) => {
+        out.set(keccak_256(readHexBytes(name, type, value)), offset)
+      }
+    return atomicEncoder(type)
+  }
+}
+
+function atomicEncoder(type: string): Encoder {
+  if (type === 'address')
+    return (name, value, out, offset) => {
+      if (typeof value !== 'string') fail(`field ${name} of type address must be text`)
+      let address: string
+      try {
+        address = parseAddress(value)
+      } catch (error) {
+        fail(`field ${name} of type address: ${(error as Error).message}`, error)
+      }
+      out.set(hexToBytes(address), offset + 12)
+    }
+  if (type === 'bool')
+    return (name, value, out, offset) => {
+      if (typeof value !== 'boolean') fail(`field ${name} of type bool must be true or false`)
+      out[offset + 31] = value ? 1 : 0
+    }
+  const unknown: Encoder = () => fail(`unknown type ${type}`)
   const fixedBytes = /^bytes(\d+)$/.exec(type)
   if (fixedBytes) {
     const size = Number(fixedBytes[1])
-    if (size < 1 || size > 32) fail(`unknown type ${type}`)
-    // A shorter value is refused rather than padded: it is most often a number
-    // written without its leading zero bytes, and padding would sign another value.
-    const bytes = readHexBytes(name, type, value)
-    if (bytes.length !== size)
-      fail(`field ${name} of type ${type} must hold exactly ${size} bytes, not ${bytes.length}`)
-    const word = new Uint8Array(32)
-    word.set(bytes)
-    return word
+    if (size < 1 || size > 32) return unknown
+    return (name, value, out, offset) => {
+      // A shorter value is refused rather than padded: it is most often a number
+      // written without its leading zero bytes, and padding would sign another value.
+      const bytes = readHexBytes(name, type, value)
+      if (bytes.length !== size)
+        fail(`field ${name} of type ${type} must hold exactly ${size} bytes, not ${bytes.length}`)
+      out.set(bytes, offset)
+    }
   }
   const integer = /^(u?)int(\d*)$/.exec(type)
   if (integer) {
     const signed = integer[1] === ''
     const bits = integer[2] === '' ? 256 : Number(integer[2])
-    if (bits < 8 || bits > 256 || bits % 8 !== 0) fail(`unknown type ${type}`)
-    const n = readInteger(name, type, value)
+    if (bits < 8 || bits > 256 || bits % 8 !== 0) return unknown
     const limit = 1n << BigInt(signed ? bits - 1 : bits)
-    if (signed ? n < -limit || n >= limit : n < 0n || n >= limit)
-      fail(`field ${name} of type ${type} is out of range`)
-    return bigIntToBytes(BigInt.asUintN(256, n), 32)
+    return (name, value, out, offset) => {
+      const n = readInteger(name, type, value)
+      if (signed ? n < -limit || n >= limit : n < 0n || n >= limit)
+        fail(`field ${name} of type ${type} is out of range`)
+      writeWord(BigInt.asUintN(256, n), out, offset)
+    }
   }
-  fail(`unknown type ${type}`)
+  return unknown
+}
+
+/** Writes an integer below 2^256 as a big-endian word at `offset`, over zero bytes. */
+function writeWord(value: bigint, out: Uint8Array, offset: number): void {
+  let n = value
+  for (let end = offset + 32; n > 0n; end -= 4) {
+    const limb = Number(BigInt.asUintN(32, n))
+    out[end - 1] = limb & 0xff
+    out[end - 2] = (limb >>> 8) & 0xff
+    out[end - 3] = (limb >>> 16) & 0xff
+    out[end - 4] = limb >>> 24
+    n >>= 32n
+  }
 }
 
 function readInteger(name: string, type: string, value: unknown): bigint {
@@ -156,36 +237,110 @@ function readHexBytes(name: string, type: string, value: unknown): Uint8Array {
   }
 }
 
-function fieldsOf(type: string, types: Types): readonly TypedDataField[] {
-  const fields = types[type]
-  if (!fields) fail(`undefined type ${type}`)
-  return fields
+function typeText(primaryType: string, types: FieldMap): string {
+  const deps = [...dependencies(primaryType, types, new Set())].filter((t) => t !== primaryType)
+  return [primaryType, ...deps.sort()]
+    .map((name) => {
+      const fields = types.get(name)
+      if (!fields) fail(`undefined type ${name}`)
+      return `${name}(${fields.map((f) => `${f.type} ${f.name}`).join(',')})`
+    })
+    .join('')
 }
 
-function dependencies(type: string, types: Types, found: Set<string>): Set<string> {
+function dependencies(type: string, types: FieldMap, found: Set<string>): Set<string> {
   const base = type.replace(/(\[\d*\])+$/, '')
-  if (found.has(base) || types[base] === undefined) return found
+  const fields = types.get(base)
+  if (found.has(base) || fields === undefined) return found
   found.add(base)
-  for (const field of fieldsOf(base, types)) dependencies(field.type, types, found)
+  for (const field of fields) dependencies(field.type, types, found)
   return found
 }
 
-function readTypedData(input: unknown): TypedData {
-  checkJsonForm(input, 'typed data')
+/** The defined types of a types map: its own entries that hold a value. */
+function fieldMap(types: Types): FieldMap {
+  const map = new Map<string, readonly TypedDataField[]>()
+  for (const [name, fields] of Object.entries(types))
+    if (fields !== undefined) map.set(name, fields)
+  return map
+}
+
+/**
+ * Coders by the text of their types, so that each type's hash is computed once
+ * for every document that carries the same types. The key lists every type
+ * name with its field count, names and types, so equal keys mean equal types.
+ */
+const coders = new Map<string, TypeCoder>()
+const maxCoders = 64
+
+/** A checked copy of the "types" entry and the coder of those types. */
+function readTypes(types: Record<string, unknown>): TypeCoder {
+  const map = new Map<string, readonly TypedDataField[]>()
+  const key: string[] = []
+  for (const [typeName, fields] of Object.entries(types)) {
+    if (!Array.isArray(fields)) fail(`the fields of ${typeName} must be a list`)
+    const copy: TypedDataField[] = []
+    key.push(typeName, String(fields.length))
+    for (const field of fields) {
+      const name = isPlainMap(field) ? field.name : undefined
+      const type = isPlainMap(field) ? field.type : undefined
+      if (typeof name !== 'string' || typeof type !== 'string')
+        fail(`each field of ${typeName} must have a "name" and a "type" text`)
+      copy.push({ name, type })
+      key.push(name, type)
+    }
+    map.set(typeName, copy)
+  }
+  const text = JSON.stringify(key)
+  let coder = coders.get(text)
+  if (!coder) {
+    coder = new TypeCoder(map)
+    if (coders.size >= maxCoders) coders.delete(coders.keys().next().value ?? '')
+    coders.set(text, coder)
+  }
+  return coder
+}
+
+function readTypedData(input: unknown): {
+  coder: TypeCoder
+  primaryType: string
+  domain: Record<string, unknown>
+  message: Record<string, unknown>
+} {
+  if (!hasJsonForm(input)) checkJsonForm(input, 'typed data')
   if (!isPlainMap(input)) fail('must be a map')
   const { types, primaryType, domain, message } = input
   if (!isPlainMap(types)) fail('"types" must be a map')
-  for (const [typeName, fields] of Object.entries(types)) {
-    if (!Array.isArray(fields)) fail(`the fields of ${typeName} must be a list`)
-    for (const field of fields)
-      if (!isPlainMap(field) || typeof field.name !== 'string' || typeof field.type !== 'string')
-        fail(`each field of ${typeName} must have a "name" and a "type" text`)
-  }
+  const coder = readTypes(types)
   if (types.EIP712Domain === undefined) fail('"types" must define EIP712Domain')
   if (typeof primaryType !== 'string') fail('"primaryType" must be text')
   if (!isPlainMap(domain)) fail('"domain" must be a map')
   if (!isPlainMap(message)) fail('"message" must be a map')
-  return { types: types as Types, primaryType, domain, message }
+  return { coder, primaryType, domain, message }
+}
+
+/** Whether every value has a JSON form; `checkJsonForm` names the first that has none. */
+function hasJsonForm(value: unknown): boolean {
+  if (value === null) return true
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'bigint':
+      return true
+    case 'number':
+      return Number.isFinite(value)
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!hasJsonForm(value[i])) return false
+    return true
+  }
+  if (!isPlainMap(value)) return false
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue
+    const item = value[key]
+    if (item !== undefined && !hasJsonForm(item)) return false
+  }
+  return true
 }
 
 /** Refuses any value that has no JSON form (functions, symbols, NaN, class instances). */
@@ -213,14 +368,4 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false
   const proto = Object.getPrototypeOf(value)
   return proto === Object.prototype || proto === null
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let offset = 0
-  for (const part of parts) {
-    out.set(part, offset)
-    offset += part.length
-  }
-  return out
 }

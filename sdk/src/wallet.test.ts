@@ -200,3 +200,123 @@ describe('Wallet', () => {
     expect(String(wallet)).toContain(wallet.addressHex)
   })
 })
+
+/** A relay request as the relay client signs it: every leaf a text. */
+function relayDocument(fields: { value: string; data: string; paymasterData: string }) {
+  const forwarder = '0xb2b5841dbef766d4b521221732f9b618fcf34d87'
+  return {
+    types: {
+      EIP712Domain: domainFields,
+      RelayRequest: [
+        { name: 'from', type: 'address' },
+        { name: 'to', type: 'address' },
+        { name: 'value', type: 'uint256' },
+        { name: 'gas', type: 'uint256' },
+        { name: 'nonce', type: 'uint256' },
+        { name: 'data', type: 'bytes' },
+        { name: 'validUntilTime', type: 'uint256' },
+        { name: 'relayData', type: 'RelayData' },
+      ],
+      RelayData: [
+        { name: 'maxFeePerGas', type: 'uint256' },
+        { name: 'maxPriorityFeePerGas', type: 'uint256' },
+        { name: 'transactionCalldataGasUsed', type: 'uint256' },
+        { name: 'relayWorker', type: 'address' },
+        { name: 'paymaster', type: 'address' },
+        { name: 'forwarder', type: 'address' },
+        { name: 'paymasterData', type: 'bytes' },
+        { name: 'clientId', type: 'uint256' },
+      ],
+    },
+    primaryType: 'RelayRequest',
+    domain: {
+      name: 'GSN Relayed Transaction',
+      version: '3',
+      chainId: '80002',
+      verifyingContract: forwarder,
+    },
+    message: {
+      from: wallet.addressHex,
+      to: '0x0fd9e8d3af1aaee056eb9e802c3a762a667b1904',
+      value: fields.value,
+      gas: '91000',
+      nonce: '17',
+      data: fields.data,
+      validUntilTime: '1767225600',
+      relayData: {
+        maxFeePerGas: '61500000000',
+        maxPriorityFeePerGas: '30000000000',
+        transactionCalldataGasUsed: '5408',
+        relayWorker: '0x3c2e1b96e07b8f6b5d2a7f4c0a9c1e8d5b4a3f21',
+        paymaster: '0x8e5d1f0e3c2b4a69788f7d6e5c4b3a2918070605',
+        forwarder,
+        paymasterData: fields.paymasterData,
+        clientId: '1',
+      },
+    },
+  }
+}
+
+/** The same document as viem takes it: integers as bigint. */
+function forViem(document: ReturnType<typeof relayDocument>) {
+  const { message, domain } = document
+  const integers = (map: Record<string, string>, names: string[]) =>
+    Object.fromEntries(
+      Object.entries(map).map(([name, v]) => [name, names.includes(name) ? BigInt(v) : v]),
+    )
+  return {
+    types: document.types,
+    primaryType: document.primaryType,
+    domain: { ...domain, chainId: BigInt(domain.chainId) },
+    message: {
+      ...integers(message as never, ['value', 'gas', 'nonce', 'validUntilTime']),
+      relayData: integers(message.relayData, [
+        'maxFeePerGas',
+        'maxPriorityFeePerGas',
+        'transactionCalldataGasUsed',
+        'clientId',
+      ]),
+    },
+  }
+}
+
+describe('Wallet signatures against viem', () => {
+  const account = privateKeyToAccount(bytesToHex(key))
+
+  test.each([
+    {
+      name: 'a token transfer without paymaster data',
+      document: relayDocument({
+        value: '0',
+        data: `0xa9059cbb${'00'.repeat(12)}${'7a'.repeat(20)}${'0de0b6b3a7640000'.padStart(64, '0')}`,
+        paymasterData: '0x',
+      }),
+    },
+    {
+      name: 'a claim with paymaster data and a large value',
+      document: relayDocument({
+        value: (2n ** 256n - 1n).toString(),
+        data: '0x4e71d92d',
+        paymasterData: `0x23b872dd${'ab'.repeat(96)}`,
+      }),
+    },
+  ])('signs a relay request like viem: $name', async ({ document }) => {
+    const expected = await account.signTypedData(forViem(document) as never)
+    expect(wallet.signTypedData(document)).toBe(expected)
+    // A fresh copy meets the types kept from the first call and signs the same.
+    expect(wallet.signTypedData(structuredClone(document))).toBe(expected)
+  })
+
+  test.each([
+    ['a text', 'Sign in to Kiv, nonce 8c1f2a'],
+    ['the empty text', ''],
+    ['multi-byte UTF-8', 'Grüße 🌍'],
+    ['raw bytes', Uint8Array.from({ length: 40 }, (_, i) => i * 7)],
+  ])('signs %s as a personal message like viem', async (_name, message) => {
+    const bytes = typeof message === 'string' ? new TextEncoder().encode(message) : message
+    const expected = await account.signMessage({
+      message: typeof message === 'string' ? message : { raw: message },
+    })
+    expect(bytesToHex(wallet.signPersonalMessage(bytes))).toBe(expected)
+  })
+})

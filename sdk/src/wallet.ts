@@ -1,10 +1,30 @@
+import { createHmac } from 'node:crypto'
 import { inspect } from 'node:util'
-import { secp256k1 } from '@noble/curves/secp256k1.js'
+import { ecdsa } from '@noble/curves/abstract/weierstrass.js'
+import { secp256k1 as curve } from '@noble/curves/secp256k1.js'
+import { sha256 } from '@noble/hashes/sha2.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { MessageError } from '../../platform/errors.js'
 import type { Address } from './address.js'
 import { bytesToBigInt, bytesToHex, type Hex, hexToBytes } from './hex.js'
 import { hashTypedData } from './typed_data.js'
+
+// A wider window for the base-point table than the library's default: fewer
+// point additions per signature and per address derivation, for a table of
+// about 20,000 points built once per process, on first use. The multiplication
+// keeps its scalar blinding and its constant-time walk over the table.
+curve.Point.BASE.precompute(10)
+
+/**
+ * The library's ECDSA over its own secp256k1 point, with the RFC 6979 nonce's
+ * HMAC-SHA-256 done natively. Each HMAC answer is a fresh copy: the nonce
+ * generator clears its state in place when it is done.
+ */
+const secp256k1 = ecdsa(curve.Point, sha256, {
+  hmac: (key, message) => new Uint8Array(createHmac('sha256', key).update(message).digest()),
+})
+
+const utf8 = new TextEncoder()
 
 /**
  * The account: a secp256k1 private key with its address. It signs personal
@@ -58,7 +78,7 @@ export class Wallet {
 
   /** Signs an EIP-191 personal message; returns r (32 bytes), s (32 bytes), v (1 byte). */
   signPersonalMessage(payload: Uint8Array): Uint8Array {
-    const prefix = new TextEncoder().encode(`\x19Ethereum Signed Message:\n${payload.length}`)
+    const prefix = utf8.encode(`\x19Ethereum Signed Message:\n${payload.length}`)
     const message = new Uint8Array(prefix.length + payload.length)
     message.set(prefix)
     message.set(payload, prefix.length)

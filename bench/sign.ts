@@ -1,0 +1,174 @@
+// Measures the wallet's signing throughput against viem's local account on the same
+// inputs in the same run: relay-request typed data (hashing and signing) and personal
+// messages. Each side runs several rounds, alternating, after a warm-up; the medians
+// and their ratio (module ops/s / viem ops/s) are printed. ROUNDS sets the number of
+// measured rounds (31 by default).
+import type { TypedDataDefinition } from 'viem'
+import { privateKeyToAccount } from 'viem/accounts'
+import { ForwardRequest } from '../sdk/src/gsn/EIP712/forward_request.js'
+import { RelayData } from '../sdk/src/gsn/EIP712/relay_data.js'
+import { bytesToHex, type Hex, hexToBytes } from '../sdk/src/hex.js'
+import { Wallet } from '../sdk/src/wallet.js'
+
+const keyHex: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
+const wallet = new Wallet(hexToBytes(keyHex))
+const account = privateKeyToAccount(keyHex)
+
+const forwarder = '0xb2b5841dbef766d4b521221732f9b618fcf34d87'
+const forwardRequest = new ForwardRequest({
+  from: wallet.addressHex,
+  to: '0x0fd9e8d3af1aaee056eb9e802c3a762a667b1904',
+  value: '0',
+  gas: '91000',
+  nonce: '17',
+  // A token `transfer(address,uint256)` call.
+  data: `0xa9059cbb000000000000000000000000${'7a'.repeat(20)}${(10n ** 18n).toString(16).padStart(64, '0')}`,
+  validUntilTime: '1767225600',
+})
+const relayData = new RelayData({
+  maxFeePerGas: '61500000000',
+  maxPriorityFeePerGas: '30000000000',
+  transactionCalldataGasUsed: '5408',
+  relayWorker: '0x3c2e1b96e07b8f6b5d2a7f4c0a9c1e8d5b4a3f21',
+  paymaster: '0x8e5d1f0e3c2b4a69788f7d6e5c4b3a2918070605',
+  forwarder,
+  paymasterData: '0x',
+  clientId: '1',
+})
+
+/** The relay request's typed data as the relay client builds it: every leaf a text. */
+function relayTypedData(): unknown {
+  return {
+    types: {
+      EIP712Domain: [
+        { name: 'name', type: 'string' },
+        { name: 'version', type: 'string' },
+        { name: 'chainId', type: 'uint256' },
+        { name: 'verifyingContract', type: 'address' },
+      ],
+      RelayRequest: [
+        { name: 'from', type: 'address' },
+        { name: 'to', type: 'address' },
+        { name: 'value', type: 'uint256' },
+        { name: 'gas', type: 'uint256' },
+        { name: 'nonce', type: 'uint256' },
+        { name: 'data', type: 'bytes' },
+        { name: 'validUntilTime', type: 'uint256' },
+        { name: 'relayData', type: 'RelayData' },
+      ],
+      RelayData: [
+        { name: 'maxFeePerGas', type: 'uint256' },
+        { name: 'maxPriorityFeePerGas', type: 'uint256' },
+        { name: 'transactionCalldataGasUsed', type: 'uint256' },
+        { name: 'relayWorker', type: 'address' },
+        { name: 'paymaster', type: 'address' },
+        { name: 'forwarder', type: 'address' },
+        { name: 'paymasterData', type: 'bytes' },
+        { name: 'clientId', type: 'uint256' },
+      ],
+    },
+    primaryType: 'RelayRequest',
+    domain: {
+      name: 'GSN Relayed Transaction',
+      version: '3',
+      chainId: '80002',
+      verifyingContract: forwarder,
+    },
+    message: { ...forwardRequest.toMap(), relayData: relayData.toMap() },
+  }
+}
+
+/** The same document for viem: integers as bigint, addresses and bytes as hex. */
+function viemTypedData(): TypedDataDefinition {
+  const { types } = relayTypedData() as { types: TypedDataDefinition['types'] }
+  const request = forwardRequest.toJson()
+  const relay = relayData.toJson()
+  return {
+    types,
+    primaryType: 'RelayRequest',
+    domain: {
+      name: 'GSN Relayed Transaction',
+      version: '3',
+      chainId: 80002n,
+      verifyingContract: forwarder,
+    },
+    message: {
+      from: request[0],
+      to: request[1],
+      value: BigInt(forwardRequest.value),
+      gas: request[3],
+      nonce: request[4],
+      data: request[5],
+      validUntilTime: request[6],
+      relayData: {
+        maxFeePerGas: relay[0],
+        maxPriorityFeePerGas: relay[1],
+        transactionCalldataGasUsed: relay[2],
+        relayWorker: relay[3],
+        paymaster: relay[4],
+        forwarder: relay[5],
+        paymasterData: relay[6],
+        clientId: BigInt(relayData.clientId),
+      },
+    },
+  }
+}
+
+const messageText = `Sign in to Kiv as ${wallet.addressHex} at 2026-01-01T00:00:00Z, nonce 8c1f2a`
+
+const relaySides = {
+  module: () => wallet.signTypedData(relayTypedData()),
+  viem: () => account.signTypedData(viemTypedData()),
+}
+const messageSides = {
+  module: () => bytesToHex(wallet.signPersonalMessage(new TextEncoder().encode(messageText))),
+  viem: () => account.signMessage({ message: messageText }),
+}
+
+type Side = () => string | Promise<string>
+
+/** Operations per second of one round of `count` calls; only an asynchronous side is awaited. */
+async function round(side: Side, count: number): Promise<number> {
+  const started = performance.now()
+  for (let i = 0; i < count; i++) {
+    const result = side()
+    if (typeof result !== 'string') await result
+  }
+  return (count * 1000) / (performance.now() - started)
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+}
+
+// Many short rounds, so that both sides meet the same load on a busy machine.
+const rounds = Number(process.env.ROUNDS ?? 31)
+const perRound = 50
+
+async function compare(name: string, sides: { module: Side; viem: Side }): Promise<void> {
+  const [mine, theirs] = [await sides.module(), await sides.viem()]
+  if (mine !== theirs) throw new Error(`${name}: the module and viem give different signatures`)
+  for (let i = 0; i < 6; i++) {
+    await round(sides.module, perRound)
+    await round(sides.viem, perRound)
+  }
+  const module: number[] = []
+  const viem: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    // Alternate which side goes first so that drift in the machine's speed hits both.
+    const order = i % 2 ? (['viem', 'module'] as const) : (['module', 'viem'] as const)
+    for (const side of order)
+      (side === 'module' ? module : viem).push(await round(sides[side], perRound))
+  }
+  const [m, v] = [median(module), median(viem)]
+  console.log(
+    `${name}: module ${m.toFixed(0)} ops/s, viem ${v.toFixed(0)} ops/s, module/viem ${(m / v).toFixed(2)}`,
+  )
+}
+
+await compare('relay request (hash and sign)', relaySides)
+await compare('personal message (sign)', messageSides)
