@@ -41,6 +41,9 @@ export class JsonRpcClient {
   readonly #fetch: typeof globalThis.fetch | undefined
   readonly #timeoutMs: number
   #nextId = 1
+  /** The parsed URL and its masked form, worked out once, at the first request. */
+  #target: URL | undefined
+  #displayUrl: string | undefined
 
   constructor(url: string, options: EthClientOptions = {}) {
     this.#url = url
@@ -50,19 +53,22 @@ export class JsonRpcClient {
 
   /** The node's URL with any access key masked. */
   get displayUrl(): string {
-    return maskUrl(this.#url)
+    this.#displayUrl ??= maskUrl(this.#url)
+    return this.#displayUrl
   }
 
   /** Sends one request and completes with its "result", or fails with the node's error. */
   async request(method: string, params: readonly unknown[]): Promise<unknown> {
     const id = this.#nextId++
-    const where = `JSON-RPC ${method} to ${this.displayUrl}`
+    // Named in an error only: the masked URL is worked out when one is raised.
+    const where = () => `JSON-RPC ${method} to ${this.displayUrl}`
     const url = this.#url
     let target: URL
     try {
-      target = new URL(url)
+      this.#target ??= new URL(url)
+      target = this.#target
     } catch (error) {
-      throw new MessageError('INVALID_URL', `${where}: the node URL is not a valid URL`, {
+      throw new MessageError('INVALID_URL', `${where()}: the node URL is not a valid URL`, {
         cause: redactError(error, url),
       })
     }
@@ -74,14 +80,18 @@ export class JsonRpcClient {
     try {
       answer = JSON.parse(text)
     } catch {
-      throw new MessageError('RPC_BAD_RESPONSE', `${where} answered with a body that is not JSON`, {
-        cause: redactError(jsonFailure(redactUrl(text, url)), url),
-      })
+      throw new MessageError(
+        'RPC_BAD_RESPONSE',
+        `${where()} answered with a body that is not JSON`,
+        {
+          cause: redactError(jsonFailure(redactUrl(text, url)), url),
+        },
+      )
     }
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
       throw new MessageError(
         'RPC_BAD_RESPONSE',
-        `${where} answered with JSON that is not an object`,
+        `${where()} answered with JSON that is not an object`,
       )
     const record = answer as Record<string, unknown>
     if ('error' in record && record.error !== undefined) {
@@ -96,7 +106,7 @@ export class JsonRpcClient {
   }
 
   /** One exchange over the process-wide pools; completes with the answer's text. */
-  async #send(target: URL, body: string, where: string): Promise<string> {
+  async #send(target: URL, body: string, where: () => string): Promise<string> {
     const url = this.#url
     // A user name or password in the URL is refused rather than sent as credentials.
     if (target.username !== '' || target.password !== '') {
@@ -106,7 +116,7 @@ export class JsonRpcClient {
         ),
         url,
       )
-      throw new MessageError('RPC_TRANSPORT', `${where} failed: ${cause.message}`, { cause })
+      throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${cause.message}`, { cause })
     }
     try {
       const answer = await httpExchange({
@@ -121,11 +131,11 @@ export class JsonRpcClient {
     } catch (error) {
       const { kind, error: system } = error as HttpExchangeFailure
       if (kind === 'timeout')
-        throw new MessageError('RPC_TIMEOUT', `${where} timed out after ${this.#timeoutMs} ms`)
+        throw new MessageError('RPC_TIMEOUT', `${where()} timed out after ${this.#timeoutMs} ms`)
       if (kind === 'scheme')
-        throw new MessageError('RPC_TRANSPORT', `${where} failed: unknown scheme`)
+        throw new MessageError('RPC_TRANSPORT', `${where()} failed: unknown scheme`)
       const cause = redactError(system ?? error, url)
-      throw new MessageError('RPC_TRANSPORT', `${where} failed: ${transportReason(cause)}`, {
+      throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${transportReason(cause)}`, {
         cause,
       })
     }
@@ -136,7 +146,7 @@ export class JsonRpcClient {
     send: typeof globalThis.fetch,
     target: URL,
     body: string,
-    where: string,
+    where: () => string,
   ): Promise<string> {
     const url = this.#url
     try {
@@ -150,10 +160,10 @@ export class JsonRpcClient {
     } catch (error) {
       const cause = redactError(error, url)
       if (isTimeout(error))
-        throw new MessageError('RPC_TIMEOUT', `${where} timed out after ${this.#timeoutMs} ms`, {
+        throw new MessageError('RPC_TIMEOUT', `${where()} timed out after ${this.#timeoutMs} ms`, {
           cause,
         })
-      throw new MessageError('RPC_TRANSPORT', `${where} failed: ${transportReason(cause)}`, {
+      throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${transportReason(cause)}`, {
         cause,
       })
     }
