@@ -8,9 +8,9 @@
 // runs one transfer through the module (recorded), then, each time from the
 // snapshot again, replays the recorded requests in order through the same proxy:
 // once with a bare node:http client, once with fetch for the node requests as the
-// module sends them. Both sides pay the same hops and get the same answers; the
-// last replay leaves the chain as the transfer did, and the next round goes on
-// from there.
+// module's former transport sent them. Both sides pay the same hops and get the
+// same answers; the last replay leaves the chain as the transfer did, and the
+// next round goes on from there.
 //
 // KIV_BENCH_ROUNDS and KIV_BENCH_WARMUP set the number of rounds; KIV_BENCH_PROFILE=1
 // adds a CPU profile of the module's rounds (which slows every round it samples).
@@ -153,7 +153,7 @@ async function nodeCall(rpcUrl: string, method: string, params: unknown[] = []):
  * The bare client: `node:http`, sending a recorded request byte for byte (its
  * headers as received, in order) and reading the whole answer, nothing more.
  * Its connections are the module's: node requests share one keep-alive pool
- * for the whole run, as the module's `fetch` does; each relay request opens its
+ * for the whole run, as the module's JSON-RPC client does; each relay request opens its
  * own connection and closes it, as the module's relay transport does.
  */
 const replayPool = new Agent({ keepAlive: true })
@@ -177,8 +177,9 @@ function bareSend(exchange: Exchange, base: string): Promise<Buffer> {
 }
 
 /**
- * A node request sent the way the module's JSON-RPC client sends it: `fetch`
- * with the JSON content type, a time limit, and the answer read as text.
+ * A node request sent the way the module's JSON-RPC client sent it before its
+ * node:http transport, and still does with an injected `fetch`: `fetch` with
+ * the JSON content type, a time limit, and the answer read as text.
  */
 async function fetchSend(exchange: Exchange, base: string): Promise<Buffer> {
   const response = await fetch(new URL(`${base}${exchange.path}`), {
@@ -381,7 +382,6 @@ try {
   let slowReceipt = 0
   let compared = 0
   const differing = new Map<string, number>()
-  let fetchHeadersSame = true
   note(`Running ${warmup} warm-up and ${rounds} measured rounds…`)
   for (let round = 0; round < warmup + rounds; round++) {
     let snapshot = await nodeCall(network.rpcUrl, 'evm_snapshot')
@@ -409,12 +409,6 @@ try {
         if (!answer.equals(original.answer ?? Buffer.alloc(0)))
           differing.set(label(original), (differing.get(label(original)) ?? 0) + 1)
       })
-      if (kind === 'fetch')
-        run.exchanges.forEach((exchange, index) => {
-          const original = recorded[index]!
-          if (exchange.rawHeaders.join('\n') !== original.rawHeaders.join('\n'))
-            fetchHeadersSame = false
-        })
     }
     const { bare, fetch } = runs as Record<'bare' | 'fetch', Run>
     connectionLines.add(
@@ -455,7 +449,7 @@ try {
     `permit transfer on the devnet (Amoy): ${kept.length} rounds measured after ${warmup} warm-up${slowReceipt ? `, ${slowReceipt} left out (the first receipt poll found nothing and the module waited its 2 s poll interval)` : ''}${profiling ? '; CPU profiler on, times inflated' : ''}`,
     row('module, end to end through the wallet channel', moduleStat),
     row('bare replay (node:http) of the same requests', bareStat),
-    row('replay with fetch for the node requests', fetchStat),
+    row("fetch replay (the module's former transport)", fetchStat),
     `  module/bare replay: ${(moduleStat.ms / bareStat.ms).toFixed(3)} (median of per-round ratios ${paired((r) => r.bare)}; goal at most 1.15); the module adds ${(moduleStat.ms - bareStat.ms).toFixed(2)} ms per transfer`,
     `  module/fetch replay: ${(moduleStat.ms / fetchStat.ms).toFixed(3)} (median of per-round ratios ${paired((r) => r.fetch)}); fetch in place of node:http for ${nodeTotal} node requests costs ${(fetchStat.ms - bareStat.ms).toFixed(2)} ms`,
     `  (CPU: of this whole process during the run, which also serves the proxy and the relay service)`,
@@ -466,7 +460,7 @@ try {
     ...(sequences.size > 1 ? [...sequences].map(([order, n]) => `  ${n} round(s): ${order}`) : []),
     'replay clients: the recorded requests in order, each awaited; relay requests by node:http, a new connection for each (as the',
     "  module's relay transport, agent: false); node requests by node:http with the recorded headers byte for byte on one keep-alive",
-    `  pool for the run, or by fetch as the module's JSON-RPC client sends them (headers as the module's: ${fetchHeadersSame ? 'yes' : 'no'})`,
+    "  pool for the run, or by fetch with the JSON content type as the module's JSON-RPC client sent them before (fetch's own headers)",
     `connections seen by the proxy per round: ${[...connectionLines].join(' | ')}`,
     `replayed answers byte-identical to the module's: ${compared - [...differing.values()].reduce((a, b) => a + b, 0)} of ${compared}` +
       (same

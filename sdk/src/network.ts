@@ -13,7 +13,20 @@ import { SerialQueue } from './serial.js'
 import type { Wallet } from './wallet.js'
 import { WalletManager } from './wallet_manager.js'
 
-const chain = () => import('./network_chain.js')
+let chainModule: Promise<typeof import('./network_chain.js')> | undefined
+
+/**
+ * The chain operations, loaded on first use. The loading is kept, so that
+ * later operations do not go through the module loader again; a load that
+ * failed is tried afresh next time.
+ */
+function chain(): Promise<typeof import('./network_chain.js')> {
+  chainModule ??= import('./network_chain.js').catch((error: unknown) => {
+    chainModule = undefined
+    throw error
+  })
+  return chainModule
+}
 
 /** A network facade: holds a reference to its network's configuration. */
 export abstract class Network {

@@ -4,6 +4,7 @@ import {
   type AbiFunction,
   decodeAbiParameters,
   encodeFunctionData,
+  prepareEncodeFunctionData,
 } from 'viem'
 import { MessageError } from '../../../platform/errors.js'
 import type { Address } from '../address.js'
@@ -53,7 +54,7 @@ export class ContractHandle {
   encodeCall(name: string, args: readonly unknown[] = []): Hex {
     const abiFunction = this.function(name)
     try {
-      return encodeFunctionData({ abi: [abiFunction], functionName: name, args })
+      return encodeFunctionData({ ...prepared(abiFunction), args })
     } catch (error) {
       throw new MessageError('ABI_ENCODING', `Cannot encode a call of ${name}: ${reason(error)}`, {
         cause: error,
@@ -96,6 +97,22 @@ export async function readContract(
       `The node answered eth_call of ${name} with something that is not hex data`,
     )
   return contract.decodeResult(name, answer as Hex)
+}
+
+/** Each function's entry with its selector, worked out once rather than at every call. */
+const preparedFunctions = new WeakMap<AbiFunction, { abi: [AbiFunction]; functionName: Hex }>()
+
+function prepared(abiFunction: AbiFunction): { abi: [AbiFunction]; functionName: Hex } {
+  let entry = preparedFunctions.get(abiFunction)
+  if (entry === undefined) {
+    const { functionName } = prepareEncodeFunctionData({
+      abi: [abiFunction],
+      functionName: abiFunction.name,
+    })
+    entry = { abi: [abiFunction], functionName }
+    preparedFunctions.set(abiFunction, entry)
+  }
+  return entry
 }
 
 function only<T>(found: T[], kind: string, name: string): T {

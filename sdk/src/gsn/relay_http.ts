@@ -1,6 +1,5 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http'
-import { request as httpsRequest } from 'node:https'
 import { KivError } from '../../../platform/errors.js'
+import { type HttpExchangeFailure, httpExchange, systemCode } from './node_http.js'
 
 /** One HTTP request to the relay service. */
 export interface RelayHttpRequest {
@@ -48,88 +47,46 @@ export class RelayHttpError extends KivError {
  * for every request, closed once the answer has been read. Header values go
  * out byte for byte (a trailing blank included, which `fetch` would trim).
  */
-export const nodeHttpTransport: RelayHttpTransport = (request) =>
-  new Promise((resolve, reject) => {
-    const { url, body } = request
-    const send =
-      url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : undefined
-    if (send === undefined) {
-      reject(new RelayHttpError('HTTP_TRANSPORT', `unsupported URL scheme ${url.protocol}`, false))
-      return
+export const nodeHttpTransport: RelayHttpTransport = async (request) => {
+  try {
+    const answer = await httpExchange({ ...request, agents: false })
+    return {
+      status: answer.status,
+      contentType: answer.headers['content-type'],
+      body: new Uint8Array(answer.body),
     }
-    const headers: Record<string, string> = { ...request.headers }
-    if (body !== undefined) headers['Content-Length'] = String(body.length)
-    let outgoing: ReturnType<typeof send>
-    try {
-      outgoing = send(url, { method: request.method, headers, agent: false })
-    } catch {
-      // Node refuses a header value with a line break or another control character.
-      reject(new RelayHttpError('HTTP_TRANSPORT', 'a header value is not valid HTTP', false))
-      return
-    }
-    let connected = false
-    let settled = false
-    const fail = (error: RelayHttpError) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      outgoing.destroy()
-      reject(error)
-    }
-    const timer = setTimeout(
-      () =>
-        fail(
-          new RelayHttpError(
-            'HTTP_TIMEOUT',
-            `no complete answer within ${request.timeoutMs} ms`,
-            connected,
-          ),
-        ),
-      request.timeoutMs,
-    )
-    outgoing.on('socket', (socket) => {
-      if (!socket.connecting) connected = true
-      socket.once('connect', () => {
-        connected = true
-      })
-    })
-    outgoing.on('error', (error: NodeJS.ErrnoException) =>
-      fail(
-        new RelayHttpError('HTTP_TRANSPORT', transportReason(error), connected, {
-          cause: systemCause(error),
-        }),
-      ),
-    )
-    outgoing.on('response', (answer: IncomingMessage) => {
-      const chunks: Buffer[] = []
-      answer.on('data', (chunk: Buffer) => chunks.push(chunk))
-      answer.on('error', (error: NodeJS.ErrnoException) =>
-        fail(new RelayHttpError('HTTP_TRANSPORT', transportReason(error), true)),
-      )
-      answer.on('end', () => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        resolve({
-          status: answer.statusCode ?? 0,
-          contentType: answer.headers['content-type'],
-          body: new Uint8Array(Buffer.concat(chunks)),
-        })
-      })
-    })
-    outgoing.end(body)
-  })
+  } catch (error) {
+    throw relayFailure(error as HttpExchangeFailure, request)
+  }
+}
 
-/** The system's error code (ECONNREFUSED, ENOTFOUND, …), or a plain word; never a URL. */
-function transportReason(error: NodeJS.ErrnoException): string {
-  return typeof error.code === 'string' && /^[A-Z0-9_]+$/.test(error.code)
-    ? error.code
-    : 'transport error'
+function relayFailure(failure: HttpExchangeFailure, request: RelayHttpRequest): RelayHttpError {
+  const { kind, requestSent, error } = failure
+  switch (kind) {
+    case 'timeout':
+      return new RelayHttpError(
+        'HTTP_TIMEOUT',
+        `no complete answer within ${request.timeoutMs} ms`,
+        requestSent,
+      )
+    case 'scheme':
+      return new RelayHttpError(
+        'HTTP_TRANSPORT',
+        `unsupported URL scheme ${request.url.protocol}`,
+        false,
+      )
+    case 'header':
+      return new RelayHttpError('HTTP_TRANSPORT', 'a header value is not valid HTTP', false)
+    case 'connection':
+      return new RelayHttpError('HTTP_TRANSPORT', systemCode(error), requestSent, {
+        cause: systemCause(error),
+      })
+  }
 }
 
 /** A cause that keeps the system's code and call, and nothing that could repeat the URL. */
-function systemCause(error: NodeJS.ErrnoException): Error | undefined {
-  if (typeof error.code !== 'string') return undefined
+function systemCause(error: NodeJS.ErrnoException | undefined): Error | undefined {
+  if (typeof error?.code !== 'string') return undefined
   const cause = new Error(error.syscall ? `${error.syscall} ${error.code}` : error.code)
   return Object.assign(cause, { code: error.code })
 }

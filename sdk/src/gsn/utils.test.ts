@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { httpFake } from '../../../test/http_fake.js'
 import { getEthClient, JsonRpcError } from './utils.js'
@@ -104,4 +108,88 @@ describe('getEthClient', () => {
     expect(await client.request('eth_chainId', [])).toBe('0x1')
     expect(bodies).toHaveLength(1)
   })
+
+  test('fails with RPC_TIMEOUT when the answer stops halfway, the time limit covering the body', async () => {
+    const { server, url } = await listen((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '40' })
+      response.write('{"jsonrpc":"2.0",')
+    })
+    const error = await getEthClient(`${url}/v3/secret-key`, { timeoutMs: 200 })
+      .request('eth_x', [])
+      .catch((e: unknown) => e)
+    expect(error).toMatchObject({ code: 'RPC_TIMEOUT' })
+    expect((error as Error).message).toMatch(/timed out after 200 ms/)
+    expect((error as Error).message).not.toContain('secret-key')
+    await close(server)
+  })
+
+  test('refuses a URL with a user name or password, sending nothing', async () => {
+    const before = fake.seen.length
+    const error = await getEthClient(fake.url.replace('//', '//user:secret-pass@'))
+      .request('eth_x', [])
+      .catch((e: unknown) => e)
+    expect(error).toMatchObject({ code: 'RPC_TRANSPORT' })
+    expect((error as Error).message).toMatch(/includes credentials/)
+    expect(JSON.stringify({ error, cause: String((error as Error).cause) })).not.toMatch(
+      /user|secret-pass/,
+    )
+    expect(fake.seen.length).toBe(before)
+  })
 })
+
+describe('the default transport', () => {
+  test('sends the body with its length and reuses one connection across clients', async () => {
+    const sockets = new Set<Socket>()
+    const lengths: Array<string | undefined> = []
+    const { server, url } = await listen((request, response) => {
+      sockets.add(request.socket)
+      lengths.push(request.headers['content-length'])
+      request.resume()
+      request.on('end', () => response.end('{"jsonrpc":"2.0","id":1,"result":"0x1"}'))
+    })
+    for (let round = 0; round < 3; round++)
+      expect(await getEthClient(`${url}/rpc`).request('eth_chainId', [])).toBe('0x1')
+    const body = '{"jsonrpc":"2.0","method":"eth_chainId","params":[],"id":1}'
+    expect(lengths).toEqual([0, 1, 2].map(() => String(Buffer.byteLength(body))))
+    expect(sockets.size).toBe(1)
+    await close(server)
+  })
+
+  test('lets the process exit while a pooled connection stays open', async () => {
+    const { server, url } = await listen((request, response) => {
+      request.resume()
+      request.on('end', () => response.end('{"jsonrpc":"2.0","id":1,"result":"0x89"}'))
+    })
+    // The server would keep the idle connection for a minute; the client must not wait for it.
+    server.keepAliveTimeout = 60_000
+    // What keeps the child's event loop alive once the answer is in: an idle pooled
+    // connection that is not unref'd would show as a TCP socket.
+    const script = `import { getEthClient } from ${JSON.stringify(new URL('./utils.ts', import.meta.url).href)}
+const result = await getEthClient(${JSON.stringify(url)}).request('eth_chainId', [])
+await new Promise((resolve) => setImmediate(resolve))
+console.log(JSON.stringify({ result, active: process.getActiveResourcesInfo() }))`
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { timeout: 20_000 },
+    )
+    const { result, active } = JSON.parse(stdout) as { result: string; active: string[] }
+    expect(result).toBe('0x89')
+    expect(active.filter((kind) => kind.includes('TCP'))).toEqual([])
+    await close(server)
+  })
+})
+
+/** A server on 127.0.0.1 that answers through `handle`. */
+async function listen(
+  handle: Parameters<typeof createServer>[1],
+): Promise<{ server: Server; url: string }> {
+  const server = createServer(handle)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }
+}
+
+function close(server: Server): Promise<void> {
+  server.closeAllConnections()
+  return new Promise((resolve) => server.close(() => resolve()))
+}

@@ -1,8 +1,15 @@
+import { Agent as HttpAgent } from 'node:http'
+import { Agent as HttpsAgent } from 'node:https'
 import { MessageError } from '../../../platform/errors.js'
 import { maskUrl, redactError, redactUrl } from '../redact.js'
 import { networkTimeoutMs } from '../settings.js'
+import { type HttpExchangeFailure, httpExchange } from './node_http.js'
 
-/** How a JSON-RPC client reaches its node; `fetch` and the time limit can be replaced. */
+/**
+ * How a JSON-RPC client reaches its node. Without `fetch`, requests go over
+ * `node:http`/`node:https` on the process-wide connection pools; with it,
+ * through that `fetch`. The time limit can be replaced too.
+ */
 export interface EthClientOptions {
   readonly fetch?: typeof globalThis.fetch
   readonly timeoutMs?: number
@@ -31,66 +38,60 @@ export class JsonRpcError extends MessageError {
  */
 export class JsonRpcClient {
   readonly #url: string
-  readonly #fetch: typeof globalThis.fetch
+  readonly #fetch: typeof globalThis.fetch | undefined
   readonly #timeoutMs: number
   #nextId = 1
+  /** The parsed URL and its masked form, worked out once, at the first request. */
+  #target: URL | undefined
+  #displayUrl: string | undefined
 
   constructor(url: string, options: EthClientOptions = {}) {
     this.#url = url
-    this.#fetch = options.fetch ?? globalThis.fetch
+    this.#fetch = options.fetch
     this.#timeoutMs = options.timeoutMs ?? networkTimeoutMs()
   }
 
   /** The node's URL with any access key masked. */
   get displayUrl(): string {
-    return maskUrl(this.#url)
+    this.#displayUrl ??= maskUrl(this.#url)
+    return this.#displayUrl
   }
 
   /** Sends one request and completes with its "result", or fails with the node's error. */
   async request(method: string, params: readonly unknown[]): Promise<unknown> {
     const id = this.#nextId++
-    const where = `JSON-RPC ${method} to ${this.displayUrl}`
+    // Named in an error only: the masked URL is worked out when one is raised.
+    const where = () => `JSON-RPC ${method} to ${this.displayUrl}`
     const url = this.#url
     let target: URL
     try {
-      target = new URL(url)
+      this.#target ??= new URL(url)
+      target = this.#target
     } catch (error) {
-      throw new MessageError('INVALID_URL', `${where}: the node URL is not a valid URL`, {
+      throw new MessageError('INVALID_URL', `${where()}: the node URL is not a valid URL`, {
         cause: redactError(error, url),
       })
     }
     const body = JSON.stringify({ jsonrpc: '2.0', method, params, id })
-    let text: string
-    try {
-      const response = await this.#fetch(target, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        signal: AbortSignal.timeout(this.#timeoutMs),
-      })
-      text = await response.text()
-    } catch (error) {
-      const cause = redactError(error, url)
-      if (isTimeout(error))
-        throw new MessageError('RPC_TIMEOUT', `${where} timed out after ${this.#timeoutMs} ms`, {
-          cause,
-        })
-      throw new MessageError('RPC_TRANSPORT', `${where} failed: ${transportReason(cause)}`, {
-        cause,
-      })
-    }
+    const text = await (this.#fetch
+      ? this.#sendByFetch(this.#fetch, target, body, where)
+      : this.#send(target, body, where))
     let answer: unknown
     try {
       answer = JSON.parse(text)
     } catch {
-      throw new MessageError('RPC_BAD_RESPONSE', `${where} answered with a body that is not JSON`, {
-        cause: redactError(jsonFailure(redactUrl(text, url)), url),
-      })
+      throw new MessageError(
+        'RPC_BAD_RESPONSE',
+        `${where()} answered with a body that is not JSON`,
+        {
+          cause: redactError(jsonFailure(redactUrl(text, url)), url),
+        },
+      )
     }
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
       throw new MessageError(
         'RPC_BAD_RESPONSE',
-        `${where} answered with JSON that is not an object`,
+        `${where()} answered with JSON that is not an object`,
       )
     const record = answer as Record<string, unknown>
     if ('error' in record && record.error !== undefined) {
@@ -103,6 +104,93 @@ export class JsonRpcClient {
     }
     return record.result
   }
+
+  /** One exchange over the process-wide pools; completes with the answer's text. */
+  async #send(target: URL, body: string, where: () => string): Promise<string> {
+    const url = this.#url
+    // A user name or password in the URL is refused rather than sent as credentials.
+    if (target.username !== '' || target.password !== '') {
+      const cause = redactError(
+        new TypeError(
+          `Request cannot be constructed from a URL that includes credentials: ${target.href}`,
+        ),
+        url,
+      )
+      throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${cause.message}`, { cause })
+    }
+    try {
+      const answer = await httpExchange({
+        method: 'POST',
+        url: target,
+        headers: { 'Content-Type': 'application/json' },
+        body: encoder.encode(body),
+        timeoutMs: this.#timeoutMs,
+        agents: pools(),
+      })
+      return decoder.decode(answer.body)
+    } catch (error) {
+      const { kind, error: system } = error as HttpExchangeFailure
+      if (kind === 'timeout')
+        throw new MessageError('RPC_TIMEOUT', `${where()} timed out after ${this.#timeoutMs} ms`)
+      if (kind === 'scheme')
+        throw new MessageError('RPC_TRANSPORT', `${where()} failed: unknown scheme`)
+      const cause = redactError(system ?? error, url)
+      throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${transportReason(cause)}`, {
+        cause,
+      })
+    }
+  }
+
+  /** One exchange through an injected `fetch`; completes with the answer's text. */
+  async #sendByFetch(
+    send: typeof globalThis.fetch,
+    target: URL,
+    body: string,
+    where: () => string,
+  ): Promise<string> {
+    const url = this.#url
+    try {
+      const response = await send(target, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: AbortSignal.timeout(this.#timeoutMs),
+      })
+      return await response.text()
+    } catch (error) {
+      const cause = redactError(error, url)
+      if (isTimeout(error))
+        throw new MessageError('RPC_TIMEOUT', `${where()} timed out after ${this.#timeoutMs} ms`, {
+          cause,
+        })
+      throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${transportReason(cause)}`, {
+        cause,
+      })
+    }
+  }
+}
+
+const encoder = new TextEncoder()
+/** Decodes as `Response.text()` does: UTF-8, a leading byte order mark dropped. */
+const decoder = new TextDecoder()
+
+/** How long an idle pooled connection is kept before it is closed. */
+const idleConnectionMs = 4_000
+
+let httpPools: { http: HttpAgent; https: HttpsAgent } | undefined
+
+/**
+ * The process-wide keep-alive pools, shared by every client. An idle pooled
+ * connection is unref'd by its pool, so it never keeps the process alive, and
+ * is closed after a few seconds (sooner if the node announces a shorter
+ * keep-alive), before most servers drop it themselves.
+ */
+function pools(): { http: HttpAgent; https: HttpsAgent } {
+  httpPools ??= {
+    http: new HttpAgent({ keepAlive: true, timeout: idleConnectionMs }),
+    https: new HttpsAgent({ keepAlive: true, timeout: idleConnectionMs }),
+  }
+  return httpPools
 }
 
 /**
