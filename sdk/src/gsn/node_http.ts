@@ -15,6 +15,8 @@ export interface HttpExchangeRequest {
   readonly body?: Uint8Array
   /** The time limit of the whole exchange, from sending to the last byte of the answer. */
   readonly timeoutMs: number
+  /** The largest answer body read; a longer one fails the exchange as it arrives. */
+  readonly maxBodyBytes: number
   /**
    * The pool to take a connection from, for each scheme; `false` opens a
    * connection for this request alone and closes it once the answer is read.
@@ -31,14 +33,14 @@ export interface HttpExchangeAnswer {
 
 /**
  * Why an exchange failed: no complete answer in time, a URL scheme other
- * than http and https, a header value Node refuses, or the connection's
- * own error. `requestSent` tells whether a connection was open, so that some
+ * than http and https, a header value Node refuses, an answer body above the
+ * bound, or the connection's own error. `requestSent` tells whether a connection was open, so that some
  * or all of the request may have reached the peer. The message never repeats
  * the URL; `error` is the runtime's own, for the caller to clean and keep.
  */
 export class HttpExchangeFailure extends Error {
   override readonly name: string = 'HttpExchangeFailure'
-  readonly kind: 'timeout' | 'scheme' | 'header' | 'connection'
+  readonly kind: 'timeout' | 'scheme' | 'header' | 'too-large' | 'connection'
   readonly requestSent: boolean
   readonly error: NodeJS.ErrnoException | undefined
 
@@ -105,8 +107,19 @@ export function httpExchange(request: HttpExchangeRequest): Promise<HttpExchange
       fail(new HttpExchangeFailure('connection', connected, error)),
     )
     outgoing.on('response', (answer: IncomingMessage) => {
+      // A peer's answer is never buffered beyond the bound, however long it streams.
+      const tooLarge = () => fail(new HttpExchangeFailure('too-large', true))
+      if (Number(answer.headers['content-length'] ?? 0) > request.maxBodyBytes) {
+        tooLarge()
+        return
+      }
       const chunks: Buffer[] = []
-      answer.on('data', (chunk: Buffer) => chunks.push(chunk))
+      let length = 0
+      answer.on('data', (chunk: Buffer) => {
+        length += chunk.length
+        if (length > request.maxBodyBytes) tooLarge()
+        else chunks.push(chunk)
+      })
       answer.on('error', (error: NodeJS.ErrnoException) =>
         fail(new HttpExchangeFailure('connection', true, error)),
       )

@@ -42,6 +42,9 @@ export class RelayHttpError extends KivError {
   }
 }
 
+/** The longest answer read from the relay service; its answers are a few hundred bytes. */
+export const maxRelayAnswerBytes = 1024 * 1024
+
 /**
  * The default transport, on `node:http` and `node:https`: a new connection
  * for every request, closed once the answer has been read. Header values go
@@ -49,7 +52,11 @@ export class RelayHttpError extends KivError {
  */
 export const nodeHttpTransport: RelayHttpTransport = async (request) => {
   try {
-    const answer = await httpExchange({ ...request, agents: false })
+    const answer = await httpExchange({
+      ...request,
+      maxBodyBytes: maxRelayAnswerBytes,
+      agents: false,
+    })
     return {
       status: answer.status,
       contentType: answer.headers['content-type'],
@@ -77,6 +84,12 @@ function relayFailure(failure: HttpExchangeFailure, request: RelayHttpRequest): 
       )
     case 'header':
       return new RelayHttpError('HTTP_TRANSPORT', 'a header value is not valid HTTP', false)
+    case 'too-large':
+      return new RelayHttpError(
+        'HTTP_TRANSPORT',
+        `the answer is longer than ${maxRelayAnswerBytes} bytes`,
+        true,
+      )
     case 'connection':
       return new RelayHttpError('HTTP_TRANSPORT', systemCode(error), requestSent, {
         cause: systemCause(error),

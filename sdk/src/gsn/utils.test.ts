@@ -4,7 +4,8 @@ import type { AddressInfo, Socket } from 'node:net'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { httpFake } from '../../../test/http_fake.js'
-import { getEthClient, JsonRpcError } from './utils.js'
+import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
+import { getEthClient, JsonRpcError, maxRpcAnswerBytes } from './utils.js'
 
 let fake: Awaited<ReturnType<typeof httpFake>>
 
@@ -177,6 +178,56 @@ console.log(JSON.stringify({ result, active: process.getActiveResourcesInfo() })
     expect(result).toBe('0x89')
     expect(active.filter((kind) => kind.includes('TCP'))).toEqual([])
     await close(server)
+  })
+})
+
+describe('an answer that floods', () => {
+  /** A peer that streams an endless answer, by length or chunked; counts what it got out. */
+  async function flood(declared: boolean) {
+    let sent = 0
+    const { server, url } = await listen((request, response) => {
+      request.resume()
+      response.writeHead(200, declared ? { 'content-length': String(2 ** 40) } : {})
+      const chunk = Buffer.alloc(1024 * 1024, 0x20)
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk)) sent += chunk.length
+        if (!response.destroyed) response.once('drain', pump)
+      }
+      pump()
+    })
+    return { url, server, sent: () => sent }
+  }
+
+  test.each([
+    ['an endless chunked answer', false],
+    ['an answer that declares a terabyte', true],
+  ])('from the node: %s fails as a bad answer without being kept', async (_name, declared) => {
+    const peer = await flood(declared)
+    const error = await getEthClient(`${peer.url}/rpc`, { timeoutMs: 20_000 })
+      .request('eth_getLogs', [])
+      .catch((e: unknown) => e)
+    expect(error).toMatchObject({ code: 'RPC_BAD_RESPONSE' })
+    expect(String(error)).toContain(`answered with more than ${maxRpcAnswerBytes} bytes`)
+    expect(peer.sent()).toBeLessThan(4 * maxRpcAnswerBytes)
+    await close(peer.server)
+  })
+
+  test.each([
+    ['an endless chunked answer', false],
+    ['an answer that declares a terabyte', true],
+  ])('from the relay service: %s fails as a transport error', async (_name, declared) => {
+    const peer = await flood(declared)
+    const error = await nodeHttpTransport({
+      method: 'GET',
+      url: new URL(`${peer.url}/getaddr`),
+      headers: {},
+      timeoutMs: 20_000,
+    }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(RelayHttpError)
+    expect(error).toMatchObject({ code: 'HTTP_TRANSPORT', requestSent: true })
+    expect(String((error as Error).message)).toContain(`longer than ${maxRelayAnswerBytes} bytes`)
+    expect(peer.sent()).toBeLessThan(64 * maxRelayAnswerBytes)
+    await close(peer.server)
   })
 })
 

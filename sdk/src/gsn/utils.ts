@@ -125,6 +125,7 @@ export class JsonRpcClient {
         headers: { 'Content-Type': 'application/json' },
         body: encoder.encode(body),
         timeoutMs: this.#timeoutMs,
+        maxBodyBytes: maxRpcAnswerBytes,
         agents: pools(),
       })
       return decoder.decode(answer.body)
@@ -134,6 +135,11 @@ export class JsonRpcClient {
         throw new MessageError('RPC_TIMEOUT', `${where()} timed out after ${this.#timeoutMs} ms`)
       if (kind === 'scheme')
         throw new MessageError('RPC_TRANSPORT', `${where()} failed: unknown scheme`)
+      if (kind === 'too-large')
+        throw new MessageError(
+          'RPC_BAD_RESPONSE',
+          `${where()} answered with more than ${maxRpcAnswerBytes} bytes`,
+        )
       const cause = redactError(system ?? error, url)
       throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${transportReason(cause)}`, {
         cause,
@@ -169,6 +175,9 @@ export class JsonRpcClient {
     }
   }
 }
+
+/** The longest node answer read: room for a full block of transactions, not for a flood. */
+export const maxRpcAnswerBytes = 64 * 1024 * 1024
 
 const encoder = new TextEncoder()
 /** Decodes as `Response.text()` does: UTF-8, a leading byte order mark dropped. */
