@@ -7,7 +7,11 @@ import type { TypedDataDefinition } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { ForwardRequest } from '../sdk/src/gsn/EIP712/forward_request.js'
 import { RelayData } from '../sdk/src/gsn/EIP712/relay_data.js'
+import { RelayRequest } from '../sdk/src/gsn/EIP712/relay_request.js'
+import { relayRequestTypedData } from '../sdk/src/gsn/gsn_tx_helpers.js'
 import { bytesToHex, type Hex, hexToBytes } from '../sdk/src/hex.js'
+import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
+import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
 
 const keyHex: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
@@ -36,46 +40,11 @@ const relayData = new RelayData({
   clientId: '1',
 })
 
-/** The relay request's typed data as the relay client builds it: every leaf a text. */
+// The module signs exactly what its relay client builds: a fresh document per operation.
+const config = makeNetworkConfig(amoyFigures, { forwarderAddress: forwarder })
+const relayRequest = new RelayRequest({ request: forwardRequest, relayData })
 function relayTypedData(): unknown {
-  return {
-    types: {
-      EIP712Domain: [
-        { name: 'name', type: 'string' },
-        { name: 'version', type: 'string' },
-        { name: 'chainId', type: 'uint256' },
-        { name: 'verifyingContract', type: 'address' },
-      ],
-      RelayRequest: [
-        { name: 'from', type: 'address' },
-        { name: 'to', type: 'address' },
-        { name: 'value', type: 'uint256' },
-        { name: 'gas', type: 'uint256' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'data', type: 'bytes' },
-        { name: 'validUntilTime', type: 'uint256' },
-        { name: 'relayData', type: 'RelayData' },
-      ],
-      RelayData: [
-        { name: 'maxFeePerGas', type: 'uint256' },
-        { name: 'maxPriorityFeePerGas', type: 'uint256' },
-        { name: 'transactionCalldataGasUsed', type: 'uint256' },
-        { name: 'relayWorker', type: 'address' },
-        { name: 'paymaster', type: 'address' },
-        { name: 'forwarder', type: 'address' },
-        { name: 'paymasterData', type: 'bytes' },
-        { name: 'clientId', type: 'uint256' },
-      ],
-    },
-    primaryType: 'RelayRequest',
-    domain: {
-      name: 'GSN Relayed Transaction',
-      version: '3',
-      chainId: '80002',
-      verifyingContract: forwarder,
-    },
-    message: { ...forwardRequest.toMap(), relayData: relayData.toMap() },
-  }
+  return relayRequestTypedData(relayRequest, '80002', config)
 }
 
 /** The same document for viem: integers as bigint, addresses and bytes as hex. */

@@ -4,6 +4,7 @@ import type { RpcRequester } from '../contracts/contract.js'
 import type { Hex } from '../hex.js'
 import { maskUrl, type NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
+import { SerialQueue } from '../serial.js'
 import { networkTimeoutMs } from '../settings.js'
 import type { Wallet } from '../wallet.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
@@ -302,7 +303,7 @@ export function relayTransaction(
   options: RelayOptions = {},
 ): Promise<Hex> {
   const key = [config.gsn.chainId, config.gsn.forwarderAddress.toLowerCase(), wallet.addressHex]
-  return oneAtATime(key.join(' '), () => attempt(wallet, config, transaction, options))
+  return attempts.run(key.join(' '), () => attempt(wallet, config, transaction, options))
 }
 
 async function attempt(
@@ -392,23 +393,8 @@ async function attempt(
   }
 }
 
-/** The tails of the attempts in progress, by account and forwarder. */
-const attemptQueues = new Map<string, Promise<unknown>>()
-
-/** Runs `task` after every earlier task of the same key has ended, however it ended. */
-function oneAtATime<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = attemptQueues.get(key) ?? Promise.resolve()
-  const run = previous.then(task)
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  )
-  attemptQueues.set(key, tail)
-  void tail.then(() => {
-    if (attemptQueues.get(key) === tail) attemptQueues.delete(key)
-  })
-  return run
-}
+/** The attempts in progress, one at a time by chain, forwarder and sender. */
+const attempts = new SerialQueue()
 
 /** The URL of a relay endpoint; a malformed base URL is refused without repeating it. */
 function relayEndpoint(relayUrl: string, path: string, stage: RelayStage): URL {
