@@ -31,7 +31,7 @@ beforeAll(async () => {
   relay = new RelayService({ chain, deployment: contracts, apiKey, bodyTimeoutMs })
   const relayUrl = await relay.start()
   await chain.registerRelay(contracts, relayUrl)
-  network = { chainId, rpcUrl: anvil.rpcUrl, relayUrl, contracts, chain, relay }
+  network = { chainId, rpcUrl: anvil.rpcUrl, relayUrl, contracts, chain, relay, relays: [] }
 })
 afterAll(async () => {
   await relay?.stop()
