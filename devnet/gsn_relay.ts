@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Address, parseEther } from 'viem'
+import { type Address, parseEther, toHex, zeroAddress } from 'viem'
 import type { GsnRelay, RelayStart } from './relays.js'
 
 const require = createRequire(import.meta.url)
@@ -26,8 +26,8 @@ const pollMs = 100
  * The entry script of the installed GSN relay server; a clear error naming
  * the package to install when it is missing or of another version.
  */
-export function gsnRelayEntry(): string {
-  const { name, version } = gsnRelayPackage
+export function gsnRelayEntry(wanted: { name: string; version: string } = gsnRelayPackage): string {
+  const { name, version } = wanted
   const install = `npm install --save-dev --save-exact ${name}@${version}`
   let installed: string
   try {
@@ -161,6 +161,13 @@ export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
       }
     }
     const first = await until('answering GET /getaddr', getaddr)
+    // The server's view calls carry a gas price and no sender; a node runs them
+    // from the zero address and checks its balance, which public chains have
+    // and a fresh anvil chain has not.
+    await chain.publicClient.request({
+      method: 'anvil_setBalance',
+      params: [zeroAddress, toHex(parseEther('1000'))],
+    } as never)
     const manager = first.relayManagerAddress
     start.progress(
       `GSN relay server answering at ${url}, manager ${manager}; funding and staking it`,
