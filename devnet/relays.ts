@@ -4,8 +4,9 @@ import type { ChainDeployment, DevnetChain } from './deploy.js'
 import { startGsnRelay } from './gsn_relay.js'
 import { type Misbehaviour, RelayService } from './relay/server.js'
 
-/** The kinds of relay the devnet runs: `'kiv'` is our own service, `'gsn'` the GSN v3 relay server. */
-export type RelayKind = 'kiv' | 'gsn'
+import type { RelayKind } from './relay_kinds.js'
+
+export type { RelayKind } from './relay_kinds.js'
 
 /** What every relay of a devnet network has. */
 interface RelayBase {

@@ -142,6 +142,19 @@ describe('RelayService request bodies', () => {
     expect(body).toEqual({ error: 'Missing or wrong API key in the Authorization header' })
   })
 
+  test('refuse answers POST /relay with 503 before any of its body is sent', async () => {
+    await relay.misbehave('refuse')
+    try {
+      const { socket, closed } = open()
+      socket.write(head('POST /relay', { ...auth, 'Content-Length': 600_000_000 }))
+      const { status, body } = await closed
+      expect(status).toBe(503)
+      expect(body).toEqual({ error: expect.stringContaining('refusing requests') })
+    } finally {
+      await relay.misbehave('none')
+    }
+  })
+
   test.each([
     ['POST /relay', auth],
     ['GET /getaddr', {}],
