@@ -339,18 +339,33 @@ export class RelaySelector {
 }
 
 /**
+ * The headers of a candidate's ping. The API key is the deployment's
+ * relays' own: the preferred relay and the deployment's list get the
+ * headers of every request to the relay service ("Content-Type" and the
+ * bearer key); a relay known only from the registrar, where anyone can
+ * register, gets "Content-Type" alone.
+ */
+export function pingHeaders(
+  candidate: RelayCandidate,
+  apiKey: string | undefined,
+): Record<string, string> {
+  const own = candidate.sources.includes('preferred') || candidate.sources.includes('deployment')
+  return own
+    ? { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey ?? ''}` }
+    : { 'Content-Type': 'application/json' }
+}
+
+/**
  * The selection's I/O on a JSON-RPC client and a relay transport: the
  * registrar named by the hub's `getRelayRegistrar` (read once), its
  * `readRelayInfos` for the hub, the hub's `getWorkerManager`, and GET
- * "/getaddr". The headers `headersFor` gives a candidate go with its ping:
- * the API key belongs to the deployment's own relays, never to a stranger
- * that registered itself.
+ * "/getaddr" with the `pingHeaders` of each candidate.
  */
 export function relaySelectionIo(options: {
   readonly client: RpcRequester
   readonly transport: RelayHttpTransport
   readonly relayHubAddress: string
-  readonly headersFor: (candidate: RelayCandidate) => Record<string, string>
+  readonly apiKey: string | undefined
   readonly now?: () => number
 }): RelaySelectionIo {
   const hub = relayHubContract(options.relayHubAddress)
@@ -385,7 +400,7 @@ export function relaySelectionIo(options: {
         response = await options.transport({
           method: 'GET',
           url: new URL(`${candidate.url}/getaddr`),
-          headers: options.headersFor(candidate),
+          headers: pingHeaders(candidate, options.apiKey),
           timeoutMs,
         })
       } catch (error) {
