@@ -37,7 +37,10 @@ export function devnetAccounts(mnemonic = devnetMnemonic()): DevnetAccounts {
  * and 3; relay i after it uses indexes 8 + 2i and 9 + 2i of the mnemonic for
  * its own manager and worker, staked by the same owner.
  */
-export function relayAccounts(index: number, mnemonic = devnetMnemonic()) {
+export function relayAccounts(
+  index: number,
+  mnemonic = devnetMnemonic(),
+): { manager: HDAccount; worker: HDAccount; owner: HDAccount } {
   const at = (addressIndex: number) => mnemonicToAccount(mnemonic, { addressIndex })
   const owner = at(3)
   if (index === 0) return { manager: at(1), worker: at(2), owner }

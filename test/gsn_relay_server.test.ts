@@ -142,6 +142,22 @@ describe('the GSN relay server kind', () => {
     },
   )
 
+  test('stop ends the server and removes its folder', async () => {
+    const network = devnet.networks.amoy
+    const relay = await startGsnRelay({
+      chain: network.chain,
+      deployment: network.contracts,
+      apiKey: devnet.apiKey,
+      mnemonic: devnetMnemonic(),
+      index: 1,
+      progress: () => {},
+    })
+    expect((await fetch(`${relay.url}/getaddr`)).status).toBe(200)
+    await relay.stop()
+    await expect(fetch(`${relay.url}/getaddr`)).rejects.toThrow(/fetch failed/)
+    expect(existsSync(relay.logFile)).toBe(false)
+  })
+
   test('keeps its log and names it when the server fails to start', async () => {
     const network = devnet.networks.amoy
     // A node that is not there: the server cannot resolve its configuration and exits.
