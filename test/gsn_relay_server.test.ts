@@ -9,6 +9,9 @@ import { DevnetChain } from '../devnet/deploy.js'
 import { gsnRelayEntry, startGsnRelay } from '../devnet/gsn_relay.js'
 import { type Devnet, type DevnetNetworkName, startDevnet } from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
+import { nodeHttpTransport } from '../sdk/src/gsn/relay_http.js'
+import { RelaySelector, relaySelectionIo } from '../sdk/src/gsn/relay_selection.js'
+import { getEthClient } from '../sdk/src/gsn/utils.js'
 import { embedInProcess } from './embedded_module.js'
 
 const oneToken = 10n ** 18n
@@ -124,6 +127,32 @@ describe.each(['amoy', 'mainnet'] as const)(
     })
   },
 )
+
+describe('relay selection with the GSN relay server', () => {
+  test.each(['amoy', 'mainnet'] as const)(
+    'finds it usable on %s, registered and with its worker on the hub',
+    async (name) => {
+      const network = devnet.networks[name]
+      const io = relaySelectionIo({
+        client: getEthClient(network.rpcUrl, { timeoutMs: 3_000 }),
+        transport: nodeHttpTransport,
+        relayHubAddress: network.contracts.relayHub,
+        apiKey: devnet.apiKey,
+      })
+      const settings = {
+        chainId: String(network.chainId),
+        relayHubAddress: network.contracts.relayHub,
+        preferredUrl: network.relayUrl,
+      }
+      const selection = await new RelaySelector(settings, io).select()
+      expect(selection.skipped).toEqual([])
+      expect(
+        selection.relays.map((relay) => [relay.candidate.url, relay.candidate.sources]),
+      ).toEqual([[network.relayUrl, ['preferred', 'registrar']]])
+      expect(selection.relays[0]?.relayWorker).toBe(network.relays[0]?.workerAddress.toLowerCase())
+    },
+  )
+})
 
 describe('the GSN relay server kind', () => {
   test.each([
