@@ -133,6 +133,17 @@ describe('misbehaviours of one relay among several', () => {
     fetch(`${relay(index).url}/getaddr`, { signal: AbortSignal.timeout(1_000) })
   afterAll(() => Promise.all(relaysOf(network()).map((r) => r.misbehave('none'))))
 
+  /** A claim of a fresh user posted to relay 1 while it misbehaves so, which never answers. */
+  async function unansweredClaim(misbehaviour: 'stallAfterPost' | 'keepAndSubmitLater') {
+    await relay(1).misbehave(misbehaviour)
+    const user = freshUser()
+    await expect(
+      claimThrough(network(), relay(1), user, { signal: AbortSignal.timeout(1_000) }),
+    ).rejects.toThrow(/aborted|timeout/i)
+    await relay(1).misbehave('none')
+    return user
+  }
+
   test('down refuses connections at its URL until it is back, the others answering', async () => {
     await relay(1).misbehave('down')
     await expect(getaddr(1)).rejects.toThrow(/fetch failed/)
@@ -163,24 +174,14 @@ describe('misbehaviours of one relay among several', () => {
   })
 
   test('stallAfterPost never answers, yet its worker sends the transaction', async () => {
-    await relay(1).misbehave('stallAfterPost')
-    const user = freshUser()
-    await expect(
-      claimThrough(network(), relay(1), user, { signal: AbortSignal.timeout(1_000) }),
-    ).rejects.toThrow(/aborted|timeout/i)
-    await relay(1).misbehave('none')
+    const user = await unansweredClaim('stallAfterPost')
     await expect
       .poll(() => balanceOf(network(), user.address), { timeout: 5_000 })
       .toBe(devnetFigures.claimAllowance)
   })
 
   test('keepAndSubmitLater sends nothing until told, then sends the kept request', async () => {
-    await relay(1).misbehave('keepAndSubmitLater')
-    const user = freshUser()
-    await expect(
-      claimThrough(network(), relay(1), user, { signal: AbortSignal.timeout(1_000) }),
-    ).rejects.toThrow(/aborted|timeout/i)
-    await relay(1).misbehave('none')
+    const user = await unansweredClaim('keepAndSubmitLater')
     expect(await balanceOf(network(), user.address)).toBe(0n)
     const [hash, ...more] = await relay(1).submitKept()
     expect(more).toEqual([])
@@ -194,12 +195,7 @@ describe('misbehaviours of one relay among several', () => {
   })
 
   test('a kept request submitted after another relay ran the same forwarder nonce pays nothing more', async () => {
-    await relay(1).misbehave('keepAndSubmitLater')
-    const user = freshUser()
-    await expect(
-      claimThrough(network(), relay(1), user, { signal: AbortSignal.timeout(1_000) }),
-    ).rejects.toThrow(/aborted|timeout/i)
-    await relay(1).misbehave('none')
+    const user = await unansweredClaim('keepAndSubmitLater')
     // The same call through the next relay, signed for its worker with the same forwarder nonce.
     const { answer } = await claimThrough(network(), relay(2), user, { nonce: 0n })
     expect(answer.error).toBeUndefined()
