@@ -147,7 +147,8 @@ describe('kiv-wallet with a FIFO for its key file', () => {
   ])(
     '%s: create is refused and the process exits',
     async (_name, place) => {
-      const env = { ...keystore(), KIV_KEY_CHANNEL_TIMEOUT_MS: '5000' }
+      const env = keystore()
+      env.KIV_KEY_CHANNEL_TIMEOUT_MS = '5000'
       const dir = env.KIV_KEYSTORE ?? ''
       mkdirSync(dir, { mode: 0o700 })
       place(join(dir, 'mnemonic.json'))
