@@ -379,11 +379,7 @@ async function attempt(
       eventSearchAfterPolls: searchAfter,
       sleep: (ms) => clock.sleep(ms),
       onProgress: progress,
-      redactions: [
-        [config.relayerApiKey ?? '', '***'],
-        [relayUrl, maskUrl(relayUrl)],
-        [rpcUrl, maskUrl(rpcUrl)],
-      ],
+      redactions: { keys: [config.relayerApiKey ?? ''], urls: [relayUrl, rpcUrl] },
     })
   } catch (error) {
     throw relayFailure(error, {

@@ -8,6 +8,7 @@ import { tokenFaucet } from '../contracts/tokenFaucet.js'
 import { bigIntToBytes, bytesToHex, type Hex, hexToBytes } from '../hex.js'
 import type { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
+import { redactValue, type Secrets } from '../redact.js'
 import type { Wallet } from '../wallet.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
@@ -255,8 +256,8 @@ export interface ReceiptWait {
     transactionHash: Hex
     poll?: number
   }) => void
-  /** Secrets that the relay's error answer must not repeat, with what to show instead. */
-  readonly redactions?: ReadonlyArray<readonly [string, string]>
+  /** Secrets that the relay's error answer must not repeat. */
+  readonly redactions?: Secrets
 }
 
 /**
@@ -274,7 +275,7 @@ export async function handleGsnResponse(
 ): Promise<Hex> {
   const answer = readRelayAnswer(response)
   if (Object.hasOwn(answer, 'error') && answer.error !== null && answer.error !== undefined)
-    throw relayErrorAnswer(redact(answer.error, wait.redactions ?? []))
+    throw relayErrorAnswer(redactValue(answer.error, wait.redactions ?? {}))
   const { signedTx } = answer
   if (typeof signedTx !== 'string')
     throw new MessageError(
@@ -670,21 +671,6 @@ export function decodeBody(response: RelayHttpResponse): string {
   } catch {
     return new TextDecoder('utf-8').decode(response.body)
   }
-}
-
-/** `value` with every text holding a secret rewritten to its replacement. */
-function redact(value: unknown, redactions: ReadonlyArray<readonly [string, string]>): unknown {
-  if (typeof value === 'string')
-    return redactions.reduce(
-      (text, [secret, shown]) => (secret === '' ? text : text.replaceAll(secret, shown)),
-      value,
-    )
-  if (Array.isArray(value)) return value.map((item) => redact(item, redactions))
-  if (typeof value === 'object' && value !== null)
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, redact(item, redactions)]),
-    )
-  return value
 }
 
 /** "0x" and `size` bytes of 0xff. */
