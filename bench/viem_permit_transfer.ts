@@ -1,5 +1,6 @@
 // A minimal gasless permit transfer written with viem, as a benchmark peer of the
-// module (it shares none of the module's code): it reads the relay service's
+// module (it shares none of the module's code; the relay request's EIP-712 types
+// are the devnet's own independent ones): it reads the relay service's
 // worker and fees, signs an EIP-2612 permit to the paymaster and the GSN v3 relay
 // request that carries it, posts the request with node:http as the module does
 // (a new connection, the API key as a bearer token) and polls the receipt every
@@ -22,6 +23,7 @@ import {
   TransactionReceiptNotFoundError,
   toBytes,
 } from 'viem'
+import { relayTypes } from '../devnet/gsn_request.js'
 
 /** Where the peer sends: the node, the relay service and the deployment's contracts. */
 export interface PeerDeployment {
@@ -49,29 +51,6 @@ const hubAbi = parseAbi([
   'function relayCall(string domainSeparatorName, uint256 maxAcceptanceBudget, RelayRequest relayRequest, bytes signature, bytes approvalData) returns (bool paymasterAccepted, uint256 charge, bytes returnValue)',
   'event TransactionRelayed(address indexed relayManager, address indexed relayWorker, bytes32 indexed relayRequestID, address from, address to, address paymaster, bytes4 selector, uint8 status, uint256 charge)',
 ])
-
-const relayTypes = {
-  RelayRequest: [
-    { name: 'from', type: 'address' },
-    { name: 'to', type: 'address' },
-    { name: 'value', type: 'uint256' },
-    { name: 'gas', type: 'uint256' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'data', type: 'bytes' },
-    { name: 'validUntilTime', type: 'uint256' },
-    { name: 'relayData', type: 'RelayData' },
-  ],
-  RelayData: [
-    { name: 'maxFeePerGas', type: 'uint256' },
-    { name: 'maxPriorityFeePerGas', type: 'uint256' },
-    { name: 'transactionCalldataGasUsed', type: 'uint256' },
-    { name: 'relayWorker', type: 'address' },
-    { name: 'paymaster', type: 'address' },
-    { name: 'forwarder', type: 'address' },
-    { name: 'paymasterData', type: 'bytes' },
-    { name: 'clientId', type: 'uint256' },
-  ],
-} as const
 
 const domainSeparatorName = 'GSN Relayed Transaction'
 const maxAcceptanceBudget = 285252n
