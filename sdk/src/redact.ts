@@ -89,6 +89,21 @@ export function redactValue(value: unknown, secrets: Secrets): unknown {
   return value
 }
 
+/**
+ * The JSON parser's error for `text`, a peer's answer that is not JSON, as
+ * the parser reports it on the text with `secrets` taken out: the parser
+ * quotes the characters around where it stopped, which could be the start of
+ * a key that no later cleaning of its message could recognise.
+ */
+export function redactedJsonError(text: string, secrets: Secrets): Error {
+  try {
+    JSON.parse(redactText(text, secrets))
+  } catch (error) {
+    if (error instanceof Error) return error
+  }
+  return new SyntaxError('the body is not JSON')
+}
+
 function redactText(text: string, secrets: Secrets): string {
   const cleaned = (secrets.urls ?? []).reduce(redactUrl, text)
   return (secrets.keys ?? []).reduce(redactKey, cleaned)

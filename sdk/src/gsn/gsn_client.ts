@@ -136,7 +136,10 @@ export async function updateConfig(
   })
   let payload: GsnServerConfigPayload
   try {
-    payload = GsnServerConfigPayload.fromJson(decodeBody(response))
+    payload = GsnServerConfigPayload.fromJson(decodeBody(response), {
+      keys: [config.relayerApiKey ?? ''],
+      urls: [relayUrl, config.gsn.rpcUrl],
+    })
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
     throw new MessageError(error.code, `${error.message} (${answerKind(response)})`, {

@@ -8,7 +8,7 @@ import { tokenFaucet } from '../contracts/tokenFaucet.js'
 import { bigIntToBytes, bytesToHex, type Hex, hexToBytes } from '../hex.js'
 import type { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
-import { redactValue, type Secrets } from '../redact.js'
+import { redactedJsonError, redactValue, type Secrets } from '../redact.js'
 import type { Wallet } from '../wallet.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
@@ -273,7 +273,7 @@ export async function handleGsnResponse(
   client: RpcRequester,
   wait: ReceiptWait,
 ): Promise<Hex> {
-  const answer = readRelayAnswer(response)
+  const answer = readRelayAnswer(response, wait.redactions ?? {})
   if (Object.hasOwn(answer, 'error') && answer.error !== null && answer.error !== undefined)
     throw relayErrorAnswer(redactValue(answer.error, wait.redactions ?? {}))
   const { signedTx } = answer
@@ -648,15 +648,18 @@ function isLog(value: unknown): value is RelayReceipt['logs'][number] {
  * The relay's answer as a JSON object. The body is read in the charset that
  * its content type names, UTF-8 when it names none, as JSON is exchanged.
  */
-function readRelayAnswer(response: RelayHttpResponse): Record<string, unknown> {
+function readRelayAnswer(response: RelayHttpResponse, secrets: Secrets): Record<string, unknown> {
   const what = `The relay's answer to POST /relay (HTTP ${response.status}${
     response.contentType ? `, ${clip(response.contentType)}` : ''
   })`
+  const body = decodeBody(response)
   let json: unknown
   try {
-    json = JSON.parse(decodeBody(response))
-  } catch (error) {
-    throw new MessageError('RELAY_ANSWER_FORMAT', `${what} is not JSON`, { cause: error })
+    json = JSON.parse(body)
+  } catch {
+    throw new MessageError('RELAY_ANSWER_FORMAT', `${what} is not JSON`, {
+      cause: redactedJsonError(body, secrets),
+    })
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json))
     throw new MessageError('RELAY_ANSWER_TYPE', `${what} is not a JSON object`)

@@ -2,7 +2,7 @@ import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import { concatBytes } from '@noble/hashes/utils.js'
 import { MessageError } from '../../../platform/errors.js'
-import { maskUrl, redactError, redactUrl } from '../redact.js'
+import { maskUrl, redactError, redactedJsonError, redactUrl } from '../redact.js'
 import { networkTimeoutMs } from '../settings.js'
 import { type HttpExchangeFailure, httpExchange } from './node_http.js'
 
@@ -86,7 +86,7 @@ export class JsonRpcClient {
         'RPC_BAD_RESPONSE',
         `${where()} answered with a body that is not JSON`,
         {
-          cause: redactError(jsonFailure(redactUrl(text, url)), url),
+          cause: redactError(redactedJsonError(text, { urls: [url] }), url),
         },
       )
     }
@@ -253,20 +253,6 @@ function pools(): { http: HttpAgent; https: HttpsAgent } {
     https: new HttpsAgent({ keepAlive: true, timeout: idleConnectionMs }),
   }
   return httpPools
-}
-
-/**
- * The parser's error for a body that is not JSON. The parser quotes the start
- * of the body, which a gateway may have filled with the request's path, so it
- * is given the body with the URL already taken out.
- */
-function jsonFailure(body: string): unknown {
-  try {
-    JSON.parse(body)
-  } catch (error) {
-    return error
-  }
-  return new SyntaxError('the body is not JSON')
 }
 
 function isTimeout(error: unknown): boolean {
