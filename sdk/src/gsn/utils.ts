@@ -1,9 +1,9 @@
 import { Agent as HttpAgent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
-import { concatBytes } from '@noble/hashes/utils.js'
 import { MessageError } from '../../../platform/errors.js'
 import { maskUrl, redactError, redactedJsonError, redactUrl } from '../redact.js'
 import { networkTimeoutMs } from '../settings.js'
+import { readBoundedBody } from './fetch_body.js'
 import { type HttpExchangeFailure, httpExchange } from './node_http.js'
 
 /**
@@ -167,7 +167,7 @@ export class JsonRpcClient {
         body,
         signal: AbortSignal.timeout(this.#timeoutMs),
       })
-      bytes = await readBounded(response, maxBytes)
+      bytes = await readBoundedBody(response, maxBytes)
     } catch (error) {
       const cause = redactError(error, url)
       if (isTimeout(error))
@@ -203,33 +203,6 @@ function tooLarge(where: () => string, maxBytes: number): MessageError {
     'RPC_BAD_RESPONSE',
     `${where()} answered with more than ${maxBytes} bytes`,
   )
-}
-
-/**
- * The body of `response` as bytes, or undefined once it passes `maxBytes`
- * (by its declared length, or as it streams), when the rest is cancelled.
- */
-async function readBounded(response: Response, maxBytes: number): Promise<Uint8Array | undefined> {
-  const stream = response.body
-  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
-    await stream?.cancel().catch(() => undefined)
-    return undefined
-  }
-  if (!stream) return new Uint8Array()
-  const reader = stream.getReader()
-  const chunks: Uint8Array[] = []
-  let length = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    length += value.length
-    if (length > maxBytes) {
-      await reader.cancel().catch(() => undefined)
-      return undefined
-    }
-    chunks.push(value)
-  }
-  return concatBytes(...chunks)
 }
 
 const encoder = new TextEncoder()
