@@ -138,7 +138,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       networks,
       deploymentFile,
       apiKey,
-      misbehave: (network, misbehaviour) => {
+      misbehave: async (network, misbehaviour) => {
         const relay = networks[network].relay
         if (!relay)
           throw new Error(`The first relay of ${network} is not ours; it cannot misbehave`)

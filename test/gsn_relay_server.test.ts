@@ -45,6 +45,7 @@ describe('startDevnet with the GSN relay server', () => {
       expect(relay?.kind).toBe('gsn')
       expect(network.relayUrl).toBe(relay?.url)
       expect(network.relay).toBeUndefined()
+      await expect(devnet.misbehave(name, 'down')).rejects.toThrow(/is not ours/)
       const config = (await (await fetch(`${network.relayUrl}/getaddr`)).json()) as Record<
         string,
         unknown
