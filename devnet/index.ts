@@ -114,7 +114,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
           const [first] = own as [DevnetRelay, ...DevnetRelay[]]
           const relayUrl = first.url
           const urls = own.map((relay) => relay.url).join(', ')
-          progress(`${name} (chain ${chainId}) ready at ${anvil.rpcUrl}, relays at ${urls}`)
+          const at = own.length === 1 ? 'relay at' : 'relays at'
+          progress(`${name} (chain ${chainId}) ready at ${anvil.rpcUrl}, ${at} ${urls}`)
           const relay = first.kind === 'kiv' ? first.service : undefined
           const network: DevnetNetwork = {
             chainId,
