@@ -11,12 +11,12 @@ import {
 import { devnetFigures } from './deploy.js'
 import type { DevnetNetwork } from './index.js'
 
-/**
- * Builds, signs and posts GSN v3 relay requests in the published wire
- * format, independently of the module's own relay client, so that the
- * devnet's contracts and relay service can be tested on their own.
- */
-const relayTypes = {
+// Builds, signs and posts GSN v3 relay requests in the published wire format,
+// independently of the module's own relay client, so that the devnet's contracts
+// and relay service can be tested on their own.
+
+/** The EIP-712 types of a GSN v3 relay request, as viem's typed-data signers take them. */
+export const relayTypes = {
   RelayRequest: [
     { name: 'from', type: 'address' },
     { name: 'to', type: 'address' },
@@ -40,7 +40,7 @@ const relayTypes = {
 } as const
 
 export interface RelayCallOptions {
-  network: DevnetNetwork
+  network: Pick<DevnetNetwork, 'chainId' | 'relayUrl' | 'contracts' | 'chain'>
   user: LocalAccount
   to: Address
   data: Hex
@@ -52,6 +52,8 @@ export interface RelayCallOptions {
   signWith?: LocalAccount
   /** Writes the addresses of the posted request in upper case ("0xABCD…"), as some clients do. */
   upperCaseAddresses?: boolean
+  /** Ends the POST early, for relays that never answer it. */
+  signal?: AbortSignal
 }
 
 /** Posts one relay request; answers the HTTP status and the parsed JSON answer. */
@@ -142,6 +144,7 @@ export async function relayCall(options: RelayCallOptions) {
     method: 'POST',
     headers,
     body: JSON.stringify(body),
+    ...(options.signal && { signal: options.signal }),
   })
   return {
     status: response.status,

@@ -22,7 +22,7 @@ import {
 import { GsnServerConfigPayload, type GsnTransactionDetails } from './gsn_types.js'
 import { RelayClientError, type RelayStage, relayFailure } from './relay_errors.js'
 import {
-  defaultRelayTransport,
+  nodeHttpTransport,
   RelayHttpError,
   type RelayHttpResponse,
   type RelayHttpTransport,
@@ -136,7 +136,10 @@ export async function updateConfig(
   })
   let payload: GsnServerConfigPayload
   try {
-    payload = GsnServerConfigPayload.fromJson(decodeBody(response))
+    payload = GsnServerConfigPayload.fromJson(decodeBody(response), {
+      keys: [config.relayerApiKey ?? ''],
+      urls: [relayUrl, config.gsn.rpcUrl],
+    })
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
     throw new MessageError(error.code, `${error.message} (${answerKind(response)})`, {
@@ -379,11 +382,7 @@ async function attempt(
       eventSearchAfterPolls: searchAfter,
       sleep: (ms) => clock.sleep(ms),
       onProgress: progress,
-      redactions: [
-        [config.relayerApiKey ?? '', '***'],
-        [relayUrl, maskUrl(relayUrl)],
-        [rpcUrl, maskUrl(rpcUrl)],
-      ],
+      redactions: { keys: [config.relayerApiKey ?? ''], urls: [relayUrl, rpcUrl] },
     })
   } catch (error) {
     throw relayFailure(error, {
@@ -421,7 +420,7 @@ async function sendToRelay(
     stage: RelayStage
   },
 ): Promise<RelayHttpResponse> {
-  const transport = options.transport ?? defaultRelayTransport
+  const transport = options.transport ?? nodeHttpTransport
   const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
   try {
     return await transport({
