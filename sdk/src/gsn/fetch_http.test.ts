@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, describe, expect, test, vi } from 'vitest'
-import { httpFake } from '../../../test/http_fake.js'
+import { floodingPeer, httpFake } from '../../../test/http_fake.js'
 import { httpExchange } from './fetch_http.js'
 import { HttpExchangeFailure } from './http_exchange.js'
 import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
@@ -12,11 +12,13 @@ import { getEthClient, maxRpcAnswerBytes } from './utils.js'
 vi.mock('./node_http.js', async () => await import('./fetch_http.js'))
 
 const servers: Array<ReturnType<typeof createServer>> = []
+const closers: Array<() => Promise<void>> = []
 afterAll(async () => {
   for (const server of servers) {
     server.closeAllConnections()
     await new Promise((resolve) => server.close(resolve))
   }
+  await Promise.all(closers.map((close) => close()))
 })
 
 /** A peer on 127.0.0.1 that answers with `handle`; counts the bytes it sent out. */
@@ -27,22 +29,6 @@ async function peer(handle: (request: IncomingMessage, response: ServerResponse)
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 }
 
-/** A peer that streams an endless answer, declaring a terabyte or chunked. */
-function flooding(declared: boolean) {
-  let sent = 0
-  const url = peer((request, response) => {
-    request.resume()
-    response.writeHead(200, declared ? { 'content-length': String(2 ** 40) } : {})
-    const chunk = Buffer.alloc(1024 * 1024, 0x20)
-    const pump = () => {
-      while (!response.destroyed && response.write(chunk)) sent += chunk.length
-      if (!response.destroyed) response.once('drain', pump)
-    }
-    pump()
-  })
-  return { url, sent: () => sent }
-}
-
 /** A peer that sends half an answer and then nothing. */
 const stalling = () =>
   peer((request, response) => {
@@ -50,6 +36,13 @@ const stalling = () =>
     response.writeHead(200, { 'content-type': 'application/json', 'content-length': '40' })
     response.write('{"jsonrpc":"2.0",')
   })
+
+/** A flooding peer, closed after the tests. */
+async function flood(declared: boolean) {
+  const flooding = await floodingPeer(declared)
+  closers.push(flooding.close)
+  return flooding
+}
 
 const closedPort = async () => {
   const fake = await httpFake(() => undefined)
@@ -183,13 +176,13 @@ describe('the JSON-RPC client over fetch', () => {
     ['the answer stops halfway', stalling, 'RPC_TIMEOUT', /timed out after 300 ms$/],
     [
       'the answer floods, chunked',
-      () => flooding(false).url,
+      async () => (await flood(false)).url,
       'RPC_BAD_RESPONSE',
       `more than ${maxRpcAnswerBytes} bytes`,
     ],
     [
       'the answer declares a terabyte',
-      () => flooding(true).url,
+      async () => (await flood(true)).url,
       'RPC_BAD_RESPONSE',
       `more than ${maxRpcAnswerBytes} bytes`,
     ],
@@ -223,7 +216,7 @@ describe('the relay transport over fetch', () => {
     ],
     [
       'the answer floods',
-      () => flooding(false).url,
+      async () => (await flood(false)).url,
       {},
       'HTTP_TRANSPORT',
       `the answer is longer than ${maxRelayAnswerBytes} bytes`,
