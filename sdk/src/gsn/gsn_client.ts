@@ -35,11 +35,11 @@ import {
 } from './relay_http.js'
 import { eventSearchAfterPolls, receiptPollIntervalMs, receiptPollLimit } from './relay_settings.js'
 import {
-  checkRelayedCall,
   type RelayedCall,
   RelayedCallError,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
+import { checkRelayedCall } from './relayed_call_wait.js'
 import { getEthClient } from './utils.js'
 
 /** The time source of a relay attempt: the current time and a pause. */
@@ -386,6 +386,7 @@ async function attempt(
     body.metadata.relayRequestId = relayRequestId
     const { request, relayData } = relayRequest
     const call: RelayedCall = {
+      chainId: config.gsn.chainId,
       relayRequestId,
       from: parseAddress(request.from),
       nonce: BigInt(request.nonce),
@@ -529,10 +530,14 @@ export async function relayedCallVerdict(
 ): Promise<RelayedCallVerdict> {
   const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
   const hub = parseAddress(requireDeploymentValue(config, 'relayHubAddress'))
-  if (call.forwarderAddress !== forwarder || call.relayHubAddress !== hub)
+  if (
+    call.chainId !== config.gsn.chainId ||
+    call.forwarderAddress !== forwarder ||
+    call.relayHubAddress !== hub
+  )
     throw new MessageError(
       'REPLACES_FOREIGN',
-      `The relayed call ${call.relayRequestId} went to another forwarder or relay hub than this network's`,
+      `The relayed call ${call.relayRequestId} went to another chain, forwarder or relay hub than this network's`,
     )
   const client = getEthClient(requireDeploymentValue(config, 'rpcUrl'), {
     timeoutMs: options.timeoutMs ?? networkTimeoutMs(),
