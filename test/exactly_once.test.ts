@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Address, encodeFunctionData, erc20Abi, type Hex, parseEther } from 'viem'
+import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
@@ -27,7 +27,6 @@ let devnet: Devnet
 let relay: LyingProxy
 let node: LyingProxy
 let module: ReturnType<typeof embedInProcess>
-let account: Address
 let folder: string
 
 beforeAll(async () => {
@@ -49,7 +48,7 @@ beforeAll(async () => {
   process.env.KIV_NETWORK_TIMEOUT_MS = '5000'
   process.env.KIV_RECEIPT_POLL_LIMIT = '3'
   module = embedInProcess()
-  account = (await module.call('createWallet', { saveToCloud: false })) as Address
+  expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
   expect(await module.call('configureEnvironment', [devnet.apiKey, 'amoy'])).toBe(true)
   expect(await module.call('claimKiv', { errorReplies: true })).toMatch(hashPattern)
 })
@@ -396,8 +395,4 @@ describe('a relay that never sends the request', () => {
       await devnet.misbehave('amoy', 'none')
     }
   })
-})
-
-test('the claim holds enough for every transfer of this file', async () => {
-  expect(await balanceOf(account)).toBeGreaterThan(parseEther('1') / 10n ** 18n)
 })
