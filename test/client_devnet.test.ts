@@ -106,12 +106,12 @@ describe('the typed client on the devnet', () => {
     })
     const hash = await wallet.transfer({
       to: receiver,
-      amount: 5n,
+      amount: 4n,
       method: 'permit',
       replaces: call,
     })
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/)
-    expect(await wallet.balance()).toBe(before - 5n)
+    expect(await wallet.balance()).toBe(before - 4n)
     // The replaced request can never execute now: it had the same forwarder nonce.
     expect(await wallet.status(call)).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
   })
