@@ -57,6 +57,7 @@ export type KivErrorCode =
   | 'KEYSTORE_READ_FAILED'
   | 'KEYSTORE_UNSAFE'
   | 'KEYSTORE_WRITE_FAILED'
+  | 'JOURNAL_FAILED'
   // Settings, deployment and input.
   | 'BAD_SETTING'
   | 'BAD_DEPLOYMENT_FILE'
