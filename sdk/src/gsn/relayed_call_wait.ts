@@ -102,10 +102,6 @@ export async function waitForRelayedCall(
   )
 }
 
-function verdictEvents(verdict: { transactionHash: Hex }): HubCallEvent[] {
-  return [{ kind: 'relayed', status: 0, transactionHash: verdict.transactionHash }]
-}
-
 /** Completes with the carrying transaction's hash, saying so once when the relay replaced it. */
 function announce(answered: Hex, carrier: Hex, wait: ReceiptWait): Hex {
   if (carrier !== answered) {
