@@ -94,6 +94,8 @@ describe('kiv-wallet token commands', () => {
     expect(failed.stderr).toContain(`the relayed call ${id} may still execute`)
     expect(statSync(journal).mode & 0o777).toBe(0o600)
     expect(readFileSync(journal, 'utf8')).toContain(id)
+    for (const shown of [readFileSync(journal, 'utf8'), failed.stdout, failed.stderr])
+      expect(shown).not.toContain(devnet.apiKey)
 
     const status = await cli('status')
     expect(status).toMatchObject({ code: 0 })
