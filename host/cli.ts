@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline'
 import { Writable } from 'node:stream'
 import { parseArgs } from 'node:util'
 import { embedModule } from '../app/main.js'
+import { parseRelayKinds, type RelayKind } from '../devnet/relay_kinds.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, errorText, MissingPluginError } from '../platform/errors.js'
@@ -25,7 +26,8 @@ Commands:
   claim [--replaces ID]                         claim tokens from the faucet
   status                                        tell the outcome of the journal's pending calls
   serve                                         run the module over stdin/stdout (JSON lines)
-  devnet                                        start the local devnet
+  devnet [--relays N|KINDS]                     start the local devnet (N relays per chain,
+                                                or kinds such as kiv,gsn)
   demo                                          run the demo on the local devnet
 
 Options:
@@ -42,6 +44,16 @@ cloud copy goes to the folder named by KIV_CLOUD_DIR.`
 /** A command-line mistake: shown with the usage, exit status 2. */
 class UsageError extends Error {}
 
+/** The devnet's relays per chain from `--relays`; the devnet's default when it is not given. */
+function devnetRelays(text: string | undefined): RelayKind[] | undefined {
+  if (text === undefined) return undefined
+  try {
+    return parseRelayKinds(text)
+  } catch (error) {
+    throw new UsageError(errorText(error))
+  }
+}
+
 const options = {
   network: { type: 'string' },
   'api-key': { type: 'string' },
@@ -56,6 +68,7 @@ const options = {
   amount: { type: 'string' },
   permit: { type: 'boolean' },
   replaces: { type: 'string' },
+  relays: { type: 'string' },
 } as const
 
 type Values = ReturnType<
@@ -82,7 +95,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     if (command === 'devnet' || command === 'demo') {
       const { runDemo, runDevnetCommand } = await import('./demo.js')
       return command === 'devnet'
-        ? await runDevnetCommand()
+        ? await runDevnetCommand(devnetRelays(values.relays))
         : await runDemo({ json: values.json === true })
     }
     const result = await walletCommand(command, rest, values)
