@@ -295,6 +295,12 @@ describe('a relay that keeps request A and submits it when request B arrives', (
       body: kept ?? '',
     })
     expect(await late.text()).toContain('error')
+    // A resend that still names A is stale: it fails cleanly and sends nothing.
+    const posts = relay.seen.length
+    const stale = await transfer(6n, { replaces: a.details as CodecValue })
+    expect(stale.error?.code).toBe('REPLACES_STALE')
+    expect(stale.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    expect(relay.seen.slice(posts)).toEqual([])
     expect(await balanceOf(receiver)).toBe(before + 4n)
   })
 
