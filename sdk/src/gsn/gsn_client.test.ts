@@ -981,16 +981,27 @@ describe('relayTransaction failures', () => {
       },
     ],
     [
-      "a receipt with another hub's event only",
+      "a receipt with another hub's event only (then the hub's events alone are searched)",
       {
         parts: {
           receipt: (r, _poll, post) =>
             rpcResult(r, receipt('0x1', [relayedLog(post, 0, `0x${'99'.repeat(20)}`)])),
         },
+        options: { pollLimit: 3 },
         code: 'RELAYED_CALL_MISSING',
         stage: 'receipt',
         reached: true,
-        requests: [...upToPost, 'eth_getTransactionReceipt', ...chainCheck],
+        requests: [
+          ...upToPost,
+          'eth_getTransactionReceipt',
+          'eth_blockNumber',
+          'eth_getTransactionCount',
+          'eth_getLogs',
+          'eth_getLogs',
+          'eth_getBlockByNumber',
+          'eth_call',
+          'eth_getLogs',
+        ],
       },
     ],
   ]
@@ -1399,6 +1410,33 @@ describe('confirmation by effect', () => {
       `The relay replaced transaction ${keccak256(signedTx)} with ${carrier}, which carried the relayed call`,
     ])
     expect(progress.at(-1)).toBe(carrier)
+  })
+
+  test('keeps searching the events when the answered transaction carries nothing of the request', async () => {
+    let searches = 0
+    peer.script(
+      scenario({
+        // The relay answered a transaction of its worker that was mined before.
+        receipt: (r) => rpcResult(r, receipt('0x1', [])),
+        logs: (r, post) => rpcResult(r, ++searches < 2 ? [] : [found(relayedLog(post))]),
+        otherReceipt: (r) =>
+          rpcResult(r, receipt('0x1', [relayedLog(peer.requests[3] as RecordedRequest)])),
+      }),
+    )
+    expect(await relay(testConfig(), claim(), { pollLimit: 5 })).toBe(carrier)
+    expect(sequence()).toEqual([
+      ...upToPost,
+      poll,
+      'eth_blockNumber',
+      'eth_getTransactionCount',
+      'eth_getLogs',
+      'eth_getLogs',
+      poll,
+    ])
+    expect(peer.requests.at(-1)?.rpcParams).toEqual([carrier])
+    expect(lines).toEqual([
+      `The relay replaced transaction ${keccak256(signedTx)} with ${carrier}, which carried the relayed call`,
+    ])
   })
 
   test.each([

@@ -45,11 +45,12 @@ export interface ReceiptWait {
  * poll that fails (a reset, a time limit, an HTTP error, an answer that
  * cannot be read) counts as an empty one. After `eventSearchAfterPolls` empty
  * polls, each later one also asks for the hub's events of the request, which
- * name the carrying transaction when the relay replaced the answered one. A
- * receipt that does not show the call executed (a receipt of another
- * transaction among them), an event that shows it did not, or the poll
- * limit, ends the wait with one check of the chain, whose verdict is
- * thrown as a `RelayedCallError` unless it is "executed".
+ * name the carrying transaction when the relay replaced the answered one; a
+ * receipt with no event of the request at all (the relay answered another
+ * transaction) leaves the events alone to search from the next poll on. A
+ * receipt or an event that shows the call did not execute, or the poll
+ * limit, ends the wait with one check of the chain, whose verdict is thrown
+ * as a `RelayedCallError` unless it is "executed".
  */
 export async function waitForRelayedCall(
   client: RpcRequester,
@@ -58,16 +59,22 @@ export async function waitForRelayedCall(
 ): Promise<Hex> {
   const search = new EventSearch(client, wait.call)
   let failure: RelayClientError | undefined
+  // Once the answered transaction shows no event of the request at all, it
+  // is not the one that carries it: only the hub's events can name that one.
+  let eventsOnly = false
   for (let poll = 1; ; poll++) {
     wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
-    const receipt = await transient(() => readReceipt(client, transactionHash))
+    const receipt = eventsOnly
+      ? undefined
+      : await transient(() => readReceipt(client, transactionHash))
     if (receipt) {
       failure = receiptFailure(receipt, transactionHash, wait.call)
       if (failure === undefined) return transactionHash
-      break
+      if (failure.code !== 'RELAYED_CALL_MISSING') break
+      eventsOnly = true
     }
     if (poll >= wait.pollLimit) break
-    if (poll > wait.eventSearchAfterPolls) {
+    if (eventsOnly || poll > wait.eventSearchAfterPolls) {
       const found = await transient(() => search.events())
       const carrier = found && (await transient(() => carried(client, found, wait.call)))
       if (carrier?.failure === undefined && carrier)
