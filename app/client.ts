@@ -7,6 +7,7 @@ import type { Address } from '../sdk/src/address.js'
 import type { Hex } from '../sdk/src/hex.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
 import { walletChannelName } from './channel_handler.js'
+import { failedInKeyStore, KeyStoreWatch } from './key_store_watch.js'
 import { embedModule } from './main.js'
 
 /** How a save treats the cloud copy of the mnemonic. */
@@ -127,7 +128,11 @@ export interface WalletClient {
   create(options?: { saveToCloud?: boolean; rejectOnCloudSaveFailure?: boolean }): Promise<Address>
   /** The account's address, or null when there is no account. */
   address(): Promise<Address | null>
-  /** The account's recovery phrase, or null when the key store holds none (or fails). */
+  /**
+   * The account's recovery phrase, or null when the key store holds none.
+   * When the key store failed to read it, rejects with the key store's error
+   * (the module answers "no phrase" either way; the client saw the failure).
+   */
   phrase(): Promise<string | null>
   /** Deletes the account from the key store and from the module. */
   delete(): Promise<void>
@@ -167,7 +172,10 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
     ;(options.log ?? previous)(line, continued)
   })
   const link = createInProcessLink()
-  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(answerKeyChannel(keyStore))
+  const keyStoreWatch = new KeyStoreWatch()
+  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(
+    keyStoreWatch.watch(answerKeyChannel(keyStore)),
+  )
   embedModule(link.module)
   const wallet = new MethodChannel(walletChannelName, link.host)
 
@@ -178,21 +186,27 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
       throw walletErrorOf(method, error)
     }
   }
-  /** A token method: it answers `noNetwork` before `configure` and the empty text on failure. */
+  /**
+   * A token method: it answers `noNetwork` before `configure` and the empty
+   * text on failure. A failure that was the key store's is that failure.
+   */
   const token = async (method: string, args: CodecValue, noNetwork: CodecValue) => {
     failures.begin()
     try {
-      const answer = await call(method, args)
+      const [answer, keyStore] = await keyStoreWatch.during(() => call(method, args))
       if (answer === noNetwork)
         throw new WalletError('NO_NETWORK', 'No network is configured: call configure first', {
           method,
         })
-      if (answer === '')
+      if (answer === '') {
+        const reason = failures.take()
+        if (failedInKeyStore(keyStore, reason)) throw walletErrorOf(method, keyStore.failure)
         throw new WalletError(
           'OPERATION_FAILED',
-          failures.take() ?? 'The operation failed; the module printed no reason',
+          reason ?? 'The operation failed; the module printed no reason',
           { method },
         )
+      }
       return answer
     } finally {
       failures.end()
@@ -214,8 +228,11 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
         : (answerOf('getWalletAddress', answer, addressPattern) as Address)
     },
     async phrase() {
-      const answer = await call('getAccountPhrase')
-      return answer === 'no phrase' ? null : answerOf('getAccountPhrase', answer, /./)
+      const [answer, keyStore] = await keyStoreWatch.during(() => call('getAccountPhrase'))
+      if (answer !== 'no phrase') return answerOf('getAccountPhrase', answer, /./)
+      if ('failure' in keyStore && !keyStore.empty)
+        throw walletErrorOf('getAccountPhrase', keyStore.failure)
+      return null
     },
     async delete() {
       await call('deleteWallet')

@@ -39,6 +39,13 @@ export interface Devnet {
   stop(): Promise<void>
 }
 
+/**
+ * How often an idle devnet chain mines an empty block, in seconds: as on Amoy
+ * and Polygon, the latest block is never more than a few seconds old, so
+ * deadlines taken from it (a permit's) stay in the future.
+ */
+export const devnetBlockTimeSeconds = 2
+
 /** What the devnet reports while it starts. */
 export type DevnetProgress = (message: string) => void
 
@@ -46,10 +53,18 @@ export type DevnetProgress = (message: string) => void
  * Starts the local devnet: two anvil chains (Amoy 80002, Polygon 137) on free
  * ports of 127.0.0.1, the GSN v3 contracts (compiled once and cached), the
  * token, faucet and paymaster, a staked and registered relay service per
- * chain, and a deployment file for the module.
+ * chain, and a deployment file for the module. The chains mine every
+ * transaction at once and an empty block every `blockTimeSeconds` (default
+ * `devnetBlockTimeSeconds`; 0 mines only on transactions, for runs that
+ * replay a chain's answers).
  */
 export async function startDevnet(
-  options: { apiKey?: string; deploymentFile?: string; progress?: DevnetProgress } = {},
+  options: {
+    apiKey?: string
+    deploymentFile?: string
+    progress?: DevnetProgress
+    blockTimeSeconds?: number
+  } = {},
 ): Promise<Devnet> {
   const progress = options.progress ?? (() => {})
   const apiKey =
@@ -73,7 +88,11 @@ export async function startDevnet(
     const entries = await Promise.all(
       (Object.entries(devnetNetworks) as Array<[DevnetNetworkName, number]>).map(
         async ([name, chainId]) => {
-          const anvil = await startAnvil({ chainId, mnemonic })
+          const anvil = await startAnvil({
+            chainId,
+            mnemonic,
+            blockTimeSeconds: options.blockTimeSeconds ?? devnetBlockTimeSeconds,
+          })
           chains.push(anvil)
           const chain = new DevnetChain(anvil.rpcUrl, chainId, artifacts, accounts)
           const contracts = await chain.deployAll()
