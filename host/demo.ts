@@ -1,7 +1,7 @@
-import { type Devnet, startDevnet } from '../devnet/index.js'
+import { MemoryKeyStore } from '../app/memory_key_store.js'
+import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
-import { MemoryKeyStore } from './key_store.js'
 import { startReferenceHost } from './reference_host.js'
 
 /** Progress lines go to stderr, so stdout carries only results. */
@@ -23,10 +23,26 @@ function stopOnSignals(devnet: Devnet): () => void {
   }
 }
 
-/** `kiv-wallet devnet`: starts the local devnet, prints how to use it, and runs until interrupted. */
-export async function runDevnetCommand(): Promise<number> {
+/**
+ * `kiv-wallet devnet`: starts the local devnet, prints how to use it (with
+ * `json`, the deployment as one JSON object), and runs until interrupted.
+ */
+export async function runDevnetCommand(options: { json: boolean }): Promise<number> {
   const devnet = await startDevnet({ progress: note })
   stopOnSignals(devnet)
+  if (options.json) {
+    const deployment = deploymentOf(devnet.networks)
+    const networks = Object.fromEntries(
+      Object.entries(devnet.networks).map(([name, n]) => [
+        name,
+        { chainId: n.chainId, ...deployment[name as keyof typeof deployment] },
+      ]),
+    )
+    const result = { deploymentFile: devnet.deploymentFile, apiKey: devnet.apiKey, networks }
+    process.stdout.write(`${JSON.stringify({ command: 'devnet', result })}\n`)
+    note('The local devnet is running (Ctrl-C stops it).')
+    await new Promise<never>(() => {})
+  }
   const lines = [
     'The local devnet is running (Ctrl-C stops it).',
     `  deployment file: ${devnet.deploymentFile}`,

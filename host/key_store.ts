@@ -131,6 +131,11 @@ export class FileKeyStore implements KeyStore {
     }
   }
 
+  /** Whether a key file is there, without reading or checking it: whether a passphrase will be needed. */
+  async holdsMnemonic(): Promise<boolean> {
+    return exists(join(this.dir, fileName))
+  }
+
   async getMnemonic(): Promise<string | null> {
     if (!(await privateFolder(this.dir, 'read'))) return null
     const text = await readKeyFile(join(this.dir, fileName), this.dir)
