@@ -32,6 +32,16 @@ export function parseTokenAmount(text: string, decimals: number): bigint {
   return BigInt(whole) * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0')
 }
 
+/**
+ * The whole and fraction digits of an amount text; anything but digits with
+ * at most one point between them is refused.
+ */
+export function amountParts(text: string): [whole: string, fraction: string] {
+  const match = /^([0-9]+)(?:\.([0-9]+))?$/.exec(text)
+  if (!match) throw new AmountError(`The amount "${text}" is not a number like 15 or 1.5`)
+  return [match[1] as string, match[2] ?? '']
+}
+
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`
 }

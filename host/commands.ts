@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { NetworkName, WalletClient } from '../app/client.js'
 import { isKivError } from '../platform/errors.js'
 import { lockAccount } from './account_lock.js'
-import { AmountError, isSmallestUnits, parseTokenAmount } from './amount.js'
+import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from './amount.js'
 import {
   type CommandContext,
   type CommandOutcome,
@@ -343,6 +343,7 @@ async function readAmount(
 ): Promise<bigint> {
   try {
     if (decimals === undefined && isSmallestUnits(text)) return BigInt(text)
+    amountParts(text)
     return parseTokenAmount(text, decimals ?? (await chainDecimals()))
   } catch (error) {
     if (error instanceof AmountError) throw new UsageError(error.message)
