@@ -321,7 +321,7 @@ describe('kiv-wallet create', () => {
   })
 
   test('without a terminal or KIV_KEYSTORE_PASSPHRASE refuses before creating anything', async () => {
-    const env = { ...keystore(), KIV_KEYSTORE_PASSPHRASE: '' }
+    const env: Record<string, string> = { ...keystore(), KIV_KEYSTORE_PASSPHRASE: '' }
     const outcome = await kivWallet(env, 'create', '--no-cloud')
     expect(outcome).toMatchObject({
       code: 1,
@@ -337,7 +337,7 @@ const ptyRun = new URL('../test/pty_run.py', import.meta.url).pathname
 /** Runs `kiv-wallet` on a terminal, typing `answers` at their prompts. */
 async function onTerminal(
   env: Record<string, string>,
-  answers: Array<[string, string]>,
+  answers: Array<[prompt: string, answer: string, delaySeconds?: number]>,
   ...args: string[]
 ) {
   const { stdout } = await execute(
@@ -364,7 +364,7 @@ describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
   ] as Array<[string, Array<[string, string]>, string]>)(
     'create refuses %s before the module is called',
     async (_name, answers, message) => {
-      const env = { ...keystore(), KIV_KEYSTORE_PASSPHRASE: '' }
+      const env: Record<string, string> = { ...keystore(), KIV_KEYSTORE_PASSPHRASE: '' }
       const outcome = await onTerminal(env, answers, 'create', '--no-cloud')
       expect(outcome.status).toBe(1)
       expect(outcome.shown).toContain(message)
@@ -375,7 +375,11 @@ describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
 
   test('create asks for the new passphrase twice; delete asks for confirmation', async () => {
     // The key channel's time limit is far shorter than the user takes: the prompts come first.
-    const env = { ...keystore(), KIV_KEYSTORE_PASSPHRASE: '', KIV_KEY_CHANNEL_TIMEOUT_MS: '2000' }
+    const env: Record<string, string> = {
+      ...keystore(),
+      KIV_KEYSTORE_PASSPHRASE: '',
+      KIV_KEY_CHANNEL_TIMEOUT_MS: '2000',
+    }
     const secret = 'terminal passphrase'
     const created = await onTerminal(
       env,

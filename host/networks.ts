@@ -1,8 +1,8 @@
 import type { NetworkName } from '../app/client.js'
+import { MessageError } from '../platform/errors.js'
 import { parseAddress } from '../sdk/src/address.js'
 import { readContract } from '../sdk/src/contracts/contract.js'
 import { erc20 } from '../sdk/src/contracts/erc20.js'
-import { readUint } from '../sdk/src/gsn/gsn_tx_helpers.js'
 import { getEthClient } from '../sdk/src/gsn/utils.js'
 import type { NetworkConfig } from '../sdk/src/network_config/network_config.js'
 import { amoyNetworkConfig } from '../sdk/src/network_config/network_config_amoy.js'
@@ -27,5 +27,9 @@ export async function tokenDecimals(network: NetworkName, token?: string): Promi
   const config = networkConfig(network)
   const address = parseAddress(token ?? requireDeploymentValue(config, 'kivERC20'))
   const client = getEthClient(config.gsn.rpcUrl)
-  return Number(readUint(await readContract(client, erc20(address), 'decimals'), 'decimals'))
+  // A uint8 decodes as a number.
+  const [decimals] = await readContract(client, erc20(address), 'decimals')
+  if (typeof decimals !== 'number' && typeof decimals !== 'bigint')
+    throw new MessageError('ABI_DECODING', 'The answer of decimals holds no integer')
+  return Number(decimals)
 }
