@@ -41,6 +41,8 @@ const extraAbi = parseAbi([
   'function getWorkerManager(address) view returns (address)',
   'function domains(bytes32) view returns (bool)',
   'function typeHashes(bytes32) view returns (bool)',
+  'function versionHub() view returns (string)',
+  'function versionPaymaster() view returns (string)',
 ])
 
 const contractFields = [
@@ -133,6 +135,7 @@ export async function checkNetwork(
     )
   }
 
+  // Each contract found, with the module's interface for the token and the doctor's for the rest.
   const present: Partial<Record<(typeof contractFields)[number], ContractHandle>> = {}
   if (nodeAnswers)
     for (const field of contractFields) {
@@ -149,19 +152,16 @@ export async function checkNetwork(
         bytes > 0,
         code.failure ?? (bytes > 0 ? `${bytes} bytes` : 'no contract there'),
       )
-      if (bytes > 0)
-        present[field] = new ContractHandle(
-          [...extraAbi, ...erc20(parseAddress(value)).abi],
-          parseAddress(value),
-        )
+      if (bytes > 0) present[field] = new ContractHandle(extraAbi, parseAddress(value))
     }
 
   const read = (contract: ContractHandle, name: string, args: readonly unknown[] = []) =>
     attempt(async () => (await readContract(client, contract, name, args))[0])
   const zero = `0x${'00'.repeat(20)}`
 
-  const token = present.kivERC20
-  if (token) {
+  const tokenExtra = present.kivERC20
+  if (tokenExtra) {
+    const token = erc20(tokenExtra.address)
     const name = await read(token, 'name')
     check(
       'kivERC20',
@@ -211,7 +211,7 @@ export async function checkNetwork(
         deadline: 0n,
         salt: salt.toLowerCase() as `0x${string}`,
       })
-      const separator = await read(token, 'DOMAIN_SEPARATOR')
+      const separator = await read(tokenExtra, 'DOMAIN_SEPARATOR')
       const signed = bytesToHex(hashStruct('EIP712Domain', permit.domain, permit.types))
       if (typeof separator.value === 'string' && separator.value !== signed)
         differences.push(`DOMAIN_SEPARATOR() ${separator.value}, the module signs under ${signed}`)
@@ -232,7 +232,7 @@ export async function checkNetwork(
         from: zero,
         functionSignature: new Uint8Array(),
       })
-      const metaSeparator = await read(token, 'getDomainSeperator')
+      const metaSeparator = await read(tokenExtra, 'getDomainSeperator')
       const metaSigned = bytesToHex(hashStruct('EIP712Domain', meta.domain, meta.types))
       check(
         'kivERC20',
@@ -248,6 +248,21 @@ export async function checkNetwork(
 
   const hubAddress = values.relayHubAddress.toLowerCase()
   const forwarderAddress = values.forwarderAddress.toLowerCase()
+  for (const [field, fn] of [
+    ['relayHubAddress', 'versionHub'],
+    ['paymasterAddress', 'versionPaymaster'],
+  ] as const) {
+    const contract = present[field]
+    if (!contract) continue
+    const version = await read(contract, fn)
+    check(
+      field,
+      `${fn}()`,
+      typeof version.value === 'string',
+      version.failure ?? JSON.stringify(version.value),
+    )
+  }
+
   const paymaster = present.paymasterAddress
   if (paymaster) {
     const hub = await read(paymaster, 'getRelayHub')
