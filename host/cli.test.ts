@@ -326,6 +326,9 @@ describe('kiv-wallet create', () => {
     expect(outcome.stderr).toContain('KIV_CLOUD_DIR, which is not set')
     expect(outcome.stderr).toContain('pass --no-cloud')
     expect(existsSync(env.KIV_KEYSTORE ?? '')).toBe(false)
+    const allowed = await kivWallet(env, 'create', '--allow-cloud-failure')
+    expect(allowed).toMatchObject({ code: 0, stdout: expect.stringMatching(address) })
+    expect(allowed.stderr).toContain('no cloud copy was written: KIV_CLOUD_DIR is not set')
   })
 
   test('without a terminal or KIV_KEYSTORE_PASSPHRASE refuses before creating anything', async () => {

@@ -53,6 +53,10 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
             saveToCloud: !noCloud,
             rejectOnCloudSaveFailure: !noCloud && !allowCloudFailure,
           })
+          if (!noCloud && !store.cloudDir)
+            process.stderr.write(
+              'kiv-wallet: no cloud copy was written: KIV_CLOUD_DIR is not set\n',
+            )
           return { result: address }
         } catch (error) {
           if (

@@ -265,20 +265,18 @@ export async function checkNetwork(
 
   const paymaster = present.paymasterAddress
   if (paymaster) {
-    const hub = await read(paymaster, 'getRelayHub')
-    check(
-      'paymasterAddress',
-      'getRelayHub()',
-      same(hub.value, hubAddress),
-      hub.failure ?? found(hub.value, hubAddress, 'relayHubAddress'),
-    )
-    const forwarder = await read(paymaster, 'getTrustedForwarder')
-    check(
-      'paymasterAddress',
-      'getTrustedForwarder()',
-      same(forwarder.value, forwarderAddress),
-      forwarder.failure ?? found(forwarder.value, forwarderAddress, 'forwarderAddress'),
-    )
+    for (const [fn, expected, field] of [
+      ['getRelayHub', hubAddress, 'relayHubAddress'],
+      ['getTrustedForwarder', forwarderAddress, 'forwarderAddress'],
+    ] as const) {
+      const answer = await read(paymaster, fn)
+      check(
+        'paymasterAddress',
+        `${fn}()`,
+        same(answer.value, expected),
+        answer.failure ?? found(answer.value, expected, field),
+      )
+    }
     if (present.relayHubAddress) {
       const deposit = await read(present.relayHubAddress, 'balanceOf', [paymaster.address])
       check(
