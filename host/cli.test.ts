@@ -327,7 +327,8 @@ describe('kiv-wallet create', () => {
     expect(outcome.stderr).toContain('pass --no-cloud')
     expect(existsSync(env.KIV_KEYSTORE ?? '')).toBe(false)
     const allowed = await kivWallet(env, 'create', '--allow-cloud-failure')
-    expect(allowed).toMatchObject({ code: 0, stdout: expect.stringMatching(address) })
+    expect(allowed.code).toBe(0)
+    expect(allowed.stdout.trim()).toMatch(address)
     expect(allowed.stderr).toContain('no cloud copy was written: KIV_CLOUD_DIR is not set')
   })
 
