@@ -7,7 +7,7 @@ import type { Address } from '../sdk/src/address.js'
 import type { Hex } from '../sdk/src/hex.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
 import { walletChannelName } from './channel_handler.js'
-import { failedInKeyStore, KeyStoreWatch } from './key_store_watch.js'
+import { KeyStoreWatch, phraseFailure, tokenFailure } from './key_store_watch.js'
 import { embedModule } from './main.js'
 
 /** How a save treats the cloud copy of the mnemonic. */
@@ -200,7 +200,8 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
         })
       if (answer === '') {
         const reason = failures.take()
-        if (failedInKeyStore(keyStore, reason)) throw walletErrorOf(method, keyStore.failure)
+        const inKeyStore = tokenFailure(keyStore, reason)
+        if (inKeyStore) throw walletErrorOf(method, inKeyStore.error)
         throw new WalletError(
           'OPERATION_FAILED',
           reason ?? 'The operation failed; the module printed no reason',
@@ -230,8 +231,8 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
     async phrase() {
       const [answer, keyStore] = await keyStoreWatch.during(() => call('getAccountPhrase'))
       if (answer !== 'no phrase') return answerOf('getAccountPhrase', answer, /./)
-      if ('failure' in keyStore && !keyStore.empty)
-        throw walletErrorOf('getAccountPhrase', keyStore.failure)
+      const failure = phraseFailure(keyStore)
+      if (failure) throw walletErrorOf('getAccountPhrase', failure.error)
       return null
     },
     async delete() {

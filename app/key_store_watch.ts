@@ -3,8 +3,8 @@ import { errorText } from '../platform/errors.js'
 
 /** What the key store did while one wallet call was in flight. */
 export interface KeyStoreWindow {
-  /** The first failure of the key store seen, if any. */
-  failure?: unknown
+  /** The key store's failures seen, in order, with the key-channel method that failed. */
+  readonly failures: Array<{ readonly method: string; readonly error: unknown }>
   /** Whether "getMnemonic" answered that no mnemonic is stored. */
   empty: boolean
 }
@@ -15,7 +15,7 @@ export interface KeyStoreWindow {
  * answers "getAccountPhrase" with "no phrase" whether the store holds none or
  * failed, and a failing token method answers the empty text. A window is
  * open for each such call in flight and sees every outcome of the store
- * while it is open.
+ * while it is open (calls overlap, so also those of other calls).
  */
 export class KeyStoreWatch {
   readonly #windows = new Set<KeyStoreWindow>()
@@ -29,7 +29,7 @@ export class KeyStoreWatch {
           for (const window of this.#windows) window.empty = true
         return answer
       } catch (error) {
-        for (const window of this.#windows) if (!('failure' in window)) window.failure = error
+        for (const window of this.#windows) window.failures.push({ method: call.method, error })
         throw error
       }
     }
@@ -37,7 +37,7 @@ export class KeyStoreWatch {
 
   /** Runs `work` with a window open; answers its value and the window. */
   async during<T>(work: () => Promise<T>): Promise<[T, KeyStoreWindow]> {
-    const window: KeyStoreWindow = { empty: false }
+    const window: KeyStoreWindow = { failures: [], empty: false }
     this.#windows.add(window)
     try {
       return [await work(), window]
@@ -48,9 +48,22 @@ export class KeyStoreWatch {
 }
 
 /**
- * Whether a token method's printed failure `reason` is the key store's
- * failure seen in `window`: the module prints the failure's text.
+ * Why "getAccountPhrase" answered "no phrase": the failure of "getMnemonic"
+ * seen in `window`, unless a "getMnemonic" found no mnemonic (then there is
+ * none, and undefined).
  */
-export function failedInKeyStore(window: KeyStoreWindow, reason: string | undefined): boolean {
-  return 'failure' in window && reason === errorText(window.failure)
+export function phraseFailure(window: KeyStoreWindow): { error: unknown } | undefined {
+  if (window.empty) return undefined
+  return window.failures.find((failure) => failure.method === 'getMnemonic')
+}
+
+/**
+ * The key store's failure that a token method printed as its `reason`, if
+ * the reason was one: the module prints the failure's text.
+ */
+export function tokenFailure(
+  window: KeyStoreWindow,
+  reason: string | undefined,
+): { error: unknown } | undefined {
+  return window.failures.find((failure) => errorText(failure.error) === reason)
 }
