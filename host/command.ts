@@ -46,6 +46,11 @@ export const optionSpecs = {
     type: 'boolean',
     text: "move by an EIP-2612 permit to the paymaster (default: the token's meta-transaction)",
   },
+  relays: {
+    type: 'string',
+    value: 'N|KINDS',
+    text: 'the relays of each chain: N relays of ours, or kinds such as kiv,gsn (default: one of ours)',
+  },
   json: { type: 'boolean', text: 'print JSON (the shapes are in the help of each command)' },
   help: { type: 'boolean', short: 'h', text: 'show the help of the command' },
   version: { type: 'boolean', text: "show kiv-wallet's version" },

@@ -1,7 +1,8 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { NetworkName, WalletClient } from '../app/client.js'
-import { isKivError } from '../platform/errors.js'
+import type { RelayKind } from '../devnet/relay_kinds.js'
+import { errorText, isKivError } from '../platform/errors.js'
 import { lockAccount } from './account_lock.js'
 import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from './amount.js'
 import {
@@ -217,16 +218,28 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
   },
   devnet: {
     operands: [],
-    options: [],
+    options: ['relays'],
     summary: 'start the local devnet; print its deployment file and relay API key',
     details: 'It runs until interrupted (Ctrl-C).',
     json:
       '{"command":"devnet","result":{"deploymentFile":FILE,"apiKey":KEY,"networks":{"amoy":{"chainId":80002,\n' +
       '"rpcUrl":…,"relayUrl":…,"kivERC20":…,"tokenFaucet":…,"paymasterAddress":…,"forwarderAddress":…,\n' +
-      '"relayHubAddress":…,"relayWorkerAddress":…},"mainnet":{…}}}}, one line once the devnet is ready',
-    run: async (context) => ({
-      exitStatus: await (await import('./demo.js')).runDevnetCommand({ json: context.json }),
-    }),
+      '"relayHubAddress":…,"relayWorkerAddress":…,"relays":[{"kind":"kiv","url":…}]},"mainnet":{…}}}},\n' +
+      'one line once the devnet is ready',
+    run: async (context) => {
+      const relays = stringOption(context, 'relays')
+      const [{ runDevnetCommand }, { parseRelayKinds }] = await Promise.all([
+        import('./demo.js'),
+        import('../devnet/relay_kinds.js'),
+      ])
+      let kinds: RelayKind[] | undefined
+      try {
+        kinds = relays === undefined ? undefined : parseRelayKinds(relays)
+      } catch (error) {
+        throw new UsageError(errorText(error))
+      }
+      return { exitStatus: await runDevnetCommand({ json: context.json, relays: kinds }) }
+    },
   },
   demo: {
     operands: [],
@@ -325,7 +338,7 @@ async function configure(
 
 function stringOption(
   context: CommandContext,
-  name: 'keystore' | 'network' | 'api-key' | 'token' | 'to' | 'amount' | 'decimals',
+  name: 'keystore' | 'network' | 'api-key' | 'token' | 'to' | 'amount' | 'decimals' | 'relays',
 ): string | undefined {
   const value = context.options[name]
   return typeof value === 'string' ? value : undefined

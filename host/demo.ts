@@ -1,5 +1,11 @@
 import { MemoryKeyStore } from '../app/memory_key_store.js'
-import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
+import {
+  type Devnet,
+  type DevnetRelay,
+  deploymentOf,
+  type RelayKind,
+  startDevnet,
+} from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 import { startReferenceHost } from './reference_host.js'
@@ -23,19 +29,36 @@ function stopOnSignals(devnet: Devnet): () => void {
   }
 }
 
+/** A network's relays for the terminal: the one relay's URL, or each relay's kind and URL. */
+function relayList(relays: readonly DevnetRelay[]): string {
+  if (relays.length === 1) return `relay ${relays[0]?.url}`
+  return `relays ${relays.map((relay) => `${relay.url} (${relay.kind})`).join(', ')}`
+}
+
 /**
- * `kiv-wallet devnet`: starts the local devnet, prints how to use it (with
- * `json`, the deployment as one JSON object), and runs until interrupted.
+ * `kiv-wallet devnet`: starts the local devnet with `relays` per network,
+ * prints how to use it (with `json`, the deployment as one JSON object), and
+ * runs until interrupted.
  */
-export async function runDevnetCommand(options: { json: boolean }): Promise<number> {
-  const devnet = await startDevnet({ progress: note })
+export async function runDevnetCommand(options: {
+  json: boolean
+  relays?: readonly RelayKind[] | undefined
+}): Promise<number> {
+  const devnet = await startDevnet({
+    progress: note,
+    ...(options.relays && { relays: options.relays }),
+  })
   stopOnSignals(devnet)
   if (options.json) {
     const deployment = deploymentOf(devnet.networks)
     const networks = Object.fromEntries(
       Object.entries(devnet.networks).map(([name, n]) => [
         name,
-        { chainId: n.chainId, ...deployment[name as keyof typeof deployment] },
+        {
+          chainId: n.chainId,
+          ...deployment[name as keyof typeof deployment],
+          relays: n.relays.map((relay) => ({ kind: relay.kind, url: relay.url })),
+        },
       ]),
     )
     const result = { deploymentFile: devnet.deploymentFile, apiKey: devnet.apiKey, networks }
@@ -49,7 +72,7 @@ export async function runDevnetCommand(options: { json: boolean }): Promise<numb
     `  relay API key:   ${devnet.apiKey}`,
     ...Object.entries(devnet.networks).map(
       ([name, n]) =>
-        `  ${name.padEnd(8)} chain ${n.chainId}: node ${n.rpcUrl}, relay ${n.relayUrl}`,
+        `  ${name.padEnd(8)} chain ${n.chainId}: node ${n.rpcUrl}, ${relayList(n.relays)}`,
     ),
     '',
     'Try, in another terminal:',

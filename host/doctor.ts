@@ -329,8 +329,9 @@ export async function checkNetwork(
     }
   }
 
-  await checkRelay(
+  await checkRelays(
     config,
+    deploymentSettings()[network]?.relayUrls ?? [],
     apiKey,
     values.relayWorkerAddress,
     check,
@@ -339,19 +340,54 @@ export async function checkNetwork(
   )
 }
 
-async function checkRelay(
+type CheckLine = (field: keyof NetworkDeployment, what: string, ok: boolean, found: string) => void
+
+/**
+ * Checks the deployment's relay (`relayUrl`) and its further relays
+ * (`relayUrls`): their answers and the API key; for the first, also that its
+ * worker is the configured one, funded and registered on the hub.
+ */
+async function checkRelays(
   config: NetworkConfig,
+  relayUrls: readonly string[],
   apiKey: string,
   configuredWorker: string,
-  check: (field: keyof NetworkDeployment, what: string, ok: boolean, found: string) => void,
+  check: CheckLine,
   client: JsonRpcClient | undefined,
   hub: ContractHandle | undefined,
 ): Promise<void> {
-  const relayUrl = config.gsn.relayUrl
-  if (relayUrl === '') {
+  if (config.gsn.relayUrl === '')
     check('relayUrl', 'GET /getaddr', false, 'not set in the deployment file')
-    return
+  else {
+    const relay = await checkRelay(config.gsn.relayUrl, 'relayUrl', config, apiKey, check)
+    if (relay) {
+      const worker = text(relay, 'relayWorkerAddress')
+      check(
+        'relayWorkerAddress',
+        'relayWorkerAddress of /getaddr',
+        worker === configuredWorker.toLowerCase(),
+        configuredWorker === ''
+          ? `not set; the relay's worker is ${worker}`
+          : found(worker, configuredWorker.toLowerCase(), 'relayWorkerAddress'),
+      )
+    }
+    const worker =
+      relay && typeof relay.relayWorkerAddress === 'string'
+        ? relay.relayWorkerAddress
+        : configuredWorker
+    if (client && worker !== '') await checkWorker(worker, client, hub, check)
   }
+  for (const url of relayUrls) await checkRelay(url, 'relayUrls', config, apiKey, check)
+}
+
+/** Checks one relay's `/getaddr` answer and the API key; answers what `/getaddr` said. */
+async function checkRelay(
+  relayUrl: string,
+  field: 'relayUrl' | 'relayUrls',
+  config: NetworkConfig,
+  apiKey: string,
+  check: CheckLine,
+): Promise<Record<string, unknown> | undefined> {
   const where = maskUrl(relayUrl)
   const getaddr = await attempt(async () => {
     const answer = await nodeHttpTransport({
@@ -366,47 +402,34 @@ async function checkRelay(
       throw new Error('the answer is not a JSON object')
     return parsed as Record<string, unknown>
   })
-  check(
-    'relayUrl',
-    `GET ${where}/getaddr`,
-    getaddr.value !== undefined,
-    getaddr.failure ?? 'answers',
-  )
+  check(field, `GET ${where}/getaddr`, getaddr.value !== undefined, getaddr.failure ?? 'answers')
   const relay = getaddr.value
   if (relay) {
-    const text = (key: string) =>
-      typeof relay[key] === 'string' ? (relay[key] as string).toLowerCase() : String(relay[key])
+    const hub = config.gsn.relayHubAddress.toLowerCase()
     check(
-      'relayUrl',
-      'relayHubAddress of /getaddr',
-      text('relayHubAddress') === config.gsn.relayHubAddress.toLowerCase(),
-      found(text('relayHubAddress'), config.gsn.relayHubAddress.toLowerCase(), 'relayHubAddress'),
+      field,
+      `relayHubAddress of ${where}/getaddr`,
+      text(relay, 'relayHubAddress') === hub,
+      found(text(relay, 'relayHubAddress'), hub, 'relayHubAddress'),
+    )
+    const chain = text(relay, 'chainId')
+    check(
+      field,
+      `chainId of ${where}/getaddr`,
+      chain === config.gsn.chainId,
+      chain === config.gsn.chainId
+        ? `chain ${chain}`
+        : `chain ${chain}, expected ${config.gsn.chainId}`,
     )
     check(
-      'relayUrl',
-      'chainId of /getaddr',
-      text('chainId') === config.gsn.chainId,
-      text('chainId') === config.gsn.chainId
-        ? `chain ${text('chainId')}`
-        : `chain ${text('chainId')}, expected ${config.gsn.chainId}`,
-    )
-    check(
-      'relayUrl',
-      'ready of /getaddr',
+      field,
+      `ready of ${where}/getaddr`,
       relay.ready === true,
       relay.ready === true ? 'ready' : `not ready (${String(relay.ready)})`,
     )
-    check(
-      'relayWorkerAddress',
-      'relayWorkerAddress of /getaddr',
-      text('relayWorkerAddress') === configuredWorker.toLowerCase(),
-      configuredWorker === ''
-        ? `not set; the relay's worker is ${text('relayWorkerAddress')}`
-        : found(text('relayWorkerAddress'), configuredWorker.toLowerCase(), 'relayWorkerAddress'),
-    )
   }
   if (apiKey === '')
-    check('relayUrl', 'API key', false, 'none given: set KIV_API_KEY or pass --api-key KEY')
+    check(field, `API key at ${where}`, false, 'none given: set KIV_API_KEY or pass --api-key KEY')
   else {
     // A body that is no relay request: a relay that accepts the key refuses the body, never relays it.
     const answer = await attempt(() =>
@@ -420,41 +443,50 @@ async function checkRelay(
     )
     const refused = answer.value?.status === 401 || answer.value?.status === 403
     check(
-      'relayUrl',
-      'API key',
+      field,
+      `API key at ${where}`,
       answer.value !== undefined && !refused,
       answer.failure ?? (refused ? `refused (HTTP ${answer.value?.status})` : 'accepted'),
     )
   }
-  const worker =
-    relay && typeof relay.relayWorkerAddress === 'string'
-      ? relay.relayWorkerAddress
-      : configuredWorker
-  if (client && worker !== '') {
-    const balance = await attempt(() => client.request('eth_getBalance', [worker, 'latest']))
-    const wei = typeof balance.value === 'string' ? BigInt(balance.value) : 0n
-    check(
-      'relayWorkerAddress',
-      `balance of the worker ${worker.toLowerCase()}`,
-      wei > 0n,
-      balance.failure ?? `${wei} wei`,
-    )
-    if (hub) {
-      const manager = await attempt(
-        async () => (await readContract(client, hub, 'getWorkerManager', [worker]))[0],
-      )
-      const registered = typeof manager.value === 'string' && !/^0x0{40}$/i.test(manager.value)
-      check(
-        'relayWorkerAddress',
-        'registered on the hub',
-        registered,
-        manager.failure ??
-          (registered
-            ? `manager ${String(manager.value).toLowerCase()}`
-            : 'no: the hub has no manager for it'),
-      )
-    }
-  }
+  return relay
+}
+
+/** Checks that the relay's worker has a balance and a manager on the hub. */
+async function checkWorker(
+  worker: string,
+  client: JsonRpcClient,
+  hub: ContractHandle | undefined,
+  check: CheckLine,
+): Promise<void> {
+  const balance = await attempt(() => client.request('eth_getBalance', [worker, 'latest']))
+  const wei = typeof balance.value === 'string' ? BigInt(balance.value) : 0n
+  check(
+    'relayWorkerAddress',
+    `balance of the worker ${worker.toLowerCase()}`,
+    wei > 0n,
+    balance.failure ?? `${wei} wei`,
+  )
+  if (!hub) return
+  const manager = await attempt(
+    async () => (await readContract(client, hub, 'getWorkerManager', [worker]))[0],
+  )
+  const registered = typeof manager.value === 'string' && !/^0x0{40}$/i.test(manager.value)
+  check(
+    'relayWorkerAddress',
+    'registered on the hub',
+    registered,
+    manager.failure ??
+      (registered
+        ? `manager ${String(manager.value).toLowerCase()}`
+        : 'no: the hub has no manager for it'),
+  )
+}
+
+/** A member of a `/getaddr` answer as lower-case text. */
+function text(relay: Record<string, unknown>, key: string): string {
+  const value = relay[key]
+  return typeof value === 'string' ? value.toLowerCase() : String(value)
 }
 
 /** The value of `work`, or the reason it failed, as one line. */

@@ -74,7 +74,11 @@ describe('kiv-wallet devnet --json', () => {
         ['amoy', 80002],
         ['mainnet', 137],
       ] as const)
-        expect(result.networks[name]).toEqual({ chainId, ...file[name] })
+        expect(result.networks[name]).toEqual({
+          chainId,
+          ...file[name],
+          relays: [{ kind: 'kiv', url: file[name].relayUrl }],
+        })
       expect(Object.keys(file.amoy).sort()).toEqual([
         'forwarderAddress',
         'kivERC20',

@@ -112,7 +112,7 @@ describe('kiv-wallet doctor', () => {
       'relayUrl',
       "the other chain's relay",
       (): string => devnet.networks.mainnet.relayUrl,
-      /chainId of \/getaddr: chain 137, expected 80002/,
+      /chainId of .*\/getaddr: chain 137, expected 80002/,
     ],
   ] as const)(
     '%s set to %s fails, naming the field',
@@ -129,10 +129,25 @@ describe('kiv-wallet doctor', () => {
     60_000,
   )
 
+  test('a further relay of another chain in relayUrls fails, naming relayUrls', async () => {
+    const amoy = {
+      ...(good.amoy as Record<string, string>),
+      relayUrls: [devnet.networks.mainnet.relayUrl],
+    }
+    const outcome = await doctor(amoy as unknown as Record<string, string>)
+    expect(outcome.code).toBe(1)
+    expect(outcome.stdout).toMatch(
+      /^FAIL {2}amoy relayUrls: chainId of .*: chain 137, expected 80002$/m,
+    )
+    expect(outcome.stdout).toMatch(/^ok {4}amoy relayUrls: API key at .*: accepted$/m)
+  }, 60_000)
+
   test('a wrong API key is named as refused', async () => {
     const outcome = await doctor(good.amoy as Record<string, string>, 'not-the-key')
     expect(outcome.code).toBe(1)
-    expect(outcome.stdout).toMatch(/^FAIL {2}amoy relayUrl: API key: refused \(HTTP 401\)$/m)
+    expect(outcome.stdout).toMatch(
+      /^FAIL {2}amoy relayUrl: API key at http:\/\/127\.0\.0\.1:\d+: refused \(HTTP 401\)$/m,
+    )
     expect(outcome.stdout).not.toContain('not-the-key')
   }, 60_000)
 })

@@ -15,6 +15,8 @@ export interface NetworkDeployment {
   forwarderAddress?: string
   relayHubAddress?: string
   relayWorkerAddress?: string
+  /** Further relays beside `relayUrl`, each a base URL like it. */
+  relayUrls?: string[]
 }
 
 /** The deployment values of both networks, as a deployment file gives them. */
@@ -81,6 +83,10 @@ function readNetwork(
   const out: NetworkDeployment = {}
   for (const [field, value] of Object.entries(values)) {
     const where = `field "${network}.${field}"`
+    if (field === 'relayUrls') {
+      out.relayUrls = readRelayUrls(file, where, value)
+      continue
+    }
     if (typeof value !== 'string') {
       if (isKnown(field)) throw new DeploymentFileError(file, `${where} must be text`)
       throw new DeploymentFileError(file, `unknown ${where}`)
@@ -98,9 +104,21 @@ function readNetwork(
     } else {
       throw new DeploymentFileError(file, `unknown ${where}`)
     }
-    out[field as keyof NetworkDeployment] = value
+    out[field as Exclude<keyof NetworkDeployment, 'relayUrls'>] = value
   }
   return out
+}
+
+/** A list of relay base URLs: http(s) URLs not ending in "/"; an item is named by its place, never its value. */
+function readRelayUrls(file: string, where: string, value: unknown): string[] {
+  if (!Array.isArray(value)) throw new DeploymentFileError(file, `${where} must be a list of URLs`)
+  return value.map((url, index) => {
+    if (typeof url !== 'string' || !isHttpUrl(url))
+      throw new DeploymentFileError(file, `${where}[${index}] is not an http(s) URL`)
+    if (url.endsWith('/'))
+      throw new DeploymentFileError(file, `${where}[${index}] must not end in "/"`)
+    return url
+  })
 }
 
 function isKnown(field: string): boolean {
