@@ -246,7 +246,8 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
     options: [],
     summary: 'run the main job on a local devnet (npm start)',
     json:
-      'one line per step: {"step":NAME,"value":VALUE}, VALUE a text, true or null; the steps are\n' +
+      'one line per step: {"step":NAME,"value":VALUE}, VALUE a text (balances as decimal digits),\n' +
+      'true, or null for the address after the delete; the steps are\n' +
       '"configure environment", "create wallet", "address", "sign message", "balance before",\n' +
       '"receiver balance before", "claim from faucet", "balance after claim",\n' +
       '"transfer 1 token by permit", "transfer 2 tokens by meta-tx", "sender balance after",\n' +

@@ -141,7 +141,9 @@ export async function runDemo(options: { json: boolean }): Promise<number> {
     await tokenStep('sender balance after', 'getBalance', {})
     step('receiver balance after', await receiverBalance())
     step('delete wallet', await host.call('deleteWallet'))
-    step('address after delete', await host.call('getWalletAddress'))
+    // The module answers "no address" for no account; the JSON line says null.
+    const gone = await host.call('getWalletAddress')
+    step('address after delete', options.json && gone === 'no address' ? null : gone)
     return 0
   } finally {
     release()

@@ -45,6 +45,7 @@ describe('kiv-wallet demo --json', () => {
       expect(value[step]).toMatch(hash)
     expect(value['sender balance after']).toBe((97n * 10n ** 18n).toString())
     expect(value['delete wallet']).toBe(true)
+    expect(value['address after delete']).toBeNull()
   }, 150_000)
 })
 
