@@ -142,6 +142,17 @@ describe('kiv-wallet doctor', () => {
     expect(outcome.stdout).toMatch(/^ok {4}amoy relayUrls: API key at .*: accepted$/m)
   }, 60_000)
 
+  test("an RPC URL's access key never shows", async () => {
+    const secret = 'RPCACCESSKEY-5f1e'
+    const amoy = { ...(good.amoy as Record<string, string>) }
+    amoy.rpcUrl = `${amoy.rpcUrl}/?key=${secret}`
+    for (const args of [[], ['--json']]) {
+      const outcome = await doctor(amoy, devnet.apiKey, ...args)
+      expect(outcome.code).toBe(0)
+      expect(`${outcome.stdout}${outcome.stderr}`).not.toContain(secret)
+    }
+  }, 60_000)
+
   test('a wrong API key is named as refused', async () => {
     const outcome = await doctor(good.amoy as Record<string, string>, 'not-the-key')
     expect(outcome.code).toBe(1)
