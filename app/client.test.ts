@@ -135,6 +135,33 @@ describe('embedWallet: failures', () => {
     expect(await failure(wallet.balance())).toMatchObject({ code: 'OPERATION_FAILED' })
   })
 
+  test.each([
+    [
+      'transfer',
+      'transferPermit',
+      () => wallet.transfer({ to: `0x${'ab'.repeat(20)}`, amount: 1n }),
+    ],
+    ['claim', 'claimKiv', () => wallet.claim()],
+  ])(
+    "%s, which answers by error replies, fails with the key store's error and its outcome",
+    async (_name, method, send) => {
+      await wallet.configure('key', 'amoy')
+      store.failure = new ChannelError('WRONG_PASSPHRASE', 'Wrong passphrase for the keystore')
+      const error = await failure(send())
+      expect(error).toMatchObject({
+        code: 'WRONG_PASSPHRASE',
+        message: 'Wrong passphrase for the keystore',
+        method,
+        // Nothing reached the relay: it never executes, and sending it again is safe.
+        outcome: 'notExecuted',
+        retrySafe: true,
+        relayedCall: undefined,
+      })
+      // Without a key store failure, the module's own code and reason stay the error.
+      expect(await failure(send())).not.toMatchObject({ code: 'WRONG_PASSPHRASE' })
+    },
+  )
+
   test('signing without an account', async () => {
     const error = await failure(wallet.sign('hello'))
     expect(error.message).toBe(
@@ -217,9 +244,9 @@ describe('embedWallet: token answers', () => {
     expect(await wallet.transfer({ to, amount: 2n ** 70n })).toBe(hash)
     expect(sent).toEqual([
       { tokenAddress: `0x${'22'.repeat(20)}` },
-      null,
-      { destinationAddress: to, amount: '7', wrapperType: 'Permit' },
-      { destinationAddress: to, amount: (2n ** 70n).toString() },
+      { errorReplies: true },
+      { destinationAddress: to, amount: '7', wrapperType: 'Permit', errorReplies: true },
+      { destinationAddress: to, amount: (2n ** 70n).toString(), errorReplies: true },
     ])
   })
 

@@ -24,11 +24,26 @@ export interface LockHolder {
  * one of a live process, or of another machine, is waited for, polling every
  * `pollMs`, with `onWait` told once who holds it.
  */
-export async function lockAccount(
-  dir: string,
-  options: { onWait?: (holder: LockHolder) => void; pollMs?: number } = {},
+export function lockAccount(dir: string, options: LockOptions = {}): Promise<() => Promise<void>> {
+  return lockFile(join(dir, lockFileName), options)
+}
+
+/** How a lock is waited for. */
+export interface LockOptions {
+  /** Told once who holds the lock, when it must be waited for. */
+  readonly onWait?: (holder: LockHolder) => void
+  /** How often a held lock is tried again, in milliseconds (default 250). */
+  readonly pollMs?: number
+}
+
+/**
+ * Takes the lock file `file` (whose folder exists), as `lockAccount` takes
+ * the keystore's; answers its release.
+ */
+export async function lockFile(
+  file: string,
+  options: LockOptions = {},
 ): Promise<() => Promise<void>> {
-  const file = join(dir, lockFileName)
   const content = `${process.pid} ${hostname()} ${randomBytes(8).toString('hex')}\n`
   let told = false
   for (;;) {

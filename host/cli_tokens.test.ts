@@ -1,6 +1,13 @@
 // The token commands of `kiv-wallet` against the devnet, as a user runs them.
 import { execFile, spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -86,7 +93,12 @@ describe('kiv-wallet token commands', () => {
     expect(again.stderr).toBe('kiv-wallet: Account already dusted, will not dust again\n')
     expect(JSON.parse(again.stdout)).toEqual({
       command: 'claim',
-      error: { code: 'OPERATION_FAILED', message: 'Account already dusted, will not dust again' },
+      error: {
+        code: 'ALREADY_DUSTED',
+        message: 'Account already dusted, will not dust again',
+        // Refused before anything was sent: it never executes, and sending it again is safe.
+        details: { outcome: 'notExecuted', retrySafe: true },
+      },
     })
     const tooMuch = await cli(env, 'transfer', '--to', to, '--amount', (10n ** 30n).toString())
     expect(tooMuch.code).toBe(1)
@@ -163,5 +175,60 @@ describe('kiv-wallet token commands', () => {
     const outcome = await cli(env, 'transfer', '--to', to, '--amount', '5')
     expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
     expect(outcome.stderr).not.toContain('another command')
+  })
+
+  test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {
+    const env = await funded()
+    const to = '0x000000000000000000000000000000000000b0b1'
+    const journal = `${env.KIV_KEYSTORE}-relayed-calls.json`
+    await devnet.misbehave('amoy', 'relayError')
+    let failed: Awaited<ReturnType<typeof cli>>
+    try {
+      failed = await cli(env, '--json', 'transfer', '--to', to, '--amount', '3')
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    expect(failed.code).toBe(1)
+    const { command, error } = JSON.parse(failed.stdout) as {
+      command: string
+      error: { code: string; message: string; details: Record<string, unknown> }
+    }
+    expect(command).toBe('transfer')
+    expect(error).toMatchObject({
+      code: 'RELAY_ERROR',
+      details: { outcome: 'pending', retrySafe: false, transactionHash: null },
+    })
+    const id = error.details.relayRequestId as string
+    expect(failed.stderr).toContain(`the relayed call ${id} may still execute`)
+    expect(statSync(journal).mode & 0o777).toBe(0o600)
+    expect(readFileSync(journal, 'utf8')).toContain(id)
+    for (const shown of [readFileSync(journal, 'utf8'), failed.stdout, failed.stderr])
+      expect(shown).not.toContain(devnet.apiKey)
+
+    const status = await cli(env, 'status')
+    expect(status).toMatchObject({ code: 0 })
+    expect(status.stdout).toMatch(new RegExp(`^${id} transfer pending \\(may still execute until `))
+
+    // Any other transfer or claim warns while the journal holds the call.
+    const warned = await cli(env, 'claim')
+    expect(warned.code).toBe(1)
+    expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
+    const resent = await cli(
+      env,
+      'transfer',
+      '--to',
+      to,
+      '--amount',
+      '4',
+      '--replaces',
+      id.slice(0, 20),
+    )
+    expect(resent).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(resent.stderr).not.toContain('warning')
+    expect(await cli(env, 'status')).toMatchObject({
+      code: 0,
+      stdout: 'No relayed calls in the journal',
+    })
+    expect(existsSync(journal)).toBe(false)
   })
 })

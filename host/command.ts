@@ -46,6 +46,11 @@ export const optionSpecs = {
     type: 'boolean',
     text: "move by an EIP-2612 permit to the paymaster (default: the token's meta-transaction)",
   },
+  replaces: {
+    type: 'string',
+    value: 'ID',
+    text: "resend the journal's call ID (its relay request id, or a unique start of it): at most one of the two executes",
+  },
   relays: {
     type: 'string',
     value: 'N|KINDS',

@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import type { NetworkName, WalletClient } from '../app/client.js'
 import type { RelayKind } from '../devnet/relay_kinds.js'
 import { errorText, isKivError } from '../platform/errors.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
+import type { Hex } from '../sdk/src/hex.js'
 import { lockAccount } from './account_lock.js'
 import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from './amount.js'
 import {
@@ -15,10 +17,18 @@ import {
 import type { FileKeyStore } from './key_store.js'
 import { isNetworkName, networkNames, tokenDecimals } from './networks.js'
 import { Passphrase } from './passphrase.js'
+import { journaledTokenCall, replacedCall, statusCommand } from './relayed_call_commands.js'
+import { RelayedCallJournal } from './relayed_call_journal.js'
 import { ask, canAsk } from './terminal.js'
 
 /** The environment variable that holds the relay API key. */
 const apiKeyVariable = 'KIV_API_KEY'
+
+/** What the help of transfer and claim says of the journal. */
+const journalText =
+  'A call that may still execute (the chain cannot tell yet) is kept in the journal beside the\n' +
+  'keystore (DIR-relayed-calls.json): kiv-wallet status tells its outcome, and --replaces ID\n' +
+  'resends it so that at most one of the two executes. Never send it again without --replaces.'
 
 /** A hash of a relayed transaction, as the token commands print it. */
 const hashShape = '"0x" and 64 hex digits'
@@ -164,13 +174,14 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
       'amount',
       'decimals',
       'permit',
+      'replaces',
     ],
     summary: 'move tokens without paying gas',
     details:
       '--amount 15 is 15 of the smallest unit; --amount 1.5 is 1.5 tokens, with the decimals of\n' +
       "--decimals N or else of the token's decimals() on the chain (more fraction digits than the\n" +
       'token has are refused). Transfers and claims of one keystore run one at a time, also\n' +
-      'across processes: a second one waits for the first.',
+      `across processes: a second one waits for the first.\n${journalText}`,
     json: `{"command":"transfer","result":"0x…"} (the transaction hash: ${hashShape})`,
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
@@ -182,31 +193,54 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
         const token = stringOption(context, 'token')
         const amount = await readAmount(amountText, decimals, () => tokenDecimals(network, token))
         await askFirst(store, passphrase)
-        return await oneAtATime(store, async () => ({
-          result: await progress(
-            context.command,
-            wallet.transfer({
-              to,
-              amount,
-              ...(token ? { token } : {}),
-              method: context.options.permit === true ? 'permit' : 'metaTransaction',
-            }),
-          ),
-        }))
+        return await journaled(context, store, (replaces) =>
+          wallet.transfer({
+            to,
+            amount,
+            ...(token ? { token } : {}),
+            method: context.options.permit === true ? 'permit' : 'metaTransaction',
+            ...(replaces ? { replaces } : {}),
+          }),
+        )
       }),
   },
   claim: {
     operands: [],
-    options: ['keystore', 'network', 'api-key', 'deployment'],
+    options: ['keystore', 'network', 'api-key', 'deployment', 'replaces'],
     summary: "claim the faucet's allowance once, for an account holding none",
+    details: journalText,
     json: `{"command":"claim","result":"0x…"} (the transaction hash: ${hashShape})`,
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
         await configure(context, wallet, { needsApiKey: true })
         await askFirst(store, passphrase)
-        return await oneAtATime(store, async () => ({
-          result: await progress(context.command, wallet.claim()),
-        }))
+        return await journaled(context, store, (replaces) =>
+          wallet.claim(replaces ? { replaces } : {}),
+        )
+      }),
+  },
+  status: {
+    operands: [],
+    options: ['keystore', 'api-key', 'deployment'],
+    summary: "tell the outcome of the journal's transfers and claims that may still execute",
+    details:
+      'Asks the chain about each call of the journal beside the keystore and prints one line per\n' +
+      'call: its relay request id, the command, its outcome ("executed" with the transaction hash,\n' +
+      '"notExecuted", which never can execute, or "pending" with the time until which it may).\n' +
+      'Settled calls leave the journal; "No relayed calls in the journal" when it holds none.',
+    json:
+      '{"command":"status","result":[{"relayRequestId":"0x…","command":"transfer","network":"amoy",\n' +
+      '"outcome":"executed"|"notExecuted"|"pending","transactionHash":"0x…"|null,\n' +
+      '"validUntilTime":"1767225600","retrySafe":BOOLEAN},…]} (an empty list for an empty journal)',
+    run: (context) =>
+      withWallet(context, async (wallet, store) => {
+        const result = await statusCommand(
+          RelayedCallJournal.beside(store.dir),
+          wallet,
+          (network) => wallet.configure(apiKeyOf(context), network),
+          context.json,
+        )
+        return { result }
       }),
   },
   serve: {
@@ -327,7 +361,7 @@ async function configure(
     throw new UsageError(
       `Unknown network "${network}": the networks are ${networkNames.join(' and ')}`,
     )
-  const apiKey = stringOption(context, 'api-key') ?? process.env[apiKeyVariable] ?? ''
+  const apiKey = apiKeyOf(context)
   if (options.needsApiKey && apiKey === '')
     throw new UsageError(
       `${context.command} needs the relay service's API key`,
@@ -337,9 +371,23 @@ async function configure(
   return network
 }
 
+/** The relay API key of `--api-key` or of the environment; empty when neither gives one. */
+function apiKeyOf(context: CommandContext): string {
+  return stringOption(context, 'api-key') ?? process.env[apiKeyVariable] ?? ''
+}
+
 function stringOption(
   context: CommandContext,
-  name: 'keystore' | 'network' | 'api-key' | 'token' | 'to' | 'amount' | 'decimals' | 'relays',
+  name:
+    | 'keystore'
+    | 'network'
+    | 'api-key'
+    | 'token'
+    | 'to'
+    | 'amount'
+    | 'decimals'
+    | 'relays'
+    | 'replaces',
 ): string | undefined {
   const value = context.options[name]
   return typeof value === 'string' ? value : undefined
@@ -384,6 +432,25 @@ async function oneAtATime<T>(store: FileKeyStore, work: () => Promise<T>): Promi
   } finally {
     await release()
   }
+}
+
+/**
+ * Sends a transfer or claim under the keystore's command lock, with the
+ * journal's call that `--replaces` names, and keeps the journal true: a
+ * call that may still execute is recorded, a replaced one that is settled
+ * leaves it. Warns when the journal holds other calls.
+ */
+function journaled(
+  context: CommandContext,
+  store: FileKeyStore,
+  send: (replaces: RelayedCallDetails | undefined) => Promise<Hex>,
+): Promise<CommandOutcome> {
+  const journal = RelayedCallJournal.beside(store.dir)
+  return oneAtATime(store, async () => {
+    const replaced = await replacedCall(journal, stringOption(context, 'replaces'))
+    const answer = progress(context.command, send(replaced?.details))
+    return { result: await journaledTokenCall(journal, context.command, replaced, answer) }
+  })
 }
 
 /** Waits for a token call, showing the time spent on a terminal (a transfer waits for its receipt). */

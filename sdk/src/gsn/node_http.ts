@@ -22,6 +22,12 @@ export interface HttpExchangeRequest {
    * connection for this request alone and closes it once the answer is read.
    */
   readonly agents: { readonly http: HttpAgent; readonly https: HttpsAgent } | false
+  /**
+   * Whether sending the request twice does no harm (a read). Such a request
+   * that meets a pooled connection the peer closed before any answer is sent
+   * once more on a new connection.
+   */
+  readonly idempotent?: boolean
 }
 
 /** The whole answer to an exchange. */
@@ -43,16 +49,20 @@ export class HttpExchangeFailure extends Error {
   readonly kind: 'timeout' | 'scheme' | 'header' | 'too-large' | 'connection'
   readonly requestSent: boolean
   readonly error: NodeJS.ErrnoException | undefined
+  /** Whether a reused pooled connection closed before any answer arrived. */
+  readonly staleConnection: boolean
 
   constructor(
     kind: HttpExchangeFailure['kind'],
     requestSent: boolean,
     error?: NodeJS.ErrnoException,
+    staleConnection = false,
   ) {
     super(kind)
     this.kind = kind
     this.requestSent = requestSent
     this.error = error
+    this.staleConnection = staleConnection
   }
 }
 
@@ -60,8 +70,21 @@ export class HttpExchangeFailure extends Error {
  * Sends one request and completes with its whole answer, or fails with an
  * `HttpExchangeFailure`. Header values go out byte for byte (a trailing
  * blank included, which `fetch` would trim), with the body's length added.
+ * An idempotent request whose pooled connection turns out closed by the peer
+ * (it was idle, and the peer dropped it as the request went out) is sent
+ * once more on a connection of its own.
  */
-export function httpExchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
+export async function httpExchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
+  try {
+    return await exchange(request)
+  } catch (error) {
+    if (!(request.idempotent && error instanceof HttpExchangeFailure && error.staleConnection))
+      throw error
+    return exchange({ ...request, agents: false })
+  }
+}
+
+function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
   return new Promise((resolve, reject) => {
     const { method, url, body, agents } = request
     const https = url.protocol === 'https:'
@@ -83,6 +106,8 @@ export function httpExchange(request: HttpExchangeRequest): Promise<HttpExchange
       return
     }
     let connected = false
+    let reused = false
+    let answered = false
     let settled = false
     const fail = (failure: HttpExchangeFailure) => {
       if (settled) return
@@ -97,16 +122,19 @@ export function httpExchange(request: HttpExchangeRequest): Promise<HttpExchange
     )
     outgoing.on('socket', (socket) => {
       // A pooled connection that is reused is open already, and gets no second 'connect'.
-      if (!socket.connecting) connected = true
-      else
+      if (!socket.connecting) {
+        connected = true
+        reused = true
+      } else
         socket.once('connect', () => {
           connected = true
         })
     })
     outgoing.on('error', (error: NodeJS.ErrnoException) =>
-      fail(new HttpExchangeFailure('connection', connected, error)),
+      fail(new HttpExchangeFailure('connection', connected, error, reused && !answered)),
     )
     outgoing.on('response', (answer: IncomingMessage) => {
+      answered = true
       // A peer's answer is never buffered beyond the bound, however long it streams.
       const tooLarge = () => fail(new HttpExchangeFailure('too-large', true))
       if (Number(answer.headers['content-length'] ?? 0) > request.maxBodyBytes) {

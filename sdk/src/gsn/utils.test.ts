@@ -165,6 +165,43 @@ describe('the default transport', () => {
     await close(server)
   })
 
+  test.each([
+    ['closed before any answer: sent again once on a new connection', 'close', ['0x1', '0x1']],
+    ['closed while answering: not sent again', 'halfAnswer', ['0x1', 'RPC_TRANSPORT']],
+  ] as const)(
+    'a request on a reused connection that the peer %s',
+    async (_name, fault, results) => {
+      // The peer drops every connection when its second request arrives, as a
+      // node does that closes idle keep-alive connections just as one is reused.
+      const served = new Map<Socket, number>()
+      const requests: number[] = []
+      const { server, url } = await listen((request, response) => {
+        const count = (served.get(request.socket) ?? 0) + 1
+        served.set(request.socket, count)
+        requests.push(count)
+        request.resume()
+        request.on('end', () => {
+          if (count === 1) return void response.end('{"jsonrpc":"2.0","id":1,"result":"0x1"}')
+          if (fault === 'close') return void request.socket.destroy()
+          response.writeHead(200, { 'content-length': '100' }).write('{"jsonrpc"')
+          setTimeout(() => request.socket.destroy(), 20)
+        })
+      })
+      const client = getEthClient(`${url}/rpc`)
+      const answers: string[] = []
+      for (let round = 0; round < 2; round++)
+        answers.push(
+          await client.request('eth_chainId', []).then(
+            (value) => String(value),
+            (error: { code: string }) => error.code,
+          ),
+        )
+      expect(answers).toEqual(results)
+      expect(requests).toEqual(fault === 'close' ? [1, 2, 1] : [1, 2])
+      await close(server)
+    },
+  )
+
   test('lets the process exit while a pooled connection stays open', async () => {
     const { server, url } = await listen((request, response) => {
       request.resume()
