@@ -208,6 +208,24 @@ describe('kiv-wallet token commands', () => {
     const status = await cli(env, 'status')
     expect(status).toMatchObject({ code: 0 })
     expect(status.stdout).toMatch(new RegExp(`^${id} transfer pending \\(may still execute until `))
+    expect(JSON.parse((await cli(env, 'status', '--json')).stdout)).toEqual({
+      command: 'status',
+      result: [
+        {
+          relayRequestId: id,
+          command: 'transfer',
+          network: 'amoy',
+          outcome: 'pending',
+          transactionHash: null,
+          validUntilTime: error.details.validUntilTime,
+          retrySafe: false,
+        },
+      ],
+    })
+    // An id the journal does not hold sends nothing.
+    const unknown = await cli(env, 'transfer', '--to', to, '--amount', '4', '--replaces', '0xdead')
+    expect(unknown.code).toBe(1)
+    expect(unknown.stderr).toContain('No relayed call 0xdead in the journal')
 
     // Any other transfer or claim warns while the journal holds the call.
     const warned = await cli(env, 'claim')
@@ -230,5 +248,7 @@ describe('kiv-wallet token commands', () => {
       stdout: 'No relayed calls in the journal',
     })
     expect(existsSync(journal)).toBe(false)
+    // Of the call, its resend and the refused one, the resend alone moved tokens.
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 4n).toString() })
   })
 })
