@@ -44,7 +44,7 @@ export {
   StdioMessenger,
   type StdioOptions,
   type TextOutput,
-} from './platform/stdio.js'
+} from './platform/stdio_messenger.js'
 export type { Address } from './sdk/src/address.js'
 export type { RelayedCallDetails } from './sdk/src/gsn/relayed_call_details.js'
 export type { RelayedCallOutcome } from './sdk/src/gsn/relayed_call_outcome.js'

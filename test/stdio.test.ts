@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { decodeValue, encodeValue, parseFrame } from '../platform/stdio.js'
+import { decodeValue, encodeValue, parseFrame } from '../platform/stdio_frame_codec.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { derivePrivateKey } from './derive.js'
 import { phraseA } from './scripted_store.js'
