@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { deriveAccountKey, newMnemonic } from '../app/account_key.js'
 import type { KeyStore, SaveOptions } from '../app/client.js'
 import { cloudFailed, KeyStoreError, mnemonicExists } from '../app/key_store_error.js'
-import type { Address } from '../sdk/src/address.js'
+import type { Address } from '../sdk/src/core/address.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { parseSealed, type SealedMnemonic, seal, unseal } from './sealed_mnemonic.js'
 

@@ -12,7 +12,7 @@ import {
 } from 'node:crypto'
 import { promisify } from 'node:util'
 import { KeyStoreError } from '../app/key_store_error.js'
-import type { Address } from '../sdk/src/address.js'
+import type { Address } from '../sdk/src/core/address.js'
 
 const scrypt = promisify(scryptCallback) as (
   password: string,

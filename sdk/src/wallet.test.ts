@@ -9,8 +9,8 @@ import { hashTypedData as viemHashTypedData } from 'viem'
 import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
 import { derivePrivateKey } from '../../test/derive.js'
-import { bytesToHex, hexToBytes } from './hex.js'
-import { hashTypedData } from './typed_data.js'
+import { bytesToHex, hexToBytes } from './core/hex.js'
+import { hashTypedData } from './core/typed_data.js'
 import { Wallet } from './wallet.js'
 
 const key = hexToBytes('0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318')

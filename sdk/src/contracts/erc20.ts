@@ -1,4 +1,4 @@
-import type { Address } from '../address.js'
+import type { Address } from '../core/address.js'
 import { ContractHandle } from './contract.js'
 import { getErc20DataJson } from './erc20Data.js'
 

@@ -25,7 +25,7 @@ import {
   recordingPeer,
   rpcResult,
 } from '../../../test/recording_peer.js'
-import { hexToBytes } from '../hex.js'
+import { hexToBytes } from '../core/hex.js'
 import type { NetworkDeployment } from '../network_config/deployment.js'
 import { amoyFigures } from '../network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../network_config/network_config_base.js'

@@ -1,5 +1,5 @@
-import { inspectCustom } from '../inspect.js'
-import { maskUrl } from '../redact.js'
+import { inspectCustom } from '../core/inspect.js'
+import { maskUrl } from '../core/redact.js'
 
 export { maskUrl }
 

@@ -1,5 +1,5 @@
-import type { Address } from '../../address.js'
 import { ContractHandle } from '../../contracts/contract.js'
+import type { Address } from '../../core/address.js'
 import { getIForwarderABIData } from './IForwarderData.js'
 
 /** A handle on the forwarder at `address` (already parsed). */

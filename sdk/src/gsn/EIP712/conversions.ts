@@ -1,6 +1,6 @@
 import { MessageError } from '../../../../platform/errors.js'
-import { type Address, parseAddress } from '../../address.js'
-import { bytesToHex, type Hex, hexToBytes } from '../../hex.js'
+import { type Address, parseAddress } from '../../core/address.js'
+import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 
 /**
  * An integer read from a text: decimal digits with an optional sign, or, when

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { eventSearchAfterPolls, receiptPollLimit } from './gsn/relay_settings.js'
+import { eventSearchAfterPolls, receiptPollLimit } from '../gsn/relay_settings.js'
 import {
   checkSettings,
   keyChannelTimeoutMs,

@@ -1,5 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
-import { MessageError } from '../../platform/errors.js'
+import { MessageError } from '../../../platform/errors.js'
 
 /** A 20-byte address as "0x" and 40 lower-case hexadecimal digits. */
 export type Address = `0x${string}`

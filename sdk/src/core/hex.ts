@@ -1,6 +1,6 @@
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js'
 import { hexToBytes as fromHexDigits, bytesToHex as toHexDigits } from '@noble/hashes/utils.js'
-import { MessageError } from '../../platform/errors.js'
+import { MessageError } from '../../../platform/errors.js'
 
 /** A hex text: "0x" and two lower-case digits per byte. */
 export type Hex = `0x${string}`
