@@ -90,9 +90,7 @@ export class NetworkImpl extends Network {
     const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
     const client = this.#client()
     const { erc20, readContract } = await chain()
-    const [balance] = await readContract(client, erc20(parseAddress(token)), 'balanceOf', [
-      wallet.addressHex,
-    ])
+    const [balance] = await readContract(client, erc20(token), 'balanceOf', [wallet.addressHex])
     return balance
   }
 

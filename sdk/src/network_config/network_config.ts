@@ -1,8 +1,6 @@
 import { inspectCustom } from '../core/inspect.js'
 import { maskUrl } from '../core/redact.js'
 
-export { maskUrl }
-
 /** The token contracts of a network. */
 export class Contracts {
   /** Address of the token faucet contract. */
