@@ -1,16 +1,16 @@
 import { recoverMessageAddress } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { afterEach, describe, expect, test } from 'vitest'
-import { MemoryKeyStore } from '../host/key_store.js'
 import type { CodecValue } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, isKivError } from '../platform/errors.js'
 import { ChannelHandler } from './channel_handler.js'
 import { embedWallet, type KeyStore, type SaveOptions, WalletError } from './client.js'
+import { createMemoryKeyStore } from './memory_key_store.js'
 
 /** The reference host's memory store, with a switch that makes its next call fail. */
 class FlakyStore implements KeyStore {
-  readonly inner = new MemoryKeyStore()
+  readonly inner = createMemoryKeyStore()
   failure: Error | undefined
   readonly saves: SaveOptions[] = []
 

@@ -11,7 +11,6 @@ import { parseSealed, type SealedMnemonic, seal, unseal } from './sealed_mnemoni
 
 export type { KeyStore, SaveOptions } from '../app/client.js'
 export { KeyStoreError } from '../app/key_store_error.js'
-export { MemoryKeyStore } from '../app/memory_key_store.js'
 
 const fileName = 'mnemonic.json'
 

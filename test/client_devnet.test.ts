@@ -2,9 +2,9 @@ import { parseAbi } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { embedWallet, type WalletClient, WalletError } from '../app/client.js'
+import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
-import { MemoryKeyStore } from '../host/key_store.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { isKivError } from '../platform/errors.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
@@ -16,7 +16,7 @@ const logged: string[] = []
 beforeAll(async () => {
   devnet = await startDevnet()
   process.env[deploymentFileVariable] = devnet.deploymentFile
-  wallet = embedWallet(new MemoryKeyStore(), {
+  wallet = embedWallet(createMemoryKeyStore(), {
     ...embedOptionsFromEnvironment(),
     log: (line) => logged.push(line),
   })

@@ -1,36 +1,14 @@
-import { english, generateMnemonic, mnemonicToAccount } from 'viem/accounts'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { walletChannelName } from '../app/channel_handler.js'
 import { embedModule } from '../app/main.js'
+import { type Devnet, startDevnet } from '../devnet/index.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { setConsoleSink } from '../platform/console.js'
 import { createInProcessLink } from '../platform/in_process.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
-
-/** A key store in memory that generates real BIP-39 phrases and derives with an independent library. */
-export function memoryKeyStore() {
-  let stored: string | null = null
-  return (method: string, args: CodecValue): CodecValue => {
-    const mnemonic = (args as { mnemonic?: string } | null)?.mnemonic
-    switch (method) {
-      case 'generateNewMnemonic':
-        return generateMnemonic(english)
-      case 'saveMnemonic':
-        stored = mnemonic ?? null
-        return null
-      case 'getMnemonic':
-        return stored
-      case 'deleteMnemonic':
-        stored = null
-        return true
-      case 'getPrivateKeyFromMnemonic':
-        return mnemonicToAccount(mnemonic ?? '').getHdKey().privateKey ?? null
-      default:
-        throw new Error(`unexpected ${method}`)
-    }
-  }
-}
+import { keyChannelStore } from './key_channel_store.js'
 
 /**
  * Embeds the module in this process, as a Node host does (the deployment and
@@ -42,9 +20,9 @@ export function embedInProcess() {
   const lines: string[] = []
   const previous = setConsoleSink((line) => lines.push(line))
   const link = createInProcessLink()
-  const store = memoryKeyStore()
+  const store = keyChannelStore({ keyForm: 'bytes' })
   new MethodChannel(keyChannelName, link.host).setMethodCallHandler(async (request) =>
-    store(request.method, request.arguments),
+    store.answer(request),
   )
   embedModule(link.module, embedOptionsFromEnvironment())
   const wallet = new MethodChannel(walletChannelName, link.host)
@@ -60,4 +38,31 @@ export function embedInProcess() {
     },
     restoreConsole: () => setConsoleSink(previous),
   }
+}
+
+/** The devnet and the module embedded on it, once `moduleOnDevnet`'s set-up has run. */
+export interface ModuleOnDevnet {
+  devnet: Devnet
+  module: ReturnType<typeof embedInProcess>
+}
+
+/**
+ * For the tests of one file: before them, starts the devnet, points this
+ * process's settings at its deployment file (with `settings` beside it),
+ * embeds the module and creates its account; after them, stops it all.
+ */
+export function moduleOnDevnet(settings: Record<string, string>): ModuleOnDevnet {
+  const on = {} as Partial<ModuleOnDevnet>
+  beforeAll(async () => {
+    on.devnet = await startDevnet()
+    process.env.KIV_DEPLOYMENT_FILE = on.devnet.deploymentFile
+    Object.assign(process.env, settings)
+    on.module = embedInProcess()
+    expect(await on.module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
+  })
+  afterAll(async () => {
+    on.module?.restoreConsole()
+    await on.devnet?.stop()
+  })
+  return on as ModuleOnDevnet
 }
