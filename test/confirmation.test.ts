@@ -29,11 +29,7 @@ let devnet: Devnet
 beforeAll(() => {
   devnet = on.devnet
 })
-const call = (method: string, args?: CodecValue) => on.module.call(method, args)
-
-function printed<T>(run: () => Promise<T>) {
-  return on.module.printed(run)
-}
+const { call, printed } = on
 
 function balanceOf(name: DevnetNetworkName, account: Address) {
   const network = devnet.networks[name]

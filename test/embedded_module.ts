@@ -42,8 +42,12 @@ export function embedInProcess() {
 
 /** The devnet and the module embedded on it, once `moduleOnDevnet`'s set-up has run. */
 export interface ModuleOnDevnet {
-  devnet: Devnet
-  module: ReturnType<typeof embedInProcess>
+  readonly devnet: Devnet
+  readonly module: ReturnType<typeof embedInProcess>
+  /** Calls a wallet-channel method and waits for its reply. */
+  readonly call: (method: string, args?: CodecValue) => Promise<CodecValue>
+  /** What `run` printed on the console while it ran. */
+  readonly printed: <T>(run: () => Promise<T>) => Promise<{ value: T; lines: string[] }>
 }
 
 /**
@@ -52,7 +56,7 @@ export interface ModuleOnDevnet {
  * embeds the module and creates its account; after them, stops it all.
  */
 export function moduleOnDevnet(settings: Record<string, string>): ModuleOnDevnet {
-  const on = {} as Partial<ModuleOnDevnet>
+  const on: { devnet?: Devnet; module?: ReturnType<typeof embedInProcess> } = {}
   beforeAll(async () => {
     on.devnet = await startDevnet()
     process.env.KIV_DEPLOYMENT_FILE = on.devnet.deploymentFile
@@ -64,5 +68,18 @@ export function moduleOnDevnet(settings: Record<string, string>): ModuleOnDevnet
     on.module?.restoreConsole()
     await on.devnet?.stop()
   })
-  return on as ModuleOnDevnet
+  const ready = () => {
+    if (!on.devnet || !on.module) throw new Error('the devnet is not set up')
+    return { devnet: on.devnet, module: on.module }
+  }
+  return {
+    get devnet() {
+      return ready().devnet
+    },
+    get module() {
+      return ready().module
+    },
+    call: (method, args) => ready().module.call(method, args),
+    printed: (run) => ready().module.printed(run),
+  }
 }

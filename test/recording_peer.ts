@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { Socket } from 'node:net'
+import { listenLocally } from './http_fake.js'
 
 /**
  * A request as it arrived: the headers as they stood on the wire (names and
@@ -97,20 +98,15 @@ export async function recordingPeer(initial: PeerScript) {
     res.writeHead(reply.status ?? 200, reply.headers ?? {}).end(reply.body)
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const local = await listenLocally(server)
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: local.url,
     requests,
     /** Answers by `next` from now on. */
     script(next: PeerScript) {
       script = next
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: local.close,
   }
 }
 
