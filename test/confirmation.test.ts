@@ -14,7 +14,7 @@ import { RelayedCallError } from '../sdk/src/gsn/relayed_call_outcome.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
-import { moduleOnDevnet } from './embedded_module.js'
+import { failedPermitTransfer, moduleOnDevnet } from './embedded_module.js'
 
 const hashPattern = '0x[0-9a-f]{64}'
 const receiver = '0x000000000000000000000000000000000000c0c0' as Address
@@ -109,17 +109,7 @@ describe.each(['amoy', 'mainnet'] as const)(
     test('a relay that never broadcasts ends in an error that says the request may still execute', async () => {
       await devnet.misbehave(name, 'relayUnsent')
       const before = await balanceOf(name, receiver)
-      const failed = await printed(() =>
-        call('transferPermit', {
-          destinationAddress: receiver,
-          amount: '1',
-          wrapperType: 'Permit',
-        }),
-      )
-      expect(failed.value).toBe('')
-      const errors = failed.lines.filter((line) => line.startsWith('Error: '))
-      expect(errors).toHaveLength(1)
-      expect(errors[0]).toMatch(
+      expect(await failedPermitTransfer(on, receiver)).toMatch(
         /after 2 polls .*has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
       )
       expect(await balanceOf(name, receiver)).toBe(before)

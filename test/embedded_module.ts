@@ -83,3 +83,24 @@ export function moduleOnDevnet(settings: Record<string, string>): ModuleOnDevnet
     printed: (run) => ready().module.printed(run),
   }
 }
+
+/**
+ * Moves one unit to `receiver` by permit, which must fail: the answer is the
+ * empty text and the console shows one "Error: " line, which is answered.
+ */
+export async function failedPermitTransfer(
+  module: Pick<ModuleOnDevnet, 'call' | 'printed'>,
+  receiver: string,
+): Promise<string> {
+  const failed = await module.printed(() =>
+    module.call('transferPermit', {
+      destinationAddress: receiver,
+      amount: '1',
+      wrapperType: 'Permit',
+    }),
+  )
+  expect(failed.value).toBe('')
+  const errors = failed.lines.filter((line) => line.startsWith('Error: '))
+  expect(errors).toHaveLength(1)
+  return errors[0] as string
+}

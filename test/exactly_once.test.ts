@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
 import { ChannelError } from '../platform/errors.js'
-import { embedInProcess } from './embedded_module.js'
+import { embedInProcess, failedPermitTransfer } from './embedded_module.js'
 import {
   honest,
   jsonAnswer,
@@ -355,17 +355,7 @@ describe('the default wallet-channel answer', () => {
     relay.behave(async (request) =>
       request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
     )
-    const failed = await module.printed(() =>
-      module.call('transferPermit', {
-        destinationAddress: receiver,
-        amount: '1',
-        wrapperType: 'Permit',
-      }),
-    )
-    expect(failed.value).toBe('')
-    const errors = failed.lines.filter((line) => line.startsWith('Error: '))
-    expect(errors).toHaveLength(1)
-    expect(errors[0]).toMatch(
+    expect(await failedPermitTransfer(module, receiver)).toMatch(
       /^Error: \{message: RelayError, details: the relay is busy\}; the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
     )
   })

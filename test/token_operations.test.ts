@@ -5,7 +5,7 @@ import { type Address, erc20Abi, type Hex } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Devnet, DevnetNetworkName, Misbehaviour } from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
-import { moduleOnDevnet } from './embedded_module.js'
+import { failedPermitTransfer, moduleOnDevnet } from './embedded_module.js'
 import { keyChannelStore } from './key_channel_store.js'
 import { startServe } from './serve_process.js'
 
@@ -151,13 +151,7 @@ describe('failures of the relay service', () => {
     await devnet.misbehave('amoy', misbehaviour)
     const { balanceOf } = onChain('amoy')
     const before = await balanceOf(receiver)
-    const failed = await printed(() =>
-      call('transferPermit', { destinationAddress: receiver, amount: '1', wrapperType: 'Permit' }),
-    )
-    expect(failed.value).toBe('')
-    const errors = failed.lines.filter((line) => line.startsWith('Error: '))
-    expect(errors).toHaveLength(1)
-    expect(errors[0]).toMatch(why)
+    expect(await failedPermitTransfer(on, receiver)).toMatch(why)
     if (misbehaviour !== 'relayUnsent' && misbehaviour !== 'relayTimeout')
       expect(await balanceOf(receiver)).toBe(before)
   })
