@@ -252,7 +252,8 @@ function relay(
   options: RelayOptions = {},
   from = wallet,
 ) {
-  return relayTransaction(from, config, transaction, { clock: fastClock, ...options })
+  // One relay: these cases show what one relay's failure does; failing over has its own tests.
+  return relayTransaction(from, config, transaction, { clock: fastClock, maxRelays: 1, ...options })
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -560,7 +561,7 @@ describe('relayTransaction', () => {
     )
     const expected =
       `{"relayRequest":{"request":${JSON.stringify(request)},"relayData":${JSON.stringify(relayData)}},` +
-      `"metadata":{"maxAcceptanceBudget":"285252","relayHubAddress":"${hub}","signature":"${signature}",` +
+      `"metadata":{"maxAcceptanceBudget":"285252","relayHubAddress":"${hub.toLowerCase()}","signature":"${signature}",` +
       `"approvalData":"0x","relayMaxNonce":44,"relayLastKnownNonce":41,` +
       `"domainSeparatorName":"GSN Relayed Transaction","relayRequestId":"0x00000000${id.slice(10)}"}}`
     expect(Buffer.from(post.body)).toEqual(Buffer.from(expected, 'utf8'))

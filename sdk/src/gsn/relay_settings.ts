@@ -43,3 +43,40 @@ export function eventSearchAfterPolls(): number {
     )
   return polls
 }
+
+/** The environment variable holding the number of relays one relayed call may try. */
+export const relayAttemptLimitVariable = 'KIV_RELAY_ATTEMPTS'
+
+/**
+ * How many relays one relayed call tries at most, the preferred one first:
+ * `KIV_RELAY_ATTEMPTS`, 3 when unset; 1 keeps every call on the preferred relay.
+ */
+export function relayAttemptLimit(): number {
+  return positiveSetting(relayAttemptLimitVariable, 3, 'a positive whole number of relays')
+}
+
+/** The environment variable holding the time limit of one relayed call over all its relays. */
+export const relayCallTimeoutVariable = 'KIV_RELAY_CALL_TIMEOUT_MS'
+
+/**
+ * The time within which a relayed call may start a request to a relay, over
+ * all the relays it tries: `KIV_RELAY_CALL_TIMEOUT_MS`, 300 s when unset.
+ * Past it no further relay is tried and nothing is posted again; a request
+ * under way keeps its own limits (the receipt wait is bounded by its polls).
+ */
+export function relayCallTimeoutMs(): number {
+  return positiveSetting(
+    relayCallTimeoutVariable,
+    300_000,
+    'a positive whole number of milliseconds',
+  )
+}
+
+function positiveSetting(variable: string, fallback: number, what: string): number {
+  const text = process.env[variable]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value) || value <= 0)
+    throw new MessageError('BAD_SETTING', `${variable} must be ${what}`)
+  return value
+}
