@@ -21,7 +21,7 @@ const earlier = [
   { relayRequestId: id('0a'), relayWorker: address('aa'), relayWorkerNonce: 10n },
   { relayRequestId: id('0b'), relayWorker: address('ab'), relayWorkerNonce: 20n },
 ]
-const pending = { outcome: 'pending', transactionHash: undefined } as const
+const pending = { outcome: 'pending' } as const
 
 describe('relayed call details', () => {
   test('of a call posted to one relay are those of before, with no "attempts"', () => {

@@ -118,9 +118,11 @@ describe('decideRelayedCall', () => {
 })
 
 describe('combineVerdicts over the requests of one call', () => {
-  const [a, b, c] = ['a1', 'b2', 'c3'].map((byte) => `0x${byte.repeat(32)}` as Hex)
+  const a = `0x${'a1'.repeat(32)}` as Hex
+  const b = `0x${'b2'.repeat(32)}` as Hex
+  const c = `0x${'c3'.repeat(32)}` as Hex
   type Verdict = ReturnType<typeof decideRelayedCall>
-  const executed: Verdict = { outcome: 'executed', transactionHash: carrier }
+  const executed = { outcome: 'executed', transactionHash: carrier } as const
   const notYet: Verdict = { outcome: 'pending', reason: 'notYet' }
   const unknown: Verdict = { outcome: 'pending', reason: 'unknown' }
   const nonceUsed: Verdict = { outcome: 'notExecuted', reason: 'nonceUsed' }
