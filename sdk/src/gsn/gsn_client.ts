@@ -519,7 +519,9 @@ async function otherRelays(
       {
         chainId: config.gsn.chainId,
         relayHubAddress: config.gsn.relayHubAddress,
-        // The preferred relay has been tried by the time the others are wanted.
+        // The preferred relay is named so that, listed in the registrar too,
+        // it is still known as the deployment's own; a call has tried it by now.
+        preferredUrl: config.gsn.relayUrl,
         relayUrls: config.gsn.relayUrls,
         pingTimeoutMs: Math.min(relaySelectionDefaults.pingTimeoutMs, timeoutMs),
       },
