@@ -680,6 +680,16 @@ describe('relayTransaction failures', () => {
         message: /amoy network has no relayUrl.*KIV_DEPLOYMENT_FILE/,
       },
     ],
+    ...[401, 403, 429, 503].map((status): [string, Row] => [
+      `a POST refused with HTTP ${status}, whose body is not read`,
+      {
+        parts: { relay: () => json({ error: 'go away' }, status) },
+        code: 'RELAY_REFUSED',
+        stage: 'post',
+        requests: upToPost,
+        message: new RegExp(`was refused with HTTP ${status}; the relay did not take the request$`),
+      },
+    ]),
     [
       'an unreachable relay service',
       {
@@ -1112,8 +1122,9 @@ describe("the relay's error answer", () => {
     'an answer to %s that is not JSON and repeats %s leaves no piece of it in the error or its causes',
     async (_name, _secret, part, code, echo) => {
       // The parser quotes the characters where it stopped: here, the start of the secret.
+      // A server error, whose body is read (a refusal of the POST by its status is not).
       const body = `${echo()} is not allowed`
-      peer.script(scenario({ [part]: () => ({ status: 401, body }) }))
+      peer.script(scenario({ [part]: () => ({ status: 500, body }) }))
       const error = await failure(relay())
       expect(error).toMatchObject({ code })
       const shown = inspect(error, { depth: 10 })

@@ -738,11 +738,11 @@ function attemptOf(call: RelayedCall): RelayedCallAttempt {
 
 /**
  * HTTP statuses by which a server refuses a request without acting on it:
- * too many requests, or no service at all. A gateway's 502 or 504 is not
- * among them (the relay behind it may have the request), nor is any other
- * answer, whose body is read and whose outcome the chain decides.
+ * no access, too many requests, or no service at all. A gateway's 502 or 504
+ * is not among them (the relay behind it may have the request), nor is any
+ * other answer, whose body is read and whose outcome the chain decides.
  */
-const refusalStatuses = new Set([429, 503])
+const refusalStatuses = new Set([401, 403, 429, 503])
 
 /** The relay's refusal of the POST by its HTTP status, which leaves the request unsent; undefined otherwise. */
 function refusedByStatus(
