@@ -780,7 +780,7 @@ async function settle(
   const verdict = await checkRelayedCall(client, call)
   if (verdict.outcome === 'executed') {
     print(
-      `${failure.message}; but transaction ${verdict.transactionHash} carried the relayed call ${call.relayRequestId}`,
+      `${failure.message}; but transaction ${verdict.transactionHash} carried the relayed call ${verdict.relayRequestId ?? call.relayRequestId}`,
     )
     return { outcome: 'executed', hash: verdict.transactionHash }
   }
