@@ -5,6 +5,7 @@
  * The reference host and the devnet are not part of it.
  */
 
+export { deriveAccountKey } from './app/account_key.js'
 export { walletChannelName } from './app/channel_handler.js'
 export {
   answerKeyChannel,
@@ -19,6 +20,7 @@ export {
   WalletError,
 } from './app/client.js'
 export { embedModule } from './app/main.js'
+export { createMemoryKeyStore, type MemoryKeyStore } from './app/memory_key_store.js'
 export {
   type BinaryMessenger,
   type MessageHandler,
