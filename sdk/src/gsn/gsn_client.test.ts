@@ -47,6 +47,10 @@ import {
   eventSearchAfterPollsVariable,
   receiptPollLimit,
   receiptPollLimitVariable,
+  relayAttemptLimit,
+  relayAttemptLimitVariable,
+  relayCallTimeoutMs,
+  relayCallTimeoutVariable,
 } from './relay_settings.js'
 import { RelayedCallError } from './relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
@@ -1145,6 +1149,69 @@ describe("the relay's error answer", () => {
       expect(text.startsWith(`{message: RelayError, details: {***: ${shown}}}; `)).toBe(true)
     },
   )
+})
+
+describe('failing over', () => {
+  const get = 'GET /relay-svc/getaddr'
+  const down = () => ({ getaddr: () => json({ error: 'down for maintenance' }, 503) })
+  // The registrar's address and list, as the hub and registrar answer them here: unreadable.
+  const registrarRead = ['eth_call', 'eth_call']
+
+  test('a healthy preferred relay reads no registrar and pings nothing', async () => {
+    await relayTransaction(wallet, testConfig(), claim(), { clock: fastClock })
+    expect(sequence().filter((name) => name === 'eth_call')).toHaveLength(1)
+    expect(sequence().filter((name) => name === get)).toHaveLength(1)
+  })
+
+  test("a failing preferred relay reads the registrar; with no other relay the call ends with the preferred relay's own error", async () => {
+    peer.script(scenario(down()))
+    const error = await failure(
+      relayTransaction(wallet, testConfig(), claim(), { clock: fastClock }),
+    )
+    expect(error).toMatchObject({
+      code: 'RELAY_CONFIG_TYPE',
+      stage: 'config',
+      mayHaveReachedRelay: false,
+    })
+    expect(sequence()).toEqual([get, ...registrarRead, get])
+  })
+
+  test('tries no further relay once the call has reached its time limit', async () => {
+    peer.script(scenario(down()))
+    let now = clockMs
+    const clock = { now: () => now, sleep: async () => {} }
+    const transport: RelayOptions['transport'] = async (request) => {
+      now += 5_000
+      const { nodeHttpTransport } = await import('./relay_http.js')
+      return nodeHttpTransport(request)
+    }
+    const error = await failure(
+      relayTransaction(wallet, testConfig(), claim(), { clock, transport, callTimeoutMs: 4_000 }),
+    )
+    expect(error).toMatchObject({ code: 'RELAY_CONFIG_TYPE' })
+    expect(sequence()).toEqual([get])
+  })
+
+  test.each([
+    [relayAttemptLimitVariable, relayAttemptLimit, 3],
+    [relayCallTimeoutVariable, relayCallTimeoutMs, 300_000],
+  ] as const)('%s: a default, a whole number, and nothing else', (variable, read, fallback) => {
+    const saved = process.env[variable]
+    try {
+      delete process.env[variable]
+      expect(read()).toBe(fallback)
+      process.env[variable] = '7'
+      expect(read()).toBe(7)
+      for (const bad of ['0', '-1', '1.5', '1e3', 'three'])
+        expect(() => {
+          process.env[variable] = bad
+          read()
+        }).toThrow(expect.objectContaining({ code: 'BAD_SETTING' }))
+    } finally {
+      if (saved === undefined) delete process.env[variable]
+      else process.env[variable] = saved
+    }
+  })
 })
 
 describe("a relay's refusal of the nonce window", () => {
