@@ -28,6 +28,8 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  // Whatever each relay did, no console line holds the API key.
+  for (const line of module?.lines ?? []) expect(line).not.toContain(devnet.apiKey)
   module?.restoreConsole()
   await devnet?.stop()
 })
