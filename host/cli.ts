@@ -4,11 +4,12 @@ import { createInterface } from 'node:readline'
 import { Writable } from 'node:stream'
 import { parseArgs } from 'node:util'
 import { embedModule } from '../app/main.js'
+import { embedOptionsFromEnvironment } from '../node/environment.js'
 import type { CodecValue } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, errorText, MissingPluginError } from '../platform/errors.js'
 import { maxFrameBytes, StdioMessenger } from '../platform/stdio.js'
-import { deploymentFileVariable, deploymentSettings } from '../sdk/src/network_config/deployment.js'
+import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 import type { FileKeyStore } from './key_store.js'
 
 const usage = `Usage: kiv-wallet <command> [options]
@@ -212,10 +213,10 @@ function fail(error: unknown, json: boolean): number {
 /** The module on stdin/stdout; console lines go to stderr. Exits 0 when stdin closes. */
 async function serve(): Promise<number> {
   // A bad deployment file or line bound stops start-up before stdin is read.
-  deploymentSettings()
-  const maxLineBytes = maxFrameBytes()
+  const options = embedOptionsFromEnvironment()
+  const maxLineBytes = maxFrameBytes(process.env)
   const messenger = new StdioMessenger(process.stdin, process.stdout, print, { maxLineBytes })
-  embedModule(messenger)
+  embedModule(messenger, options)
   await messenger.closed
   // Unfinished work (a receipt poll's timer, a call waiting for the host) would keep the process
   // alive: once the replies written so far are flushed, it ends.

@@ -1,7 +1,8 @@
 import type { Readable, Writable } from 'node:stream'
 import type { BinaryMessenger, MessageHandler, Reply } from './channel.js'
 import { type CodecValue, isCodecMap } from './codec.js'
-import { errorText, KivError, MessageError } from './errors.js'
+import { errorText, KivError } from './errors.js'
+import { parseIntegerSetting } from './integer_setting.js'
 
 /** A frame of the line protocol: a call, or the reply to one. */
 export type Frame =
@@ -23,17 +24,14 @@ export const defaultMaxLineBytes = 64 * 1024 * 1024
 /** The environment variable that sets the bound on one protocol line, in bytes. */
 export const maxFrameBytesVariable = 'KIV_MAX_FRAME_BYTES'
 
-/** The line bound set by `KIV_MAX_FRAME_BYTES`, or the default; fails on a value that is no byte count. */
-export function maxFrameBytes(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env[maxFrameBytesVariable]
-  if (text === undefined || text === '') return defaultMaxLineBytes
-  const bytes = /^[0-9]{1,15}$/.test(text) ? Number(text) : 0
-  if (bytes < 1)
-    throw new MessageError(
-      'BAD_SETTING',
-      `${maxFrameBytesVariable} must be a positive number of bytes`,
-    )
-  return bytes
+/** The line bound set by `KIV_MAX_FRAME_BYTES` in `env`, or the default; fails on a value that is no byte count. */
+export function maxFrameBytes(env: Readonly<Record<string, string | undefined>>): number {
+  const bytes = parseIntegerSetting(maxFrameBytesVariable, env[maxFrameBytesVariable], {
+    min: 1,
+    max: 2 ** 31 - 1,
+    unit: 'bytes',
+  })
+  return bytes ?? defaultMaxLineBytes
 }
 
 /** The kind and id of a frame, as far as they could be read. */

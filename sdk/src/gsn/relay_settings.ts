@@ -1,45 +1,23 @@
-import { MessageError } from '../../../platform/errors.js'
-
-/** The environment variable holding the number of receipt polls of a relay attempt. */
-export const receiptPollLimitVariable = 'KIV_RECEIPT_POLL_LIMIT'
+import { setting } from '../settings.js'
 
 /** The pause between two receipt polls, in milliseconds. */
 export const receiptPollIntervalMs = 2_000
 
 /**
  * How many times a relay attempt asks the node for its transaction's receipt
- * before it gives up: `KIV_RECEIPT_POLL_LIMIT`, 120 when unset (about four
- * minutes at one poll every 2 seconds).
+ * before it gives up: 120 unless set (about four minutes at one poll every
+ * 2 seconds).
  */
 export function receiptPollLimit(): number {
-  const text = process.env[receiptPollLimitVariable]
-  if (text === undefined || text === '') return 120
-  const limit = Number(text)
-  if (!Number.isSafeInteger(limit) || limit <= 0)
-    throw new MessageError(
-      'BAD_SETTING',
-      `${receiptPollLimitVariable} must be a positive whole number of polls`,
-    )
-  return limit
+  return setting('receiptPollLimit')
 }
-
-/** The environment variable holding the number of empty receipt polls before the event search. */
-export const eventSearchAfterPollsVariable = 'KIV_EVENT_SEARCH_AFTER_POLLS'
 
 /**
  * After how many receipt polls without a receipt a relay attempt also asks
  * the node for the relay hub's events of its request, in case the relay
- * replaced the transaction: `KIV_EVENT_SEARCH_AFTER_POLLS`, 5 when unset
- * (about 10 seconds); 0 searches from the first poll on.
+ * replaced the transaction: 5 unless set (about 10 seconds); 0 searches from
+ * the first poll on.
  */
 export function eventSearchAfterPolls(): number {
-  const text = process.env[eventSearchAfterPollsVariable]
-  if (text === undefined || text === '') return 5
-  const polls = Number(text)
-  if (!Number.isSafeInteger(polls) || polls < 0)
-    throw new MessageError(
-      'BAD_SETTING',
-      `${eventSearchAfterPollsVariable} must be a whole number of polls, 0 or more`,
-    )
-  return polls
+  return setting('eventSearchAfterPolls')
 }
