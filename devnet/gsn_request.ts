@@ -16,7 +16,7 @@ import type { DevnetNetwork } from './index.js'
  * format, independently of the module's own relay client, so that the
  * devnet's contracts and relay service can be tested on their own.
  */
-const relayTypes = {
+export const relayTypes = {
   RelayRequest: [
     { name: 'from', type: 'address' },
     { name: 'to', type: 'address' },

@@ -2,10 +2,13 @@ import { spawnSync } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { transformAsync } from '@babel/core'
 import { build } from 'esbuild'
 
 const require = createRequire(import.meta.url)
+/** The one call of Babel used here (Babel ships no declarations of its own). */
+const babel = require('@babel/core') as {
+  transformAsync(code: string, options: object): Promise<{ code?: string | null } | null>
+}
 const here = fileURLToPath(new URL('.', import.meta.url))
 
 /** The folder of a package's binaries for this machine: both packages ship linux64-bin and osx-bin. */
@@ -57,7 +60,7 @@ export async function transformForReactNative(
   code: string,
   profile: 'hermes-stable' | 'default',
 ): Promise<string> {
-  const result = await transformAsync(code, {
+  const result = await babel.transformAsync(code, {
     filename: 'app.js',
     babelrc: false,
     configFile: false,

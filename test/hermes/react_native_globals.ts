@@ -3,15 +3,13 @@
 //   - TextEncoder, TextDecoder: native in the Hermes of current React Native (TextEncoder since
 //     0.74, TextDecoder since 0.85); UTF-8 here.
 //   - console: React Native's console; here its lines go to `print`.
-//   - queueMicrotask, setInterval, clearInterval: React Native's timers.
+//   - queueMicrotask, setTimeout, clearTimeout, setInterval, clearInterval: React Native's timers.
 //   - URL: React Native's own URL class, which takes the text as given (adding "/" to a bare
 //     origin) and reads its parts with patterns for http and https URLs.
-//   - AbortController, AbortSignal (with `timeout`), Headers, Response and fetch: React Native's
+//   - AbortController, AbortSignal (with `timeout`), Headers, Request, Response and fetch: React Native's
 //     networking. `fetch` is the injected transport: the command line has no network, so it
 //     answers from `globalThis.hermesPeer`, and a Response has no body stream, like React
 //     Native's, whose fetch runs over XMLHttpRequest.
-// Gaps of the command line's older engine, which the Hermes of current React Native has built
-// in, are filled at the end (see `engineGaps`); each is named there.
 
 declare const print: (...values: unknown[]) => void
 
@@ -30,6 +28,10 @@ export interface PeerAnswer {
 type Peer = (request: PeerRequest) => PeerAnswer
 
 const global = globalThis as Record<string, unknown>
+
+global.window = globalThis
+global.self = globalThis
+global.process = { env: { NODE_ENV: 'production' } }
 
 function utf8Encode(text: string): Uint8Array {
   const bytes: number[] = []
@@ -113,17 +115,64 @@ global.console = {
 }
 
 global.queueMicrotask = (task: () => void) => void Promise.resolve().then(task)
-const intervals = new Map<number, unknown>()
-let nextInterval = 1
-global.setInterval = (task: () => void, ms: number) => {
-  const id = nextInterval++
-  const again = () => {
-    intervals.set(id, setTimeout(tick, ms))
+
+// React Native's timers fire in the order of their due times, once due. The command line's
+// run in the order they were set, whatever their delays: here they are kept in due-time order
+// and run one per turn of the command line's own queue once due; until then each turn yields
+// to the queue again, so promise jobs and everything else go on meanwhile.
+const cliSetTimeout = setTimeout
+interface Timer {
+  readonly due: number
+  readonly order: number
+  readonly task: () => void
+}
+const timers = new Map<number, Timer>()
+let nextTimer = 1
+let pumping = false
+function pump(): void {
+  pumping = false
+  let nextId: number | undefined
+  let next: Timer | undefined
+  for (const [id, timer] of timers)
+    if (!next || timer.due < next.due || (timer.due === next.due && timer.order < next.order)) {
+      nextId = id
+      next = timer
+    }
+  if (next === undefined || nextId === undefined) return
+  if (Date.now() < next.due) {
+    // Not due yet: yield to the command line's queue (promise jobs run there) and look again.
+    schedulePump()
+    return
   }
-  const tick = () => {
-    if (!intervals.has(id)) return
-    task()
-    if (intervals.has(id)) again()
+  timers.delete(nextId)
+  schedulePump()
+  next.task()
+}
+function schedulePump(): void {
+  if (pumping || timers.size === 0) return
+  pumping = true
+  cliSetTimeout(pump, 0)
+}
+function setTimer(task: () => void, ms = 0): number {
+  const id = nextTimer++
+  timers.set(id, { due: Date.now() + Math.max(0, Number(ms) || 0), order: id, task })
+  schedulePump()
+  return id
+}
+global.setTimeout = (task: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
+  setTimer(() => task(...args), ms)
+global.clearTimeout = (id: number) => void timers.delete(id)
+const intervals = new Map<number, number>()
+global.setInterval = (task: () => void, ms: number) => {
+  const id = nextTimer++
+  const again = () => {
+    intervals.set(
+      id,
+      setTimer(() => {
+        again()
+        task()
+      }, ms),
+    )
   }
   again()
   return id
@@ -131,7 +180,7 @@ global.setInterval = (task: () => void, ms: number) => {
 global.clearInterval = (id: number) => {
   const timer = intervals.get(id)
   intervals.delete(id)
-  if (timer !== undefined) clearTimeout(timer as ReturnType<typeof setTimeout>)
+  if (timer !== undefined) timers.delete(timer)
 }
 
 /** React Native's URL: the text as given, its parts read with patterns. */
@@ -217,7 +266,7 @@ class AbortSignal {
   }
   static timeout(ms: number): AbortSignal {
     const signal = new AbortSignal()
-    setTimeout(() => signal.abort(abortError('TimeoutError', 'The operation timed out')), ms)
+    setTimer(() => signal.abort(abortError('TimeoutError', 'The operation timed out')), ms)
     return signal
   }
 }
@@ -238,7 +287,8 @@ global.AbortController = AbortController
 class Headers {
   readonly #map = new Map<string, string>()
   constructor(init: Record<string, string> | Array<[string, string]> | Headers = {}) {
-    const entries = init instanceof Headers ? init.entries() : Array.isArray(init) ? init : Object.entries(init)
+    const entries =
+      init instanceof Headers ? init.entries() : Array.isArray(init) ? init : Object.entries(init)
     for (const [name, value] of entries) this.#map.set(name.toLowerCase(), String(value))
   }
   get(name: string): string | null {
@@ -268,7 +318,10 @@ class Response {
   readonly body = null
   #text: string
   bodyUsed = false
-  constructor(text: string, init: { status: number; headers?: Record<string, string>; url: string }) {
+  constructor(
+    text: string,
+    init: { status: number; headers?: Record<string, string>; url: string },
+  ) {
     this.#text = text
     this.status = init.status
     this.ok = init.status >= 200 && init.status < 300
@@ -296,49 +349,52 @@ class Response {
 global.Headers = Headers
 global.Response = Response
 
-global.fetch = async (
-  input: string | { toString(): string },
-  init: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal } = {},
-) => {
-  init.signal?.throwIfAborted()
+/** React Native's Request: the URL as text, the method in upper case, the headers and the body. */
+class Request {
+  readonly url: string
+  readonly method: string
+  readonly headers: Headers
+  readonly body: unknown
+  readonly signal: AbortSignal | undefined
+  constructor(input: string | { toString(): string } | Request, init: RequestInit = {}) {
+    const from = input instanceof Request ? input : undefined
+    this.url = from ? from.url : String(input)
+    this.method = (init.method ?? from?.method ?? 'GET').toUpperCase()
+    this.headers = new Headers(init.headers ?? from?.headers ?? {})
+    this.body = init.body ?? from?.body ?? null
+    this.signal = init.signal ?? from?.signal
+  }
+}
+interface RequestInit {
+  method?: string
+  headers?: Record<string, string> | Headers
+  body?: unknown
+  signal?: AbortSignal
+  redirect?: string
+}
+global.Request = Request
+
+global.fetch = async (input: string | { toString(): string } | Request, init: RequestInit = {}) => {
+  const request = new Request(input, init)
+  request.signal?.throwIfAborted()
   const peer = global.hermesPeer as Peer | undefined
   if (!peer) throw new TypeError('Network request failed')
   const headers: Record<string, string> = {}
-  new Headers(init.headers ?? {}).forEach((value, name) => {
+  request.headers.forEach((value, name) => {
     // React Native's networking, like a browser's, trims header values.
     headers[name] = value.trim()
   })
   let body: string | null = null
-  if (typeof init.body === 'string') body = init.body
-  else if (init.body instanceof Uint8Array) body = utf8Decode(init.body, false)
-  else if (init.body !== undefined && init.body !== null)
-    throw new TypeError('This fetch sends text and byte bodies only')
-  const url = String(input)
-  const answer = peer({ url, method: (init.method ?? 'GET').toUpperCase(), headers, body })
+  if (typeof request.body === 'string') body = request.body
+  else if (request.body instanceof Uint8Array) body = utf8Decode(request.body, false)
+  else if (request.body !== null) throw new TypeError('This fetch sends text and byte bodies only')
+  const answer = peer({ url: request.url, method: request.method, headers, body })
   // The answer arrives on a later turn, as from a network.
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  init.signal?.throwIfAborted()
-  return new Response(answer.body, { status: answer.status, url, ...(answer.headers ? { headers: answer.headers } : {}) })
+  await new Promise((resolve) => setTimer(() => resolve(undefined)))
+  request.signal?.throwIfAborted()
+  return new Response(answer.body, {
+    status: answer.status,
+    url: request.url,
+    ...(answer.headers ? { headers: answer.headers } : {}),
+  })
 }
-
-/**
- * What the Hermes of current React Native has built in and the command line's
- * older engine lacks: each is added only where it is missing, so nothing of
- * a newer engine is replaced.
- */
-const engineGaps: Record<string, () => void> = {
-  'Array.prototype.at': () => {
-    Object.defineProperty(Array.prototype, 'at', {
-      configurable: true,
-      writable: true,
-      value(this: unknown[], index: number) {
-        const at = Math.trunc(index) || 0
-        return this[at < 0 ? this.length + at : at]
-      },
-    })
-  },
-}
-const present: Record<string, () => boolean> = {
-  'Array.prototype.at': () => typeof Array.prototype.at === 'function',
-}
-for (const [name, fill] of Object.entries(engineGaps)) if (!present[name]?.()) fill()

@@ -329,7 +329,7 @@ async function attempt(
     const clock = options.clock ?? systemClock
     const relayUrl = requireDeploymentValue(config, 'relayUrl')
     const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
-    if (!URL.canParse(rpcUrl))
+    if (!parsesAsUrl(rpcUrl))
       throw new RelayClientError(
         'INVALID_URL',
         `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
@@ -397,6 +397,16 @@ async function attempt(
 const attempts = new SerialQueue()
 
 /** The URL of a relay endpoint; a malformed base URL is refused without repeating it. */
+/** Whether `text` parses as a URL (React Native's URL class has no `URL.canParse`). */
+function parsesAsUrl(text: string): boolean {
+  try {
+    new URL(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
 function relayEndpoint(relayUrl: string, path: string, stage: RelayStage): URL {
   try {
     return new URL(`${relayUrl}${path}`)
