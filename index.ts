@@ -5,7 +5,6 @@
  * The reference host and the devnet are not part of it.
  */
 
-export { walletChannelName } from './app/channel_handler.js'
 export {
   answerKeyChannel,
   type EmbedOptions,
@@ -17,7 +16,8 @@ export {
   type WalletClient,
   WalletError,
 } from './app/client.js'
-export { embedModule } from './app/main.js'
+export { embedModule, type ModuleOptions } from './app/main.js'
+export { walletChannelName } from './app/wallet_channel.js'
 export {
   type BinaryMessenger,
   type MessageHandler,
@@ -30,7 +30,14 @@ export type { CodecMap, CodecValue } from './platform/codec.js'
 export { type ConsoleSink, setConsoleSink } from './platform/console.js'
 export { ChannelError, isKivError, KivError, MissingPluginError } from './platform/errors.js'
 export { createInProcessLink } from './platform/in_process.js'
-export { StdioMessenger } from './platform/stdio.js'
+export {
+  type ByteInput,
+  StdioMessenger,
+  type StdioOptions,
+  type TextOutput,
+} from './platform/stdio.js'
 export type { Address } from './sdk/src/address.js'
 export type { Hex } from './sdk/src/hex.js'
 export { keyChannelName } from './sdk/src/key_manager.js'
+export type { Deployment, NetworkDeployment } from './sdk/src/network_config/deployment.js'
+export type { Settings } from './sdk/src/settings.js'

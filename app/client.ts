@@ -6,8 +6,8 @@ import { createInProcessLink } from '../platform/in_process.js'
 import type { Address } from '../sdk/src/address.js'
 import type { Hex } from '../sdk/src/hex.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
-import { walletChannelName } from './channel_handler.js'
 import { embedModule, type ModuleOptions } from './main.js'
+import { walletChannelName } from './wallet_channel.js'
 
 /** How a save treats the cloud copy of the mnemonic. */
 export interface SaveOptions {

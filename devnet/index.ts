@@ -6,6 +6,7 @@ import { devnetAccounts, devnetMnemonic } from './accounts.js'
 import { type AnvilChain, startAnvil } from './anvil.js'
 import { compileContracts } from './compile.js'
 import { type ChainDeployment, DevnetChain } from './deploy.js'
+import { checkDevnetPackages } from './packages.js'
 import { type Misbehaviour, RelayService } from './relay/server.js'
 
 export type { Misbehaviour } from './relay/server.js'
@@ -51,6 +52,7 @@ export type DevnetProgress = (message: string) => void
 export async function startDevnet(
   options: { apiKey?: string; deploymentFile?: string; progress?: DevnetProgress } = {},
 ): Promise<Devnet> {
+  checkDevnetPackages()
   const progress = options.progress ?? (() => {})
   const apiKey =
     options.apiKey ?? process.env.KIV_DEVNET_API_KEY ?? `devnet-${randomBytes(12).toString('hex')}`

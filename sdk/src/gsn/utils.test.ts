@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { httpFake } from '../../../test/http_fake.js'
-import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
+import { defaultRelayTransport, maxRelayAnswerBytes, RelayHttpError } from './relay_http.js'
 import { getEthClient, JsonRpcError, maxRpcAnswerBytes } from './utils.js'
 
 let fake: Awaited<ReturnType<typeof httpFake>>
@@ -217,7 +217,7 @@ describe('an answer that floods', () => {
     ['an answer that declares a terabyte', true],
   ])('from the relay service: %s fails as a transport error', async (_name, declared) => {
     const peer = await flood(declared)
-    const error = await nodeHttpTransport({
+    const error = await defaultRelayTransport({
       method: 'GET',
       url: new URL(`${peer.url}/getaddr`),
       headers: {},
