@@ -21,12 +21,14 @@ export const kdfParameters = { N: 2 ** 17, r: 8, p: 1 } as const
  */
 const kdfBounds = { minN: 2 ** 15, maxN: 2 ** 20, r: 8, p: 1 } as const
 
+type Bytes = Uint8Array<ArrayBuffer>
+
 /** The record kept in IndexedDB: the mnemonic sealed with AES-256-GCM, nothing in the clear. */
 interface SealedMnemonic {
   readonly version: 1
-  readonly kdf: { name: 'scrypt'; N: number; r: number; p: number; salt: Uint8Array }
-  readonly cipher: { name: 'AES-GCM'; iv: Uint8Array }
-  readonly ciphertext: Uint8Array
+  readonly kdf: { name: 'scrypt'; N: number; r: number; p: number; salt: Bytes }
+  readonly cipher: { name: 'AES-GCM'; iv: Bytes }
+  readonly ciphertext: Bytes
 }
 
 /** Binds the ciphertext to its use: a sealed value of another kind never opens as a mnemonic. */
@@ -56,7 +58,7 @@ export interface IndexedDbKeyStoreOptions {
 export class IndexedDbKeyStore implements KeyStore {
   readonly #options: IndexedDbKeyStoreOptions
   /** The derived AES key, by the salt it was derived with. */
-  #unlocked: { salt: Uint8Array; key: CryptoKey } | undefined
+  #unlocked: { salt: Bytes; key: CryptoKey } | undefined
 
   constructor(options: IndexedDbKeyStoreOptions) {
     this.#options = options
@@ -73,7 +75,10 @@ export class IndexedDbKeyStore implements KeyStore {
 
   async saveMnemonic(mnemonic: string, options: SaveOptions): Promise<void> {
     if (!validateMnemonic(mnemonic, wordlist))
-      throw new ChannelError('INVALID_MNEMONIC', 'The mnemonic is not a valid English BIP-39 phrase')
+      throw new ChannelError(
+        'INVALID_MNEMONIC',
+        'The mnemonic is not a valid English BIP-39 phrase',
+      )
     if (options.saveToCloud && options.rejectOnCloudSaveFailure)
       throw new ChannelError('CLOUD_SAVE_FAILED', 'A browser has no cloud to save a copy to')
     const salt = crypto.getRandomValues(new Uint8Array(16))
@@ -119,9 +124,14 @@ export class IndexedDbKeyStore implements KeyStore {
         record.ciphertext,
       )
     } catch (error) {
-      throw new ChannelError('WRONG_PASSPHRASE', 'The passphrase does not open the stored phrase', null, {
-        cause: error,
-      })
+      throw new ChannelError(
+        'WRONG_PASSPHRASE',
+        'The passphrase does not open the stored phrase',
+        null,
+        {
+          cause: error,
+        },
+      )
     }
     this.#unlocked = { salt: kdf.salt, key }
     return new TextDecoder().decode(plain)
@@ -136,14 +146,17 @@ export class IndexedDbKeyStore implements KeyStore {
 
   privateKeyFromMnemonic(mnemonic: string): Uint8Array {
     if (!validateMnemonic(mnemonic, wordlist))
-      throw new ChannelError('INVALID_MNEMONIC', 'The mnemonic is not a valid English BIP-39 phrase')
+      throw new ChannelError(
+        'INVALID_MNEMONIC',
+        'The mnemonic is not a valid English BIP-39 phrase',
+      )
     const key = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive(derivationPath).privateKey
     if (!key) throw new ChannelError('DERIVATION_FAILED', 'The key could not be derived')
     return key
   }
 
   /** The AES-256-GCM key for `salt`, from the passphrase, never extractable. */
-  async #derive(salt: Uint8Array, cost: { N: number; r: number; p: number }): Promise<CryptoKey> {
+  async #derive(salt: Bytes, cost: { N: number; r: number; p: number }): Promise<CryptoKey> {
     const passphrase = await this.#options.passphrase()
     if (passphrase.length === 0)
       throw new ChannelError('PASSPHRASE_REQUIRED', 'A passphrase is needed to open the key store')

@@ -66,17 +66,29 @@ async function act(label: string, action: () => Promise<void>): Promise<void> {
 
 /** Shows the account's balance, through the module, and the receiver's, read from the node. */
 async function showBalances(): Promise<void> {
-  element('balance').textContent = (await wallet.balance()).toString()
+  const decimals = Number(await tokenCall('0x313ce567'))
+  showAmount(element('balance'), await wallet.balance(), decimals)
   const receiver = input('to').value.trim()
-  element('receiver-balance').textContent = /^0x[0-9a-fA-F]{40}$/.test(receiver)
-    ? (await tokenBalance(receiver)).toString()
-    : 'unknown'
+  if (/^0x[0-9a-fA-F]{40}$/.test(receiver))
+    showAmount(
+      element('receiver-balance'),
+      await tokenCall(`0x70a08231${receiver.slice(2).toLowerCase().padStart(64, '0')}`),
+      decimals,
+    )
+  else element('receiver-balance').textContent = 'unknown'
 }
 
-/** `balanceOf(owner)` of the network's token, by an `eth_call` to the node. */
-async function tokenBalance(owner: string): Promise<bigint> {
+/** An amount in whole tokens, with its smallest units beside it (and in `data-units`). */
+function showAmount(where: HTMLElement, units: bigint, decimals: number): void {
+  const scale = 10n ** BigInt(decimals)
+  const fraction = (units % scale).toString().padStart(decimals, '0').replace(/0+$/, '')
+  where.textContent = `${units / scale}${fraction ? `.${fraction}` : ''} (${units} units)`
+  where.dataset.units = units.toString()
+}
+
+/** A read of the network's token (`decimals()`, `balanceOf(owner)`), by an `eth_call` to the node. */
+async function tokenCall(data: string): Promise<bigint> {
   const network = config.deployment[config.network]
-  const data = `0x70a08231${owner.slice(2).toLowerCase().padStart(64, '0')}`
   const response = await fetch(network.rpcUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -89,7 +101,7 @@ async function tokenBalance(owner: string): Promise<bigint> {
     signal: AbortSignal.timeout(10_000),
   })
   const answer = (await response.json()) as { result?: Hex; error?: { message: string } }
-  if (!answer.result) throw new Error(`The node refused balanceOf: ${answer.error?.message}`)
+  if (!answer.result) throw new Error(`The node refused a token read: ${answer.error?.message}`)
   return BigInt(answer.result)
 }
 
@@ -112,8 +124,15 @@ function transferOf(method: 'permit' | 'metaTransaction') {
   return async () => {
     const amount = input('amount').value.trim()
     if (!/^[0-9]+$/.test(amount)) throw new Error('The amount must be a whole number of units')
-    const hash = await wallet.transfer({ to: input('to').value.trim(), amount: BigInt(amount), method })
-    showTransaction(method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction', hash)
+    const hash = await wallet.transfer({
+      to: input('to').value.trim(),
+      amount: BigInt(amount),
+      method,
+    })
+    showTransaction(
+      method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction',
+      hash,
+    )
     await showBalances()
   }
 }
