@@ -95,6 +95,10 @@ describe('Hermes', () => {
     expect(result.signature).toBe(await account.signMessage({ message: input.message }))
 
     expect(result.claim).toMatch(/^OPERATION_FAILED: .*Kept for the test; not relayed/)
+    expect(result.relayHeaders).toMatchObject({
+      authorization: `Bearer ${input.apiKey}`,
+      'content-type': 'application/json; charset=utf-8',
+    })
     const body = JSON.parse(result.relayBody) as {
       relayRequest: {
         request: Record<string, string>

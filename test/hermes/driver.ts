@@ -26,6 +26,7 @@ const input = (globalThis as unknown as { hermesInput: HermesInput }).hermesInpu
 const { rpcUrl, relayUrl } = input.deployment.amoy
 const requests: string[] = []
 let relayBody: string | null = null
+let relayHeaders: Record<string, string> = {}
 
 const json = (value: unknown, status = 200): PeerAnswer => ({
   status,
@@ -59,6 +60,7 @@ function node(request: PeerRequest): PeerAnswer {
   if (request.method === 'GET' && path === '/getaddr') return json(input.relayConfig)
   if (request.method === 'POST' && path === '/relay') {
     relayBody = request.body
+    relayHeaders = request.headers
     return json({ error: 'Kept for the test; not relayed' })
   }
   return json({ error: 'No such endpoint' }, 404)
@@ -99,7 +101,7 @@ async function run() {
   } catch (error) {
     claim = isKivError(error) ? `${error.code}: ${error.message}` : String(error)
   }
-  return { address, signature, claim, relayBody, requests, console: lines }
+  return { address, signature, claim, relayBody, relayHeaders, requests, console: lines }
 }
 
 run().then(
