@@ -109,21 +109,29 @@ function balanceOf(owner: Address): Promise<bigint> {
 }
 
 describe.skipIf(!executablePath)('the web host in Chromium', () => {
-  test('creates an account, signs, claims and transfers both ways; the chain shows the moves', async () => {
-    const page = await browser.newPage()
-    const pageErrors: string[] = []
+  let page: Page
+  let address: Address
+  const pageErrors: string[] = []
+  /** Requests to anything but the devnet and the page's own server: none may happen. */
+  const strangers: string[] = []
+  beforeAll(async () => {
+    page = await browser.newPage()
     page.on('pageerror', (error) => pageErrors.push(error.message))
-    // A request the page makes to anything but the devnet and its own server is a fault.
-    const strangers: string[] = []
     page.on('request', (request) => {
-      const { hostname } = new URL(request.url())
-      if (hostname !== '127.0.0.1') strangers.push(request.url())
+      if (new URL(request.url()).hostname !== '127.0.0.1') strangers.push(request.url())
     })
+  })
+  afterAll(() => {
+    expect(pageErrors).toEqual([])
+    expect(strangers).toEqual([])
+  })
+
+  test('creates an account, signs, claims and transfers both ways; the chain shows the moves', async () => {
     await open(page)
 
     await page.fill('#passphrase', passphrase)
     expect(await act(page, 'create')).toBe('')
-    const address = (await page.textContent('#address')) as Address
+    address = (await page.textContent('#address')) as Address
     expect(address).toMatch(/^0x[0-9a-f]{40}$/)
 
     const message = 'Hello from Chromium'
@@ -165,8 +173,9 @@ describe.skipIf(!executablePath)('the web host in Chromium', () => {
 
     mkdirSync(artifacts, { recursive: true })
     await page.screenshot({ path: join(artifacts, 'web-host.png'), fullPage: true })
+  }, 120_000)
 
-    // The phrase stays sealed in IndexedDB: a reload opens it only with the passphrase.
+  test('keeps the phrase sealed in IndexedDB: a reload opens it only with its passphrase', async () => {
     const record = await page.evaluate(
       () =>
         new Promise<string>((resolve, reject) => {
@@ -194,7 +203,26 @@ describe.skipIf(!executablePath)('the web host in Chromium', () => {
     expect(await act(page, 'unlock')).toBe('')
     expect(await page.textContent('#address')).toBe(address)
 
-    expect(pageErrors).toEqual([])
-    expect(strangers).toEqual([])
-  }, 180_000)
+    // A record that asks for a ruinous scrypt cost (another script of the origin may write one)
+    // is refused before any derivation.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('kiv-wallet')
+          request.onsuccess = () => {
+            const tx = request.result.transaction('keys', 'readwrite')
+            const store = tx.objectStore('keys')
+            const get = store.get('mnemonic')
+            get.onsuccess = () =>
+              store.put({ ...get.result, kdf: { ...get.result.kdf, N: 2 ** 24 } }, 'mnemonic')
+            tx.oncomplete = () => resolve()
+            tx.onerror = () => reject(tx.error)
+          }
+          request.onerror = () => reject(request.error)
+        }),
+    )
+    await open(page)
+    await page.fill('#passphrase', passphrase)
+    expect(await act(page, 'unlock')).toMatch(/UNREADABLE_KEY_STORE/)
+  }, 60_000)
 })
