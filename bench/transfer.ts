@@ -1,65 +1,40 @@
-// Measures a permit transfer on the devnet side by side in one run: the module's
-// end-to-end time through its wallet channel against a bare client that replays
-// the very HTTP requests the module sent, on the same chain state; and counts the
-// requests one transfer sends to the node and to the relay service.
+// Measures a gasless permit transfer on the devnet: the module, end to end through
+// its wallet channel, against a minimal script that does the same transfer with viem
+// (bench/viem_permit_transfer.ts): it reads the relay's worker and fees, signs the
+// same permit and relay request, posts it with node:http and polls the receipt
+// every 2 s, as the module does.
 //
-// A recording proxy on 127.0.0.1 sits in front of the Amoy node and relay service,
-// and the module's deployment file points at it. Each round takes a chain snapshot,
-// runs one transfer through the module (recorded), then, each time from the
-// snapshot again, replays the recorded requests in order through the same proxy:
-// once with a bare node:http client, once with fetch for the node requests as the
-// module's former transport sent them. Both sides pay the same hops and get the
-// same answers; the last replay leaves the chain as the transfer did, and the
-// next round goes on from there.
+// The devnet runs in a process of its own (bench/devnet_process.ts), so the CPU
+// counted here is the module's or the script's, not that of the chains or the relay
+// services. Each round runs one transfer by each side, and the side that goes first
+// alternates from round to round. Every measured round counts, also those where a
+// first receipt poll found nothing and a side waited for the next one.
 //
 // KIV_BENCH_ROUNDS and KIV_BENCH_WARMUP set the number of rounds; KIV_BENCH_PROFILE=1
-// adds a CPU profile of the module's rounds (which slows every round it samples).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import {
-  Agent,
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-} from 'node:http'
+// adds a CPU profile of both sides' rounds (which slows every round it samples).
+import { spawn } from 'node:child_process'
 import { Session } from 'node:inspector/promises'
-import type { AddressInfo, Socket } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { type Hex, keccak256 } from 'viem'
-import { deploymentOf, startDevnet } from '../devnet/index.js'
+import { createInterface } from 'node:readline'
+import type { Address } from 'viem'
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { MemoryKeyStore } from '../host/key_store.js'
 import { startReferenceHost } from '../host/reference_host.js'
 import { setConsoleSink } from '../platform/console.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
+import type { DevnetReady } from './devnet_process.js'
+import { viemPermitTransfer } from './viem_permit_transfer.js'
 
-type Upstream = 'node' | 'relay'
+type Side = 'module' | 'viem'
 
-/** One request as the proxy received it, and the answer it passed back. */
-interface Exchange {
-  readonly upstream: Upstream
-  readonly method: string
-  readonly path: string
-  /** Header names and values as received, in order and case (`rawHeaders`). */
-  readonly rawHeaders: string[]
-  readonly body: Buffer
-  /** The client connection the request came on, to count connections. */
-  readonly socket: Socket
-  status?: number
-  answer?: Buffer
-}
-
-/** One timed run of a transfer's requests: by the module or by a replay. */
+/** One timed transfer of one side. */
 interface Run {
   readonly ms: number
-  /** CPU time of this whole process (module, proxy and relay service) during the run. */
+  /** CPU time of this process during the run: the module's or the script's, not the devnet's. */
   readonly cpuMs: number
-  readonly exchanges: Exchange[]
 }
 
 const rounds = positive(process.env.KIV_BENCH_ROUNDS, 30)
-const warmup = positive(process.env.KIV_BENCH_WARMUP, 5)
+const warmup = positive(process.env.KIV_BENCH_WARMUP, 3)
 const profiling = process.env.KIV_BENCH_PROFILE === '1'
 
 function positive(text: string | undefined, fallback: number): number {
@@ -71,155 +46,23 @@ function note(message: string): void {
   process.stderr.write(`${message}\n`)
 }
 
-// Headers of one connection rather than of the request or answer.
-const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length'])
-
-/** Where the proxies write what passes through them; nothing is kept while unset. */
-let recording: Exchange[] | undefined
-
-/**
- * A proxy in front of `target` that records each exchange. Upstream it keeps
- * pooled connections, alike for the module and the replays.
- */
-async function startProxy(
-  upstream: Upstream,
-  target: string,
-): Promise<{ server: Server; url: string }> {
-  const base = new URL(target)
-  const agent = new Agent({ keepAlive: true })
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.on('end', () => {
-      const exchange: Exchange = {
-        upstream,
-        method: req.method ?? '',
-        path: req.url ?? '',
-        rawHeaders: req.rawHeaders,
-        body: Buffer.concat(chunks),
-        socket: req.socket,
-      }
-      recording?.push(exchange)
-      const headers: OutgoingHttpHeaders = { host: base.host }
-      for (const [name, value] of Object.entries(req.headers))
-        if (!hopByHop.has(name) && name !== 'host' && value !== undefined) headers[name] = value
-      headers['content-length'] = exchange.body.length
-      const forward = httpRequest(
-        {
-          host: base.hostname,
-          port: base.port,
-          path: exchange.path,
-          method: exchange.method,
-          headers,
-          agent,
-        },
-        (answer: IncomingMessage) => {
-          const parts: Buffer[] = []
-          answer.on('data', (chunk: Buffer) => parts.push(chunk))
-          answer.on('end', () => {
-            const status = answer.statusCode ?? 0
-            const body = Buffer.concat(parts)
-            exchange.status = status
-            exchange.answer = body
-            const back: OutgoingHttpHeaders = {}
-            for (const [name, value] of Object.entries(answer.headers))
-              if (!hopByHop.has(name) && value !== undefined) back[name] = value
-            back['content-length'] = body.length
-            res.writeHead(status, back).end(body)
-          })
-        },
-      )
-      forward.on('error', (error) => res.writeHead(502).end(String(error)))
-      forward.end(exchange.body)
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }
-}
-
-/** A JSON-RPC call straight to the node, past the proxy: snapshots are not part of a transfer. */
-async function nodeCall(rpcUrl: string, method: string, params: unknown[] = []): Promise<unknown> {
-  const response = await fetch(rpcUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  })
-  const answer = (await response.json()) as { result?: unknown; error?: { message: string } }
-  if (answer.error) throw new Error(`${method}: ${answer.error.message}`)
-  return answer.result
-}
-
-/**
- * The bare client: `node:http`, sending a recorded request byte for byte (its
- * headers as received, in order) and reading the whole answer, nothing more.
- * Its connections are the module's: node requests share one keep-alive pool
- * for the whole run, as the module's JSON-RPC client does; each relay request opens its
- * own connection and closes it, as the module's relay transport does.
- */
-const replayPool = new Agent({ keepAlive: true })
-
-function bareSend(exchange: Exchange, base: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(`${base}${exchange.path}`, {
-      method: exchange.method,
-      headers: exchange.rawHeaders,
-      agent: exchange.upstream === 'node' ? replayPool : false,
-    })
-    outgoing.on('error', reject)
-    outgoing.on('response', (answer) => {
-      const parts: Buffer[] = []
-      answer.on('data', (chunk: Buffer) => parts.push(chunk))
-      answer.on('error', reject)
-      answer.on('end', () => resolve(Buffer.concat(parts)))
-    })
-    outgoing.end(exchange.body)
-  })
-}
-
-/**
- * A node request sent the way the module's JSON-RPC client sent it before its
- * node:http transport, and still does with an injected `fetch`: `fetch` with
- * the JSON content type, a time limit, and the answer read as text.
- */
-async function fetchSend(exchange: Exchange, base: string): Promise<Buffer> {
-  const response = await fetch(new URL(`${base}${exchange.path}`), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: exchange.body.toString('utf8'),
-    signal: AbortSignal.timeout(30_000),
-  })
-  return Buffer.from(await response.text(), 'utf8')
-}
-
-/** What a request is: its JSON-RPC method for the node, its method and path for the relay. */
-function label(exchange: Exchange): string {
-  if (exchange.upstream === 'relay') return `${exchange.method} ${exchange.path}`
-  try {
-    return String((JSON.parse(exchange.body.toString('utf8')) as { method?: unknown }).method)
-  } catch {
-    return 'not JSON-RPC'
-  }
-}
-
-function median(values: readonly number[]): number {
+/** The median, the mean and the 90th percentile (nearest rank) of `values`. */
+function summary(values: readonly number[]): { median: number; mean: number; p90: number } {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+  const mean = sorted.reduce((sum, value) => sum + value, 0) / sorted.length
+  const p90 = sorted[Math.ceil(0.9 * sorted.length) - 1]!
+  return { median, mean, p90 }
 }
 
 async function timed(run: () => Promise<unknown>): Promise<Run> {
-  const exchanges: Exchange[] = []
-  recording = exchanges
   const cpu = process.cpuUsage()
   const started = performance.now()
-  try {
-    await run()
-  } finally {
-    recording = undefined
-  }
+  await run()
   const ms = performance.now() - started
   const used = process.cpuUsage(cpu)
-  return { ms, cpuMs: (used.user + used.system) / 1000, exchanges }
+  return { ms, cpuMs: (used.user + used.system) / 1000 }
 }
 
 // A sampled CPU profile of chosen stretches of the run, by who called and what ran.
@@ -311,24 +154,44 @@ function attribute(profile: Profile): Map<string, number> {
   return out
 }
 
-note('Starting the devnet…')
-const devnet = await startDevnet()
-const network = devnet.networks.amoy
-const nodeProxy = await startProxy('node', network.rpcUrl)
-const relayProxy = await startProxy('relay', network.relayUrl)
-const base = { node: nodeProxy.url, relay: relayProxy.url }
-const dir = mkdtempSync(join(tmpdir(), 'kiv-bench-transfer-'))
-const deployment = deploymentOf(devnet.networks)
-deployment.amoy.rpcUrl = nodeProxy.url
-deployment.amoy.relayUrl = relayProxy.url
-const deploymentFile = join(dir, 'deployment.json')
-writeFileSync(deploymentFile, `${JSON.stringify(deployment, null, 2)}\n`)
+/** Starts the devnet in a child process; completes once it has printed its deployment. */
+async function startDevnetProcess() {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', new URL('./devnet_process.ts', import.meta.url).pathname],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  )
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const lines = createInterface({ input: child.stdout })
+  const ready = await new Promise<DevnetReady>((resolve, reject) => {
+    lines.once('line', (line) => resolve(JSON.parse(line) as DevnetReady))
+    child.once('exit', (code) => reject(new Error(`the devnet process ended with status ${code}`)))
+  })
+  return {
+    ready,
+    stop: async () => {
+      child.stdin.end()
+      await exited
+    },
+  }
+}
+
+note('Starting the devnet in a process of its own…')
+const devnet = await startDevnetProcess()
+const { ready } = devnet
+const amoy = ready.deployment.amoy
 // The module reads its deployment file once, when it is embedded.
-process.env[deploymentFileVariable] = deploymentFile
+process.env[deploymentFileVariable] = ready.deploymentFile
 
 const consoleLines: string[] = []
 setConsoleSink((line) => consoleLines.push(line))
 const host = startReferenceHost(new MemoryKeyStore())
+const viemTransfer = viemPermitTransfer({
+  ...amoy,
+  apiKey: ready.apiKey,
+  chainId: ready.chainId,
+})
+const viemAccount = privateKeyToAccount(generatePrivateKey())
 session?.connect()
 await session?.post('Profiler.enable')
 await session?.post('Profiler.setSamplingInterval', { interval: 100 })
@@ -341,158 +204,77 @@ async function must(method: string, args: Parameters<typeof host.call>[1] = null
   return value
 }
 
-/** Replays `recorded` in order, node requests by `sendNode`, relay requests by the bare client. */
-async function replay(
-  recorded: readonly Exchange[],
-  sendNode: (exchange: Exchange, base: string) => Promise<Buffer>,
-): Promise<Buffer[]> {
-  const answers: Buffer[] = []
-  for (const exchange of recorded)
-    answers.push(
-      await (exchange.upstream === 'node' ? sendNode : bareSend)(exchange, base[exchange.upstream]),
-    )
-  return answers
+const permit = (to: string, amount: string) => ({
+  destinationAddress: to,
+  amount,
+  wrapperType: 'Permit',
+})
+const transfer: Record<Side, () => Promise<unknown>> = {
+  module: () => must('transferPermit', permit(ready.receiver, '1')),
+  viem: () => viemTransfer(viemAccount, ready.receiver as Address, 1n),
 }
-
-/** Waits until the chain holds the relayed transaction of a replay, so that the next round starts settled. */
-async function settle(answers: readonly Buffer[], recorded: readonly Exchange[]): Promise<void> {
-  const post = recorded.findIndex((exchange) => label(exchange) === 'POST /relay')
-  const signedTx = (JSON.parse(answers[post]?.toString('utf8') ?? '{}') as { signedTx?: Hex })
-    .signedTx
-  if (!signedTx) throw new Error('the replayed POST /relay got no signedTx')
-  await network.chain.publicClient.waitForTransactionReceipt({
-    hash: keccak256(signedTx),
-    pollingInterval: 5,
-  })
-}
-
-const connectionsOf = (exchanges: readonly Exchange[], upstream: Upstream) =>
-  new Set(exchanges.filter((e) => e.upstream === upstream).map((e) => e.socket)).size
 
 try {
-  await must('configureEnvironment', [devnet.apiKey, 'amoy'])
+  await must('configureEnvironment', [ready.apiKey, 'amoy'])
   await must('createWallet', { saveToCloud: false })
   await must('claimKiv')
-  const receiver = network.chain.accounts.dev.address.toLowerCase()
-  const transfer = { destinationAddress: receiver, amount: '1', wrapperType: 'Permit' }
+  // The script's account gets its tokens from the module's, by a permit transfer too.
+  await must('transferPermit', permit(viemAccount.address.toLowerCase(), String(10n ** 18n)))
 
-  const kept: Array<{ module: Run; bare: Run; fetch: Run }> = []
-  const sequences = new Map<string, number>()
-  const connectionLines = new Set<string>()
-  let slowReceipt = 0
-  let compared = 0
-  const differing = new Map<string, number>()
+  const measured: Array<Record<Side, Run> & { first: Side }> = []
   note(`Running ${warmup} warm-up and ${rounds} measured rounds…`)
   for (let round = 0; round < warmup + rounds; round++) {
-    let snapshot = await nodeCall(network.rpcUrl, 'evm_snapshot')
-    const moduleRun = await profile('module', () => timed(() => must('transferPermit', transfer)))
-    const recorded = moduleRun.exchanges
-    const sequence = recorded.map(label)
-    sequences.set(sequence.join(' → '), (sequences.get(sequence.join(' → ')) ?? 0) + 1)
-    const runs: Partial<Record<'bare' | 'fetch', Run>> = {}
-    // The two replays take turns at going first.
-    for (const kind of round % 2 ? (['fetch', 'bare'] as const) : (['bare', 'fetch'] as const)) {
-      if ((await nodeCall(network.rpcUrl, 'evm_revert', [snapshot])) !== true)
-        throw new Error('evm_revert did not restore the snapshot')
-      snapshot = await nodeCall(network.rpcUrl, 'evm_snapshot')
-      let answers: Buffer[] = []
-      const run = await profile(kind, () =>
-        timed(async () => {
-          answers = await replay(recorded, kind === 'bare' ? bareSend : fetchSend)
-        }),
-      )
-      runs[kind] = run
-      await settle(answers, recorded)
-      answers.forEach((answer, index) => {
-        const original = recorded[index]!
-        compared++
-        if (!answer.equals(original.answer ?? Buffer.alloc(0)))
-          differing.set(label(original), (differing.get(label(original)) ?? 0) + 1)
-      })
-    }
-    const { bare, fetch } = runs as Record<'bare' | 'fetch', Run>
-    connectionLines.add(
-      `module ${connectionsOf(recorded, 'node')} node + ${connectionsOf(recorded, 'relay')} relay, ` +
-        `bare replay ${connectionsOf(bare.exchanges, 'node')} + ${connectionsOf(bare.exchanges, 'relay')}, ` +
-        `fetch replay ${connectionsOf(fetch.exchanges, 'node')} + ${connectionsOf(fetch.exchanges, 'relay')}`,
-    )
-    if (round < warmup) continue
-    // A first receipt poll that finds nothing makes the module pause 2 s before the next:
-    // that round measures the chain's mining, not the module.
-    if (sequence.filter((what) => what === 'eth_getTransactionReceipt').length !== 1) {
-      slowReceipt++
-      continue
-    }
-    kept.push({ module: moduleRun, bare, fetch })
+    const order: Side[] = round % 2 ? ['viem', 'module'] : ['module', 'viem']
+    const runs: Partial<Record<Side, Run>> = {}
+    for (const side of order) runs[side] = await profile(side, () => timed(transfer[side]))
+    if (round >= warmup) measured.push({ ...(runs as Record<Side, Run>), first: order[0]! })
   }
 
-  const typical = [...sequences].sort((a, b) => b[1] - a[1])[0]![0].split(' → ')
-  const nodeMethods = new Map<string, number>()
-  for (const what of typical)
-    if (!what.includes(' ')) nodeMethods.set(what, (nodeMethods.get(what) ?? 0) + 1)
-  const nodeTotal = [...nodeMethods.values()].reduce((a, b) => a + b, 0)
-  const relayCount = (what: string) => typical.filter((entry) => entry === what).length
-  const stat = (pick: (round: (typeof kept)[number]) => Run) => ({
-    ms: median(kept.map((r) => pick(r).ms)),
-    min: Math.min(...kept.map((r) => pick(r).ms)),
-    cpu: median(kept.map((r) => pick(r).cpuMs)),
-  })
-  const moduleStat = stat((r) => r.module)
-  const bareStat = stat((r) => r.bare)
-  const fetchStat = stat((r) => r.fetch)
-  const paired = (pick: (round: (typeof kept)[number]) => Run) =>
-    median(kept.map((r) => r.module.ms / pick(r).ms)).toFixed(3)
-  const row = (name: string, s: typeof moduleStat) =>
-    `  ${name.padEnd(46)} median ${s.ms.toFixed(2).padStart(7)} ms  min ${s.min.toFixed(2).padStart(7)} ms  CPU ${s.cpu.toFixed(2).padStart(6)} ms`
-  const same = differing.size === 0
+  const of = (side: Side, rows = measured) => summary(rows.map((r) => r[side].ms))
+  const cpuOf = (side: Side) => summary(measured.map((r) => r[side].cpuMs)).median
+  const slow = (side: Side) => measured.filter((r) => r[side].ms > 2_000).length
+  const module = of('module')
+  const viem = of('viem')
+  const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`
+  const row = (name: string, s: typeof module, cpu: number) =>
+    `  ${name.padEnd(48)} median ${ms(s.median)}  mean ${ms(s.mean)}  p90 ${ms(s.p90)}  CPU median ${cpu.toFixed(1).padStart(6)} ms`
+  const ratio = (a: number, b: number) => (a / b).toFixed(3)
+  const perRound = summary(measured.map((r) => r.module.ms / r.viem.ms)).median
+  const byFirst = (first: Side) => {
+    const rows = measured.filter((r) => r.first === first)
+    return `${first} first (${rows.length} rounds): module median ${of('module', rows).median.toFixed(1)} ms, viem median ${of('viem', rows).median.toFixed(1)} ms`
+  }
   const lines = [
-    `permit transfer on the devnet (Amoy): ${kept.length} rounds measured after ${warmup} warm-up${slowReceipt ? `, ${slowReceipt} left out (the first receipt poll found nothing and the module waited its 2 s poll interval)` : ''}${profiling ? '; CPU profiler on, times inflated' : ''}`,
-    row('module, end to end through the wallet channel', moduleStat),
-    row('bare replay (node:http) of the same requests', bareStat),
-    row("fetch replay (the module's former transport)", fetchStat),
-    `  module/bare replay: ${(moduleStat.ms / bareStat.ms).toFixed(3)} (median of per-round ratios ${paired((r) => r.bare)}; goal at most 1.15); the module adds ${(moduleStat.ms - bareStat.ms).toFixed(2)} ms per transfer`,
-    `  module/fetch replay: ${(moduleStat.ms / fetchStat.ms).toFixed(3)} (median of per-round ratios ${paired((r) => r.fetch)}); fetch in place of node:http for ${nodeTotal} node requests costs ${(fetchStat.ms - bareStat.ms).toFixed(2)} ms`,
-    `  (CPU: of this whole process during the run, which also serves the proxy and the relay service)`,
-    `requests per transfer${sequences.size === 1 ? ', the same in every round' : ''}:`,
-    `  node: ${nodeTotal} (${[...nodeMethods].map(([m, n]) => `${m} ${n}`).join(', ')})`,
-    `  relay: ${typical.length - nodeTotal} (GET /getaddr ${relayCount('GET /getaddr')}, POST /relay ${relayCount('POST /relay')})`,
-    `  in order: ${typical.join(' → ')}`,
-    ...(sequences.size > 1 ? [...sequences].map(([order, n]) => `  ${n} round(s): ${order}`) : []),
-    'replay clients: the recorded requests in order, each awaited; relay requests by node:http, a new connection for each (as the',
-    "  module's relay transport, agent: false); node requests by node:http with the recorded headers byte for byte on one keep-alive",
-    "  pool for the run, or by fetch with the JSON content type as the module's JSON-RPC client sent them before (fetch's own headers)",
-    `connections seen by the proxy per round: ${[...connectionLines].join(' | ')}`,
-    `replayed answers byte-identical to the module's: ${compared - [...differing.values()].reduce((a, b) => a + b, 0)} of ${compared}` +
-      (same
-        ? ''
-        : ` (differing: ${[...differing].map(([what, n]) => `${what} ${n}x`).join(', ')}; a replayed receipt is in a block of another time and hash)`),
+    `permit transfer on the devnet (Amoy), the module against a minimal viem script: ${measured.length} rounds after ${warmup} warm-up, every round counted, the side going first alternating${profiling ? '; CPU profiler on, times inflated' : ''}`,
+    row('module, end to end through the wallet channel', module, cpuOf('module')),
+    row('viem script (the same transfer, node:http POST)', viem, cpuOf('viem')),
+    `  module/viem: median ${ratio(module.median, viem.median)}, mean ${ratio(module.mean, viem.mean)}, p90 ${ratio(module.p90, viem.p90)}; median of per-round ratios ${perRound.toFixed(3)}`,
+    `  module minus viem: ${(module.median - viem.median).toFixed(1)} ms per transfer at the median, ${(module.mean - viem.mean).toFixed(1)} ms in the mean`,
+    `  rounds over 2 s (a receipt poll found nothing and the side waited the 2 s poll interval): module ${slow('module')}, viem ${slow('viem')}`,
+    `  ${byFirst('module')}`,
+    `  ${byFirst('viem')}`,
+    '  (CPU: of this process during the transfer; the chains and relay services run in the devnet process)',
   ]
   for (const [name, table] of profiled) {
-    const perRound = (us: number) => us / 1000 / (warmup + rounds)
+    const perRoundMs = (us: number) => us / 1000 / (warmup + rounds)
     const entries = [...table].sort((a, b) => b[1] - a[1])
     const places = entries.filter(([where]) => !where.startsWith(' '))
     const functions = entries.filter(([where]) => where.startsWith(' '))
     const total = places.reduce((sum, [, us]) => sum + us, 0)
     lines.push(
-      `CPU profile of the ${name} rounds, ms per round (${perRound(total).toFixed(2)} in all), caller / code:`,
+      `CPU profile of the ${name} transfers, ms per round (${perRoundMs(total).toFixed(2)} in all), caller / code:`,
     )
     for (const [where, us] of places.slice(0, 14))
-      lines.push(`  ${perRound(us).toFixed(2).padStart(6)}  ${where}`)
+      lines.push(`  ${perRoundMs(us).toFixed(2).padStart(6)}  ${where}`)
     if (functions.length)
       lines.push(
         "  the module's share by its innermost function on the stack (with what it calls):",
       )
     for (const [where, us] of functions.slice(0, 16))
-      lines.push(`  ${perRound(us).toFixed(2).padStart(6)}  ${where.trim()}`)
+      lines.push(`  ${perRoundMs(us).toFixed(2).padStart(6)}  ${where.trim()}`)
   }
   process.stdout.write(`${lines.join('\n')}\n`)
 } finally {
   session?.disconnect()
-  for (const proxy of [nodeProxy, relayProxy]) {
-    proxy.server.closeAllConnections()
-    proxy.server.close()
-  }
-  replayPool.destroy()
-  rmSync(dir, { recursive: true, force: true })
   await devnet.stop()
 }

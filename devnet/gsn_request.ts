@@ -11,11 +11,11 @@ import {
 import { devnetFigures } from './deploy.js'
 import type { DevnetNetwork } from './index.js'
 
-/**
- * Builds, signs and posts GSN v3 relay requests in the published wire
- * format, independently of the module's own relay client, so that the
- * devnet's contracts and relay service can be tested on their own.
- */
+// Builds, signs and posts GSN v3 relay requests in the published wire format,
+// independently of the module's own relay client, so that the devnet's contracts
+// and relay service can be tested on their own.
+
+/** The EIP-712 types of a GSN v3 relay request, as viem's typed-data signers take them. */
 export const relayTypes = {
   RelayRequest: [
     { name: 'from', type: 'address' },

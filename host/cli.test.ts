@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { execFile, execFileSync } from 'node:child_process'
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -128,4 +128,40 @@ describe('kiv-wallet key store safety', () => {
     expect((await kivWallet(first, 'delete')).stdout.trim()).toBe('true')
     expect(readdirSync(cloud)).toEqual([])
   }, 60_000)
+})
+
+describe('kiv-wallet with a FIFO for its key file', () => {
+  /** A FIFO made at `path`; nothing ever writes to it. */
+  const fifo = (path: string) => execFileSync('mkfifo', [path])
+
+  test.each([
+    ['in the private keystore folder', (file: string) => fifo(file)],
+    [
+      'behind a symbolic link',
+      (file: string) => {
+        const target = join(mkdtempSync(join(tmpdir(), 'kiv-fifo-')), 'pipe')
+        fifo(target)
+        symlinkSync(target, file)
+      },
+    ],
+  ])(
+    '%s: create is refused and the process exits',
+    async (_name, place) => {
+      const env = keystore()
+      env.KIV_KEY_CHANNEL_TIMEOUT_MS = '5000'
+      const dir = env.KIV_KEYSTORE ?? ''
+      mkdirSync(dir, { mode: 0o700 })
+      place(join(dir, 'mnemonic.json'))
+      // A process that hangs is killed by the limit and fails the test without holding up the run.
+      const outcome = await execute(process.execPath, [bin, 'create', '--no-cloud'], {
+        env: { ...process.env, ...env },
+        timeout: 30_000,
+      }).catch((error: Outcome) => error)
+      expect(outcome).toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining(`The keystore file in ${dir} is not a regular file`),
+      })
+    },
+    60_000,
+  )
 })

@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -234,6 +235,34 @@ describe('FileKeyStore cloud copy', () => {
   })
 })
 
+describe('FileKeyStore cloud folder', () => {
+  /** A keystore whose cloud folder exists with `mode`. */
+  function withCloudMode(mode: string) {
+    const keys = store()
+    mkdirSync(keys.cloudDir!, { recursive: true })
+    chmodSync(keys.cloudDir!, Number.parseInt(mode, 8))
+    return keys
+  }
+
+  test.each(['0777', '0703', '0772'])('of mode %s, others can write: refused', async (mode) => {
+    const keys = withCloudMode(mode)
+    const refusal = await rejection(keys.saveMnemonic(phraseA, both))
+    expect(refusal).toMatchObject({ code: 'CLOUD_SAVE_FAILED' })
+    expect(refusal.message).toContain(`${keys.cloudDir} can be written by others (mode ${mode})`)
+    expect(await keys.getMnemonic()).toBeNull()
+    await keys.saveMnemonic(phraseA, allowFailure)
+    expect(await keys.getMnemonic()).toBe(phraseA)
+    expect(readdirSync(keys.cloudDir!)).toEqual([])
+  })
+
+  test.each(['0755', '0750', '0775'])('of mode %s, others can read at most: used', async (mode) => {
+    const keys = withCloudMode(mode)
+    await keys.saveMnemonic(phraseA, both)
+    expect(readdirSync(keys.cloudDir!)).toEqual(['mnemonic.json'])
+    expect(statSync(keyFile(keys.cloudDir!)).mode & 0o777).toBe(0o600)
+  })
+})
+
 describe('FileKeyStore folder', () => {
   test.each(['0777', '0770', '0705'])('a folder of mode %s is refused', async (mode) => {
     const keys = store()
@@ -388,6 +417,45 @@ describe('FileKeyStore key file', () => {
     for (const text of texts)
       for (const secret of ['right-pass-1', 'wrong-pass-2', 'junk'])
         expect(text).not.toContain(secret)
+  })
+
+  /** A keystore whose private folder holds, as its key file, what `place` puts there. */
+  function keyFileAs(place: (file: string) => void) {
+    const keys = store('pw', false)
+    mkdirSync(keys.dir, { recursive: true, mode: 0o700 })
+    place(keyFile(keys.dir))
+    return keys
+  }
+
+  test.each([
+    ['a symbolic link to /dev/zero', (file: string) => symlinkSync('/dev/zero', file)],
+    ['a folder', (file: string) => mkdirSync(file)],
+  ])("%s in the key file's place is refused unread", async (_name, place) => {
+    const keys = keyFileAs(place)
+    const refusal = {
+      code: 'KEYSTORE_UNSAFE',
+      message: `The keystore file in ${keys.dir} is not a regular file`,
+    }
+    await expect(keys.getMnemonic()).rejects.toMatchObject(refusal)
+    await expect(keys.deleteMnemonic()).rejects.toMatchObject(refusal)
+    await expect(keys.saveMnemonic(phraseA, localOnly)).rejects.toMatchObject({
+      code: 'MNEMONIC_EXISTS',
+    })
+  })
+
+  test('a key file longer than a few kilobytes is refused as corrupt', async () => {
+    const keys = keyFileAs((file) => writeFileSync(file, ' '.repeat(64 * 1024 + 1)))
+    await expect(keys.getMnemonic()).rejects.toMatchObject({
+      code: 'KEYSTORE_CORRUPT',
+      message: expect.stringContaining('longer than 65536 bytes'),
+    })
+  })
+
+  test('a symbolic link to a key file is read', async () => {
+    const original = store('pw', false)
+    await original.saveMnemonic(phraseA, localOnly)
+    const keys = keyFileAs((file) => symlinkSync(keyFile(original.dir), file))
+    expect(await keys.getMnemonic()).toBe(phraseA)
   })
 
   test('generates valid 12-word English phrases', async () => {

@@ -4,7 +4,8 @@ import {
   randomBytes,
   scrypt as scryptCallback,
 } from 'node:crypto'
-import { link, mkdir, open, readFile, rm, stat } from 'node:fs/promises'
+import { constants } from 'node:fs'
+import { type FileHandle, link, mkdir, open, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { HDKey } from '@scure/bip32'
@@ -126,7 +127,9 @@ type Holder = 'none' | 'this' | 'other'
  * copy in a second folder. A stored mnemonic is never replaced or lost: a
  * save over it is refused (also when two saves race), a wrong passphrase is
  * an error, and a cloud copy of another account is never overwritten or
- * deleted. A keystore folder open to group or others is refused.
+ * deleted. A keystore folder open to group or others is refused, and so is
+ * a cloud folder that others can write; a key file is read only when it is a
+ * regular file of a few kilobytes at most.
  */
 export class FileKeyStore implements KeyStore {
   readonly dir: string
@@ -165,6 +168,7 @@ export class FileKeyStore implements KeyStore {
     if (options.saveToCloud) {
       try {
         if (!cloudFile) throw cloudFailed('no cloud folder is set')
+        await cloudFolder(join(cloudFile, '..'))
         if ((await holder(cloudFile, mnemonic, address, passphrase)) === 'other')
           throw cloudFailed('the cloud folder holds the copy of another account')
       } catch (error) {
@@ -250,6 +254,7 @@ async function writeCloudCopy(
 ): Promise<KeyStoreError | undefined> {
   try {
     await mkdir(join(file, '..'), { recursive: true, mode: 0o700 })
+    await cloudFolder(join(file, '..'))
   } catch (error) {
     return asCloudFailure(error)
   }
@@ -314,14 +319,70 @@ async function privateFolder(dir: string, access: 'read' | 'written'): Promise<b
   return true
 }
 
-/** The text of a key file, or null when there is none. */
+/** The longest key file read; a sealed phrase takes well under a kilobyte. */
+const maxKeyFileBytes = 64 * 1024
+
+/**
+ * The text of a key file, or null when there is none. Only a regular file
+ * (a symbolic link is followed) of at most `maxKeyFileBytes` is read. It is
+ * opened without blocking, so that a FIFO in its place opens at once and is
+ * refused with a device, instead of a read that waits forever or never ends.
+ */
 async function readKeyFile(file: string, dir: string): Promise<string | null> {
+  let handle: FileHandle
   try {
-    return await readFile(file, 'utf8')
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK)
   } catch (error) {
     if (errno(error) === 'ENOENT') return null
     throw accessFailed('read', dir, error)
   }
+  try {
+    if (!(await handle.stat()).isFile())
+      throw new KeyStoreError(
+        'KEYSTORE_UNSAFE',
+        `The keystore file in ${dir} is not a regular file`,
+      )
+    // One byte more than the bound tells a file that is too long, whatever its size says.
+    const buffer = Buffer.alloc(maxKeyFileBytes + 1)
+    let length = 0
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length)
+      if (bytesRead === 0) break
+      length += bytesRead
+      if (length === buffer.length)
+        throw new KeyStoreError(
+          'KEYSTORE_CORRUPT',
+          `The keystore file in ${dir} is corrupt: it is longer than ${maxKeyFileBytes} bytes`,
+        )
+    }
+    return buffer.toString('utf8', 0, length)
+  } catch (error) {
+    if (error instanceof KeyStoreError) throw error
+    throw accessFailed('read', dir, error)
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * Refuses a cloud folder that others can write, as they could replace or
+ * remove the copy; one that others can only read is used, as sync clients
+ * make such folders. A folder that is not there yet passes: it is made
+ * owner-only when the copy is written.
+ */
+async function cloudFolder(dir: string): Promise<void> {
+  let mode: number
+  try {
+    mode = (await stat(dir)).mode & 0o777
+  } catch (error) {
+    if (errno(error) === 'ENOENT') return
+    throw error
+  }
+  if (mode & 0o002)
+    throw cloudFailed(
+      `the cloud folder ${dir} can be written by others (mode 0${mode.toString(8)}); ` +
+        `allow them to read it at most (chmod o-w ${dir})`,
+    )
 }
 
 async function seal(

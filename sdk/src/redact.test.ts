@@ -1,6 +1,13 @@
 import { inspect } from 'node:util'
 import { describe, expect, test } from 'vitest'
-import { maskUrl, redactError, redactUrl } from './redact.js'
+import {
+  distinctSecretLength,
+  maskUrl,
+  redactError,
+  redactKey,
+  redactUrl,
+  redactValue,
+} from './redact.js'
 
 const url =
   'https://USER-x7:PASS-w3rd@NODE.Example.io:443/v3/PATHKEY-91c?apikey=QUERYKEY-5d&x=1#FRAG-2'
@@ -58,6 +65,61 @@ describe('redactUrl', () => {
     expect(redactUrl('eth_call to v3 failed', 'https://x.io/v3/KEY-abcdef')).toBe(
       'eth_call to v3 failed',
     )
+  })
+})
+
+describe('redactKey', () => {
+  const key = 'k3y+Secret/77'
+
+  test.each([
+    ['standing alone', `bad key ${key}`, 'bad key ***'],
+    ['run together with other text', `token=x${key}y`, 'token=x***y'],
+    ['percent-encoded', `bad key ${encodeURIComponent(key)}`, 'bad key ***'],
+    ['twice', `${key}, ${key}`, '***, ***'],
+  ])('takes out a long key %s', (_name, text, cleaned) => {
+    expect(redactKey(text, key)).toBe(cleaned)
+  })
+
+  test.each([
+    ['e', 'Rejected: maxFeePerGas too low', 'Rejected: maxFeePerGas too low'],
+    ['ej', 'Rejected: bad key ej', 'Rejected: bad key ***'],
+    ['R', 'R: Rejected', '***: Rejected'],
+    ['ab12', 'path %2Fab12%2F, "ab12", ab12x and xab12', 'path %2F***%2F, "***", ab12x and xab12'],
+    ['k-1', 'bad key k-1; kk-1 k-12 k-1!', 'bad key ***; kk-1 k-12 ***!'],
+  ])('takes out a short key %s only where it stands as a word', (short, text, cleaned) => {
+    expect(redactKey(text, short)).toBe(cleaned)
+  })
+
+  test('tells keys apart from words from eight characters on', () => {
+    expect(distinctSecretLength).toBe(8)
+    expect(redactKey('xSEVEN77x', 'SEVEN77')).toBe('xSEVEN77x')
+    expect(redactKey('xEIGHT888x', 'EIGHT888')).toBe('x***x')
+  })
+
+  test('leaves a text unchanged for no key', () => {
+    expect(redactKey('nothing to hide', '')).toBe('nothing to hide')
+  })
+})
+
+describe('redactValue', () => {
+  const relayUrl = 'https://relay.example.io/v1/RELAYKEY-8e2'
+  const secrets = { keys: ['API-KEY-4f1'], urls: [relayUrl, url] }
+
+  test('cleans the texts of map keys and values at any depth, and keeps the rest', () => {
+    const value = {
+      'RELAYKEY-8e2': 'unknown route',
+      [relayUrl]: ['unreachable', { 'API-KEY-4f1': 7, ok: true, none: null }],
+      reason: `bad key API-KEY-4f1 at ${encodeURIComponent(relayUrl)} and /v3/PATHKEY-91c`,
+    }
+    expect(redactValue(value, secrets)).toEqual({
+      '***': 'unknown route',
+      'https://relay.example.io/***': ['unreachable', { '***': 7, ok: true, none: null }],
+      reason: 'bad key *** at https%3A%2F%2Frelay.example.io%2Fv1%2F*** and ***',
+    })
+  })
+
+  test.each([7, true, null, 'plain words'])('leaves %s as it is', (value) => {
+    expect(redactValue(value, secrets)).toBe(value)
   })
 })
 

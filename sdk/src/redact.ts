@@ -1,8 +1,18 @@
 /** What stands in for a hidden part of a URL. */
 const hidden = '***'
 
-/** Pieces shorter than this are too common to hunt for in a text on their own. */
+/** Pieces of a URL shorter than this are too common to hunt for in a text on their own. */
 const shortestPiece = 3
+
+/**
+ * Secrets at least this long are told apart from words: each of their whole
+ * occurrences is taken out wherever it stands, also run together with other
+ * text. A shorter secret (an API key of a few characters, a short piece of a
+ * URL) is taken out only where it stands as a word of its own, with no letter
+ * or digit right before or after it; its letters inside other words stay, as
+ * they cannot be told apart from the words' own.
+ */
+export const distinctSecretLength = 8
 
 /** How deep a chain of causes is followed and cleaned. */
 const deepestCause = 4
@@ -39,8 +49,80 @@ export function redactUrl(text: string, url: string): string {
   const { whole, pieces } = spellings(url)
   let out = text
   for (const spelling of longestFirst(whole)) out = out.split(spelling).join(maskUrl(url))
-  for (const piece of longestFirst(pieces)) out = out.split(piece).join(hidden)
+  for (const piece of longestFirst(pieces)) out = replaceSecret(out, piece)
   return out
+}
+
+/**
+ * `text` with every whole occurrence of `key` (an API key), as given or
+ * percent-encoded, replaced by "***"; a key shorter than
+ * `distinctSecretLength` only where it stands as a word of its own.
+ */
+export function redactKey(text: string, key: string): string {
+  if (key === '' || text === '') return text
+  return longestFirst([key, encodeURIComponent(key)]).reduce(replaceSecret, text)
+}
+
+/** The secrets that a text from a peer must not repeat. */
+export interface Secrets {
+  /** Keys (an API key), taken out by `redactKey`. */
+  readonly keys?: readonly string[]
+  /** URLs whose private parts (access keys) are taken out by `redactUrl`. */
+  readonly urls?: readonly string[]
+}
+
+/**
+ * A copy of `value`, a peer's JSON value, with every text in it, map keys as
+ * well as values, cleaned of `secrets`: each URL by `redactUrl`, then each
+ * key by `redactKey`. Numbers, booleans and null stay as they are.
+ */
+export function redactValue(value: unknown, secrets: Secrets): unknown {
+  if (typeof value === 'string') return redactText(value, secrets)
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, secrets))
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [
+        redactText(key, secrets),
+        redactValue(item, secrets),
+      ]),
+    )
+  return value
+}
+
+/**
+ * The JSON parser's error for `text`, a peer's answer that is not JSON, as
+ * the parser reports it on the text with `secrets` taken out: the parser
+ * quotes the characters around where it stopped, which could be the start of
+ * a key that no later cleaning of its message could recognise.
+ */
+export function redactedJsonError(text: string, secrets: Secrets): Error {
+  try {
+    JSON.parse(redactText(text, secrets))
+  } catch (error) {
+    if (error instanceof Error) return error
+  }
+  return new SyntaxError('the body is not JSON')
+}
+
+function redactText(text: string, secrets: Secrets): string {
+  const cleaned = (secrets.urls ?? []).reduce(redactUrl, text)
+  return (secrets.keys ?? []).reduce(redactKey, cleaned)
+}
+
+/**
+ * `text` with the whole occurrences of `secret` replaced by "***": all of
+ * them for a secret of `distinctSecretLength` or more; for a shorter one
+ * those that stand as a word, with no letter or digit run into its first or
+ * last character (a percent-escape before it counts as a delimiter, as in
+ * "%2Fkey").
+ */
+function replaceSecret(text: string, secret: string): string {
+  if (secret.length >= distinctSecretLength) return text.split(secret).join(hidden)
+  const wordy = /^[\p{L}\p{N}]/u
+  const before = wordy.test(secret) ? '(?:(?<![\\p{L}\\p{N}])|(?<=%[0-9A-Fa-f]{2}))' : ''
+  const after = wordy.test(secret.slice(-1)) ? '(?![\\p{L}\\p{N}])' : ''
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+  return text.replace(new RegExp(`${before}${escaped}${after}`, 'gu'), hidden)
 }
 
 /**

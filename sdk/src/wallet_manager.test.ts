@@ -122,6 +122,46 @@ describe('WalletManager', () => {
   })
 })
 
+describe('WalletManager after a delete whose outcome is unknown', () => {
+  // The key store deletes the phrase, then answers after the 10 ms limit or with a number.
+  const outcomes = [
+    ['no answer within the time limit', 'KEY_CHANNEL_TIMEOUT', true],
+    ['an answer that cannot be read', 'TYPE_ERROR', false],
+  ] as const
+
+  test.each(outcomes)(
+    'with %s, forgets the account: the next use asks the key store again',
+    async (_name, code, late) => {
+      const store = scriptedStore({ stored: phraseA })
+      let answered = Promise.resolve()
+      const host = keyHost((call) => {
+        const answer = store.answer(call)
+        if (call.method !== 'deleteMnemonic') return answer
+        if (!late) return 'deleted'
+        answered = new Promise((resolve) => setTimeout(resolve, 50))
+        return answered.then(() => answer)
+      })
+      const manager = new WalletManager(new KeyManager(host.keyManager.channel, { timeoutMs: 10 }))
+      expect(await manager.getPublicAddress()).toBe(addressA)
+      await expect(manager.permanentlyDeleteWallet()).rejects.toMatchObject({ code })
+      await answered
+      expect(store.state.stored).toBeNull()
+      expect(await manager.getPublicAddress()).toBeUndefined()
+      expect(await manager.getAccountPhrase()).toBeUndefined()
+      expect((await manager.createWallet(options)).addressHex).toBe(addressB)
+      expect(host.methods().slice(2)).toEqual([
+        'deleteMnemonic',
+        'getMnemonic',
+        'getMnemonic',
+        'generateNewMnemonic',
+        'getMnemonic',
+        'saveMnemonic',
+        'getPrivateKeyFromMnemonic',
+      ])
+    },
+  )
+})
+
 /** A scripted store whose answers to `method` wait until `open` is called. */
 function gatedStore(method: string, store = scriptedStore()) {
   let open = () => {}

@@ -1,4 +1,4 @@
-import { MessageError } from '../../platform/errors.js'
+import { ChannelError, MessageError, MissingPluginError } from '../../platform/errors.js'
 import { KeyManager } from './key_manager.js'
 import type { KeyStorageConfig } from './key_storage_config.js'
 import { Wallet } from './wallet.js'
@@ -79,10 +79,21 @@ export class WalletManager {
     })
   }
 
-  /** Deletes the stored mnemonic, then forgets the loaded account. */
+  /**
+   * Deletes the stored mnemonic, then forgets the loaded account. A delete
+   * that the key store refused keeps the account loaded; one whose outcome is
+   * unknown (no answer within the time limit, or an answer that cannot be
+   * read) forgets it too, so that the next use asks the key store again
+   * rather than serve and sign with an account that may be gone.
+   */
   permanentlyDeleteWallet(): Promise<void> {
     return this.#queuedChange(async () => {
-      await this.keyManager.deleteMnemonic()
+      try {
+        await this.keyManager.deleteMnemonic()
+      } catch (error) {
+        if (!refusedByKeyStore(error)) this._cachedWallet = undefined
+        throw error
+      }
       this._cachedWallet = undefined
     })
   }
@@ -124,4 +135,9 @@ export class WalletManager {
     this.#queueTail = result.then(settled, settled)
     return result
   }
+}
+
+/** Whether a key-store call failed with the key store's own refusal, so that it changed nothing. */
+function refusedByKeyStore(error: unknown): boolean {
+  return error instanceof ChannelError || error instanceof MissingPluginError
 }

@@ -1,4 +1,5 @@
 import { createServer } from 'node:net'
+import { inspect } from 'node:util'
 import {
   type AbiEvent,
   encodeAbiParameters,
@@ -999,6 +1000,67 @@ describe("the relay's error answer", () => {
     const text = errorText(await failure(relay()))
     expect(text).toBe(`{message: RelayError, details: bad key *** for ${peer.url}/***}`)
   })
+
+  // The relay URL's path ("/relay-svc") stands for an access key of the relay service.
+  test.each([
+    ["the relay URL's access key, plain", () => ({ error: 'no route relay-svc' })],
+    [
+      'the relay URL, URL-encoded',
+      () => ({ error: `no route ${encodeURIComponent(`${peer.url}/relay-svc/relay`)}` }),
+    ],
+    ['the relay URL as a map key', () => ({ error: { [`${peer.url}/relay-svc`]: 'unreachable' } })],
+    [
+      "the node URL's access key, URL-encoded",
+      () => ({ error: `node ${encodeURIComponent(`${peer.url}/rpc/${accessKey}`)} is down` }),
+    ],
+    ['the API key as a map key', () => ({ error: { [apiKey]: 'unknown key' } })],
+  ])('never repeats %s', async (_name, answer) => {
+    peer.script(scenario({ relay: () => json(answer()) }))
+    const error = await failure(relay())
+    expect(error).toMatchObject({ message: 'RelayError', code: 'RELAY_ERROR' })
+    const text = errorText(error)
+    for (const secret of [apiKey, accessKey, 'relay-svc']) expect(text).not.toContain(secret)
+    expect(text).toContain('***')
+  })
+
+  const unparsed = [
+    ['GET /getaddr', 'getaddr', 'RELAY_CONFIG_FORMAT'],
+    ['POST /relay', 'relay', 'RELAY_ANSWER_FORMAT'],
+  ] as const
+  const echoed = [
+    ['the API key', () => apiKey],
+    ["the node URL's access key", () => `${accessKey} of ${peer.url}/rpc/${accessKey}`],
+    ["the relay URL's path", () => `relay-svc, ${encodeURIComponent(`${peer.url}/relay-svc`)}`],
+  ] as const
+  const rows = unparsed.flatMap(([name, part, code]) =>
+    echoed.map(([secret, echo]) => [name, secret, part, code, echo] as const),
+  )
+  test.each(rows)(
+    'an answer to %s that is not JSON and repeats %s leaves no piece of it in the error or its causes',
+    async (_name, _secret, part, code, echo) => {
+      // The parser quotes the characters where it stopped: here, the start of the secret.
+      const body = `${echo()} is not allowed`
+      peer.script(scenario({ [part]: () => ({ status: 401, body }) }))
+      const error = await failure(relay())
+      expect(error).toMatchObject({ code })
+      const shown = inspect(error, { depth: 10 })
+      expect(shown).toContain('not valid JSON')
+      const piece = body.slice(0, 6)
+      expect(shown).not.toContain(piece)
+    },
+  )
+
+  test.each([
+    ['e', 'Rejected: maxFeePerGas too low (key e)', 'Rejected: maxFeePerGas too low (key ***)'],
+    ['ej', 'Rejected: key ej is unknown', 'Rejected: key *** is unknown'],
+  ])(
+    'with a short API key %s, takes it out only where it stands as a word',
+    async (key, said, shown) => {
+      peer.script(scenario({ relay: () => json({ error: { [key]: said } }) }))
+      const text = errorText(await failure(relay(testConfig({ apiKey: key }))))
+      expect(text).toBe(`{message: RelayError, details: {***: ${shown}}}`)
+    },
+  )
 })
 
 describe('relay attempts started together', () => {

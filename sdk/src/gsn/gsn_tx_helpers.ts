@@ -8,6 +8,7 @@ import { tokenFaucet } from '../contracts/tokenFaucet.js'
 import { bigIntToBytes, bytesToHex, type Hex, hexToBytes } from '../hex.js'
 import type { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
+import { redactedJsonError, redactValue, type Secrets } from '../redact.js'
 import type { Wallet } from '../wallet.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
@@ -255,8 +256,8 @@ export interface ReceiptWait {
     transactionHash: Hex
     poll?: number
   }) => void
-  /** Secrets that the relay's error answer must not repeat, with what to show instead. */
-  readonly redactions?: ReadonlyArray<readonly [string, string]>
+  /** Secrets that the relay's error answer must not repeat. */
+  readonly redactions?: Secrets
 }
 
 /**
@@ -272,9 +273,9 @@ export async function handleGsnResponse(
   client: RpcRequester,
   wait: ReceiptWait,
 ): Promise<Hex> {
-  const answer = readRelayAnswer(response)
+  const answer = readRelayAnswer(response, wait.redactions ?? {})
   if (Object.hasOwn(answer, 'error') && answer.error !== null && answer.error !== undefined)
-    throw relayErrorAnswer(redact(answer.error, wait.redactions ?? []))
+    throw relayErrorAnswer(redactValue(answer.error, wait.redactions ?? {}))
   const { signedTx } = answer
   if (typeof signedTx !== 'string')
     throw new MessageError(
@@ -647,15 +648,18 @@ function isLog(value: unknown): value is RelayReceipt['logs'][number] {
  * The relay's answer as a JSON object. The body is read in the charset that
  * its content type names, UTF-8 when it names none, as JSON is exchanged.
  */
-function readRelayAnswer(response: RelayHttpResponse): Record<string, unknown> {
+function readRelayAnswer(response: RelayHttpResponse, secrets: Secrets): Record<string, unknown> {
   const what = `The relay's answer to POST /relay (HTTP ${response.status}${
     response.contentType ? `, ${clip(response.contentType)}` : ''
   })`
+  const body = decodeBody(response)
   let json: unknown
   try {
-    json = JSON.parse(decodeBody(response))
-  } catch (error) {
-    throw new MessageError('RELAY_ANSWER_FORMAT', `${what} is not JSON`, { cause: error })
+    json = JSON.parse(body)
+  } catch {
+    throw new MessageError('RELAY_ANSWER_FORMAT', `${what} is not JSON`, {
+      cause: redactedJsonError(body, secrets),
+    })
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json))
     throw new MessageError('RELAY_ANSWER_TYPE', `${what} is not a JSON object`)
@@ -670,21 +674,6 @@ export function decodeBody(response: RelayHttpResponse): string {
   } catch {
     return new TextDecoder('utf-8').decode(response.body)
   }
-}
-
-/** `value` with every text holding a secret rewritten to its replacement. */
-function redact(value: unknown, redactions: ReadonlyArray<readonly [string, string]>): unknown {
-  if (typeof value === 'string')
-    return redactions.reduce(
-      (text, [secret, shown]) => (secret === '' ? text : text.replaceAll(secret, shown)),
-      value,
-    )
-  if (Array.isArray(value)) return value.map((item) => redact(item, redactions))
-  if (typeof value === 'object' && value !== null)
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, redact(item, redactions)]),
-    )
-  return value
 }
 
 /** "0x" and `size` bytes of 0xff. */

@@ -1,4 +1,5 @@
 import { MessageError } from '../../../platform/errors.js'
+import { redactedJsonError, type Secrets } from '../redact.js'
 
 /** The fields of a transaction to be relayed; the last three are optional. */
 export interface GsnTransactionDetailsFields {
@@ -101,15 +102,16 @@ export class GsnServerConfigPayload {
   /**
    * Reads a "/getaddr" answer. All twelve members must be present with their
    * JSON types, also those that are not kept; the first one that is not
-   * decides the error. Members of other names are ignored.
+   * decides the error. Members of other names are ignored. The parser's
+   * error, kept as the cause, is that of the body with `secrets` taken out.
    */
-  static fromJson(body: string): GsnServerConfigPayload {
+  static fromJson(body: string, secrets: Secrets = {}): GsnServerConfigPayload {
     let json: unknown
     try {
       json = JSON.parse(body)
-    } catch (error) {
+    } catch {
       throw new MessageError('RELAY_CONFIG_FORMAT', 'The relay configuration is not JSON', {
-        cause: error,
+        cause: redactedJsonError(body, secrets),
       })
     }
     if (typeof json !== 'object' || json === null || Array.isArray(json))

@@ -2,10 +2,11 @@ import { execFile } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { promisify } from 'node:util'
+import { createPublicClient, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { httpFake } from '../../../test/http_fake.js'
 import { defaultRelayTransport, maxRelayAnswerBytes, RelayHttpError } from './relay_http.js'
-import { getEthClient, JsonRpcError, maxRpcAnswerBytes } from './utils.js'
+import { getEthClient, JsonRpcError, maxLogSearchAnswerBytes, maxRpcAnswerBytes } from './utils.js'
 
 let fake: Awaited<ReturnType<typeof httpFake>>
 
@@ -17,6 +18,8 @@ beforeAll(async () => {
     if (request.url.startsWith('/slow')) return
     if (request.url.startsWith('/html'))
       return response.writeHead(502).end('<html>bad gateway</html>')
+    if (method === 'eth_nullError')
+      return send(JSON.stringify({ jsonrpc: '2.0', id, error: null, result: '0x5' }))
     if (method === 'eth_fail')
       return send(
         JSON.stringify({
@@ -60,6 +63,12 @@ describe('getEthClient', () => {
       rpcCode: -32000,
       rpcMessage: 'execution reverted',
     })
+  })
+
+  test('takes an "error" of null beside the result as no error, as viem does', async () => {
+    const viem = createPublicClient({ transport: http(fake.url) })
+    expect(await viem.request({ method: 'eth_nullError' } as never)).toBe('0x5')
+    expect(await getEthClient(fake.url).request('eth_nullError', [])).toBe('0x5')
   })
 
   test.each([
@@ -198,19 +207,43 @@ describe('an answer that floods', () => {
     return { url, server, sent: () => sent }
   }
 
-  test.each([
+  const floods = [
     ['an endless chunked answer', false],
     ['an answer that declares a terabyte', true],
-  ])('from the node: %s fails as a bad answer without being kept', async (_name, declared) => {
-    const peer = await flood(declared)
-    const error = await getEthClient(`${peer.url}/rpc`, { timeoutMs: 20_000 })
-      .request('eth_getLogs', [])
-      .catch((e: unknown) => e)
-    expect(error).toMatchObject({ code: 'RPC_BAD_RESPONSE' })
-    expect(String(error)).toContain(`answered with more than ${maxRpcAnswerBytes} bytes`)
-    expect(peer.sent()).toBeLessThan(4 * maxRpcAnswerBytes)
-    await close(peer.server)
-  })
+  ] as const
+  const transports = [
+    ['node:http', undefined],
+    ['an injected fetch', globalThis.fetch],
+  ] as const
+  const bounds = [
+    ['a block request', 'eth_getBlockByNumber', maxRpcAnswerBytes],
+    ['a log search', 'eth_getLogs', maxLogSearchAnswerBytes],
+  ] as const
+  const nodeCases = floods.flatMap(([flood, declared]) =>
+    transports.flatMap(([transport, send]) =>
+      bounds.map(
+        ([what, method, bound]) => [flood, what, transport, declared, send, method, bound] as const,
+      ),
+    ),
+  )
+
+  test.each(nodeCases)(
+    'from the node: %s to %s, over %s, fails as a bad answer without being kept',
+    async (_flood, _what, _transport, declared, send, method, bound) => {
+      const peer = await flood(declared)
+      const error = await getEthClient(`${peer.url}/rpc`, {
+        timeoutMs: 20_000,
+        ...(send && { fetch: send }),
+      })
+        .request(method, [])
+        .catch((e: unknown) => e)
+      expect(error).toMatchObject({ code: 'RPC_BAD_RESPONSE' })
+      expect(String(error)).toContain(`${method} to`)
+      expect(String(error)).toContain(`answered with more than ${bound} bytes`)
+      expect(peer.sent()).toBeLessThan(4 * bound)
+      await close(peer.server)
+    },
+  )
 
   test.each([
     ['an endless chunked answer', false],

@@ -1,6 +1,7 @@
 import { MessageError } from '../../../platform/errors.js'
-import { maskUrl, redactError, redactUrl } from '../redact.js'
+import { maskUrl, redactError, redactedJsonError, redactUrl } from '../redact.js'
 import { networkTimeoutMs } from '../settings.js'
+import { readBoundedBody } from './fetch_body.js'
 import type { HttpExchangeFailure } from './http_exchange.js'
 import { httpExchange } from './node_http.js'
 
@@ -73,9 +74,10 @@ export class JsonRpcClient {
       })
     }
     const body = JSON.stringify({ jsonrpc: '2.0', method, params, id })
+    const maxBytes = answerBound(method)
     const text = await (this.#fetch
-      ? this.#sendByFetch(this.#fetch, target, body, where)
-      : this.#send(target, body, where))
+      ? this.#sendByFetch(this.#fetch, target, body, maxBytes, where)
+      : this.#send(target, body, maxBytes, where))
     let answer: unknown
     try {
       answer = JSON.parse(text)
@@ -84,7 +86,7 @@ export class JsonRpcClient {
         'RPC_BAD_RESPONSE',
         `${where()} answered with a body that is not JSON`,
         {
-          cause: redactError(jsonFailure(redactUrl(text, url)), url),
+          cause: redactError(redactedJsonError(text, { urls: [url] }), url),
         },
       )
     }
@@ -94,7 +96,8 @@ export class JsonRpcClient {
         `${where()} answered with JSON that is not an object`,
       )
     const record = answer as Record<string, unknown>
-    if ('error' in record && record.error !== undefined) {
+    // An "error" of null beside the result is no error: some nodes and proxies send it.
+    if (record.error !== undefined && record.error !== null) {
       const error = record.error as Record<string, unknown> | null
       const code = typeof error?.code === 'number' ? error.code : 0
       // A node or a proxy in front of it may repeat the URL, key and all, in its message.
@@ -106,7 +109,7 @@ export class JsonRpcClient {
   }
 
   /** One exchange over the process-wide pools; completes with the answer's text. */
-  async #send(target: URL, body: string, where: () => string): Promise<string> {
+  async #send(target: URL, body: string, maxBytes: number, where: () => string): Promise<string> {
     const url = this.#url
     // A user name or password in the URL is refused rather than sent as credentials.
     if (target.username !== '' || target.password !== '') {
@@ -125,7 +128,7 @@ export class JsonRpcClient {
         headers: { 'Content-Type': 'application/json' },
         body: encoder.encode(body),
         timeoutMs: this.#timeoutMs,
-        maxBodyBytes: maxRpcAnswerBytes,
+        maxBodyBytes: maxBytes,
         pooled: true,
       })
       return decoder.decode(answer.body)
@@ -135,11 +138,7 @@ export class JsonRpcClient {
         throw new MessageError('RPC_TIMEOUT', `${where()} timed out after ${this.#timeoutMs} ms`)
       if (kind === 'scheme')
         throw new MessageError('RPC_TRANSPORT', `${where()} failed: unknown scheme`)
-      if (kind === 'too-large')
-        throw new MessageError(
-          'RPC_BAD_RESPONSE',
-          `${where()} answered with more than ${maxRpcAnswerBytes} bytes`,
-        )
+      if (kind === 'too-large') throw tooLarge(where, maxBytes)
       const cause = redactError(system ?? error, url)
       throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${transportReason(cause)}`, {
         cause,
@@ -147,14 +146,20 @@ export class JsonRpcClient {
     }
   }
 
-  /** One exchange through an injected `fetch`; completes with the answer's text. */
+  /**
+   * One exchange through an injected `fetch`; completes with the answer's
+   * text, read up to `maxBytes` as the `node:http` path reads it: a longer
+   * answer is cancelled as it arrives, never buffered whole.
+   */
   async #sendByFetch(
     send: typeof globalThis.fetch,
     target: URL,
     body: string,
+    maxBytes: number,
     where: () => string,
   ): Promise<string> {
     const url = this.#url
+    let bytes: Uint8Array | undefined
     try {
       const response = await send(target, {
         method: 'POST',
@@ -162,7 +167,7 @@ export class JsonRpcClient {
         body,
         signal: AbortSignal.timeout(this.#timeoutMs),
       })
-      return await response.text()
+      bytes = await readBoundedBody(response, maxBytes)
     } catch (error) {
       const cause = redactError(error, url)
       if (isTimeout(error))
@@ -173,29 +178,36 @@ export class JsonRpcClient {
         cause,
       })
     }
+    if (bytes === undefined) throw tooLarge(where, maxBytes)
+    return decoder.decode(bytes)
   }
 }
 
 /** The longest node answer read: room for a full block of transactions, not for a flood. */
 export const maxRpcAnswerBytes = 64 * 1024 * 1024
 
+/**
+ * The longest answer read for a log search (`eth_getLogs`). The relay client
+ * searches the hub's events of one relay request id, which match a few logs
+ * of about a kilobyte each; this leaves room for a thousand.
+ */
+export const maxLogSearchAnswerBytes = 1024 * 1024
+
+/** The longest answer read for `method`. */
+function answerBound(method: string): number {
+  return method === 'eth_getLogs' ? maxLogSearchAnswerBytes : maxRpcAnswerBytes
+}
+
+function tooLarge(where: () => string, maxBytes: number): MessageError {
+  return new MessageError(
+    'RPC_BAD_RESPONSE',
+    `${where()} answered with more than ${maxBytes} bytes`,
+  )
+}
+
 const encoder = new TextEncoder()
 /** Decodes as `Response.text()` does: UTF-8, a leading byte order mark dropped. */
 const decoder = new TextDecoder()
-
-/**
- * The parser's error for a body that is not JSON. The parser quotes the start
- * of the body, which a gateway may have filled with the request's path, so it
- * is given the body with the URL already taken out.
- */
-function jsonFailure(body: string): unknown {
-  try {
-    JSON.parse(body)
-  } catch (error) {
-    return error
-  }
-  return new SyntaxError('the body is not JSON')
-}
 
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
