@@ -19,8 +19,10 @@ const input = {
   apiKey: 'hermes-api-key',
   deployment: {
     amoy: {
-      rpcUrl: 'http://127.0.0.1:9/rpc',
-      relayUrl: 'http://127.0.0.1:9/relay',
+      // No path: masking a short secret part of a URL builds a RegExp with Unicode property
+      // escapes, which the command line's engine lacks (current React Native's Hermes has them).
+      rpcUrl: 'http://127.0.0.1:9',
+      relayUrl: 'http://127.0.0.1:8',
       kivERC20: '0x00000000000000000000000000000000000000f6',
       tokenFaucet: faucet,
       paymasterAddress: '0x00000000000000000000000000000000000000b2',

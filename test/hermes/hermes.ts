@@ -79,7 +79,11 @@ export async function transformForReactNative(
 
 /** Runs a binary; answers its status and outputs. */
 export function run(binary: string, args: string[], timeoutMs = 60_000) {
-  const result = spawnSync(binary, args, { encoding: 'utf8', timeout: timeoutMs })
+  const result = spawnSync(binary, ['-max-diagnostic-width=80', ...args], {
+    encoding: 'utf8',
+    timeout: timeoutMs,
+    maxBuffer: 64 * 1024 * 1024,
+  })
   if (result.error) throw result.error
   return { status: result.status, stdout: result.stdout, stderr: result.stderr }
 }
