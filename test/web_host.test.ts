@@ -164,7 +164,9 @@ describe.skipIf(!executablePath)('the web host in Chromium', () => {
     expect(await page.textContent('#receiver-balance')).toBe('0.000000000000001234 (1234 units)')
     await expect(progress(page)).resolves.toEqual(
       expect.arrayContaining([
-        'Deriving the key from the passphrase… 100%',
+        expect.stringMatching(
+          /^Creating the account… \d+ s, deriving the key from the passphrase: \d+%$/,
+        ),
         'Claiming: waiting for the relay and the chain… 0 s',
         'Transferring by permit: waiting for the relay and the chain… 0 s',
         'Transferring by meta-transaction: waiting for the relay and the chain… 0 s',

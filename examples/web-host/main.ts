@@ -19,10 +19,16 @@ const config = JSON.parse(element('kiv-config').textContent ?? '{}') as PageConf
 const log = element('log')
 const progress = element('progress')
 
+/** How far the key store's key derivation is, while one runs. */
+let derivation: number | undefined
+/** Redraws the progress line of the running action. */
+let redraw = () => {}
+
 const keyStore = new IndexedDbKeyStore({
   passphrase: async () => input('passphrase').value,
   onProgress: (fraction) => {
-    progress.textContent = `Deriving the key from the passphrase… ${Math.round(fraction * 100)}%`
+    derivation = fraction < 1 ? fraction : undefined
+    redraw()
   },
 })
 const wallet: WalletClient = embedWallet(keyStore, {
@@ -43,13 +49,16 @@ async function act(label: string, action: () => Promise<void>): Promise<void> {
   for (const button of buttons()) button.disabled = true
   element('error').textContent = ''
   const started = Date.now()
-  const tick = () => {
+  redraw = () => {
     const seconds = Math.floor((Date.now() - started) / 1000)
-    if (!progress.textContent?.startsWith('Deriving'))
-      progress.textContent = `${label}… ${seconds} s`
+    const deriving =
+      derivation === undefined
+        ? ''
+        : `, deriving the key from the passphrase: ${Math.round(derivation * 100)}%`
+    progress.textContent = `${label}… ${seconds} s${deriving}`
   }
-  tick()
-  const timer = setInterval(tick, 250)
+  redraw()
+  const timer = setInterval(redraw, 250)
   try {
     await action()
     progress.textContent = `${label}: done in ${((Date.now() - started) / 1000).toFixed(1)} s`
@@ -60,6 +69,8 @@ async function act(label: string, action: () => Promise<void>): Promise<void> {
       : `${label} failed: ${String(error)}`
   } finally {
     clearInterval(timer)
+    redraw = () => {}
+    derivation = undefined
     for (const button of buttons()) button.disabled = false
   }
 }
