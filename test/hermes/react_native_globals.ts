@@ -1,15 +1,18 @@
 // The globals that a React Native app's JavaScript has and the Hermes command line lacks, set up
 // before the app's code runs, as React Native's start-up does. Only what an app has is added:
+//   - window and self (the global object) and process ({ env: { NODE_ENV } }), which React
+//     Native's start-up sets, so code that looks for them finds what an app has.
 //   - TextEncoder, TextDecoder: native in the Hermes of current React Native (TextEncoder since
 //     0.74, TextDecoder since 0.85); UTF-8 here.
 //   - console: React Native's console; here its lines go to `print`.
 //   - queueMicrotask, setTimeout, clearTimeout, setInterval, clearInterval: React Native's timers.
 //   - URL: React Native's own URL class, which takes the text as given (adding "/" to a bare
-//     origin) and reads its parts with patterns for http and https URLs.
-//   - AbortController, AbortSignal (with `timeout`), Headers, Request, Response and fetch: React Native's
-//     networking. `fetch` is the injected transport: the command line has no network, so it
-//     answers from `globalThis.hermesPeer`, and a Response has no body stream, like React
-//     Native's, whose fetch runs over XMLHttpRequest.
+//     origin) and reads its parts with patterns for http and https URLs; it has no
+//     `URL.canParse`. (A base URL is not modelled: the module passes none.)
+//   - AbortController, AbortSignal (with `timeout`), Headers, Request, Response and fetch:
+//     React Native's networking. `fetch` is the injected transport: the command line has no
+//     network, so it answers from `globalThis.hermesPeer`; header values are trimmed and a
+//     Response has no body stream, as with React Native's fetch, which runs over XMLHttpRequest.
 
 declare const print: (...values: unknown[]) => void
 
