@@ -16,6 +16,23 @@ import { build } from 'esbuild'
 
 const root = new URL('.', import.meta.url).pathname
 
+/**
+ * viem's own code imports an older copy of @noble/hashes for Keccak-256 (and SHA-256,
+ * RIPEMD-160); it is resolved to the copy the module carries, whose digests are the same
+ * (the tests compare them), so that the bundles hold one.
+ */
+const oneNobleHashes = {
+  name: 'one @noble/hashes',
+  setup(builder) {
+    const files = { sha3: 'sha3.js', sha256: 'sha2.js', ripemd160: 'legacy.js' }
+    builder.onResolve({ filter: /^@noble\/hashes\/(?:sha3|sha256|ripemd160)$/ }, (args) => {
+      if (!args.importer.includes('/node_modules/viem/_esm/')) return undefined
+      const file = files[args.path.slice('@noble/hashes/'.length)]
+      return builder.resolve(`@noble/hashes/${file}`, { kind: args.kind, resolveDir: root })
+    })
+  },
+}
+
 /** Options every output shares. */
 const common = {
   absWorkingDir: root,
@@ -25,6 +42,7 @@ const common = {
   minifyWhitespace: true,
   minifySyntax: true,
   logLevel: 'warning',
+  plugins: [oneNobleHashes],
 }
 
 /** Options of the Node outputs. */
@@ -66,7 +84,7 @@ export const portableOptions = {
   // the module never uses: left out unresolved here, they are tree-shaken away, and the
   // tests check that nothing of Node is left in the output.
   external: builtinModules.flatMap((name) => [name, `node:${name}`]),
-  plugins: [fetchTransport],
+  plugins: [oneNobleHashes, fetchTransport],
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,5 +1,8 @@
 // The portable build imports nothing of Node: no `node:` module, and no reference to a Node
 // global, in anything reachable from the embedding entry.
+import { ripemd160 } from '@noble/hashes/legacy.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { keccak_256 } from '@noble/hashes/sha3.js'
 import { type BuildOptions, build } from 'esbuild'
 import { describe, expect, test } from 'vitest'
 
@@ -38,5 +41,25 @@ describe('the portable build', () => {
     const inputs = Object.keys(output?.inputs ?? {})
     expect(inputs).toContain('sdk/src/gsn/fetch_http.ts')
     expect(inputs.filter((file) => /node_http|^(?:host|devnet|node)\//.test(file))).toEqual([])
+  })
+})
+
+describe("viem's older copy of @noble/hashes, which the builds replace by the package's own", () => {
+  type Hash = (message: Uint8Array) => Uint8Array
+  const older = (file: string) =>
+    import(
+      new URL(`../node_modules/viem/node_modules/@noble/hashes/esm/${file}`, import.meta.url).href
+    )
+
+  test.each([
+    ['sha3.js', 'keccak_256', keccak_256],
+    ['sha256.js', 'sha256', sha256],
+    ['ripemd160.js', 'ripemd160', ripemd160],
+  ])('%s %s gives the same digests', async (file, name, own) => {
+    const theirs = (await older(file))[name] as Hash
+    for (const length of [0, 1, 31, 32, 55, 56, 64, 135, 136, 137, 1000]) {
+      const message = Uint8Array.from({ length }, (_, index) => (index * 131 + length) & 0xff)
+      expect(own(message), `${length} bytes`).toEqual(theirs(message))
+    }
   })
 })
