@@ -46,7 +46,7 @@ const common = {
 }
 
 /** Options of the Node outputs. */
-const forNode = {
+export const nodeOptions = {
   ...common,
   platform: 'node',
   target: 'node20.19',
@@ -91,14 +91,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   rmSync(new URL('./dist', import.meta.url), { recursive: true, force: true })
   await Promise.all([
     build({
-      ...forNode,
+      ...nodeOptions,
       entryPoints: { cli: 'host/cli.ts', devnet: 'devnet/index.ts' },
       splitting: true,
       // The compiler ships a large wasm build and anvil a binary: both are found at run time.
       external: ['solc', '@foundry-rs/*'],
     }),
-    build({ ...forNode, entryPoints: { index: 'index.ts' }, sourcemap: true }),
-    build({ ...forNode, entryPoints: { node: 'node/index.ts' } }),
+    build({ ...nodeOptions, entryPoints: { index: 'index.ts' }, sourcemap: true }),
+    build({ ...nodeOptions, entryPoints: { node: 'node/index.ts' } }),
     build({ ...portableOptions, sourcemap: true }),
   ])
   for (const map of ['dist/index.js.map', 'dist/index.portable.js.map']) keepOwnSources(map)

@@ -30,3 +30,19 @@ export function devnetAccounts(mnemonic = devnetMnemonic()): DevnetAccounts {
   const at = (addressIndex: number) => mnemonicToAccount(mnemonic, { addressIndex })
   return { deployer: at(0), relayManager: at(1), relayWorker: at(2), relayOwner: at(3), dev: at(4) }
 }
+
+/**
+ * The manager, worker and owner accounts of the devnet's relay number
+ * `index` (from 0): the first relay uses the role accounts at indexes 1, 2
+ * and 3; relay i after it uses indexes 8 + 2i and 9 + 2i of the mnemonic for
+ * its own manager and worker, staked by the same owner.
+ */
+export function relayAccounts(
+  index: number,
+  mnemonic = devnetMnemonic(),
+): { manager: HDAccount; worker: HDAccount; owner: HDAccount } {
+  const at = (addressIndex: number) => mnemonicToAccount(mnemonic, { addressIndex })
+  const owner = at(3)
+  if (index === 0) return { manager: at(1), worker: at(2), owner }
+  return { manager: at(8 + 2 * index), worker: at(9 + 2 * index), owner }
+}

@@ -216,10 +216,63 @@ export class DevnetChain {
     }
   }
 
-  /** Stakes and registers the relay manager with its worker, as a real relay does, at `relayUrl`. */
-  async registerRelay(deployment: ChainDeployment, relayUrl: string): Promise<void> {
-    const { relayManager, relayOwner, relayWorker } = this.accounts
+  /**
+   * The owner's part of a relay's registration: stakes the devnet's stake
+   * for the relay manager `manager`, which has named `owner` its owner, and
+   * authorizes the hub for it.
+   */
+  async stakeForRelay(deployment: ChainDeployment, manager: Address, owner: Account) {
     const f = devnetFigures
+    await this.send(
+      'KivToken',
+      deployment.stakeToken,
+      'approve',
+      [deployment.stakeManager, f.stake],
+      owner,
+    )
+    await this.send(
+      'StakeManager',
+      deployment.stakeManager,
+      'stakeForRelayManager',
+      [deployment.stakeToken, manager, f.unstakeDelay, f.stake],
+      owner,
+    )
+    await this.send(
+      'StakeManager',
+      deployment.stakeManager,
+      'authorizeHubByOwner',
+      [manager, deployment.relayHub],
+      owner,
+    )
+  }
+
+  /** Sends `value` of the native coin from the deployer to `to`. */
+  async fund(to: Address, value: bigint): Promise<void> {
+    const { deployer } = this.accounts
+    const hash = await this.wallet(deployer).sendTransaction({
+      to,
+      value,
+      account: deployer,
+      chain: this.chain,
+    })
+    await this.#confirm(hash, `funding ${to}`)
+  }
+
+  /**
+   * Stakes and registers a relay manager with its worker, as a real relay
+   * does, at `relayUrl`: the chain's relay manager, worker and owner unless
+   * `accounts` names others.
+   */
+  async registerRelay(
+    deployment: ChainDeployment,
+    relayUrl: string,
+    accounts: { manager: Account; worker: Account; owner: Account } = {
+      manager: this.accounts.relayManager,
+      worker: this.accounts.relayWorker,
+      owner: this.accounts.relayOwner,
+    },
+  ): Promise<void> {
+    const { manager: relayManager, owner: relayOwner, worker: relayWorker } = accounts
     await this.send(
       'StakeManager',
       deployment.stakeManager,
@@ -227,27 +280,7 @@ export class DevnetChain {
       [relayOwner.address],
       relayManager,
     )
-    await this.send(
-      'KivToken',
-      deployment.stakeToken,
-      'approve',
-      [deployment.stakeManager, f.stake],
-      relayOwner,
-    )
-    await this.send(
-      'StakeManager',
-      deployment.stakeManager,
-      'stakeForRelayManager',
-      [deployment.stakeToken, relayManager.address, f.unstakeDelay, f.stake],
-      relayOwner,
-    )
-    await this.send(
-      'StakeManager',
-      deployment.stakeManager,
-      'authorizeHubByOwner',
-      [relayManager.address, deployment.relayHub],
-      relayOwner,
-    )
+    await this.stakeForRelay(deployment, relayManager.address, relayOwner)
     await this.send(
       'RelayHub',
       deployment.relayHub,

@@ -40,7 +40,7 @@ export const relayTypes = {
 } as const
 
 export interface RelayCallOptions {
-  network: DevnetNetwork
+  network: Pick<DevnetNetwork, 'chainId' | 'relayUrl' | 'contracts' | 'chain'>
   user: LocalAccount
   to: Address
   data: Hex
@@ -52,6 +52,8 @@ export interface RelayCallOptions {
   signWith?: LocalAccount
   /** Writes the addresses of the posted request in upper case ("0xABCD…"), as some clients do. */
   upperCaseAddresses?: boolean
+  /** Ends the POST early, for relays that never answer it. */
+  signal?: AbortSignal
 }
 
 /** Posts one relay request; answers the HTTP status and the parsed JSON answer. */
@@ -142,6 +144,7 @@ export async function relayCall(options: RelayCallOptions) {
     method: 'POST',
     headers,
     body: JSON.stringify(body),
+    ...(options.signal && { signal: options.signal }),
   })
   return {
     status: response.status,

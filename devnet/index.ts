@@ -7,9 +7,11 @@ import { type AnvilChain, startAnvil } from './anvil.js'
 import { compileContracts } from './compile.js'
 import { type ChainDeployment, DevnetChain } from './deploy.js'
 import { checkDevnetPackages } from './packages.js'
-import { type Misbehaviour, RelayService } from './relay/server.js'
+import type { Misbehaviour, RelayService } from './relay/server.js'
+import { type DevnetRelay, type RelayKind, startRelay } from './relays.js'
 
 export type { Misbehaviour } from './relay/server.js'
+export type { DevnetRelay, GsnRelay, KivRelay, RelayKind } from './relays.js'
 
 /** The two devnet networks, by the module's network names, with their chain ids. */
 export const devnetNetworks = { amoy: 80002, mainnet: 137 } as const
@@ -19,12 +21,15 @@ export type DevnetNetworkName = keyof typeof devnetNetworks
 export interface DevnetNetwork {
   readonly chainId: number
   readonly rpcUrl: string
+  /** The first relay's URL: the deployment's preferred relay. */
   readonly relayUrl: string
   readonly contracts: ChainDeployment
   /** The chain, for reading and sending in tests. */
   readonly chain: DevnetChain
-  /** The relay service, whose misbehaviour tests can select. */
-  readonly relay: RelayService
+  /** The first relay's service when it is ours, whose misbehaviour tests can select. */
+  readonly relay: RelayService | undefined
+  /** Every relay of the network, in the order asked for, each staked and registered in the registrar. */
+  readonly relays: readonly DevnetRelay[]
 }
 
 /** A running devnet. */
@@ -34,7 +39,7 @@ export interface Devnet {
   readonly deploymentFile: string
   /** The bearer API key that the relay services require. */
   readonly apiKey: string
-  /** Selects a misbehaviour of one network's relay service. */
+  /** Selects a misbehaviour of one network's first relay, which must be ours. */
   misbehave(network: DevnetNetworkName, misbehaviour: Misbehaviour): Promise<void>
   /** Stops the chains and relay services and removes the deployment file. */
   stop(): Promise<void>
@@ -43,17 +48,33 @@ export interface Devnet {
 /** What the devnet reports while it starts. */
 export type DevnetProgress = (message: string) => void
 
+/** What a devnet can be started with. */
+export interface DevnetOptions {
+  /** The bearer API key our relay services require; KIV_DEVNET_API_KEY or a random one by default. */
+  apiKey?: string
+  /** Where to write the deployment file; a new temporary folder by default. */
+  deploymentFile?: string
+  progress?: DevnetProgress
+  /**
+   * The relays of each network, in order: `'kiv'` for our relay service,
+   * `'gsn'` for the GSN v3 relay server (an opt-in dependency). `['kiv']` by
+   * default. The first is the deployment's relay.
+   */
+  relays?: readonly RelayKind[]
+}
+
 /**
  * Starts the local devnet: two anvil chains (Amoy 80002, Polygon 137) on free
  * ports of 127.0.0.1, the GSN v3 contracts (compiled once and cached), the
- * token, faucet and paymaster, a staked and registered relay service per
- * chain, and a deployment file for the module.
+ * token, faucet and paymaster, the relays of each chain (by default one
+ * relay service of ours), each staked and registered, and a deployment file
+ * for the module.
  */
-export async function startDevnet(
-  options: { apiKey?: string; deploymentFile?: string; progress?: DevnetProgress } = {},
-): Promise<Devnet> {
+export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   checkDevnetPackages()
   const progress = options.progress ?? (() => {})
+  const kinds = options.relays ?? ['kiv']
+  if (kinds.length === 0) throw new Error('The devnet needs at least one relay per network')
   const apiKey =
     options.apiKey ?? process.env.KIV_DEVNET_API_KEY ?? `devnet-${randomBytes(12).toString('hex')}`
   const artifacts = compileContracts((event) =>
@@ -66,7 +87,7 @@ export async function startDevnet(
   const mnemonic = devnetMnemonic()
   const accounts = devnetAccounts(mnemonic)
   const chains: AnvilChain[] = []
-  const relays: RelayService[] = []
+  const relays: DevnetRelay[] = []
   const stopAll = async () => {
     await Promise.all(relays.map((relay) => relay.stop()))
     await Promise.all(chains.map((chain) => chain.stop()))
@@ -79,15 +100,35 @@ export async function startDevnet(
           chains.push(anvil)
           const chain = new DevnetChain(anvil.rpcUrl, chainId, artifacts, accounts)
           const contracts = await chain.deployAll()
-          const relay = new RelayService({ chain, deployment: contracts, apiKey })
-          relays.push(relay)
-          const relayUrl = await relay.start()
-          await chain.registerRelay(contracts, relayUrl)
-          progress(`${name} (chain ${chainId}) ready at ${anvil.rpcUrl}, relay at ${relayUrl}`)
-          return [
-            name,
-            { chainId, rpcUrl: anvil.rpcUrl, relayUrl, contracts, chain, relay },
-          ] as const
+          const own: DevnetRelay[] = []
+          for (const [index, kind] of kinds.entries()) {
+            const relay = await startRelay(kind, {
+              chain,
+              deployment: contracts,
+              apiKey,
+              mnemonic,
+              index,
+              progress: (message) => progress(`${name}: ${message}`),
+            })
+            relays.push(relay)
+            own.push(relay)
+          }
+          const [first] = own as [DevnetRelay, ...DevnetRelay[]]
+          const relayUrl = first.url
+          const urls = own.map((relay) => relay.url).join(', ')
+          const at = own.length === 1 ? 'relay at' : 'relays at'
+          progress(`${name} (chain ${chainId}) ready at ${anvil.rpcUrl}, ${at} ${urls}`)
+          const relay = first.kind === 'kiv' ? first.service : undefined
+          const network: DevnetNetwork = {
+            chainId,
+            rpcUrl: anvil.rpcUrl,
+            relayUrl,
+            contracts,
+            chain,
+            relay,
+            relays: own,
+          }
+          return [name, network] as const
         },
       ),
     )
@@ -100,7 +141,12 @@ export async function startDevnet(
       networks,
       deploymentFile,
       apiKey,
-      misbehave: (network, misbehaviour) => networks[network].relay.misbehave(misbehaviour),
+      misbehave: async (network, misbehaviour) => {
+        const relay = networks[network].relay
+        if (!relay)
+          throw new Error(`The first relay of ${network} is not ours; it cannot misbehave`)
+        return relay.misbehave(misbehaviour)
+      },
       stop() {
         stopped ??= stopAll().finally(() => {
           rmSync(ownDir ?? deploymentFile, { recursive: true, force: true })
@@ -124,7 +170,7 @@ export function deploymentOf(networks: Record<DevnetNetworkName, DevnetNetwork>)
     paymasterAddress: network.contracts.paymaster.toLowerCase(),
     forwarderAddress: network.contracts.forwarder.toLowerCase(),
     relayHubAddress: network.contracts.relayHub.toLowerCase(),
-    relayWorkerAddress: network.chain.accounts.relayWorker.address.toLowerCase(),
+    relayWorkerAddress: (network.relays[0]?.workerAddress ?? '').toLowerCase(),
   })
   return { mainnet: entry(networks.mainnet), amoy: entry(networks.amoy) }
 }

@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline'
 import { Writable } from 'node:stream'
 import { parseArgs } from 'node:util'
 import { embedModule } from '../app/main.js'
+import { parseRelayKinds, type RelayKind } from '../devnet/relay_kinds.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import type { CodecValue } from '../platform/codec.js'
 import { print } from '../platform/console.js'
@@ -25,7 +26,8 @@ Commands:
                                                 send tokens without paying gas
   claim                                         claim tokens from the faucet
   serve                                         run the module over stdin/stdout (JSON lines)
-  devnet                                        start the local devnet
+  devnet [--relays N|KINDS]                     start the local devnet (N relays per chain,
+                                                or kinds such as kiv,gsn)
   demo                                          run the demo on the local devnet
 
 Options:
@@ -42,6 +44,16 @@ cloud copy goes to the folder named by KIV_CLOUD_DIR.`
 /** A command-line mistake: shown with the usage, exit status 2. */
 class UsageError extends Error {}
 
+/** The devnet's relays per chain from `--relays`; the devnet's default when it is not given. */
+function devnetRelays(text: string | undefined): RelayKind[] | undefined {
+  if (text === undefined) return undefined
+  try {
+    return parseRelayKinds(text)
+  } catch (error) {
+    throw new UsageError(errorText(error))
+  }
+}
+
 const options = {
   network: { type: 'string' },
   'api-key': { type: 'string' },
@@ -55,6 +67,7 @@ const options = {
   to: { type: 'string' },
   amount: { type: 'string' },
   permit: { type: 'boolean' },
+  relays: { type: 'string' },
 } as const
 
 type Values = ReturnType<
@@ -81,7 +94,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     if (command === 'devnet' || command === 'demo') {
       const { runDemo, runDevnetCommand } = await import('./demo.js')
       return command === 'devnet'
-        ? await runDevnetCommand()
+        ? await runDevnetCommand(devnetRelays(values.relays))
         : await runDemo({ json: values.json === true })
     }
     const result = await walletCommand(command, rest, values)

@@ -1,4 +1,4 @@
-import { type Devnet, startDevnet } from '../devnet/index.js'
+import { type Devnet, type DevnetRelay, type RelayKind, startDevnet } from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 import { MemoryKeyStore } from './key_store.js'
@@ -23,9 +23,15 @@ function stopOnSignals(devnet: Devnet): () => void {
   }
 }
 
+/** A network's relays for the terminal: the one relay's URL, or each relay's kind and URL. */
+function relayList(relays: readonly DevnetRelay[]): string {
+  if (relays.length === 1) return `relay ${relays[0]?.url}`
+  return `relays ${relays.map((relay) => `${relay.url} (${relay.kind})`).join(', ')}`
+}
+
 /** `kiv-wallet devnet`: starts the local devnet, prints how to use it, and runs until interrupted. */
-export async function runDevnetCommand(): Promise<number> {
-  const devnet = await startDevnet({ progress: note })
+export async function runDevnetCommand(relays?: readonly RelayKind[]): Promise<number> {
+  const devnet = await startDevnet({ progress: note, ...(relays && { relays }) })
   stopOnSignals(devnet)
   const lines = [
     'The local devnet is running (Ctrl-C stops it).',
@@ -33,7 +39,7 @@ export async function runDevnetCommand(): Promise<number> {
     `  relay API key:   ${devnet.apiKey}`,
     ...Object.entries(devnet.networks).map(
       ([name, n]) =>
-        `  ${name.padEnd(8)} chain ${n.chainId}: node ${n.rpcUrl}, relay ${n.relayUrl}`,
+        `  ${name.padEnd(8)} chain ${n.chainId}: node ${n.rpcUrl}, ${relayList(n.relays)}`,
     ),
     '',
     'Try, in another terminal:',

@@ -18,12 +18,12 @@ describe('readDeploymentFile', () => {
       'ok.json',
       JSON.stringify({
         amoy: { rpcUrl: 'http://127.0.0.1:8545', kivERC20: `0x${'AB'.repeat(20)}` },
-        mainnet: {},
+        mainnet: { relayUrls: ['https://relay.example', 'http://127.0.0.1:9/gsn'] },
       }),
     )
     expect(readDeploymentFile(path)).toEqual({
       amoy: { rpcUrl: 'http://127.0.0.1:8545', kivERC20: `0x${'AB'.repeat(20)}` },
-      mainnet: {},
+      mainnet: { relayUrls: ['https://relay.example', 'http://127.0.0.1:9/gsn'] },
     })
   })
 
@@ -54,6 +54,21 @@ describe('readDeploymentFile', () => {
       /field "amoy.relayUrl" must not end in "\/"/,
     ],
     ['type.json', '{"amoy":{"relayUrl":5}}', /field "amoy.relayUrl" must be text/],
+    [
+      'urls.json',
+      '{"amoy":{"relayUrls":"http://127.0.0.1:1"}}',
+      /field "amoy.relayUrls" must be a list of URLs/,
+    ],
+    [
+      'urlitem.json',
+      '{"amoy":{"relayUrls":["http://127.0.0.1:1","ftp://SECRETKEY@x"]}}',
+      /field "amoy.relayUrls"\[1\] is not an http\(s\) URL/,
+    ],
+    [
+      'urlslash.json',
+      '{"amoy":{"relayUrls":["http://SECRETKEY@127.0.0.1:1/"]}}',
+      /field "amoy.relayUrls"\[0\] must not end in "\/"/,
+    ],
   ])('refuses %s, naming the file and the field', (name, text, error) => {
     const path = text === null ? join(dir, name) : file(name, text)
     expect(() => readDeploymentFile(path)).toThrow(error)

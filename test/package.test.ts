@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { devnetPackageSpecs } from '../devnet/packages.js'
 
 const run = promisify(execFile)
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -211,11 +212,6 @@ describe('the devnet command of the installed package', () => {
       cwd: project,
       env: { ...process.env, ...env },
     })
-  const peers = () =>
-    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).peerDependencies as Record<
-      string,
-      string
-    >
 
   test('without its packages names each missing one and how to install them', async () => {
     const child = kivWallet(['devnet'])
@@ -228,12 +224,18 @@ describe('the devnet command of the installed package', () => {
     expect(stderr).toContain(
       'The devnet needs packages that are not installed: solc, @foundry-rs/anvil, @opengsn/contracts, @openzeppelin/contracts',
     )
-    const install = Object.entries(peers()).map(([name, range]) => `${name}@${range}`)
-    expect(stderr).toContain(`npm install --save-dev ${install.join(' ')}`)
+    expect(stderr).toContain(`npm install --save-dev ${devnetPackageSpecs().join(' ')}`)
   })
 
   test('starts the devnet once the declared peers are installed', async () => {
-    const specs = Object.entries(peers()).map(([name, range]) => `${name}@${range}`)
+    const specs = devnetPackageSpecs()
+    expect(specs).toEqual([
+      'solc@0.8.11',
+      '@foundry-rs/anvil@1.7.1',
+      '@opengsn/contracts@3.0.0-beta.10',
+      '@openzeppelin/contracts@~4.9.6',
+      'viem@^2.58.13',
+    ])
     // From the npm cache that installing the checkout filled, asking the registry only what is not there.
     await run(
       'npm',

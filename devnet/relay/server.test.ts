@@ -31,7 +31,7 @@ beforeAll(async () => {
   relay = new RelayService({ chain, deployment: contracts, apiKey, bodyTimeoutMs })
   const relayUrl = await relay.start()
   await chain.registerRelay(contracts, relayUrl)
-  network = { chainId, rpcUrl: anvil.rpcUrl, relayUrl, contracts, chain, relay }
+  network = { chainId, rpcUrl: anvil.rpcUrl, relayUrl, contracts, chain, relay, relays: [] }
 })
 afterAll(async () => {
   await relay?.stop()
@@ -140,6 +140,19 @@ describe('RelayService request bodies', () => {
     const { status, body } = await closed
     expect(status).toBe(401)
     expect(body).toEqual({ error: 'Missing or wrong API key in the Authorization header' })
+  })
+
+  test('refuse answers POST /relay with 503 before any of its body is sent', async () => {
+    await relay.misbehave('refuse')
+    try {
+      const { socket, closed } = open()
+      socket.write(head('POST /relay', { ...auth, 'Content-Length': 600_000_000 }))
+      const { status, body } = await closed
+      expect(status).toBe(503)
+      expect(body).toEqual({ error: expect.stringContaining('refusing requests') })
+    } finally {
+      await relay.misbehave('none')
+    }
   })
 
   test.each([

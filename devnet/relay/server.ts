@@ -11,6 +11,8 @@ import {
   type Hex,
   isAddress,
   isHex,
+  keccak256,
+  type LocalAccount,
   toBytes,
 } from 'viem'
 import type { ChainDeployment, DevnetChain } from '../deploy.js'
@@ -48,6 +50,20 @@ export type Misbehaviour =
   | 'relayReverts'
   /** The paymaster is paused on chain, so the hub rejects every request. */
   | 'paymasterRejects'
+  /** The service stops listening: every connection is refused until another misbehaviour is chosen. */
+  | 'down'
+  /** POST /relay is answered with HTTP 503 before any of its body is read. */
+  | 'refuse'
+  /** GET /getaddr answers "ready": false, and POST /relay is refused as not ready. */
+  | 'notReady'
+  /** POST /relay sends the worker's transaction but never answers. */
+  | 'stallAfterPost'
+  /**
+   * POST /relay reads the request, never answers and sends nothing; the
+   * request is kept, and `submitKept()` sends it later, as a relay does that
+   * was slow or came back after a restart.
+   */
+  | 'keepAndSubmitLater'
 
 /** The fee figures the relay announces. */
 export const relayFees = {
@@ -95,11 +111,20 @@ interface RelayBody {
   }
 }
 
+/** The accounts of one relay: its manager, the worker that sends its transactions, and the owner who stakes. */
+export interface RelayAccounts {
+  readonly manager: LocalAccount
+  readonly worker: LocalAccount
+  readonly owner: LocalAccount
+}
+
 /** What a relay service needs to know about its chain. */
 export interface RelayServiceOptions {
   readonly chain: DevnetChain
   readonly deployment: ChainDeployment
   readonly apiKey: string
+  /** The relay's own accounts; the chain's relay manager, worker and owner unless given. */
+  readonly accounts?: RelayAccounts
   /** How long a client may take to send a request body, in ms; `bodyLimits.ms` unless given. */
   readonly bodyTimeoutMs?: number
 }
@@ -122,12 +147,23 @@ export class RelayService {
   readonly #options: RelayServiceOptions
   readonly #server: Server
   readonly #bodyTimeoutMs: number
+  /** The relay's manager, worker and owner. */
+  readonly accounts: RelayAccounts
   #misbehaviour: Misbehaviour = 'none'
   #queue: Promise<unknown> = Promise.resolve()
   #url = ''
+  #port = 0
+  /** The relay requests kept by 'keepAndSubmitLater', in arrival order. */
+  #kept: RelayBody[] = []
 
   constructor(options: RelayServiceOptions) {
     this.#options = options
+    const { relayManager, relayWorker, relayOwner } = options.chain.accounts
+    this.accounts = options.accounts ?? {
+      manager: relayManager,
+      worker: relayWorker,
+      owner: relayOwner,
+    }
     this.#bodyTimeoutMs = options.bodyTimeoutMs ?? bodyLimits.ms
     this.#server = createServer(
       {
@@ -145,15 +181,23 @@ export class RelayService {
     return this.#url
   }
 
-  /** Starts listening on a free port of 127.0.0.1. */
+  /** Starts listening on a free port of 127.0.0.1 (the same port again after 'down'). */
   async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve))
-    this.#url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject)
+      this.#server.listen(this.#port, '127.0.0.1', () => {
+        this.#server.off('error', reject)
+        resolve()
+      })
+    })
+    this.#port = (this.#server.address() as AddressInfo).port
+    this.#url = `http://127.0.0.1:${this.#port}`
     return this.#url
   }
 
   /** Stops listening and drops every open connection, held ones included. */
   async stop(): Promise<void> {
+    if (!this.#server.listening) return
     this.#server.closeAllConnections()
     await new Promise<void>((resolve) => this.#server.close(() => resolve()))
   }
@@ -164,7 +208,32 @@ export class RelayService {
     const paused = misbehaviour === 'paymasterRejects'
     if (paused !== (this.#misbehaviour === 'paymasterRejects'))
       await chain.send('KivPaymaster', deployment.paymaster, 'setPaused', [paused])
+    if (misbehaviour === 'down') await this.stop()
+    else if (this.#misbehaviour === 'down') await this.start()
     this.#misbehaviour = misbehaviour
+  }
+
+  /**
+   * Sends the worker's transactions of the requests kept by
+   * 'keepAndSubmitLater', without a dry run, so that the chain decides
+   * whether each can still execute. Answers their hashes, in arrival order.
+   */
+  async submitKept(): Promise<Hex[]> {
+    const kept = this.#kept
+    this.#kept = []
+    const hashes: Hex[] = []
+    for (const body of kept) {
+      const signed = await this.#queued(() => this.#signAndSend(body, true))
+      hashes.push(keccak256(signed))
+    }
+    return hashes
+  }
+
+  /** Runs one relay action after those before it, so that worker nonces never collide. */
+  #queued<T>(action: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(action)
+    this.#queue = result.catch(() => undefined)
+    return result
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -179,12 +248,12 @@ export class RelayService {
       // The key is checked before any of the body is read, so strangers cannot make it buffer.
       if (relay && !this.#authorised(req))
         throw new Refusal('Missing or wrong API key in the Authorization header', 401)
+      if (relay && this.#misbehaviour === 'refuse')
+        throw new Refusal('The relay service is refusing requests (misbehaving on purpose)', 503)
       const body = await readBody(req, bodyLimits.bytes, this.#bodyTimeoutMs)
       if (body === undefined) return
       if (getaddr) return await this.#getaddr(res)
-      const answer = this.#queue.then(() => this.#relay(res, body))
-      this.#queue = answer.catch(() => undefined)
-      return await answer
+      return await this.#queued(() => this.#relay(res, body))
     } catch (error) {
       const status = error instanceof Refusal ? error.status : 500
       const message =
@@ -214,19 +283,20 @@ export class RelayService {
         .writeHead(200, { 'content-type': 'application/json' })
         .end('{"relayWorkerAddress": ')
     const { chain, deployment } = this.#options
+    const { manager, worker, owner } = this.accounts
     const block = await chain.publicClient.getBlock({ blockTag: 'latest' })
     const config: Record<string, string | boolean> = {
-      relayWorkerAddress: chain.accounts.relayWorker.address.toLowerCase(),
-      relayManagerAddress: chain.accounts.relayManager.address.toLowerCase(),
+      relayWorkerAddress: worker.address.toLowerCase(),
+      relayManagerAddress: manager.address.toLowerCase(),
       relayHubAddress: deployment.relayHub.toLowerCase(),
-      ownerAddress: chain.accounts.relayOwner.address.toLowerCase(),
+      ownerAddress: owner.address.toLowerCase(),
       minMaxPriorityFeePerGas: relayFees.minMaxPriorityFeePerGas.toString(),
       maxMaxFeePerGas: relayFees.maxMaxFeePerGas.toString(),
       minMaxFeePerGas: (block.baseFeePerGas ?? 0n).toString(),
       maxAcceptanceBudget: '285252',
       chainId: String(chain.chain.id),
       networkId: String(chain.chain.id),
-      ready: true,
+      ready: misbehaviour !== 'notReady',
       version: '3.0.0-beta.10+kiv.devnet.relay',
     }
     if (misbehaviour === 'getaddrMissingMember') delete config.networkId
@@ -241,9 +311,24 @@ export class RelayService {
       return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"signedTx": 0x')
     if (misbehaviour === 'relayError')
       throw new Refusal('The relay service refuses every request (misbehaving on purpose)')
+    if (misbehaviour === 'notReady') throw new Refusal('The relay service is not ready', 503)
     const body = parseRelayBody(text)
+    if (misbehaviour === 'keepAndSubmitLater') return void this.#kept.push(body)
+    const signedTx = await this.#signAndSend(body)
+    if (misbehaviour !== 'stallAfterPost') sendJson(res, 200, { signedTx })
+  }
+
+  /**
+   * Checks a relay request against the relay's worker, hub and fees, dry-runs
+   * it, signs the worker's transaction and sends it (as the misbehaviour
+   * says); answers the signed transaction. A `kept` request was accepted
+   * earlier: it is sent with the worker's current nonce, without the nonce
+   * window or the dry run, and the chain decides.
+   */
+  async #signAndSend(body: RelayBody, kept = false): Promise<Hex> {
+    const misbehaviour = this.#misbehaviour
     const { chain, deployment } = this.#options
-    const worker = chain.accounts.relayWorker
+    const { worker } = this.accounts
     const { request, relayData, metadata } = body
     if (relayData.relayWorker.toLowerCase() !== worker.address.toLowerCase())
       throw new Refusal(`Wrong worker: this relay's worker is ${worker.address.toLowerCase()}`)
@@ -267,7 +352,7 @@ export class RelayService {
       address: worker.address,
       blockTag: 'pending',
     })
-    if (metadata.relayMaxNonce < nonce)
+    if (!kept && metadata.relayMaxNonce < nonce)
       throw new Refusal(
         `relayMaxNonce ${metadata.relayMaxNonce} is below the worker's nonce ${nonce}`,
       )
@@ -318,7 +403,7 @@ export class RelayService {
       maxPriorityFeePerGas: priorityFee,
     }
     if (misbehaviour === 'relayReverts') gas = 60_000n
-    else await this.#dryRun({ ...transaction, gas })
+    else if (!kept) await this.#dryRun({ ...transaction, gas })
     const signedTx = await worker.signTransaction({
       ...transaction,
       gas,
@@ -339,7 +424,7 @@ export class RelayService {
       await chain.publicClient.sendRawTransaction({ serializedTransaction: replacement })
     } else if (misbehaviour !== 'relayUnsent')
       await chain.publicClient.sendRawTransaction({ serializedTransaction: signedTx })
-    sendJson(res, 200, { signedTx })
+    return signedTx
   }
 
   /** Runs `relayCall` as an `eth_call` from the worker and refuses what the hub would reject. */
@@ -354,7 +439,7 @@ export class RelayService {
     let result: Hex | undefined
     try {
       ;({ data: result } = await chain.publicClient.call({
-        account: chain.accounts.relayWorker.address,
+        account: this.accounts.worker.address,
         ...transaction,
       }))
     } catch (error) {

@@ -1,4 +1,4 @@
-import { concatBytes } from '@noble/hashes/utils.js'
+import { readBoundedBody } from './fetch_body.js'
 import {
   type HttpExchangeAnswer,
   HttpExchangeFailure,
@@ -48,15 +48,9 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
     // A browser answers a redirect it will not follow with an empty, opaque answer.
     if (response.type === 'opaqueredirect')
       throw new HttpExchangeFailure('connection', true, refusedRedirect())
-    if (Number(response.headers.get('content-length') ?? 0) > maxBodyBytes) {
-      await response.body?.cancel().catch(() => {})
-      throw new HttpExchangeFailure('too-large', true)
-    }
-    return {
-      status: response.status,
-      headers: headersOf(response.headers),
-      body: await readBody(response, maxBodyBytes),
-    }
+    const answer = await readBoundedBody(response, maxBodyBytes)
+    if (answer === undefined) throw new HttpExchangeFailure('too-large', true)
+    return { status: response.status, headers: headersOf(response.headers), body: answer }
   } catch (error) {
     if (error instanceof HttpExchangeFailure) throw error
     if (timedOut) throw new HttpExchangeFailure('timeout', true)
@@ -67,30 +61,6 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
   } finally {
     clearTimeout(timer)
   }
-}
-
-/** The answer body, read as it arrives; past `maxBytes` the rest is cancelled, never held. */
-async function readBody(response: Response, maxBytes: number): Promise<Uint8Array> {
-  // A runtime whose `fetch` has no streams gives the body whole.
-  if (!response.body) {
-    const whole = new Uint8Array(await response.arrayBuffer())
-    if (whole.length > maxBytes) throw new HttpExchangeFailure('too-large', true)
-    return whole
-  }
-  const reader = response.body.getReader()
-  const parts: Uint8Array[] = []
-  let length = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    length += value.length
-    if (length > maxBytes) {
-      await reader.cancel().catch(() => {})
-      throw new HttpExchangeFailure('too-large', true)
-    }
-    parts.push(value)
-  }
-  return concatBytes(...parts)
 }
 
 function headersOf(headers: Headers): Record<string, string> {

@@ -22,7 +22,7 @@ import {
 import { GsnServerConfigPayload, type GsnTransactionDetails } from './gsn_types.js'
 import { RelayClientError, type RelayStage, relayFailure } from './relay_errors.js'
 import {
-  defaultRelayTransport,
+  nodeHttpTransport,
   RelayHttpError,
   type RelayHttpResponse,
   type RelayHttpTransport,
@@ -430,7 +430,7 @@ async function sendToRelay(
     stage: RelayStage
   },
 ): Promise<RelayHttpResponse> {
-  const transport = options.transport ?? defaultRelayTransport
+  const transport = options.transport ?? nodeHttpTransport
   const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
   try {
     return await transport({

@@ -48,11 +48,12 @@ export const maxRelayAnswerBytes = 1024 * 1024
 
 /**
  * The default transport, on `node:http` and `node:https` (in the portable
- * build: on the runtime's `fetch`): a new connection for every request,
+ * build, where there is no `node:http`, the same on the runtime's `fetch`):
+ * a new connection for every request,
  * closed once the answer has been read. On Node, header values go out byte
  * for byte (a trailing blank included, which some runtimes' `fetch` trims).
  */
-export const defaultRelayTransport: RelayHttpTransport = async (request) => {
+export const nodeHttpTransport: RelayHttpTransport = async (request) => {
   try {
     const answer = await httpExchange({
       ...request,

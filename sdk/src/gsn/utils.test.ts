@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import { createPublicClient, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { httpFake } from '../../../test/http_fake.js'
-import { defaultRelayTransport, maxRelayAnswerBytes, RelayHttpError } from './relay_http.js'
+import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
 import { getEthClient, JsonRpcError, maxLogSearchAnswerBytes, maxRpcAnswerBytes } from './utils.js'
 
 let fake: Awaited<ReturnType<typeof httpFake>>
@@ -250,7 +250,7 @@ describe('an answer that floods', () => {
     ['an answer that declares a terabyte', true],
   ])('from the relay service: %s fails as a transport error', async (_name, declared) => {
     const peer = await flood(declared)
-    const error = await defaultRelayTransport({
+    const error = await nodeHttpTransport({
       method: 'GET',
       url: new URL(`${peer.url}/getaddr`),
       headers: {},

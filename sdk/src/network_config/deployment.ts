@@ -14,6 +14,8 @@ export interface NetworkDeployment {
   forwarderAddress?: string
   relayHubAddress?: string
   relayWorkerAddress?: string
+  /** Further relays beside `relayUrl`, each a base URL like it. */
+  relayUrls?: string[]
 }
 
 /** The deployment values of both networks, as a deployment file gives them. */
@@ -83,7 +85,11 @@ function readNetwork(
   const out: NetworkDeployment = {}
   for (const [field, value] of Object.entries(values)) {
     const where = `field "${network}.${field}"`
-    if (value === undefined && isKnown(field)) continue
+    if (value === undefined && (isKnown(field) || field === 'relayUrls')) continue
+    if (field === 'relayUrls') {
+      out.relayUrls = readRelayUrls(fail, where, value)
+      continue
+    }
     if (typeof value !== 'string') {
       if (isKnown(field)) throw fail(`${where} must be text`)
       throw fail(`unknown ${where}`)
@@ -100,9 +106,24 @@ function readNetwork(
     } else {
       throw fail(`unknown ${where}`)
     }
-    out[field as keyof NetworkDeployment] = value
+    out[field as Exclude<keyof NetworkDeployment, 'relayUrls'>] = value
   }
   return out
+}
+
+/** A list of relay base URLs: http(s) URLs not ending in "/"; an item is named by its place, never its value. */
+function readRelayUrls(
+  fail: (problem: string) => DeploymentError,
+  where: string,
+  value: unknown,
+): string[] {
+  if (!Array.isArray(value)) throw fail(`${where} must be a list of URLs`)
+  return value.map((url, index) => {
+    if (typeof url !== 'string' || !isHttpUrl(url))
+      throw fail(`${where}[${index}] is not an http(s) URL`)
+    if (url.endsWith('/')) throw fail(`${where}[${index}] must not end in "/"`)
+    return url
+  })
 }
 
 function isKnown(field: string): boolean {

@@ -13,7 +13,7 @@ const networkNames: Readonly<Record<string, string>> = { '137': 'mainnet', '8000
  */
 export function requireDeploymentValue(
   config: NetworkConfig,
-  field: keyof NetworkDeployment,
+  field: Exclude<keyof NetworkDeployment, 'relayUrls'>,
 ): string {
   const value =
     field === 'kivERC20' || field === 'tokenFaucet' ? config.contracts[field] : config.gsn[field]
