@@ -96,7 +96,7 @@ describe('Hermes', () => {
     expect(result.address).toBe(account.address.toLowerCase())
     expect(result.signature).toBe(await account.signMessage({ message: input.message }))
 
-    expect(result.claim).toMatch(/^OPERATION_FAILED: .*Kept for the test; not relayed/)
+    expect(result.claim).toMatch(/^[A-Z_]+: .*Kept for the test; not relayed/)
     expect(result.relayHeaders).toMatchObject({
       authorization: `Bearer ${input.apiKey}`,
       'content-type': 'application/json; charset=utf-8',

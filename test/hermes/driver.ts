@@ -34,7 +34,7 @@ const json = (value: unknown, status = 200): PeerAnswer => ({
   body: JSON.stringify(value),
 })
 
-/** The node: every contract read answers a zero word (no balance, nonce 0). */
+/** The node: every contract read answers a zero word (no balance, nonce 0); nothing is mined. */
 function node(request: PeerRequest): PeerAnswer {
   const { id, method } = JSON.parse(request.body ?? '{}') as { id: number; method: string }
   requests.push(method)
@@ -45,6 +45,8 @@ function node(request: PeerRequest): PeerAnswer {
     eth_blockNumber: input.block.number,
     eth_getTransactionCount: '0x0',
     eth_chainId: '0x13882',
+    eth_getTransactionReceipt: null,
+    eth_getLogs: [],
   }
   if (!(method in results))
     return json({ jsonrpc: '2.0', id, error: { code: -32601, message: `no ${method}` } })
