@@ -11,6 +11,7 @@ export {
   embedWallet,
   type KeyStore,
   type NetworkName,
+  type RelayedCallStatus,
   type SaveOptions,
   type TransferRequest,
   type WalletClient,
@@ -28,7 +29,13 @@ export {
 } from './platform/channel.js'
 export type { CodecMap, CodecValue } from './platform/codec.js'
 export { type ConsoleSink, setConsoleSink } from './platform/console.js'
-export { ChannelError, isKivError, KivError, MissingPluginError } from './platform/errors.js'
+export {
+  ChannelError,
+  isKivError,
+  KivError,
+  type KivErrorCode,
+  MissingPluginError,
+} from './platform/errors.js'
 export { createInProcessLink } from './platform/in_process.js'
 export {
   type ByteInput,
@@ -37,6 +44,8 @@ export {
   type TextOutput,
 } from './platform/stdio.js'
 export type { Address } from './sdk/src/address.js'
+export type { RelayedCallDetails } from './sdk/src/gsn/relayed_call_details.js'
+export type { RelayedCallOutcome } from './sdk/src/gsn/relayed_call_outcome.js'
 export type { Hex } from './sdk/src/hex.js'
 export { keyChannelName } from './sdk/src/key_manager.js'
 export type { Deployment, NetworkDeployment } from './sdk/src/network_config/deployment.js'

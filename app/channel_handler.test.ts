@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { setConsoleSink } from '../platform/console.js'
-import { ChannelError, MissingPluginError } from '../platform/errors.js'
+import { ChannelError, errorText, MissingPluginError } from '../platform/errors.js'
 import { createInProcessLink } from '../platform/in_process.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { NetworkImpl } from '../sdk/src/network.js'
@@ -350,5 +350,47 @@ describe('token handlers', () => {
     await call('configureEnvironment', ['key', 'amoy'])
     vi.spyOn(amoy, 'getExactBalance').mockResolvedValue(2n ** 200n)
     expect(await call('getBalance', { tokenAddress: null })).toBe((2n ** 200n).toString())
+  })
+})
+
+describe('error replies and relayed-call status', () => {
+  test.each([
+    ['transferPermit', { destinationAddress: 'x', amount: '1', errorReplies: true }],
+    ['claimKiv', { errorReplies: true }],
+  ])(
+    '%s with "errorReplies" answers a failure before anything is sent as an error reply',
+    async (method, args) => {
+      const { call, failure } = setup()
+      await call('configureEnvironment', ['key', 'amoy'])
+      const error = await failure(method, args)
+      expect(error).toBeInstanceOf(ChannelError)
+      expect(error).toMatchObject({
+        code: 'NO_ACCOUNT',
+        replyMessage: 'account does not exist',
+        details: { outcome: 'notExecuted', retrySafe: true },
+      })
+      expect(lines).toEqual([])
+    },
+  )
+
+  test('claimKiv ignores arguments other than a map, as before', async () => {
+    const { call } = setup()
+    await call('configureEnvironment', ['key', 'amoy'])
+    expect(await call('claimKiv', true)).toBe('')
+    expect(lines).toEqual(['Error: account does not exist'])
+  })
+
+  test('"getRelayedCallStatus" needs a network and the details the module answered', async () => {
+    const { call, failure } = setup()
+    expect(await failure('getRelayedCallStatus', {})).toMatchObject({ code: 'NO_NETWORK' })
+    await call('configureEnvironment', ['key', 'amoy'])
+    expect(await failure('getRelayedCallStatus', 'not a map')).toMatchObject({ code: 'error' })
+    const error = await failure('getRelayedCallStatus', { chainId: '80002', relayRequestId: '0x1' })
+    expect(errorText(error)).toMatch(
+      /Bad relayed call details: "relayRequestId" must be a 32-byte hash/,
+    )
+    expect(await failure('getRelayedCallStatus', { chainId: '137' })).toMatchObject({
+      message: expect.stringMatching(/of chain 137, not of this network's chain 80002/),
+    })
   })
 })

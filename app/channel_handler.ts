@@ -1,11 +1,19 @@
 import { type MethodCall, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { print } from '../platform/console.js'
-import { ChannelError, Exception, errorText, MessageError } from '../platform/errors.js'
+import { ChannelError, Exception, errorText, isKivError, MessageError } from '../platform/errors.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
+import { RelayClientError } from '../sdk/src/gsn/relay_errors.js'
+import { parseRelayedCallDetails, relayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
+import { RelayedCallError } from '../sdk/src/gsn/relayed_call_outcome.js'
 import { bytesToHex } from '../sdk/src/hex.js'
 import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
-import { kivAmoyNetwork, kivPolygonNetwork, type NetworkImpl } from '../sdk/src/network.js'
+import {
+  kivAmoyNetwork,
+  kivPolygonNetwork,
+  type NetworkImpl,
+  type ReplaceOptions,
+} from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
 
 import { walletChannelName } from './wallet_channel.js'
@@ -29,9 +37,10 @@ const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
   ['deleteWallet', (h) => h.deleteWallet()],
   ['signMessage', (h, args) => h.signMessage(args)],
   ['configureEnvironment', (h, args) => h.configureEnvironment(args)],
-  ['claimKiv', (h) => h.claimKiv()],
+  ['claimKiv', (h, args) => h.claimKiv(args)],
   ['transferPermit', (h, args) => h.transferPermit(args)],
   ['getBalance', (h, args) => h.getBalance(args)],
+  ['getRelayedCallStatus', (h, args) => h.getRelayedCallStatus(args)],
 ]
 
 /**
@@ -187,37 +196,102 @@ export class ChannelHandler {
     const tokenAddress = optionalText(map, 'tokenAddress')
     const method =
       map.wrapperType === 'Permit' ? MetaTxMethod.Permit : MetaTxMethod.ExecuteMetaTransaction
+    const { errorReplies, replaces } = tokenCallOptions(map)
     try {
-      return await network.transferExact(
-        destinationAddress,
-        parseAmount(amount),
-        method,
-        tokenAddress,
-      )
+      const value = parseAmount(amount)
+      const options = replacing(network, replaces)
+      return await (options.replaces
+        ? network.transferExact(destinationAddress, value, method, tokenAddress, options)
+        : network.transferExact(destinationAddress, value, method, tokenAddress))
     } catch (error) {
-      return failed(error)
+      return failed(error, errorReplies)
     }
   }
 
-  /** Claims from the faucet; answers the transaction hash, the empty text on failure, false without a network. */
-  async claimKiv(): Promise<string | false> {
+  /**
+   * Claims from the faucet; answers the transaction hash, the empty text on
+   * failure, false without a network. Arguments other than a map are
+   * ignored; a map may carry "errorReplies" and "replaces".
+   */
+  async claimKiv(args: CodecValue = null): Promise<string | false> {
     const network = this.selectedNetwork
     if (!network) {
       print('Missing network config')
       return false
     }
+    const { errorReplies, replaces } = isCodecMap(args) ? tokenCallOptions(args) : {}
     try {
-      return await network.claimKiv()
+      return await network.claimKiv(replacing(network, replaces))
     } catch (error) {
-      return failed(error)
+      return failed(error, errorReplies)
+    }
+  }
+
+  /**
+   * What the chain says now of a relayed call, from the details that a
+   * failed token method answered: {"outcome", "transactionHash",
+   * "validUntilTime", "retrySafe"}. Needs no memory of the call.
+   */
+  async getRelayedCallStatus(args: CodecValue): Promise<CodecMap> {
+    const network = this.selectedNetwork
+    if (!network) throw new ChannelError('NO_NETWORK', 'Missing network config')
+    const call = parseRelayedCallDetails(
+      argumentMap('getRelayedCallStatus', args),
+      network.config.gsn.chainId,
+    )
+    const details = relayedCallDetails(call, await network.relayedCallStatus(call))
+    return {
+      outcome: details.outcome,
+      transactionHash: details.transactionHash,
+      validUntilTime: details.validUntilTime,
+      retrySafe: details.retrySafe,
     }
   }
 }
 
-/** A token operation's failure: one console line, and the empty text for the host. */
-function failed(error: unknown): string {
-  print(`Error: ${errorText(error)}`)
-  return ''
+/** The options of a token method's argument map: "errorReplies" and "replaces". */
+function tokenCallOptions(map: CodecMap): { errorReplies?: boolean; replaces?: CodecValue } {
+  const errorReplies = optionalBoolean(map, 'errorReplies')
+  const replaces = map.replaces ?? undefined
+  return {
+    ...(errorReplies !== undefined && { errorReplies }),
+    ...(replaces !== undefined && { replaces }),
+  }
+}
+
+/** The replace option of a network call, from the host's "replaces" details. */
+function replacing(network: NetworkImpl, replaces: CodecValue | undefined): ReplaceOptions {
+  if (replaces === undefined) return {}
+  return { replaces: parseRelayedCallDetails(replaces, network.config.gsn.chainId) }
+}
+
+/**
+ * A token operation's failure. By default one console line, and the empty
+ * text for the host; with "errorReplies", an error reply with the failure's
+ * code, its reason as message, and the call's outcome as details.
+ */
+function failed(error: unknown, errorReplies = false): string {
+  if (!errorReplies) {
+    print(`Error: ${errorText(error)}`)
+    return ''
+  }
+  const code = isKivError(error) ? error.code : 'error'
+  throw new ChannelError(code, errorText(error), failureDetails(error))
+}
+
+/**
+ * What a failed token method tells the host of its call: the chain's
+ * outcome and the call's details once the request may have reached the
+ * relay; before that, that nothing was sent and a retry is safe.
+ */
+function failureDetails(error: unknown): CodecMap {
+  if (error instanceof RelayedCallError) {
+    const details = relayedCallDetails(error.call, error.verdict)
+    return { ...details }
+  }
+  if (error instanceof RelayClientError && error.mayHaveReachedRelay)
+    return { outcome: 'pending', retrySafe: false }
+  return { outcome: 'notExecuted', retrySafe: true }
 }
 
 /** A token amount in decimal digits, in the token's smallest unit. */

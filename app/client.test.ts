@@ -189,9 +189,9 @@ describe('embedWallet: token answers', () => {
     expect(await wallet.transfer({ to, amount: 2n ** 70n })).toBe(hash)
     expect(sent).toEqual([
       { tokenAddress: `0x${'22'.repeat(20)}` },
-      null,
-      { destinationAddress: to, amount: '7', wrapperType: 'Permit' },
-      { destinationAddress: to, amount: (2n ** 70n).toString() },
+      { errorReplies: true },
+      { destinationAddress: to, amount: '7', wrapperType: 'Permit', errorReplies: true },
+      { destinationAddress: to, amount: (2n ** 70n).toString(), errorReplies: true },
     ])
   })
 

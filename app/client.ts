@@ -4,6 +4,8 @@ import { type ConsoleSink, setConsoleSink } from '../platform/console.js'
 import { ChannelError, errorText, KivError, MissingPluginError } from '../platform/errors.js'
 import { createInProcessLink } from '../platform/in_process.js'
 import type { Address } from '../sdk/src/address.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
+import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call_outcome.js'
 import type { Hex } from '../sdk/src/hex.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
 import { embedModule, type ModuleOptions } from './main.js'
@@ -84,9 +86,11 @@ function mnemonicArgument(args: CodecMap, method: string): string {
  * A failed wallet call. `code`, `message` and `details` are those of the
  * channel's error reply; the module's other failures have their own codes:
  * "NO_NETWORK" (a token method before `configure`), "OPERATION_FAILED" (a
- * token method failed; the message is the reason the module printed),
+ * balance read failed; the message is the reason the module printed),
  * "MISSING_PLUGIN" (the key store lacks a method) and "BAD_ANSWER" (an
- * answer of an unexpected form).
+ * answer of an unexpected form). A failed transfer or claim carries what the
+ * chain says of it: `outcome`, `retrySafe`, and `relayedCall` once the
+ * request may have reached the relay.
  */
 export class WalletError extends KivError {
   override readonly name: string = 'WalletError'
@@ -94,6 +98,18 @@ export class WalletError extends KivError {
   readonly method: string
   /** The details of the channel's error reply; null when there were none. */
   readonly details: CodecValue
+  /**
+   * For a transfer or a claim: "notExecuted" (it did not execute and never
+   * can) or "pending" (it may still execute until `relayedCall.validUntilTime`).
+   */
+  readonly outcome: Exclude<RelayedCallOutcome, 'executed'> | undefined
+  /** For a transfer or a claim: whether sending it again cannot make it execute twice. */
+  readonly retrySafe: boolean | undefined
+  /**
+   * For a transfer or a claim that may have reached the relay: the call's
+   * details, which `status` and `transfer`/`claim`'s `replaces` take.
+   */
+  readonly relayedCall: RelayedCallDetails | undefined
 
   constructor(
     code: string,
@@ -103,7 +119,35 @@ export class WalletError extends KivError {
     super(code, message, { cause: options.cause })
     this.method = options.method
     this.details = options.details ?? null
+    const outcome = outcomeOf(this.details)
+    this.outcome = outcome?.outcome
+    this.retrySafe = outcome?.retrySafe
+    this.relayedCall = outcome?.relayedCall
   }
+}
+
+/** The outcome that a token method's error reply carries in its details, if any. */
+function outcomeOf(details: CodecValue) {
+  if (!isCodecMap(details)) return undefined
+  const { outcome, retrySafe } = details
+  if ((outcome !== 'notExecuted' && outcome !== 'pending') || typeof retrySafe !== 'boolean')
+    return undefined
+  const relayedCall =
+    typeof details.relayRequestId === 'string'
+      ? (details as unknown as RelayedCallDetails)
+      : undefined
+  return { outcome, retrySafe, relayedCall } as const
+}
+
+/** What the chain says of a relayed call now. */
+export interface RelayedCallStatus {
+  readonly outcome: RelayedCallOutcome
+  /** The transaction that carried the call, when one is known. */
+  readonly transactionHash: Hex | null
+  /** The request's deadline, in seconds since the Unix epoch. */
+  readonly validUntilTime: bigint
+  /** Whether sending the call again cannot make it execute twice. */
+  readonly retrySafe: boolean
 }
 
 /** The two networks the module runs on. */
@@ -119,6 +163,12 @@ export interface TransferRequest {
   readonly token?: string
   /** An EIP-2612 permit to the paymaster, or the token's own meta-transaction (the default). */
   readonly method?: 'permit' | 'metaTransaction'
+  /**
+   * A pending call of this account (a failure's `relayedCall`) that this one
+   * replaces: at most one of the two can execute, and when the replaced one
+   * has executed, its hash is the answer and nothing is sent.
+   */
+  readonly replaces?: RelayedCallDetails
 }
 
 /** The module's wallet channel as typed methods; failures are `WalletError`s. */
@@ -140,7 +190,9 @@ export interface WalletClient {
   /** Transfers tokens without gas; answers the relayed transaction's hash once it is mined. */
   transfer(request: TransferRequest): Promise<Hex>
   /** Claims the faucet's tokens once; answers the relayed transaction's hash once it is mined. */
-  claim(): Promise<Hex>
+  claim(options?: { replaces?: RelayedCallDetails }): Promise<Hex>
+  /** What the chain says now of a failed transfer's or claim's call, from the chain alone. */
+  status(call: RelayedCallDetails): Promise<RelayedCallStatus>
 }
 
 /**
@@ -252,14 +304,47 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
       }
       if (request.token !== undefined) args.tokenAddress = request.token
       if (request.method === 'permit') args.wrapperType = 'Permit'
+      if (request.replaces !== undefined) args.replaces = { ...request.replaces }
+      args.errorReplies = true
       return answerOf(
         'transferPermit',
         await token('transferPermit', args, null),
         hashPattern,
       ) as Hex
     },
-    async claim() {
-      return answerOf('claimKiv', await token('claimKiv', null, false), hashPattern) as Hex
+    async claim(options = {}) {
+      const args: CodecMap = { errorReplies: true }
+      if (options.replaces !== undefined) args.replaces = { ...options.replaces }
+      return answerOf('claimKiv', await token('claimKiv', args, false), hashPattern) as Hex
+    },
+    async status(relayedCall) {
+      const answer = await call('getRelayedCallStatus', { ...relayedCall })
+      const status = isCodecMap(answer) ? answer : {}
+      const { outcome, transactionHash, validUntilTime, retrySafe } = status
+      if (
+        (outcome !== 'executed' && outcome !== 'notExecuted' && outcome !== 'pending') ||
+        !(
+          transactionHash === null ||
+          (typeof transactionHash === 'string' && hashPattern.test(transactionHash))
+        ) ||
+        typeof validUntilTime !== 'string' ||
+        !/^[0-9]+$/.test(validUntilTime) ||
+        typeof retrySafe !== 'boolean'
+      )
+        throw new WalletError(
+          'BAD_ANSWER',
+          `getRelayedCallStatus answered an unexpected ${codecText(answer)}`,
+          {
+            method: 'getRelayedCallStatus',
+            details: answer,
+          },
+        )
+      return {
+        outcome,
+        transactionHash: transactionHash as Hex | null,
+        validUntilTime: BigInt(validUntilTime),
+        retrySafe,
+      }
     },
   }
 }

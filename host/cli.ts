@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util'
 import { embedModule } from '../app/main.js'
 import { parseRelayKinds, type RelayKind } from '../devnet/relay_kinds.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
-import type { CodecValue } from '../platform/codec.js'
+import type { CodecMap, CodecValue } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, errorText, MissingPluginError } from '../platform/errors.js'
 import { maxFrameBytes, StdioMessenger } from '../platform/stdio.js'
@@ -22,9 +22,10 @@ Commands:
   delete                                        delete the account
   sign MESSAGE                                  sign a message (EIP-191)
   balance [--token ADDRESS]                     show a token balance
-  transfer --to ADDRESS --amount N [--token ADDRESS] [--permit]
+  transfer --to ADDRESS --amount N [--token ADDRESS] [--permit] [--replaces ID]
                                                 send tokens without paying gas
-  claim                                         claim tokens from the faucet
+  claim [--replaces ID]                         claim tokens from the faucet
+  status                                        tell the outcome of the journal's pending calls
   serve                                         run the module over stdin/stdout (JSON lines)
   devnet [--relays N|KINDS]                     start the local devnet (N relays per chain,
                                                 or kinds such as kiv,gsn)
@@ -67,6 +68,7 @@ const options = {
   to: { type: 'string' },
   amount: { type: 'string' },
   permit: { type: 'boolean' },
+  replaces: { type: 'string' },
   relays: { type: 'string' },
 } as const
 
@@ -115,9 +117,17 @@ async function walletCommand(command: string, rest: string[], values: Values): P
     import('./reference_host.js'),
   ])
   const host = startReferenceHost(fileKeyStore(FileKeyStore, values))
-  const configure = async () => {
+  const configure = async (network = values.network ?? 'amoy') => {
     const apiKey = values['api-key'] ?? process.env.KIV_API_KEY ?? ''
-    await host.call('configureEnvironment', [apiKey, values.network ?? 'amoy'])
+    await host.call('configureEnvironment', [apiKey, network])
+  }
+  // Transfers and claims keep a journal of calls that may still execute.
+  const journaled = async (command: string, method: string, args: CodecMap) => {
+    const { RelayedCallJournal } = await import('./relayed_call_journal.js')
+    const { journaledTokenCall, tokenCallArguments } = await import('./relayed_call_commands.js')
+    const journal = RelayedCallJournal.beside(keystoreDir(values))
+    const all = { ...args, ...(await tokenCallArguments(journal, values.replaces)) }
+    return journaledTokenCall(journal, command, all, tokenCall(command, host.call(method, all)))
   }
   const token = values.token === undefined ? {} : { tokenAddress: values.token }
   switch (command) {
@@ -141,18 +151,21 @@ async function walletCommand(command: string, rest: string[], values: Values): P
       if (!values.to || !values.amount)
         throw new UsageError('transfer needs --to ADDRESS and --amount N')
       await configure()
-      return tokenCall(
-        'transfer',
-        host.call('transferPermit', {
-          destinationAddress: values.to,
-          amount: values.amount,
-          ...token,
-          ...(values.permit ? { wrapperType: 'Permit' } : {}),
-        }),
-      )
+      return journaled('transfer', 'transferPermit', {
+        destinationAddress: values.to,
+        amount: values.amount,
+        ...token,
+        ...(values.permit ? { wrapperType: 'Permit' } : {}),
+      })
     case 'claim':
       await configure()
-      return tokenCall('claim', host.call('claimKiv'))
+      return journaled('claim', 'claimKiv', {})
+    case 'status': {
+      const { RelayedCallJournal } = await import('./relayed_call_journal.js')
+      const { statusCommand } = await import('./relayed_call_commands.js')
+      const journal = RelayedCallJournal.beside(keystoreDir(values))
+      return statusCommand(journal, host, configure, values.json === true)
+    }
     default:
       throw new UsageError(`Unknown command ${command}`)
   }
@@ -219,7 +232,12 @@ function fail(error: unknown, json: boolean): number {
     code = error.code
   }
   process.stderr.write(`kiv-wallet: ${text}\n`)
-  if (json) process.stdout.write(`${JSON.stringify({ error: { code, message: text } })}\n`)
+  const details =
+    error instanceof ChannelError && error.details !== null ? error.details : undefined
+  if (json)
+    process.stdout.write(
+      `${JSON.stringify({ error: { code, message: text, ...(details !== undefined && { details }) } })}\n`,
+    )
   return 1
 }
 
@@ -237,9 +255,12 @@ async function serve(): Promise<number> {
   process.exit(0)
 }
 
+function keystoreDir(values: Values): string {
+  return values.keystore ?? process.env.KIV_KEYSTORE ?? join(homedir(), '.kiv-wallet', 'keystore')
+}
+
 function fileKeyStore(Store: typeof FileKeyStore, values: Values): FileKeyStore {
-  const dir =
-    values.keystore ?? process.env.KIV_KEYSTORE ?? join(homedir(), '.kiv-wallet', 'keystore')
+  const dir = keystoreDir(values)
   return new Store({ dir, cloudDir: process.env.KIV_CLOUD_DIR, passphrase: readPassphrase })
 }
 

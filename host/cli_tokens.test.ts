@@ -1,6 +1,6 @@
 // The token commands of `kiv-wallet` against the devnet, as a user runs them.
 import { execFile } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -65,10 +65,53 @@ describe('kiv-wallet token commands', () => {
 
     const again = await cli('claim')
     expect(again.code).toBe(1)
-    expect(again.stderr).toContain('Error: Account already dusted, will not dust again')
+    expect(again.stderr).toContain('Account already dusted, will not dust again')
     const tooMuch = await cli('transfer', '--to', to, '--amount', (10n ** 30n).toString())
     expect(tooMuch.code).toBe(1)
-    expect(tooMuch.stderr).toContain('Error: Unable to transfer, insufficient balance')
+    expect(tooMuch.stderr).toContain('Unable to transfer, insufficient balance')
     expect((await cli('transfer', '--to', to)).code).toBe(2)
+  })
+
+  test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {
+    const to = '0x000000000000000000000000000000000000b0b1'
+    const journal = `${env.KIV_KEYSTORE}-relayed-calls.json`
+    await devnet.misbehave('amoy', 'relayError')
+    let failed: Awaited<ReturnType<typeof cli>>
+    try {
+      failed = await cli('--json', 'transfer', '--to', to, '--amount', '3')
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    expect(failed.code).toBe(1)
+    const { error } = JSON.parse(failed.stdout) as {
+      error: { code: string; message: string; details: Record<string, unknown> }
+    }
+    expect(error).toMatchObject({
+      code: 'RELAY_ERROR',
+      details: { outcome: 'pending', retrySafe: false, transactionHash: null },
+    })
+    const id = error.details.relayRequestId as string
+    expect(failed.stderr).toContain(`the relayed call ${id} may still execute`)
+    expect(statSync(journal).mode & 0o777).toBe(0o600)
+    expect(readFileSync(journal, 'utf8')).toContain(id)
+    for (const shown of [readFileSync(journal, 'utf8'), failed.stdout, failed.stderr])
+      expect(shown).not.toContain(devnet.apiKey)
+
+    const status = await cli('status')
+    expect(status).toMatchObject({ code: 0 })
+    expect(status.stdout).toMatch(new RegExp(`^${id} transfer pending \\(may still execute until `))
+
+    // Any other transfer or claim warns while the journal holds the call.
+    const warned = await cli('claim')
+    expect(warned.code).toBe(1)
+    expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
+    const resent = await cli('transfer', '--to', to, '--amount', '4', '--replaces', id.slice(0, 20))
+    expect(resent).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(resent.stderr).not.toContain('warning')
+    expect(await cli('status')).toMatchObject({
+      code: 0,
+      stdout: 'No relayed calls in the journal',
+    })
+    expect(existsSync(journal)).toBe(false)
   })
 })

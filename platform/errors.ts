@@ -15,7 +15,112 @@ export class KivError extends Error {
   }
 }
 
-/** Whether `error` is one of the module's errors, and, with `code`, carries that code. */
+/**
+ * Every code that the module's errors and error replies carry (the README
+ * lists them with their meaning). An error reply of the host's key store
+ * passes its own code unchanged.
+ */
+export type KivErrorCode =
+  // The wallet channel and the typed client.
+  | 'error'
+  | 'Unimplemented'
+  | 'BAD_ARGUMENTS'
+  | 'NO_NETWORK'
+  | 'NO_WALLET'
+  | 'NO_ACCOUNT'
+  | 'WALLET_EXISTS'
+  | 'OPERATION_FAILED'
+  | 'BAD_ANSWER'
+  | 'ALREADY_EMBEDDED'
+  | 'UNKNOWN_METHOD'
+  | 'MISSING_PLUGIN'
+  // The line protocol of `serve`.
+  | 'BAD_FRAME'
+  | 'BAD_REPLY'
+  | 'FRAME_TOO_LARGE'
+  | 'CHANNEL_CLOSED'
+  // The key channel and the reference host's key store.
+  | 'KEY_CHANNEL_TIMEOUT'
+  | 'MISSING_VALUE'
+  | 'MNEMONIC_NOT_GENERATED'
+  | 'TYPE_ERROR'
+  | 'INVALID_NUMBER'
+  | 'INVALID_MNEMONIC'
+  | 'INVALID_PRIVATE_KEY'
+  | 'UNRECOVERABLE_SIGNATURE'
+  | 'DERIVATION_FAILED'
+  | 'CLOUD_SAVE_FAILED'
+  | 'MNEMONIC_EXISTS'
+  | 'NO_PASSPHRASE'
+  | 'WRONG_PASSPHRASE'
+  | 'KEYSTORE_CORRUPT'
+  | 'KEYSTORE_READ_FAILED'
+  | 'KEYSTORE_UNSAFE'
+  | 'KEYSTORE_WRITE_FAILED'
+  | 'JOURNAL_FAILED'
+  // Settings, deployment and input.
+  | 'BAD_SETTING'
+  | 'BAD_DEPLOYMENT_FILE'
+  | 'BAD_DEPLOYMENT'
+  | 'NOT_CONFIGURED'
+  | 'INVALID_URL'
+  | 'INVALID_ADDRESS'
+  | 'INVALID_AMOUNT'
+  | 'INVALID_HEX'
+  | 'INVALID_INTEGER'
+  | 'INVALID_SIZE'
+  | 'INTEGER_OUT_OF_RANGE'
+  | 'INVALID_TYPED_DATA'
+  | 'INVALID_SIGNATURE'
+  | 'ABI_ENCODING'
+  | 'ABI_DECODING'
+  | 'ABI_LOOKUP'
+  // Token operations before anything is sent.
+  | 'INSUFFICIENT_BALANCE'
+  | 'NEGATIVE_AMOUNT'
+  | 'ALREADY_DUSTED'
+  | 'BAD_BALANCE'
+  | 'BAD_CHAIN_ID'
+  | 'NO_BASE_FEE'
+  | 'REPLACES_FOREIGN'
+  | 'REPLACES_STALE'
+  // The node.
+  | 'RPC_ERROR'
+  | 'RPC_TIMEOUT'
+  | 'RPC_TRANSPORT'
+  | 'RPC_BAD_RESPONSE'
+  // The relay client.
+  | 'HTTP_TIMEOUT'
+  | 'HTTP_TRANSPORT'
+  | 'RELAY_TIMEOUT'
+  | 'RELAY_TRANSPORT'
+  | 'RELAY_CONFIG_FORMAT'
+  | 'RELAY_CONFIG_TYPE'
+  | 'INVALID_FEE'
+  | 'FEE_OUT_OF_RANGE'
+  | 'INVALID_GAS'
+  | 'GAS_BELOW_CALLDATA_COST'
+  | 'SENDER_MISMATCH'
+  | 'RELAY_FAILED'
+  // After the POST: the failure seen, with the chain's outcome beside it.
+  | 'RELAY_ERROR'
+  | 'RELAY_ANSWER_FORMAT'
+  | 'RELAY_ANSWER_TYPE'
+  | 'TRANSACTION_REVERTED'
+  | 'RELAYED_CALL_FAILED'
+  | 'RELAYED_CALL_REJECTED'
+  | 'RELAYED_CALL_MISSING'
+  | 'RECEIPT_TIMEOUT'
+
+/** Whether `error` is one of the module's errors. */
+export function isKivError(error: unknown): error is KivError
+/** Whether `error` is one of the module's errors with the code `code`. */
+export function isKivError<C extends KivErrorCode>(
+  error: unknown,
+  code: C,
+): error is KivError & { readonly code: C }
+/** Whether `error` is one of the module's errors with a code of another side (a host's key store). */
+export function isKivError(error: unknown, code: string): error is KivError
 export function isKivError(error: unknown, code?: string): error is KivError {
   return error instanceof KivError && (code === undefined || error.code === code)
 }

@@ -6,6 +6,7 @@ import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { MemoryKeyStore } from '../host/key_store.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
+import { isKivError } from '../platform/errors.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 
 let devnet: Devnet
@@ -57,13 +58,19 @@ describe('the typed client on the devnet', () => {
       wallet.claim(),
     ])
     expect(permit).toMatchObject({ status: 'fulfilled', value: expect.stringMatching(/^0x/) })
+    // Refused before anything was sent: not executed, and safe to send again.
     expect((meta as PromiseRejectedResult).reason).toMatchObject({
-      code: 'OPERATION_FAILED',
+      code: 'INSUFFICIENT_BALANCE',
       message: 'Unable to transfer, insufficient balance',
+      outcome: 'notExecuted',
+      retrySafe: true,
+      relayedCall: undefined,
     })
     expect((again as PromiseRejectedResult).reason).toMatchObject({
-      code: 'OPERATION_FAILED',
+      code: 'ALREADY_DUSTED',
       message: 'Account already dusted, will not dust again',
+      outcome: 'notExecuted',
+      retrySafe: true,
     })
     expect(await wallet.transfer({ to: receiver, amount: 234n })).toMatch(/^0x[0-9a-f]{64}$/)
     expect(await wallet.balance()).toBe(allowance - 1234n)
@@ -76,6 +83,40 @@ describe('the typed client on the devnet', () => {
         args: [receiver as `0x${string}`],
       }),
     ).toBe(1234n)
-    expect(logged).toContain('Error: Account already dusted, will not dust again')
   }, 120_000)
+
+  test('a transfer the relay refused is pending, its status says so, and a resend that replaces it moves once', async () => {
+    const receiver = privateKeyToAccount(`0x${'08'.repeat(32)}`).address.toLowerCase()
+    const before = await wallet.balance()
+    process.env.KIV_RECEIPT_POLL_LIMIT = '2'
+    await devnet.misbehave('amoy', 'relayError')
+    let pending: WalletError
+    try {
+      pending = await failure(wallet.transfer({ to: receiver, amount: 5n, method: 'permit' }))
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+      delete process.env.KIV_RECEIPT_POLL_LIMIT
+    }
+    expect(isKivError(pending, 'RELAY_ERROR')).toBe(true)
+    expect(pending).toMatchObject({ outcome: 'pending', retrySafe: false })
+    const call = pending.relayedCall
+    if (!call) throw new Error('a pending transfer carries its relayed call')
+    expect(call).toMatchObject({ outcome: 'pending', retrySafe: false, transactionHash: null })
+    expect(await wallet.status(call)).toEqual({
+      outcome: 'pending',
+      transactionHash: null,
+      validUntilTime: BigInt(call.validUntilTime),
+      retrySafe: false,
+    })
+    const hash = await wallet.transfer({
+      to: receiver,
+      amount: 4n,
+      method: 'permit',
+      replaces: call,
+    })
+    expect(hash).toMatch(/^0x[0-9a-f]{64}$/)
+    expect(await wallet.balance()).toBe(before - 4n)
+    // The replaced request can never execute now: it had the same forwarder nonce.
+    expect(await wallet.status(call)).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+  })
 })

@@ -9,7 +9,7 @@ import { type Devnet, type DevnetNetworkName, deploymentOf, startDevnet } from '
 import type { CodecValue } from '../platform/codec.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
 import { GsnTransactionDetails } from '../sdk/src/gsn/gsn_types.js'
-import { RelayUnconfirmedError } from '../sdk/src/gsn/relay_errors.js'
+import { RelayedCallError } from '../sdk/src/gsn/relayed_call_outcome.js'
 import { hexToBytes } from '../sdk/src/hex.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
@@ -133,7 +133,7 @@ describe.each(['amoy', 'mainnet'] as const)(
       const errors = failed.lines.filter((line) => line.startsWith('Error: '))
       expect(errors).toHaveLength(1)
       expect(errors[0]).toMatch(
-        /after 2 polls .*the request has not been executed yet, and it may still be mined until it expires at .*sending it again before then could make the call twice/,
+        /after 2 polls .*has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
       )
       expect(await balanceOf(name, receiver)).toBe(before)
     })
@@ -180,14 +180,13 @@ describe('a request that no transaction carried, once its validity has passed', 
         },
       },
     }).catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(RelayUnconfirmedError)
+    expect(error).toBeInstanceOf(RelayedCallError)
     expect(error).toMatchObject({
       code: 'RECEIPT_TIMEOUT',
-      executed: false,
-      expired: true,
+      outcome: 'notExecuted',
       retrySafe: true,
     })
-    expect((error as Error).message).toMatch(/not executed and expired at .*safe to send again/)
+    expect((error as Error).message).toMatch(/never can be \(it expired at .*safe to send it again/)
     expect(await balanceOf('mainnet', wallet.addressHex)).toBe(0n)
   })
 })

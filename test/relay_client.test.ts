@@ -132,7 +132,7 @@ describe('relayTransaction against a misbehaving relay', () => {
       { ...fast, timeoutMs: 300 },
       { code: 'RELAY_TIMEOUT', stage: 'post', mayHaveReachedRelay: true },
     ],
-    ['paymasterRejects', fast, { message: 'RelayError', code: 'RELAY_ERROR' }],
+    ['paymasterRejects', fast, { code: 'RELAY_ERROR', outcome: 'pending', retrySafe: false }],
   ] as const)('%s ends the attempt as a failure', async (misbehaviour, options, expected) => {
     await devnet.misbehave('mainnet', misbehaviour)
     const { account, wallet } = freshUser()
@@ -148,7 +148,8 @@ describe('relayTransaction against a misbehaving relay', () => {
   test('the paymaster rejection is the relay error answer with its reason', async () => {
     await devnet.misbehave('mainnet', 'paymasterRejects')
     const error = await claim('mainnet', freshUser().wallet).catch((e: unknown) => e)
-    expect(Object.keys(error as object)).toEqual(['message', 'details'])
+    const { cause } = error as Error
+    expect(Object.keys(cause as object)).toEqual(['message', 'details'])
     expect(errorText(error)).toMatch(/^\{message: RelayError, details: .*paymaster paused/)
   })
 })

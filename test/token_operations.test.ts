@@ -161,7 +161,7 @@ describe('failures of the relay service', () => {
     ['relayTimeout', /relay.*no answer within.*may have received/],
     ['relayHtml', /not JSON/],
     ['relayError', /RelayError/],
-    ['relayUnsent', /may still be mined/],
+    ['relayUnsent', /may still execute until/],
     ['relayReverts', /revert|fail/i],
     ['paymasterRejects', /paymaster|reject/i],
   ])('%s ends the transfer as a failure with one line that says so', async (misbehaviour, why) => {

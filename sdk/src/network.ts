@@ -4,6 +4,7 @@ import { parseAddress } from './address.js'
 import type { RelayOptions } from './gsn/gsn_client.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
+import type { RelayedCall, RelayedCallVerdict } from './gsn/relayed_call_outcome.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
@@ -26,6 +27,15 @@ function chain(): Promise<typeof import('./network_chain.js')> {
     throw error
   })
   return chainModule
+}
+
+/** What a transfer or a claim may replace. */
+export interface ReplaceOptions {
+  /**
+   * An earlier pending call of this account: the new request takes its
+   * forwarder nonce, so that at most one of the two can ever execute.
+   */
+  readonly replaces?: RelayedCall
 }
 
 /** A network facade: holds a reference to its network's configuration. */
@@ -105,11 +115,48 @@ export class NetworkImpl extends Network {
     amount: bigint,
     metaTxMethod: MetaTxMethod,
     tokenAddress?: string,
+    options: ReplaceOptions = {},
   ): Promise<string> {
     const wallet = await this.#requireWallet()
     return this.#operations.run(wallet.addressHex, () =>
-      this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress),
+      this.#replacing(wallet, options, () =>
+        this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress, options),
+      ),
     )
+  }
+
+  /**
+   * Runs `operation` unless the call it replaces has executed, in which case
+   * it completes with that call's transaction and sends nothing. A replaced
+   * call that can never execute is a stale value: nothing is sent either.
+   */
+  async #replacing(
+    wallet: Wallet,
+    options: ReplaceOptions,
+    operation: () => Promise<string>,
+  ): Promise<string> {
+    const { replaces } = options
+    if (!replaces) return operation()
+    const { replacedCallVerdict } = await chain()
+    const verdict = await replacedCallVerdict(wallet, this.config, replaces, this.#rpc)
+    if (verdict.outcome === 'executed') {
+      print(
+        `The replaced relayed call ${replaces.relayRequestId} was executed by transaction ${verdict.transactionHash}; nothing was sent`,
+      )
+      return verdict.transactionHash
+    }
+    if (verdict.outcome === 'notExecuted' && verdict.reason !== 'expired')
+      throw new MessageError(
+        'REPLACES_STALE',
+        `The replaced relayed call ${replaces.relayRequestId} can never execute (its forwarder nonce is used): send the call again without "replaces"; nothing was sent`,
+      )
+    return operation()
+  }
+
+  /** What the chain says now of a relayed call of this network, from the chain alone. */
+  async relayedCallStatus(call: RelayedCall): Promise<RelayedCallVerdict> {
+    const { relayedCallVerdict } = await chain()
+    return relayedCallVerdict(this.config, call, this.#rpc)
   }
 
   async #transfer(
@@ -118,6 +165,7 @@ export class NetworkImpl extends Network {
     amount: bigint,
     metaTxMethod: MetaTxMethod,
     tokenAddress: string | undefined,
+    options: ReplaceOptions,
   ): Promise<string> {
     // A negative amount would pass the balance check but cannot be signed as a token amount.
     if (amount < 0n)
@@ -146,15 +194,16 @@ export class NetworkImpl extends Network {
             token,
             client,
           )
-    return this.relay(transaction)
+    return this.relay(transaction, options)
   }
 
   /** Hands a prepared transaction to the relay client; completes with its hash. */
-  async relay(transaction: GsnTransactionDetails): Promise<string> {
+  async relay(transaction: GsnTransactionDetails, options: ReplaceOptions = {}): Promise<string> {
     const wallet = await this.#requireWallet()
     const { relayTransaction } = await chain()
     return relayTransaction(wallet, this.config, transaction, {
       ...this.#relay,
+      ...(options.replaces && { replaces: options.replaces }),
       onProgress: (progress) => {
         // The slow part of a relay: say once which transaction is awaited.
         if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
@@ -165,18 +214,20 @@ export class NetworkImpl extends Network {
   }
 
   /** Claims the faucet's allowance once: only an account that holds none of the token may claim. */
-  async claimKiv(): Promise<string> {
+  async claimKiv(options: ReplaceOptions = {}): Promise<string> {
     const wallet = await this.#requireWallet()
-    return this.#operations.run(wallet.addressHex, () => this.#claim(wallet))
+    return this.#operations.run(wallet.addressHex, () =>
+      this.#replacing(wallet, options, () => this.#claim(wallet, options)),
+    )
   }
 
-  async #claim(wallet: Wallet): Promise<string> {
+  async #claim(wallet: Wallet, options: ReplaceOptions): Promise<string> {
     const balance = await this.getExactBalance()
     if (balance > 0n)
       throw new MessageError('ALREADY_DUSTED', 'Account already dusted, will not dust again')
     const { getClaimTx } = await chain()
     const transaction = await getClaimTx(wallet, this.config, this.#client())
-    return this.relay(transaction)
+    return this.relay(transaction, options)
   }
 
   async #requireWallet(): Promise<Wallet> {

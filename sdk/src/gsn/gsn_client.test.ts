@@ -41,7 +41,8 @@ import {
   updateConfig,
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
-import { RelayClientError, RelayUnconfirmedError } from './relay_errors.js'
+import { RelayClientError } from './relay_errors.js'
+import { RelayedCallError } from './relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
 
 const privateKey: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
@@ -584,6 +585,15 @@ describe('relayTransaction failures', () => {
   const get = 'GET /relay-svc/getaddr'
   const post = 'POST /relay-svc/relay'
   const upToPost = [get, 'eth_call', 'eth_getTransactionCount', post]
+  // What the chain shows once the POST may have reached the relay: the latest
+  // block, the sender's forwarder nonce there, and the hub's events of the request.
+  const chainCheck = [
+    'eth_getBlockByNumber',
+    'eth_call',
+    'eth_blockNumber',
+    'eth_getTransactionCount',
+    'eth_getLogs',
+  ]
   const revert = (reason: string) =>
     encodeErrorResult({
       abi: parseAbi(['error Error(string message)']),
@@ -761,7 +771,7 @@ describe('relayTransaction failures', () => {
         code: 'RELAY_TRANSPORT',
         stage: 'post',
         reached: true,
-        requests: upToPost,
+        requests: [...upToPost, ...chainCheck],
         message: /may have received the request/,
       },
     ],
@@ -773,7 +783,7 @@ describe('relayTransaction failures', () => {
         code: 'RELAY_TIMEOUT',
         stage: 'post',
         reached: true,
-        requests: upToPost,
+        requests: [...upToPost, ...chainCheck],
         message: /POST \/relay .* got no answer within 200 ms; the relay service may have received/,
       },
     ],
@@ -786,7 +796,7 @@ describe('relayTransaction failures', () => {
         code: 'RELAY_ANSWER_FORMAT',
         stage: 'answer',
         reached: true,
-        requests: upToPost,
+        requests: [...upToPost, ...chainCheck],
       },
     ],
     [
@@ -796,7 +806,7 @@ describe('relayTransaction failures', () => {
         code: 'RELAY_ANSWER_TYPE',
         stage: 'answer',
         reached: true,
-        requests: upToPost,
+        requests: [...upToPost, ...chainCheck],
       },
     ],
     [
@@ -806,7 +816,7 @@ describe('relayTransaction failures', () => {
         code: 'RELAY_ANSWER_TYPE',
         stage: 'answer',
         reached: true,
-        requests: upToPost,
+        requests: [...upToPost, ...chainCheck],
       },
     ],
     [
@@ -816,21 +826,27 @@ describe('relayTransaction failures', () => {
         code: 'INVALID_HEX',
         stage: 'answer',
         reached: true,
-        requests: upToPost,
+        requests: [...upToPost, ...chainCheck],
       },
     ],
     [
-      'a failing receipt poll',
+      'a receipt poll that keeps failing (each failure an empty poll)',
       {
         parts: {
           receipt: () =>
             json({ jsonrpc: '2.0', id: 4, error: { code: -32603, message: 'internal error' } }),
         },
-        code: 'RPC_ERROR',
+        options: { pollLimit: 2 },
+        code: 'RECEIPT_TIMEOUT',
         stage: 'receipt',
         reached: true,
-        requests: [...upToPost, 'eth_getTransactionReceipt'],
-        message: /was sent and may still be mined/,
+        requests: [
+          ...upToPost,
+          'eth_getTransactionReceipt',
+          'eth_getTransactionReceipt',
+          ...chainCheck,
+        ],
+        message: /after 2 polls/,
       },
     ],
     [
@@ -841,29 +857,25 @@ describe('relayTransaction failures', () => {
         code: 'RECEIPT_TIMEOUT',
         stage: 'receipt',
         reached: true,
-        requests: [
-          ...upToPost,
-          ...Array(3).fill('eth_getTransactionReceipt'),
-          // What the chain shows once the polls are spent: the latest block, the
-          // sender's forwarder nonce there, and the hub's events of the request.
-          'eth_getBlockByNumber',
-          'eth_call',
-          'eth_blockNumber',
-          'eth_getTransactionCount',
-          'eth_getLogs',
-        ],
+        requests: [...upToPost, ...Array(3).fill('eth_getTransactionReceipt'), ...chainCheck],
         message:
-          /No receipt for transaction 0x[0-9a-f]{64} after 3 polls .*not been executed yet, and it may still be mined until it expires at 2023-11-16T22:13:20Z/,
+          /No receipt for transaction 0x[0-9a-f]{64} after 3 polls .*has not been executed, but it may still execute until 2023-11-16T22:13:20Z: do not send it again before then; resend it with "replaces"/,
       },
     ],
     [
-      'a receipt the client cannot read',
+      'a receipt the client cannot read (an empty poll)',
       {
         parts: { receipt: (r) => rpcResult(r, { status: '0x1' }) },
-        code: 'RECEIPT_UNREADABLE',
+        options: { pollLimit: 2 },
+        code: 'RECEIPT_TIMEOUT',
         stage: 'receipt',
         reached: true,
-        requests: [...upToPost, 'eth_getTransactionReceipt'],
+        requests: [
+          ...upToPost,
+          'eth_getTransactionReceipt',
+          'eth_getTransactionReceipt',
+          ...chainCheck,
+        ],
       },
     ],
     [
@@ -873,8 +885,8 @@ describe('relayTransaction failures', () => {
         code: 'TRANSACTION_REVERTED',
         stage: 'receipt',
         reached: true,
-        requests: [...upToPost, 'eth_getTransactionReceipt'],
-        message: /mined but reverted: the relayed call did not happen/,
+        requests: [...upToPost, 'eth_getTransactionReceipt', ...chainCheck],
+        message: /mined but reverted; the relayed call 0x0{8}[0-9a-f]{56} has not been executed/,
       },
     ],
     [
@@ -902,7 +914,7 @@ describe('relayTransaction failures', () => {
         code: 'RELAYED_CALL_REJECTED',
         stage: 'receipt',
         reached: true,
-        requests: [...upToPost, 'eth_getTransactionReceipt'],
+        requests: [...upToPost, 'eth_getTransactionReceipt', ...chainCheck],
         message: /paymaster rejected the relayed call: TokenFaucet: already claimed/,
       },
     ],
@@ -922,21 +934,32 @@ describe('relayTransaction failures', () => {
         code: 'RELAYED_CALL_FAILED',
         stage: 'receipt',
         reached: true,
-        requests: [...upToPost, 'eth_getTransactionReceipt'],
+        requests: [...upToPost, 'eth_getTransactionReceipt', ...chainCheck],
         message: /relayed call failed \(RelayedCallFailed\): no allowance/,
       },
     ],
     [
-      "a receipt with another hub's event only",
+      "a receipt with another hub's event only (then the hub's events alone are searched)",
       {
         parts: {
           receipt: (r, _poll, post) =>
             rpcResult(r, receipt('0x1', [relayedLog(post, 0, `0x${'99'.repeat(20)}`)])),
         },
+        options: { pollLimit: 3 },
         code: 'RELAYED_CALL_MISSING',
         stage: 'receipt',
         reached: true,
-        requests: [...upToPost, 'eth_getTransactionReceipt'],
+        requests: [
+          ...upToPost,
+          'eth_getTransactionReceipt',
+          'eth_blockNumber',
+          'eth_getTransactionCount',
+          'eth_getLogs',
+          'eth_getLogs',
+          'eth_getBlockByNumber',
+          'eth_call',
+          'eth_getLogs',
+        ],
       },
     ],
   ]
@@ -945,12 +968,14 @@ describe('relayTransaction failures', () => {
     if (row.parts) peer.script(scenario(row.parts))
     const config = testConfig(typeof row.config === 'function' ? row.config() : row.config)
     const error = await failure(relay(config, claim(row.transaction), row.options))
-    expect(error).toBeInstanceOf(RelayClientError)
+    expect(error).toBeInstanceOf(row.reached ? RelayedCallError : RelayClientError)
     expect(error).toMatchObject({
       code: row.code,
       stage: row.stage,
       mayHaveReachedRelay: row.reached ?? false,
     })
+    // The nonce is unmoved and the request valid: it may still execute.
+    if (row.reached) expect(error).toMatchObject({ outcome: 'pending', retrySafe: false })
     const text = errorText(error)
     if (row.message) expect(text).toMatch(row.message)
     if (row.stage === 'receipt') {
@@ -972,20 +997,23 @@ describe("the relay's error answer", () => {
       '{message: RelayError, details: {code: 7, reason: busy}}',
     ],
   ])(
-    'with %s is thrown as the map {"message": "RelayError", "details": …}',
+    'with %s is read as the map {"message": "RelayError", "details": …} and checked on the chain',
     async (_name, answer, details, text) => {
       peer.script(scenario({ relay: () => json(answer, 400) }))
       const error = await failure(relay())
-      expect(Object.entries(error as object)).toEqual([
+      const { cause } = error as Error
+      expect(Object.entries(cause as object)).toEqual([
         ['message', 'RelayError'],
         ['details', details],
       ])
-      expect(error).not.toBeInstanceOf(Error)
-      expect(errorText(error)).toBe(text)
+      expect(cause).not.toBeInstanceOf(Error)
+      expect(errorText(error).startsWith(`${text}; the relayed call 0x00000000`)).toBe(true)
       expect(error).toMatchObject({
         code: 'RELAY_ERROR',
         stage: 'answer',
         mayHaveReachedRelay: true,
+        outcome: 'pending',
+        retrySafe: false,
       })
       expect(sequence()).not.toContain('eth_getTransactionReceipt')
     },
@@ -998,7 +1026,9 @@ describe("the relay's error answer", () => {
       }),
     )
     const text = errorText(await failure(relay()))
-    expect(text).toBe(`{message: RelayError, details: bad key *** for ${peer.url}/***}`)
+    expect(text).toMatch(`{message: RelayError, details: bad key *** for ${peer.url}/***}; `)
+    expect(text).not.toContain(apiKey)
+    expect(text).not.toContain(accessKey)
   })
 
   // The relay URL's path ("/relay-svc") stands for an access key of the relay service.
@@ -1017,7 +1047,7 @@ describe("the relay's error answer", () => {
   ])('never repeats %s', async (_name, answer) => {
     peer.script(scenario({ relay: () => json(answer()) }))
     const error = await failure(relay())
-    expect(error).toMatchObject({ message: 'RelayError', code: 'RELAY_ERROR' })
+    expect(error).toMatchObject({ code: 'RELAY_ERROR', cause: { message: 'RelayError' } })
     const text = errorText(error)
     for (const secret of [apiKey, accessKey, 'relay-svc']) expect(text).not.toContain(secret)
     expect(text).toContain('***')
@@ -1058,7 +1088,7 @@ describe("the relay's error answer", () => {
     async (key, said, shown) => {
       peer.script(scenario({ relay: () => json({ error: { [key]: said } }) }))
       const text = errorText(await failure(relay(testConfig({ apiKey: key }))))
-      expect(text).toBe(`{message: RelayError, details: {***: ${shown}}}`)
+      expect(text.startsWith(`{message: RelayError, details: {***: ${shown}}}; `)).toBe(true)
     },
   )
 })
@@ -1182,6 +1212,65 @@ describe('confirmation by effect', () => {
     },
   )
 
+  test.each([
+    [
+      'an HTTP 502',
+      (_r: RecordedRequest) => ({ status: 502, body: '<html>bad gateway</html>' }) as PeerReply,
+    ],
+    [
+      'a JSON-RPC error',
+      (r: RecordedRequest) =>
+        json({
+          jsonrpc: '2.0',
+          id: JSON.parse(r.text).id,
+          error: { code: -32000, message: 'busy' },
+        }),
+    ],
+    ['a dropped connection', (_r: RecordedRequest) => 'reset' as PeerReply],
+    ['an unreadable receipt', (r: RecordedRequest) => rpcResult(r, 'not a receipt')],
+  ])('counts a poll that fails with %s as an empty poll', async (_name, fault) => {
+    peer.script(
+      scenario({
+        receipt: (r, n, post) =>
+          n === 1 ? fault(r) : rpcResult(r, receipt('0x1', [relayedLog(post)])),
+      }),
+    )
+    expect(await relay()).toBe(keccak256(signedTx))
+    expect(sequence()).toEqual([...upToPost, poll, poll])
+  })
+
+  test.each([
+    [
+      'a 504 page',
+      () =>
+        ({ status: 504, headers: { 'content-type': 'text/html' }, body: '<html/>' }) as PeerReply,
+    ],
+    ['an error answer', () => json({ error: 'internal error' })],
+    ['a garbled "signedTx"', () => json({ signedTx: '0xzz' })],
+    ['a dropped connection', () => 'reset' as PeerReply],
+  ])(
+    'answers the carrying transaction after %s when the chain shows the call executed',
+    async (_name, answer) => {
+      peer.script(
+        scenario({
+          relay: answer,
+          logs: (r, post) => rpcResult(r, [found(relayedLog(post))]),
+        }),
+      )
+      expect(await relay()).toBe(carrier)
+      expect(sequence()).toEqual([
+        ...upToPost,
+        'eth_getBlockByNumber',
+        'eth_call',
+        'eth_blockNumber',
+        'eth_getTransactionCount',
+        'eth_getLogs',
+      ])
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(`but transaction ${carrier} carried the relayed call 0x00000000`)
+    },
+  )
+
   test('searches the hub events only after the set number of null polls, from the block before the POST', async () => {
     // The worker's count was 41 before the POST; it is 43 at the latest block 0x20 and 42 at 0x1f.
     const counts: Record<string, string> = { latest: '0x29', '0x20': '0x2b', '0x1f': '0x2a' }
@@ -1281,6 +1370,33 @@ describe('confirmation by effect', () => {
     expect(progress.at(-1)).toBe(carrier)
   })
 
+  test('keeps searching the events when the answered transaction carries nothing of the request', async () => {
+    let searches = 0
+    peer.script(
+      scenario({
+        // The relay answered a transaction of its worker that was mined before.
+        receipt: (r) => rpcResult(r, receipt('0x1', [])),
+        logs: (r, post) => rpcResult(r, ++searches < 2 ? [] : [found(relayedLog(post))]),
+        otherReceipt: (r) =>
+          rpcResult(r, receipt('0x1', [relayedLog(peer.requests[3] as RecordedRequest)])),
+      }),
+    )
+    expect(await relay(testConfig(), claim(), { pollLimit: 5 })).toBe(carrier)
+    expect(sequence()).toEqual([
+      ...upToPost,
+      poll,
+      'eth_blockNumber',
+      'eth_getTransactionCount',
+      'eth_getLogs',
+      'eth_getLogs',
+      poll,
+    ])
+    expect(peer.requests.at(-1)?.rpcParams).toEqual([carrier])
+    expect(lines).toEqual([
+      `The relay replaced transaction ${keccak256(signedTx)} with ${carrier}, which carried the relayed call`,
+    ])
+  })
+
   test.each([
     ['a reverted transaction', 'relayed', '0x0', 'TRANSACTION_REVERTED'],
     ['a relayed call whose status is not OK', 'failed', '0x1', 'RELAYED_CALL_FAILED'],
@@ -1299,82 +1415,96 @@ describe('confirmation by effect', () => {
         }),
       )
       const error = await failure(relay(testConfig(), claim(), { eventSearchAfterPolls: 0 }))
-      expect(error).toBeInstanceOf(RelayClientError)
+      expect(error).toBeInstanceOf(RelayedCallError)
       expect(error).toMatchObject({ code, stage: 'receipt', transactionHash: carrier })
       expect(errorText(error)).toContain(carrier)
-      expect(lines).toHaveLength(1)
+      expect(lines).toEqual([])
     },
   )
 
   const before = `0x${(validUntil - 1).toString(16)}`
   const after = `0x${validUntil.toString(16)}`
+  const broken = (r: RecordedRequest) =>
+    json({ jsonrpc: '2.0', id: JSON.parse(r.text).id, error: { code: -32000, message: 'down' } })
   test.each([
     [
-      'not moved, not expired',
-      5n,
-      before,
-      'RECEIPT_TIMEOUT',
-      false,
-      false,
-      false,
-      /may still be mined until it expires at 2023-11-16T22:13:20Z/,
+      'not moved, not expired: pending',
+      { nonce: 5n, timestamp: before },
+      { outcome: 'pending', retrySafe: false },
+      /may still execute until 2023-11-16T22:13:20Z: do not send it again/,
     ],
     [
-      'not moved, expired',
-      5n,
-      after,
-      'RECEIPT_TIMEOUT',
-      false,
-      true,
-      true,
-      /not executed and expired at .*safe to send again/,
+      'not moved, expired: not executed',
+      { nonce: 5n, timestamp: after },
+      { outcome: 'notExecuted', retrySafe: true },
+      /never can be \(it expired at 2023-11-16T22:13:20Z\): it is safe to send it again/,
     ],
     [
-      'moved, not expired',
-      6n,
-      before,
-      'EXECUTED_UNCONFIRMED',
-      true,
-      false,
-      false,
-      /nonce has moved past .*5.*executed by a transaction that was not found.*do not send it again/,
+      'moved with no event of the id: another request used the nonce',
+      { nonce: 6n, timestamp: before },
+      { outcome: 'notExecuted', retrySafe: true },
+      /never can be \(another request used its forwarder nonce\)/,
     ],
     [
-      'moved, expired',
-      6n,
-      after,
-      'EXECUTED_UNCONFIRMED',
-      true,
-      true,
-      false,
-      /executed by a transaction that was not found/,
+      'moved, expired, with no event of the id',
+      { nonce: 6n, timestamp: after },
+      { outcome: 'notExecuted', retrySafe: true },
+      /another request used its forwarder nonce/,
     ],
-  ] as const)(
-    'the poll-limit error with the nonce %s',
-    async (_name, nonce, timestamp, code, executed, expired, retrySafe, message) => {
-      peer.script(
-        scenario({
-          ...never,
-          // Before the POST the forwarder answers 5 at "latest"; afterwards it is read at block 0x20.
-          call: (r) => rpcResult(r, nonceAnswer(r.rpcParams?.[1] === '0x20' ? nonce : 5n)),
-          block: (r) => rpcResult(r, { number: '0x20', timestamp }),
-        }),
-      )
-      const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))
-      expect(error).toBeInstanceOf(RelayUnconfirmedError)
-      expect(error).toMatchObject({
-        code,
-        executed,
-        expired,
-        retrySafe,
-        validUntilTime: BigInt(validUntil),
-        stage: 'receipt',
-        mayHaveReachedRelay: true,
-        transactionHash: keccak256(signedTx),
-      })
-      expect(errorText(error)).toMatch(message)
-    },
-  )
+    [
+      'moved with a failed call of the id',
+      { nonce: 6n, timestamp: before, status: 1 },
+      { outcome: 'notExecuted', retrySafe: true, transactionHash: carrier },
+      /never can be \(its call reverted in transaction 0xc4c4/,
+    ],
+    [
+      'moved, but the events cannot be searched: never a verdict on the nonce alone',
+      { nonce: 6n, timestamp: before, logs: 'broken' },
+      { outcome: 'pending', retrySafe: false },
+      /as far as the node could tell/,
+    ],
+    [
+      'not moved, valid, with a rejection by the paymaster',
+      { nonce: 5n, timestamp: before, rejected: true },
+      { outcome: 'pending', retrySafe: false },
+      /the paymaster rejected it once/,
+    ],
+  ] as const)('the poll-limit error with the nonce %s', async (_name, chain, expected, message) => {
+    const { nonce, timestamp } = chain
+    peer.script(
+      scenario({
+        ...never,
+        // Before the POST the forwarder answers 5 at "latest"; afterwards it is read at block 0x20.
+        call: (r) => rpcResult(r, nonceAnswer(r.rpcParams?.[1] === '0x20' ? nonce : 5n)),
+        block: (r) => rpcResult(r, { number: '0x20', timestamp }),
+        logs: (r, post) =>
+          'logs' in chain
+            ? broken(r)
+            : rpcResult(
+                r,
+                'status' in chain
+                  ? [found(relayedLog(post, chain.status))]
+                  : 'rejected' in chain
+                    ? [found(rejectedLog(post))]
+                    : [],
+              ),
+      }),
+    )
+    const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))
+    expect(error).toBeInstanceOf(RelayedCallError)
+    expect(error).toMatchObject({
+      code: 'RECEIPT_TIMEOUT',
+      ...expected,
+      stage: 'receipt',
+      mayHaveReachedRelay: true,
+    })
+    expect((error as RelayedCallError).call).toMatchObject({
+      nonce: 5n,
+      validUntilTime: BigInt(validUntil),
+      relayWorkerNonce: 41n,
+    })
+    expect(errorText(error)).toMatch(message)
+  })
 
   test('looks for the events once more at the poll limit, even before the search would start', async () => {
     peer.script(
@@ -1402,8 +1532,6 @@ describe('confirmation by effect', () => {
   })
 
   test('the poll-limit error says what the node could not tell, and never that a retry is safe', async () => {
-    const broken = (r: RecordedRequest) =>
-      json({ jsonrpc: '2.0', id: JSON.parse(r.text).id, error: { code: -32000, message: 'down' } })
     peer.script(
       scenario({
         ...never,
@@ -1416,14 +1544,7 @@ describe('confirmation by effect', () => {
       }),
     )
     const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))
-    expect(error).toMatchObject({
-      code: 'RECEIPT_TIMEOUT',
-      executed: undefined,
-      expired: undefined,
-      retrySafe: false,
-    })
-    expect(errorText(error)).toMatch(
-      /could not be read .*could not be searched.*may still be mined/,
-    )
+    expect(error).toMatchObject({ code: 'RECEIPT_TIMEOUT', outcome: 'pending', retrySafe: false })
+    expect(errorText(error)).toMatch(/as far as the node could tell.*may still execute/)
   })
 })

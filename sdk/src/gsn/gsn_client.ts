@@ -1,4 +1,5 @@
-import { MessageError } from '../../../platform/errors.js'
+import { print } from '../../../platform/console.js'
+import { errorText, MessageError } from '../../../platform/errors.js'
 import { parseAddress } from '../address.js'
 import type { RpcRequester } from '../contracts/contract.js'
 import type { Hex } from '../hex.js'
@@ -20,7 +21,12 @@ import {
   signRequest,
 } from './gsn_tx_helpers.js'
 import { GsnServerConfigPayload, type GsnTransactionDetails } from './gsn_types.js'
-import { RelayClientError, type RelayStage, relayFailure } from './relay_errors.js'
+import {
+  isRelayErrorAnswer,
+  RelayClientError,
+  type RelayStage,
+  relayFailure,
+} from './relay_errors.js'
 import {
   nodeHttpTransport,
   RelayHttpError,
@@ -28,6 +34,12 @@ import {
   type RelayHttpTransport,
 } from './relay_http.js'
 import { eventSearchAfterPolls, receiptPollIntervalMs, receiptPollLimit } from './relay_settings.js'
+import {
+  type RelayedCall,
+  RelayedCallError,
+  type RelayedCallVerdict,
+} from './relayed_call_outcome.js'
+import { checkRelayedCall } from './relayed_call_wait.js'
 import { getEthClient } from './utils.js'
 
 /** The time source of a relay attempt: the current time and a pause. */
@@ -65,6 +77,12 @@ export interface RelayOptions {
   readonly clock?: RelayClock
   /** Told of every stage and every receipt poll, for a host to show progress. */
   readonly onProgress?: (progress: RelayProgress) => void
+  /**
+   * An earlier call of this account that the new one replaces: the new
+   * request takes its forwarder nonce, so that at most one of the two can
+   * execute.
+   */
+  readonly replaces?: RelayedCall
 }
 
 /** The refreshed configuration and transaction: the very objects that were passed in. */
@@ -201,7 +219,10 @@ export async function buildRelayRequest(
   config: NetworkConfig,
   wallet: Wallet,
   client: RpcRequester,
-  options: Pick<RelayOptions, 'clock'> = {},
+  options: Pick<RelayOptions, 'clock'> & {
+    /** The forwarder nonce to use in place of the sender's current one. */
+    nonce?: bigint
+  } = {},
 ): Promise<RelayRequest> {
   const sender = wallet.addressHex
   if (parseAddress(transaction.from) !== sender)
@@ -213,7 +234,10 @@ export async function buildRelayRequest(
   const nowMs = (options.clock ?? systemClock).now()
   const validUntilTime = String(Math.floor(nowMs / 1000) + requestValidSeconds)
   const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
-  const nonce = await getSenderNonce(sender, forwarder, client)
+  const nonce =
+    options.nonce === undefined
+      ? await getSenderNonce(sender, forwarder, client)
+      : options.nonce.toString()
   const gas = BigInt(transaction.gas)
   if (gas > int64Max)
     throw new MessageError('INVALID_GAS', `The transaction's gas ${gas} is beyond the 64-bit range`)
@@ -342,54 +366,183 @@ async function attempt(
       timeoutMs,
       ...(options.fetch && { fetch: options.fetch }),
     })
+    if (
+      options.replaces &&
+      (options.replaces.from !== wallet.addressHex ||
+        options.replaces.forwarderAddress !== parseAddress(config.gsn.forwarderAddress))
+    )
+      throw new RelayClientError(
+        'REPLACES_FOREIGN',
+        `The replaced relayed call ${options.replaces.relayRequestId} is not of this account and forwarder; nothing was sent`,
+        { stage: 'config', mayHaveReachedRelay: false },
+      )
     progress({ stage: 'config' })
     await updateConfig(config, transaction, { ...options, timeoutMs })
     progress({ stage: 'build' })
-    const relayRequest = await buildRelayRequest(transaction, config, wallet, client, { clock })
+    const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
+      clock,
+      ...(options.replaces && { nonce: options.replaces.nonce }),
+    })
     progress({ stage: 'sign' })
     const body = await buildRelayHttpRequest(relayRequest, config, wallet, client)
     const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
     body.metadata.relayRequestId = relayRequestId
     const { request, relayData } = relayRequest
-    const posted = {
+    const call: RelayedCall = {
+      chainId: config.gsn.chainId,
+      relayRequestId,
       from: parseAddress(request.from),
       nonce: BigInt(request.nonce),
       validUntilTime: BigInt(request.validUntilTime),
       forwarderAddress: parseAddress(relayData.forwarder),
+      relayHubAddress: parseAddress(requireDeploymentValue(config, 'relayHubAddress')),
       relayWorker: parseAddress(relayData.relayWorker),
       relayWorkerNonce: BigInt(body.metadata.relayLastKnownNonce),
     }
     const url = relayEndpoint(relayUrl, '/relay', 'post')
     progress({ stage: 'post' })
-    const response = await sendToRelay(
-      { ...options, timeoutMs },
-      {
-        method: 'POST',
-        url,
-        headers: { ...authHeader(config), 'Content-Type': 'application/json; charset=utf-8' },
-        body: new TextEncoder().encode(JSON.stringify(body)),
-        what: `POST /relay to the relay service at ${maskUrl(relayUrl)}`,
-        stage: 'post',
-      },
-    )
+    // From here on the relay may have the request: every failure is first
+    // checked against the chain, which alone says whether the call executed.
+    const failed = async (error: RelayedCallError): Promise<Hex> => {
+      // The replaced request may have taken the nonce that this one needed.
+      if (error.outcome === 'notExecuted' && options.replaces) {
+        const replaced = await checkRelayedCall(client, options.replaces)
+        if (replaced.outcome === 'executed')
+          return replacedExecuted(options.replaces, replaced.transactionHash)
+      }
+      throw error
+    }
+    const settled = async (error: unknown): Promise<Hex> => {
+      const verdict = await settle(client, call, error, reached)
+      return verdict.outcome === 'executed' ? verdict.hash : failed(verdict.error)
+    }
+    let response: RelayHttpResponse
+    try {
+      response = await sendToRelay(
+        { ...options, timeoutMs },
+        {
+          method: 'POST',
+          url,
+          headers: { ...authHeader(config), 'Content-Type': 'application/json; charset=utf-8' },
+          body: new TextEncoder().encode(JSON.stringify(body)),
+          what: `POST /relay to the relay service at ${maskUrl(relayUrl)}`,
+          stage: 'post',
+        },
+      )
+    } catch (error) {
+      if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
+      return await settled(error)
+    }
     progress({ stage: 'answer' })
-    return await handleGsnResponse(response, client, {
-      relayHubAddress: requireDeploymentValue(config, 'relayHubAddress'),
-      relayRequestId,
-      request: posted,
-      pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
-      pollLimit,
-      eventSearchAfterPolls: searchAfter,
-      sleep: (ms) => clock.sleep(ms),
-      onProgress: progress,
-      redactions: { keys: [config.relayerApiKey ?? ''], urls: [relayUrl, rpcUrl] },
-    })
+    try {
+      return await handleGsnResponse(response, client, {
+        call,
+        pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
+        pollLimit,
+        eventSearchAfterPolls: searchAfter,
+        sleep: (ms) => clock.sleep(ms),
+        onProgress: progress,
+        redactions: { keys: [config.relayerApiKey ?? ''], urls: [relayUrl, rpcUrl] },
+      })
+    } catch (error) {
+      if (error instanceof RelayedCallError) return await failed(error)
+      return await settled(error)
+    }
   } catch (error) {
+    if (error instanceof RelayedCallError) throw error
     throw relayFailure(error, {
       ...reached,
       mayHaveReachedRelay: reached.stage === 'answer' || reached.stage === 'receipt',
     })
   }
+}
+
+/**
+ * The chain's verdict on a call after `error` ended its attempt: "executed"
+ * with the carrying transaction's hash, or the error to throw, which keeps
+ * the failure's code and words and adds the verdict.
+ */
+async function settle(
+  client: RpcRequester,
+  call: RelayedCall,
+  error: unknown,
+  reached: { stage: RelayStage; transactionHash?: Hex },
+): Promise<
+  | { outcome: 'executed'; hash: Hex }
+  | { outcome: 'notExecuted' | 'pending'; error: RelayedCallError }
+> {
+  const failure = isRelayErrorAnswer(error)
+    ? new RelayClientError('RELAY_ERROR', errorText(error), {
+        stage: 'answer',
+        mayHaveReachedRelay: true,
+      })
+    : (relayFailure(error, { ...reached, mayHaveReachedRelay: true }) as RelayClientError)
+  const verdict = await checkRelayedCall(client, call)
+  if (verdict.outcome === 'executed') {
+    print(
+      `${failure.message}; but transaction ${verdict.transactionHash} carried the relayed call ${call.relayRequestId}`,
+    )
+    return { outcome: 'executed', hash: verdict.transactionHash }
+  }
+  return {
+    outcome: verdict.outcome,
+    error: new RelayedCallError(failure, call, verdict, { cause: error }),
+  }
+}
+
+/** The answer of a call whose replaced call has executed: that call's transaction. */
+function replacedExecuted(replaced: RelayedCall, transactionHash: Hex): Hex {
+  print(
+    `The replaced relayed call ${replaced.relayRequestId} was executed by transaction ${transactionHash}; its replacement was not`,
+  )
+  return transactionHash
+}
+
+/**
+ * What the chain says of a call that a new one is to replace, read with a
+ * JSON-RPC client of the network. A call of another account, chain,
+ * forwarder or hub is refused before anything is read.
+ */
+export async function replacedCallVerdict(
+  wallet: Wallet,
+  config: NetworkConfig,
+  replaces: RelayedCall,
+  options: Pick<RelayOptions, 'fetch' | 'timeoutMs'> = {},
+): Promise<RelayedCallVerdict> {
+  if (replaces.from !== wallet.addressHex)
+    throw new MessageError(
+      'REPLACES_FOREIGN',
+      `The replaced relayed call ${replaces.relayRequestId} is not of this account; nothing was sent`,
+    )
+  return relayedCallVerdict(config, replaces, options)
+}
+
+/**
+ * What the chain says now of a relayed call of this network, from the chain
+ * alone: the latest block, the sender's forwarder nonce there and a bounded
+ * search of the hub's events. A call of another forwarder or hub is refused.
+ */
+export async function relayedCallVerdict(
+  config: NetworkConfig,
+  call: RelayedCall,
+  options: Pick<RelayOptions, 'fetch' | 'timeoutMs'> = {},
+): Promise<RelayedCallVerdict> {
+  const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
+  const hub = parseAddress(requireDeploymentValue(config, 'relayHubAddress'))
+  if (
+    call.chainId !== config.gsn.chainId ||
+    call.forwarderAddress !== forwarder ||
+    call.relayHubAddress !== hub
+  )
+    throw new MessageError(
+      'REPLACES_FOREIGN',
+      `The relayed call ${call.relayRequestId} went to another chain, forwarder or relay hub than this network's`,
+    )
+  const client = getEthClient(requireDeploymentValue(config, 'rpcUrl'), {
+    timeoutMs: options.timeoutMs ?? networkTimeoutMs(),
+    ...(options.fetch && { fetch: options.fetch }),
+  })
+  return checkRelayedCall(client, call)
 }
 
 /** The attempts in progress, one at a time by chain, forwarder and sender. */

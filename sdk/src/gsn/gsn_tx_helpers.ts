@@ -1,6 +1,4 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
-import { decodeErrorResult, decodeEventLog, toEventSelector } from 'viem'
-import { print } from '../../../platform/console.js'
 import { isKivError, MessageError } from '../../../platform/errors.js'
 import { type Address, parseAddress } from '../address.js'
 import { type ContractHandle, type RpcRequester, readContract } from '../contracts/contract.js'
@@ -16,14 +14,9 @@ import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
 import { CalldataBytes, GsnTransactionDetails } from './gsn_types.js'
-import {
-  RelayClientError,
-  type RelayStage,
-  RelayUnconfirmedError,
-  type RequestOutcome,
-  relayErrorAnswer,
-} from './relay_errors.js'
+import { relayErrorAnswer } from './relay_errors.js'
 import type { RelayHttpResponse } from './relay_http.js'
+import { type ReceiptWait, waitForRelayedCall } from './relayed_call_wait.js'
 
 /** The name of the EIP-712 domain under which relay requests are signed. */
 export const relayDomainName = 'GSN Relayed Transaction'
@@ -223,39 +216,8 @@ export function getRelayRequestID(relayRequestMap: RelayRequestMap, signature: s
   return `0x${'00000000'}${hash.slice(8)}`
 }
 
-/** The facts of a posted relay request by which the chain can tell whether it was executed. */
-export interface PostedRequest {
-  /** The sender, whose forwarder nonce the request uses up when it is executed. */
-  readonly from: Address
-  /** The request's forwarder nonce. */
-  readonly nonce: bigint
-  /** The request's deadline, in seconds since the Unix epoch. */
-  readonly validUntilTime: bigint
-  readonly forwarderAddress: Address
-  /** The relay worker, the only account from which the hub accepts the request. */
-  readonly relayWorker: Address
-  /** The relay worker's transaction count, read before the request was posted. */
-  readonly relayWorkerNonce: bigint
-}
-
-/** What the receipt wait needs: the hub, the request, and the pace and bounds of the polls. */
-export interface ReceiptWait {
-  /** The configured relay hub address, whose events tell whether the relayed call happened. */
-  readonly relayHubAddress: string
-  /** The relay request id, by which the hub's events name the relayed call. */
-  readonly relayRequestId: Hex
-  readonly request: PostedRequest
-  readonly pollIntervalMs: number
-  readonly pollLimit: number
-  /** After how many polls without a receipt each later poll also searches the hub's events. */
-  readonly eventSearchAfterPolls: number
-  readonly sleep: (ms: number) => Promise<void>
-  /** Called once the hash is known, before every poll, and when another transaction carried the call. */
-  readonly onProgress?: (progress: {
-    stage: RelayStage
-    transactionHash: Hex
-    poll?: number
-  }) => void
+/** What reading the relay's answer needs: the wait for the call, and the secrets to hide. */
+export interface RelayAnswerWait extends ReceiptWait {
   /** Secrets that the relay's error answer must not repeat. */
   readonly redactions?: Secrets
 }
@@ -266,12 +228,12 @@ export interface ReceiptWait {
  * the transaction hash is Keccak-256 of the "signedTx" bytes; the attempt
  * then waits for the transaction that carried the relayed call (that one,
  * or the one the relay replaced it with) and completes with its hash once
- * its receipt shows that the relayed call happened.
+ * the chain shows that the relayed call executed.
  */
 export async function handleGsnResponse(
   response: RelayHttpResponse,
   client: RpcRequester,
-  wait: ReceiptWait,
+  wait: RelayAnswerWait,
 ): Promise<Hex> {
   const answer = readRelayAnswer(response, wait.redactions ?? {})
   if (Object.hasOwn(answer, 'error') && answer.error !== null && answer.error !== undefined)
@@ -284,364 +246,7 @@ export async function handleGsnResponse(
     )
   const transactionHash = bytesToHex(keccak_256(hexToBytes(signedTx)))
   wait.onProgress?.({ stage: 'receipt', transactionHash })
-  const carrier = await waitForRelayedReceipt(client, transactionHash, wait)
-  if (carrier.transactionHash !== transactionHash) {
-    print(
-      `The relay replaced transaction ${transactionHash} with ${carrier.transactionHash}, which carried the relayed call`,
-    )
-    wait.onProgress?.({ stage: 'receipt', transactionHash: carrier.transactionHash })
-  }
-  checkRelayedReceipt(carrier.receipt, carrier.transactionHash, wait)
-  return carrier.transactionHash
-}
-
-/** The parts of a transaction receipt that the relay client reads. */
-export interface RelayReceipt {
-  readonly status?: string
-  readonly logs: ReadonlyArray<{ address: string; topics: Hex[]; data: Hex }>
-}
-
-/** A mined transaction that holds the hub's event of the relay request, with its receipt. */
-export interface RelayCarrier {
-  readonly transactionHash: Hex
-  readonly receipt: RelayReceipt
-}
-
-/**
- * Waits for the transaction that carries the relayed call. Polls
- * `eth_getTransactionReceipt` for `transactionHash`: at once, then
- * `pollIntervalMs` after each empty answer, at most `pollLimit` times.
- * After `eventSearchAfterPolls` empty answers, each later poll also asks
- * for the hub's events of the relay request, which name the transaction
- * that carried it when the relay replaced the answered one. The last poll
- * always searches. When nothing has been found by then, the attempt fails
- * with a `RelayUnconfirmedError` that says whether the request was
- * executed and whether it can still be.
- */
-export async function waitForRelayedReceipt(
-  client: RpcRequester,
-  transactionHash: Hex,
-  wait: ReceiptWait,
-): Promise<RelayCarrier> {
-  let fromBlock: bigint | undefined
-  let searchFailure: unknown
-  const search = async (): Promise<RelayCarrier | undefined> => {
-    try {
-      fromBlock ??= await blockBeforePost(client, wait.request)
-      return await findRelayedCall(client, wait, fromBlock)
-    } catch (error) {
-      // A node that cannot search its logs leaves the receipt poll as it was.
-      if (!isKivError(error)) throw error
-      searchFailure = error
-      return undefined
-    }
-  }
-  for (let poll = 1; ; poll++) {
-    wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
-    const receipt = await client.request('eth_getTransactionReceipt', [transactionHash])
-    if (receipt !== null && receipt !== undefined)
-      return { transactionHash, receipt: readReceipt(receipt, transactionHash) }
-    if (poll >= wait.pollLimit) break
-    if (poll > wait.eventSearchAfterPolls) {
-      const found = await search()
-      if (found) return found
-    }
-    await wait.sleep(wait.pollIntervalMs)
-  }
-  // The outcome is read before the last search: a request executed by then is in its range.
-  const outcome = await requestOutcome(client, wait.request)
-  searchFailure = undefined
-  const found = await search()
-  if (found) return found
-  throw unconfirmed(transactionHash, wait, outcome, searchFailure)
-}
-
-/**
- * A block no later than the one that carries the relayed call, if any does:
- * the hub accepts the call only from the request's relay worker, whose
- * transaction count was `relayWorkerNonce` before the POST, so the carrying
- * transaction comes after every block at which the worker's count is still
- * at most that. Counts the worker's transactions at the latest block, then
- * 1, 2, 4, … blocks back, until the count is that low.
- */
-export async function blockBeforePost(
-  client: RpcRequester,
-  request: Pick<PostedRequest, 'relayWorker' | 'relayWorkerNonce'>,
-): Promise<bigint> {
-  const latest = readQuantity(await client.request('eth_blockNumber', []), 'the block number')
-  for (let back = 0n; ; back = back === 0n ? 1n : 2n * back) {
-    const block = latest > back ? latest - back : 0n
-    const count = readQuantity(
-      await client.request('eth_getTransactionCount', [request.relayWorker, quantity(block)]),
-      "the relay worker's transaction count",
-    )
-    if (count <= request.relayWorkerNonce || block === 0n) return block
-  }
-}
-
-/**
- * The transaction that holds the hub's `TransactionRelayed` or
- * `TransactionRejectedByPaymaster` event of the relay request, from
- * `fromBlock` on, with its receipt; undefined when there is none yet. A
- * relayed call that succeeded wins over an earlier rejection of the same
- * request; otherwise the latest event decides.
- */
-export async function findRelayedCall(
-  client: RpcRequester,
-  wait: Pick<ReceiptWait, 'relayHubAddress' | 'relayRequestId'>,
-  fromBlock: bigint,
-): Promise<RelayCarrier | undefined> {
-  const hub = relayHubContract(wait.relayHubAddress)
-  const id = wait.relayRequestId.toLowerCase()
-  const topics = [
-    [
-      toEventSelector(hub.event('TransactionRelayed')),
-      toEventSelector(hub.event('TransactionRejectedByPaymaster')),
-    ],
-    null,
-    null,
-    id,
-  ]
-  const logs = await client.request('eth_getLogs', [
-    { address: hub.address, fromBlock: quantity(fromBlock), toBlock: 'latest', topics },
-  ])
-  if (!Array.isArray(logs))
-    throw new MessageError('RPC_BAD_RESPONSE', "The node answered the hub's events without a list")
-  const events = logs.flatMap((log: unknown) => {
-    const entry = log as { transactionHash?: unknown; removed?: unknown }
-    if (!isLog(log) || entry.removed === true || log.address.toLowerCase() !== hub.address)
-      return []
-    if (log.topics[3]?.toLowerCase() !== id) return []
-    const hash = entry.transactionHash
-    if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) return []
-    const event = decodeHubEvent(hub, log)
-    return event ? [{ transactionHash: hash.toLowerCase() as Hex, event }] : []
-  })
-  const relayed = events.filter(
-    ({ event }) => event.eventName === 'TransactionRelayed' && Number(event.args.status) === 0,
-  )
-  const chosen = relayed.at(-1) ?? events.at(-1)
-  if (chosen === undefined) return undefined
-  const receipt = await client.request('eth_getTransactionReceipt', [chosen.transactionHash])
-  // A log whose block has just been dropped from the chain names nothing yet.
-  if (receipt === null || receipt === undefined) return undefined
-  return {
-    transactionHash: chosen.transactionHash,
-    receipt: readReceipt(receipt, chosen.transactionHash),
-  }
-}
-
-/**
- * Whether the request was executed and whether it has expired, both read at
- * the latest block: the sender's forwarder nonce at that block, and its
- * timestamp against the request's deadline. What the node cannot answer
- * stays undefined.
- */
-export async function requestOutcome(
-  client: RpcRequester,
-  request: PostedRequest,
-): Promise<RequestOutcome> {
-  let block: Record<string, unknown> | undefined
-  try {
-    const answer = await client.request('eth_getBlockByNumber', ['latest', false])
-    if (typeof answer === 'object' && answer !== null && !Array.isArray(answer))
-      block = answer as Record<string, unknown>
-  } catch (error) {
-    if (!isKivError(error)) throw error
-  }
-  const known = <T>(read: () => T): T | undefined => {
-    try {
-      return read()
-    } catch (error) {
-      if (!isKivError(error)) throw error
-      return undefined
-    }
-  }
-  const number = block && known(() => blockQuantity(block, 'number'))
-  const timestamp = block && known(() => blockQuantity(block, 'timestamp'))
-  let executed: boolean | undefined
-  try {
-    const forwarder = iForwarderContract(request.forwarderAddress)
-    const data = forwarder.encodeCall('getNonce', [request.from])
-    const at = number === undefined ? 'latest' : quantity(number)
-    const answer = await client.request('eth_call', [{ to: forwarder.address, data }, at])
-    if (typeof answer === 'string' && /^0x(?:[0-9a-fA-F]{2})+$/.test(answer)) {
-      const nonce = readUint(forwarder.decodeResult('getNonce', answer as Hex), 'getNonce')
-      executed = nonce > request.nonce
-    }
-  } catch (error) {
-    if (!isKivError(error)) throw error
-  }
-  return {
-    executed,
-    expired: timestamp === undefined ? undefined : timestamp >= request.validUntilTime,
-    validUntilTime: request.validUntilTime,
-  }
-}
-
-/** The error of a wait that found neither a receipt nor an event: what the chain shows, in words. */
-function unconfirmed(
-  transactionHash: Hex,
-  wait: ReceiptWait,
-  outcome: RequestOutcome,
-  searchFailure: unknown,
-): RelayUnconfirmedError {
-  const seconds = Math.round(((wait.pollLimit - 1) * wait.pollIntervalMs) / 1000)
-  const until = deadlineText(outcome.validUntilTime)
-  const base = `No receipt for transaction ${transactionHash} after ${wait.pollLimit} polls (${seconds} s)`
-  const searched = isKivError(searchFailure)
-    ? ` (the hub's events could not be searched: ${searchFailure.message})`
-    : ''
-  let what: string
-  if (outcome.executed === true)
-    what = `, but the sender's forwarder nonce has moved past the request's nonce ${wait.request.nonce}: the request was executed by a transaction that was not found${searched}. The relayed call happened; do not send it again`
-  else if (outcome.executed === false && outcome.expired === true)
-    what = `; the request was not executed and expired at ${until}${searched}: it can no longer be executed, so it is safe to send again`
-  else if (outcome.executed === false && outcome.expired === false)
-    what = `; the request has not been executed yet${searched}, and it may still be mined until it expires at ${until}: sending it again before then could make the call twice`
-  else
-    what = `; whether the request was executed or has expired could not be read${searched}: it may still be mined until it expires at ${until}, and sending it again before then could make the call twice`
-  return new RelayUnconfirmedError(`${base}${what}`, outcome, {
-    stage: 'receipt',
-    mayHaveReachedRelay: true,
-    transactionHash,
-  })
-}
-
-/** A deadline in seconds since the Unix epoch, as UTC date and time. */
-function deadlineText(seconds: bigint): string {
-  const ms = Number(seconds) * 1000
-  return Number.isFinite(ms) && Math.abs(ms) <= 8.64e15
-    ? new Date(ms).toISOString().replace('.000Z', 'Z')
-    : `${seconds} s after the epoch`
-}
-
-/** An integer as a JSON-RPC quantity: "0x" and hexadecimal digits without leading zeros. */
-function quantity(value: bigint): Hex {
-  return `0x${value.toString(16)}`
-}
-
-/** The relay hub's statuses of a relayed call, by their number. */
-const relayCallStatuses = [
-  'OK',
-  'RelayedCallFailed',
-  'RejectedByPreRelayed',
-  'RejectedByForwarder',
-  'RejectedByRecipientRevert',
-  'PostRelayedFailed',
-  'PaymasterBalanceChanged',
-]
-
-/**
- * Refuses a receipt in which the relayed call did not happen: a failed
- * transaction, a rejection by the paymaster, a relayed call whose status is
- * not OK, or no event of the hub for this relay request at all.
- */
-export function checkRelayedReceipt(
-  receipt: RelayReceipt,
-  transactionHash: Hex,
-  wait: Pick<ReceiptWait, 'relayHubAddress' | 'relayRequestId'>,
-): void {
-  const state = { stage: 'receipt', mayHaveReachedRelay: true, transactionHash } as const
-  if (receipt.status !== undefined && BigInt(receipt.status) !== 1n)
-    throw new RelayClientError(
-      'TRANSACTION_REVERTED',
-      `Transaction ${transactionHash} was mined but reverted: the relayed call did not happen`,
-      state,
-    )
-  const hub = relayHubContract(wait.relayHubAddress)
-  let lastResult: Hex | undefined
-  for (const log of receipt.logs) {
-    if (log.address.toLowerCase() !== hub.address) continue
-    const event = decodeHubEvent(hub, log)
-    if (event?.eventName === 'TransactionResult') lastResult = event.args.returnValue as Hex
-    if (event === undefined || event.args.relayRequestID !== wait.relayRequestId) continue
-    if (event.eventName === 'TransactionRejectedByPaymaster')
-      throw new RelayClientError(
-        'RELAYED_CALL_REJECTED',
-        `Transaction ${transactionHash} was mined, but the paymaster rejected the relayed call: ${revertText(event.args.reason as Hex)}`,
-        state,
-      )
-    if (event.eventName === 'TransactionRelayed') {
-      const status = Number(event.args.status)
-      if (status === 0) return
-      const name = relayCallStatuses[status] ?? `status ${status}`
-      const reason = lastResult === undefined ? '' : `: ${revertText(lastResult)}`
-      throw new RelayClientError(
-        'RELAYED_CALL_FAILED',
-        `Transaction ${transactionHash} was mined, but the relayed call failed (${name})${reason}`,
-        state,
-      )
-    }
-  }
-  throw new RelayClientError(
-    'RELAYED_CALL_MISSING',
-    `Transaction ${transactionHash} was mined, but the relay hub reports no relayed call for this request`,
-    state,
-  )
-}
-
-type HubEvent = { eventName: string; args: Record<string, unknown> }
-
-function decodeHubEvent(
-  hub: ContractHandle,
-  log: { topics: Hex[]; data: Hex },
-): HubEvent | undefined {
-  try {
-    const [signature, ...rest] = log.topics
-    if (signature === undefined) return undefined
-    return decodeEventLog({
-      abi: hub.abi,
-      topics: [signature, ...rest],
-      data: log.data,
-    }) as unknown as HubEvent
-  } catch {
-    // A log of the hub that its interface does not describe tells nothing about the call.
-    return undefined
-  }
-}
-
-const errorStringAbi = [
-  { type: 'error', name: 'Error', inputs: [{ name: 'message', type: 'string' }] },
-] as const
-
-/** The text of a revert payload: its Error(string) message, or its hex. */
-function revertText(data: Hex): string {
-  if (data === '0x') return 'no reason given'
-  try {
-    return decodeErrorResult({ abi: errorStringAbi, data }).args[0]
-  } catch {
-    return clip(data, 140)
-  }
-}
-
-function readReceipt(value: unknown, transactionHash: Hex): RelayReceipt {
-  const receipt = value as { status?: unknown; logs?: unknown }
-  const logs = typeof value === 'object' && Array.isArray(receipt.logs) ? receipt.logs : undefined
-  const status = receipt?.status
-  if (
-    logs === undefined ||
-    (status !== undefined && !(typeof status === 'string' && /^0x[0-9a-fA-F]+$/.test(status))) ||
-    !logs.every(isLog)
-  )
-    throw new RelayClientError(
-      'RECEIPT_UNREADABLE',
-      `The node's receipt of transaction ${transactionHash} cannot be read`,
-      { stage: 'receipt', mayHaveReachedRelay: true, transactionHash },
-    )
-  return { ...(status === undefined ? {} : { status: status as string }), logs }
-}
-
-function isLog(value: unknown): value is RelayReceipt['logs'][number] {
-  const log = value as { address?: unknown; topics?: unknown; data?: unknown }
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof log.address === 'string' &&
-    typeof log.data === 'string' &&
-    Array.isArray(log.topics) &&
-    log.topics.every((topic) => typeof topic === 'string')
-  )
+  return waitForRelayedCall(client, transactionHash, wait)
 }
 
 /**

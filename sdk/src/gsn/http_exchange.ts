@@ -21,6 +21,13 @@ export interface HttpExchangeRequest {
    * is read. A runtime whose `fetch` pools connections itself ignores it.
    */
   readonly pooled: boolean
+  /**
+   * Whether sending the request twice does no harm (a read). On `node:http`,
+   * such a request that meets a pooled connection the peer closed before any
+   * answer is sent once more on a new connection; `fetch` retries as its
+   * runtime does.
+   */
+  readonly idempotent?: boolean
 }
 
 /** The whole answer to an exchange; header names in lower case. */
@@ -48,12 +55,20 @@ export class HttpExchangeFailure extends Error {
   readonly kind: 'timeout' | 'scheme' | 'header' | 'too-large' | 'connection'
   readonly requestSent: boolean
   readonly error: SystemError | undefined
+  /** Whether a reused pooled connection closed before any answer arrived. */
+  readonly staleConnection: boolean
 
-  constructor(kind: HttpExchangeFailure['kind'], requestSent: boolean, error?: SystemError) {
+  constructor(
+    kind: HttpExchangeFailure['kind'],
+    requestSent: boolean,
+    error?: SystemError,
+    staleConnection = false,
+  ) {
     super(kind)
     this.kind = kind
     this.requestSent = requestSent
     this.error = error
+    this.staleConnection = staleConnection
   }
 }
 

@@ -12,8 +12,21 @@ export { HttpExchangeFailure, systemCode } from './http_exchange.js'
  * Sends one request and completes with its whole answer, or fails with an
  * `HttpExchangeFailure`. Header values go out byte for byte (a trailing
  * blank included, which `fetch` would trim), with the body's length added.
+ * An idempotent request whose pooled connection turns out closed by the peer
+ * (it was idle, and the peer dropped it as the request went out) is sent
+ * once more on a connection of its own.
  */
-export function httpExchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
+export async function httpExchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
+  try {
+    return await exchange(request)
+  } catch (error) {
+    if (!(request.idempotent && error instanceof HttpExchangeFailure && error.staleConnection))
+      throw error
+    return exchange({ ...request, pooled: false })
+  }
+}
+
+function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
   return new Promise((resolve, reject) => {
     const { method, url, body, pooled } = request
     const https = url.protocol === 'https:'
@@ -35,6 +48,8 @@ export function httpExchange(request: HttpExchangeRequest): Promise<HttpExchange
       return
     }
     let connected = false
+    let reused = false
+    let answered = false
     let settled = false
     const fail = (failure: HttpExchangeFailure) => {
       if (settled) return
@@ -49,16 +64,19 @@ export function httpExchange(request: HttpExchangeRequest): Promise<HttpExchange
     )
     outgoing.on('socket', (socket) => {
       // A pooled connection that is reused is open already, and gets no second 'connect'.
-      if (!socket.connecting) connected = true
-      else
+      if (!socket.connecting) {
+        connected = true
+        reused = true
+      } else
         socket.once('connect', () => {
           connected = true
         })
     })
     outgoing.on('error', (error: NodeJS.ErrnoException) =>
-      fail(new HttpExchangeFailure('connection', connected, error)),
+      fail(new HttpExchangeFailure('connection', connected, error, reused && !answered)),
     )
     outgoing.on('response', (answer: IncomingMessage) => {
+      answered = true
       // A peer's answer is never buffered beyond the bound, however long it streams.
       const tooLarge = () => fail(new HttpExchangeFailure('too-large', true))
       if (Number(answer.headers['content-length'] ?? 0) > request.maxBodyBytes) {

@@ -45,53 +45,6 @@ export class RelayClientError extends MessageError implements RelayFailureState 
   }
 }
 
-/** What the chain shows about a relay request whose transaction was never confirmed. */
-export interface RequestOutcome {
-  /**
-   * Whether the sender's forwarder nonce has moved past the request's nonce:
-   * the request was executed (by a transaction that was not found) and can
-   * never execute again. Undefined when the node could not tell.
-   */
-  readonly executed: boolean | undefined
-  /**
-   * Whether the latest block is at or past the request's `validUntilTime`,
-   * so that no later block can execute it. Undefined when the node could not tell.
-   */
-  readonly expired: boolean | undefined
-  /** The request's deadline, in seconds since the Unix epoch. */
-  readonly validUntilTime: bigint
-}
-
-/**
- * The receipt wait ended at its poll limit with neither a receipt nor an
- * event of the hub for the request. It carries what the chain shows: whether
- * the request was executed and whether it has expired. Only a request that
- * was not executed and has expired is safe to send again (`retrySafe`); one
- * that was executed has the code "EXECUTED_UNCONFIRMED", since its call
- * happened although no transaction was found for it.
- */
-export class RelayUnconfirmedError extends RelayClientError implements RequestOutcome {
-  override readonly name: string = 'RelayUnconfirmedError'
-  readonly executed: boolean | undefined
-  readonly expired: boolean | undefined
-  readonly validUntilTime: bigint
-  /** Whether sending the request again cannot make the call happen twice. */
-  readonly retrySafe: boolean
-
-  constructor(
-    message: string,
-    outcome: RequestOutcome,
-    state: RelayFailureState,
-    options?: { cause?: unknown },
-  ) {
-    super(outcome.executed ? 'EXECUTED_UNCONFIRMED' : 'RECEIPT_TIMEOUT', message, state, options)
-    this.executed = outcome.executed
-    this.expired = outcome.expired
-    this.validUntilTime = outcome.validUntilTime
-    this.retrySafe = outcome.executed === false && outcome.expired === true
-  }
-}
-
 /** The relay service's error answer, as it is thrown: {"message": "RelayError", "details": …}. */
 export interface RelayErrorAnswer {
   readonly message: 'RelayError'

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net'
 import { promisify } from 'node:util'
 import { createPublicClient, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { httpFake } from '../../../test/http_fake.js'
+import { floodingPeer, httpFake } from '../../../test/http_fake.js'
 import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
 import { getEthClient, JsonRpcError, maxLogSearchAnswerBytes, maxRpcAnswerBytes } from './utils.js'
 
@@ -165,6 +165,43 @@ describe('the default transport', () => {
     await close(server)
   })
 
+  test.each([
+    ['closed before any answer: sent again once on a new connection', 'close', ['0x1', '0x1']],
+    ['closed while answering: not sent again', 'halfAnswer', ['0x1', 'RPC_TRANSPORT']],
+  ] as const)(
+    'a request on a reused connection that the peer %s',
+    async (_name, fault, results) => {
+      // The peer drops every connection when its second request arrives, as a
+      // node does that closes idle keep-alive connections just as one is reused.
+      const served = new Map<Socket, number>()
+      const requests: number[] = []
+      const { server, url } = await listen((request, response) => {
+        const count = (served.get(request.socket) ?? 0) + 1
+        served.set(request.socket, count)
+        requests.push(count)
+        request.resume()
+        request.on('end', () => {
+          if (count === 1) return void response.end('{"jsonrpc":"2.0","id":1,"result":"0x1"}')
+          if (fault === 'close') return void request.socket.destroy()
+          response.writeHead(200, { 'content-length': '100' }).write('{"jsonrpc"')
+          setTimeout(() => request.socket.destroy(), 20)
+        })
+      })
+      const client = getEthClient(`${url}/rpc`)
+      const answers: string[] = []
+      for (let round = 0; round < 2; round++)
+        answers.push(
+          await client.request('eth_chainId', []).then(
+            (value) => String(value),
+            (error: { code: string }) => error.code,
+          ),
+        )
+      expect(answers).toEqual(results)
+      expect(requests).toEqual(fault === 'close' ? [1, 2, 1] : [1, 2])
+      await close(server)
+    },
+  )
+
   test('lets the process exit while a pooled connection stays open', async () => {
     const { server, url } = await listen((request, response) => {
       request.resume()
@@ -191,22 +228,6 @@ console.log(JSON.stringify({ result, active: process.getActiveResourcesInfo() })
 })
 
 describe('an answer that floods', () => {
-  /** A peer that streams an endless answer, by length or chunked; counts what it got out. */
-  async function flood(declared: boolean) {
-    let sent = 0
-    const { server, url } = await listen((request, response) => {
-      request.resume()
-      response.writeHead(200, declared ? { 'content-length': String(2 ** 40) } : {})
-      const chunk = Buffer.alloc(1024 * 1024, 0x20)
-      const pump = () => {
-        while (!response.destroyed && response.write(chunk)) sent += chunk.length
-        if (!response.destroyed) response.once('drain', pump)
-      }
-      pump()
-    })
-    return { url, server, sent: () => sent }
-  }
-
   const floods = [
     ['an endless chunked answer', false],
     ['an answer that declares a terabyte', true],
@@ -230,7 +251,7 @@ describe('an answer that floods', () => {
   test.each(nodeCases)(
     'from the node: %s to %s, over %s, fails as a bad answer without being kept',
     async (_flood, _what, _transport, declared, send, method, bound) => {
-      const peer = await flood(declared)
+      const peer = await floodingPeer(declared)
       const error = await getEthClient(`${peer.url}/rpc`, {
         timeoutMs: 20_000,
         ...(send && { fetch: send }),
@@ -241,7 +262,7 @@ describe('an answer that floods', () => {
       expect(String(error)).toContain(`${method} to`)
       expect(String(error)).toContain(`answered with more than ${bound} bytes`)
       expect(peer.sent()).toBeLessThan(4 * bound)
-      await close(peer.server)
+      await peer.close()
     },
   )
 
@@ -249,7 +270,7 @@ describe('an answer that floods', () => {
     ['an endless chunked answer', false],
     ['an answer that declares a terabyte', true],
   ])('from the relay service: %s fails as a transport error', async (_name, declared) => {
-    const peer = await flood(declared)
+    const peer = await floodingPeer(declared)
     const error = await nodeHttpTransport({
       method: 'GET',
       url: new URL(`${peer.url}/getaddr`),
@@ -260,7 +281,7 @@ describe('an answer that floods', () => {
     expect(error).toMatchObject({ code: 'HTTP_TRANSPORT', requestSent: true })
     expect(String((error as Error).message)).toContain(`longer than ${maxRelayAnswerBytes} bytes`)
     expect(peer.sent()).toBeLessThan(64 * maxRelayAnswerBytes)
-    await close(peer.server)
+    await peer.close()
   })
 })
 

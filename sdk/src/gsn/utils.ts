@@ -130,6 +130,8 @@ export class JsonRpcClient {
         timeoutMs: this.#timeoutMs,
         maxBodyBytes: maxBytes,
         pooled: true,
+        // The module only reads from the node: a request sent twice does no harm.
+        idempotent: true,
       })
       return decoder.decode(answer.body)
     } catch (error) {

@@ -1,0 +1,100 @@
+import { MessageError } from '../../../platform/errors.js'
+import { parseAddress } from '../address.js'
+import type { Hex } from '../hex.js'
+import type { RelayedCall, RelayedCallOutcome, RelayedCallVerdict } from './relayed_call_outcome.js'
+
+/**
+ * A relayed call as the module answers it to the host, and as "replaces" and
+ * "getRelayedCallStatus" take it back: integers as decimal text, addresses
+ * and hashes as lower-case "0x" text, so that it survives any host's JSON.
+ */
+export interface RelayedCallDetails {
+  readonly outcome: RelayedCallOutcome
+  /** Whether sending the call again cannot make it execute twice. */
+  readonly retrySafe: boolean
+  readonly relayRequestId: Hex
+  /** The sender's forwarder nonce that the request uses. */
+  readonly forwarderNonce: string
+  /** The request's deadline, in seconds since the Unix epoch. */
+  readonly validUntilTime: string
+  /** The transaction that carried the call, when one is known. */
+  readonly transactionHash: Hex | null
+  readonly from: string
+  readonly chainId: string
+  readonly forwarderAddress: string
+  readonly relayHubAddress: string
+  readonly relayWorker: string
+  /** The relay worker's transaction count before the POST: where the search for the call starts. */
+  readonly relayWorkerNonce: string
+}
+
+/** The details of `call` with the chain's verdict on it. */
+export function relayedCallDetails(
+  call: RelayedCall,
+  verdict: Pick<RelayedCallVerdict, 'outcome' | 'transactionHash'>,
+): RelayedCallDetails {
+  return {
+    outcome: verdict.outcome,
+    retrySafe: verdict.outcome === 'notExecuted',
+    relayRequestId: call.relayRequestId,
+    forwarderNonce: call.nonce.toString(),
+    validUntilTime: call.validUntilTime.toString(),
+    transactionHash: verdict.transactionHash ?? null,
+    from: call.from,
+    chainId: call.chainId,
+    forwarderAddress: call.forwarderAddress,
+    relayHubAddress: call.relayHubAddress,
+    relayWorker: call.relayWorker,
+    relayWorkerNonce: call.relayWorkerNonce.toString(),
+  }
+}
+
+/**
+ * The relayed call that details name, for the network of chain `chainId`.
+ * Details of another chain, or with a field missing or malformed, are
+ * refused with the field's name.
+ */
+export function parseRelayedCallDetails(value: unknown, chainId: string): RelayedCall {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw bad('the details of a relayed call must be a map, as the module answered them')
+  const map = value as Record<string, unknown>
+  const text = (key: string): string => {
+    const field = map[key]
+    if (typeof field !== 'string') throw bad(`"${key}" must be text`)
+    return field
+  }
+  const integer = (key: string): bigint => {
+    const field = text(key)
+    if (!/^[0-9]{1,78}$/.test(field)) throw bad(`"${key}" must be decimal digits`)
+    return BigInt(field)
+  }
+  const address = (key: string) => {
+    try {
+      return parseAddress(text(key))
+    } catch {
+      throw bad(`"${key}" must be an address`)
+    }
+  }
+  if (text('chainId') !== chainId)
+    throw new MessageError(
+      'REPLACES_FOREIGN',
+      `The relayed call is of chain ${text('chainId').slice(0, 12)}, not of this network's chain ${chainId}`,
+    )
+  const relayRequestId = text('relayRequestId').toLowerCase()
+  if (!/^0x[0-9a-f]{64}$/.test(relayRequestId)) throw bad('"relayRequestId" must be a 32-byte hash')
+  return {
+    chainId,
+    relayRequestId: relayRequestId as Hex,
+    from: address('from'),
+    nonce: integer('forwarderNonce'),
+    validUntilTime: integer('validUntilTime'),
+    forwarderAddress: address('forwarderAddress'),
+    relayHubAddress: address('relayHubAddress'),
+    relayWorker: address('relayWorker'),
+    relayWorkerNonce: integer('relayWorkerNonce'),
+  }
+}
+
+function bad(message: string): MessageError {
+  return new MessageError('BAD_ARGUMENTS', `Bad relayed call details: ${message}`)
+}

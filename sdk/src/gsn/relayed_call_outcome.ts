@@ -1,0 +1,192 @@
+import type { Address } from '../address.js'
+import type { Hex } from '../hex.js'
+import { RelayClientError, type RelayStage } from './relay_errors.js'
+
+/**
+ * What the chain says of a relayed call: it executed, it did not and never
+ * can, or it has not yet and still may.
+ */
+export type RelayedCallOutcome = 'executed' | 'notExecuted' | 'pending'
+
+/** The facts of a posted relay request by which the chain tells what became of it. */
+export interface RelayedCall {
+  /** The chain id, as decimal text. */
+  readonly chainId: string
+  /** The relay request id, by which the hub's events name the call. */
+  readonly relayRequestId: Hex
+  /** The sender, whose forwarder nonce the call uses up when it executes. */
+  readonly from: Address
+  /** The request's forwarder nonce. */
+  readonly nonce: bigint
+  /** The request's deadline, in seconds since the Unix epoch. */
+  readonly validUntilTime: bigint
+  readonly forwarderAddress: Address
+  /** The configured relay hub, whose events tell whether the call executed. */
+  readonly relayHubAddress: Address
+  /** The relay worker, the only account from which the hub accepts the request. */
+  readonly relayWorker: Address
+  /** The relay worker's transaction count, read before the request was posted. */
+  readonly relayWorkerNonce: bigint
+}
+
+/** One event of the hub for a relay request id, with the transaction that holds it. */
+export type HubCallEvent =
+  | { readonly kind: 'relayed'; readonly status: number; readonly transactionHash: Hex }
+  | { readonly kind: 'rejected'; readonly transactionHash: Hex }
+
+/** What a check of the chain read; what the node could not answer stays undefined. */
+export interface RelayedCallFacts {
+  /** The hub's events of the request id, in chain order; undefined when the search failed. */
+  readonly events: readonly HubCallEvent[] | undefined
+  /** The sender's forwarder nonce at the checked block. */
+  readonly senderNonce: bigint | undefined
+  /** The timestamp of the checked block, in seconds since the Unix epoch. */
+  readonly blockTimestamp: bigint | undefined
+}
+
+/** The verdict on a relayed call, with why and the transaction that carried it, if any. */
+export type RelayedCallVerdict =
+  | { readonly outcome: 'executed'; readonly transactionHash: Hex }
+  | {
+      readonly outcome: 'notExecuted'
+      /** The inner call reverted, another request used the nonce, or the deadline passed. */
+      readonly reason: 'callFailed' | 'nonceUsed' | 'expired'
+      readonly transactionHash?: Hex
+    }
+  | {
+      readonly outcome: 'pending'
+      /** Nothing yet, a rejection by the paymaster, or the chain could not be read in full. */
+      readonly reason: 'notYet' | 'rejectedByPaymaster' | 'unknown'
+      readonly transactionHash?: Hex
+    }
+
+/**
+ * Decides what became of a relayed call from what the chain shows:
+ * - executed: the hub's `TransactionRelayed` of the id with status OK;
+ * - not executed, for good: with the sender's forwarder nonce past the
+ *   request's and no OK event of the id in a complete search (the nonce went
+ *   to a failed inner call of this request or to another request), or with
+ *   the nonce unmoved at a block at or past `validUntilTime`;
+ * - pending otherwise, a rejection by the paymaster included: the request
+ *   may still execute until its deadline.
+ * The nonce alone never decides: without a complete search, a moved nonce
+ * leaves the call pending.
+ */
+export function decideRelayedCall(
+  call: Pick<RelayedCall, 'nonce' | 'validUntilTime'>,
+  facts: RelayedCallFacts,
+): RelayedCallVerdict {
+  const { events, senderNonce, blockTimestamp } = facts
+  const ok = events?.filter((event) => event.kind === 'relayed' && event.status === 0).at(-1)
+  if (ok) return { outcome: 'executed', transactionHash: ok.transactionHash }
+  const failed = events?.filter((event) => event.kind === 'relayed').at(-1)
+  if (events !== undefined && senderNonce !== undefined && senderNonce > call.nonce)
+    return failed
+      ? { outcome: 'notExecuted', reason: 'callFailed', transactionHash: failed.transactionHash }
+      : { outcome: 'notExecuted', reason: 'nonceUsed' }
+  if (
+    senderNonce !== undefined &&
+    senderNonce <= call.nonce &&
+    blockTimestamp !== undefined &&
+    blockTimestamp >= call.validUntilTime
+  )
+    return { outcome: 'notExecuted', reason: 'expired' }
+  const rejected = events?.filter((event) => event.kind === 'rejected').at(-1)
+  if (rejected)
+    return {
+      outcome: 'pending',
+      reason: 'rejectedByPaymaster',
+      transactionHash: rejected.transactionHash,
+    }
+  const complete = events !== undefined && senderNonce !== undefined && blockTimestamp !== undefined
+  return { outcome: 'pending', reason: complete ? 'notYet' : 'unknown' }
+}
+
+/** Whether sending the call again cannot make it execute twice: only a final "notExecuted". */
+export function isRetrySafe(verdict: RelayedCallVerdict): boolean {
+  return verdict.outcome === 'notExecuted'
+}
+
+/** The verdict in words, for a message that ends with what the host may safely do. */
+export function verdictText(
+  call: Pick<RelayedCall, 'relayRequestId' | 'validUntilTime'>,
+  verdict: RelayedCallVerdict,
+): string {
+  const id = call.relayRequestId
+  switch (verdict.outcome) {
+    case 'executed':
+      return `the relayed call ${id} was executed by transaction ${verdict.transactionHash}`
+    case 'notExecuted': {
+      const why =
+        verdict.reason === 'callFailed'
+          ? `its call reverted in transaction ${verdict.transactionHash}`
+          : verdict.reason === 'nonceUsed'
+            ? 'another request used its forwarder nonce'
+            : `it expired at ${deadlineText(call.validUntilTime)}`
+      return `the relayed call ${id} was not executed and never can be (${why}): it is safe to send it again`
+    }
+    case 'pending': {
+      const why =
+        verdict.reason === 'rejectedByPaymaster'
+          ? ' (the paymaster rejected it once)'
+          : verdict.reason === 'unknown'
+            ? ' as far as the node could tell'
+            : ''
+      return `the relayed call ${id} has not been executed${why}, but it may still execute until ${deadlineText(call.validUntilTime)}: do not send it again before then; resend it with "replaces" so that at most one of the two can execute`
+    }
+  }
+}
+
+/** A deadline in seconds since the Unix epoch, as UTC date and time. */
+export function deadlineText(seconds: bigint): string {
+  const ms = Number(seconds) * 1000
+  return Number.isFinite(ms) && Math.abs(ms) <= 8.64e15
+    ? new Date(ms).toISOString().replace('.000Z', 'Z')
+    : `${seconds} s after the epoch`
+}
+
+/**
+ * A failed relayed call: the failure that was seen (its code, its words, its
+ * stage), with the chain's verdict, whether it is safe to send again, and the
+ * call's details that "replaces" and a status request take.
+ */
+export class RelayedCallError extends RelayClientError {
+  override readonly name: string = 'RelayedCallError'
+  readonly outcome: 'notExecuted' | 'pending'
+  readonly retrySafe: boolean
+  readonly call: RelayedCall
+  readonly verdict: Exclude<RelayedCallVerdict, { outcome: 'executed' }>
+
+  constructor(
+    failure: { code: string; message: string; stage: RelayStage; transactionHash?: Hex },
+    call: RelayedCall,
+    verdict: Exclude<RelayedCallVerdict, { outcome: 'executed' }>,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      failure.code,
+      `${failure.message}; ${verdictText(call, verdict)}`,
+      {
+        stage: failure.stage,
+        mayHaveReachedRelay: true,
+        ...((verdict.transactionHash ?? failure.transactionHash) && {
+          transactionHash: verdict.transactionHash ?? failure.transactionHash,
+        }),
+      },
+      options,
+    )
+    this.outcome = verdict.outcome
+    this.retrySafe = isRetrySafe(verdict)
+    this.call = call
+    this.verdict = verdict
+  }
+}
+
+/** The error of a failure that the chain check did not turn into success. */
+export function relayedCallError(
+  failure: RelayClientError,
+  call: RelayedCall,
+  verdict: Exclude<RelayedCallVerdict, { outcome: 'executed' }>,
+): RelayedCallError {
+  return new RelayedCallError(failure, call, verdict, { cause: failure })
+}

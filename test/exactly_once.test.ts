@@ -1,0 +1,404 @@
+// Exactly once, on the devnet, through lying proxies in front of the relay
+// and the node: whatever the relay answers and however the node fails while
+// the module waits, a careful host that resends only when told it is safe, or
+// with "replaces", moves exactly the amounts it meant to.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
+import type { CodecMap, CodecValue } from '../platform/codec.js'
+import { ChannelError } from '../platform/errors.js'
+import { embedInProcess } from './embedded_module.js'
+import {
+  honest,
+  jsonAnswer,
+  type LyingProxy,
+  lyingProxy,
+  type ProxyBehaviour,
+  rpcMethodOf,
+} from './lying_relay_proxy.js'
+
+const receiver = '0x000000000000000000000000000000000000e0e0' as Address
+const hashPattern = /^0x[0-9a-f]{64}$/
+
+let devnet: Devnet
+let relay: LyingProxy
+let node: LyingProxy
+let module: ReturnType<typeof embedInProcess>
+let folder: string
+
+beforeAll(async () => {
+  devnet = await startDevnet()
+  const amoy = devnet.networks.amoy
+  relay = await lyingProxy(amoy.relayUrl)
+  node = await lyingProxy(amoy.rpcUrl)
+  folder = mkdtempSync(join(tmpdir(), 'kiv-exactly-once-'))
+  const deployment = deploymentOf(devnet.networks)
+  const file = join(folder, 'deployment.json')
+  writeFileSync(
+    file,
+    JSON.stringify({
+      ...deployment,
+      amoy: { ...deployment.amoy, relayUrl: relay.url, rpcUrl: node.url },
+    }),
+  )
+  process.env.KIV_DEPLOYMENT_FILE = file
+  process.env.KIV_NETWORK_TIMEOUT_MS = '5000'
+  process.env.KIV_RECEIPT_POLL_LIMIT = '3'
+  module = embedInProcess()
+  expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
+  expect(await module.call('configureEnvironment', [devnet.apiKey, 'amoy'])).toBe(true)
+  expect(await module.call('claimKiv', { errorReplies: true })).toMatch(hashPattern)
+})
+
+afterAll(async () => {
+  module?.restoreConsole()
+  await relay?.close()
+  await node?.close()
+  await devnet?.stop()
+  if (folder) rmSync(folder, { recursive: true, force: true })
+})
+
+beforeEach(() => {
+  relay.behave(honest)
+  node.behave(honest)
+})
+
+function balanceOf(owner: Address) {
+  const network = devnet.networks.amoy
+  return network.chain.publicClient.readContract({
+    abi: erc20Abi,
+    address: network.contracts.token,
+    functionName: 'balanceOf',
+    args: [owner],
+  })
+}
+
+/** The outcome of one token call with error replies: its hash, or its error reply. */
+async function transfer(amount: bigint, extra: CodecMap = {}) {
+  try {
+    const hash = await module.call('transferPermit', {
+      destinationAddress: receiver,
+      amount: amount.toString(),
+      wrapperType: 'Permit',
+      errorReplies: true,
+      ...extra,
+    })
+    return { hash: hash as Hex }
+  } catch (error) {
+    if (!(error instanceof ChannelError)) throw error
+    return { error, details: error.details as Record<string, CodecValue> }
+  }
+}
+
+/**
+ * A careful host: sends the transfer, and resends it only when the module
+ * says a resend is safe, or with "replaces" while the call is pending (with
+ * the relay honest again, as a host would try later). At most four tries.
+ */
+async function carefulTransfer(amount: bigint) {
+  let extra: CodecMap = {}
+  const outcomes: string[] = []
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const result = await transfer(amount, extra)
+    if (result.hash) return { hash: result.hash, outcomes }
+    const { details } = result
+    outcomes.push(String(details?.outcome))
+    relay.behave(honest)
+    if (details?.retrySafe === true) extra = {}
+    else if (details?.outcome === 'pending') extra = { replaces: details }
+    else throw result.error
+  }
+  throw new Error(`no outcome after four tries: ${outcomes.join(', ')}`)
+}
+
+async function status(details: unknown) {
+  return (await module.call('getRelayedCallStatus', details as CodecValue)) as Record<
+    string,
+    CodecValue
+  >
+}
+
+/** The signed transaction of an earlier relayed call, to answer in place of the real one. */
+let earlierSignedTx: Hex | undefined
+
+/** A signed transaction that was mined and reverted: a token transfer without allowance. */
+async function revertedTransaction(): Promise<Hex> {
+  const { chain, contracts } = devnet.networks.amoy
+  const deployer = chain.accounts.deployer
+  const block = await chain.publicClient.getBlock()
+  const signed = await deployer.signTransaction({
+    to: contracts.token,
+    data: encodeFunctionData({
+      abi: erc20Abi,
+      functionName: 'transferFrom',
+      args: [receiver, deployer.address, 1n],
+    }),
+    gas: 100_000n,
+    nonce: await chain.publicClient.getTransactionCount({ address: deployer.address }),
+    maxFeePerGas: 2n * (block.baseFeePerGas ?? 0n) + 1_000_000_000n,
+    maxPriorityFeePerGas: 1_000_000_000n,
+    chainId: chain.chain.id,
+    type: 'eip1559',
+  })
+  const hash = await chain.publicClient.sendRawTransaction({ serializedTransaction: signed })
+  const receipt = await chain.publicClient.waitForTransactionReceipt({ hash })
+  expect(receipt.status).toBe('reverted')
+  return signed
+}
+
+/** Passes the POST on, then answers what `lie` makes of the relay's answer. */
+function afterBroadcast(lie: () => Promise<ReturnType<typeof jsonAnswer>>): ProxyBehaviour {
+  return async (request) => {
+    const answer = await request.forward()
+    if (request.path !== '/relay') return answer
+    expect(answer.body).toContain('signedTx')
+    return lie()
+  }
+}
+
+describe('a relay that broadcasts the transfer but answers', () => {
+  test.each<[string, () => Promise<ReturnType<typeof jsonAnswer>>]>([
+    [
+      'another transaction of its worker, already mined',
+      async () => jsonAnswer({ signedTx: earlierSignedTx }),
+    ],
+    [
+      'a transaction that reverted',
+      async () => jsonAnswer({ signedTx: await revertedTransaction() }),
+    ],
+    [
+      'a 504 page',
+      async () => ({
+        status: 504,
+        headers: { 'content-type': 'text/html' },
+        body: '<html>504 Gateway Time-out</html>',
+      }),
+    ],
+    ['a garbled "signedTx"', async () => jsonAnswer({ signedTx: '0x02f8zz' })],
+    ['an error', async () => jsonAnswer({ error: 'internal error, please retry' })],
+  ])('%s: the transfer is reported done with its own hash, and moves once', async (_name, lie) => {
+    if (earlierSignedTx === undefined) {
+      relay.behave(async (request) => {
+        const answer = await request.forward()
+        if (request.path === '/relay') earlierSignedTx = JSON.parse(answer.body).signedTx
+        return answer
+      })
+      expect((await transfer(1n)).hash).toMatch(hashPattern)
+    }
+    const before = await balanceOf(receiver)
+    relay.behave(afterBroadcast(lie))
+    const { hash, outcomes } = await carefulTransfer(1000n)
+    expect(outcomes).toEqual([])
+    const receipt = await devnet.networks.amoy.chain.publicClient.getTransactionReceipt({ hash })
+    expect(receipt.status).toBe('success')
+    expect(await balanceOf(receiver)).toBe(before + 1000n)
+  })
+})
+
+describe('a node that fails while the module waits', () => {
+  test.each<[string, ProxyBehaviour]>([
+    [
+      'a receipt poll answered 502 once',
+      (() => {
+        let failed = false
+        return async (request) => {
+          if (!failed && rpcMethodOf(request) === 'eth_getTransactionReceipt') {
+            failed = true
+            return {
+              status: 502,
+              headers: { 'content-type': 'text/html' },
+              body: '<html>502</html>',
+            }
+          }
+          return request.forward()
+        }
+      })(),
+    ],
+    [
+      'every idle keep-alive connection closed as it is reused',
+      async (request) => (request.earlierOnConnection > 0 ? 'reset' : request.forward()),
+    ],
+  ])('%s: the transfer is reported done and moves once', async (_name, behaviour) => {
+    const before = await balanceOf(receiver)
+    node.behave(behaviour)
+    const result = await transfer(7n)
+    expect(result.error).toBeUndefined()
+    expect(result.hash).toMatch(hashPattern)
+    expect(await balanceOf(receiver)).toBe(before + 7n)
+  })
+})
+
+describe('a relay that keeps request A and submits it when request B arrives', () => {
+  /** Answers A with an error without passing it on; passes A on, then B, when B arrives. */
+  function keepsA(): ProxyBehaviour {
+    let kept: string | undefined
+    return async (request) => {
+      if (request.path !== '/relay') return request.forward()
+      if (kept === undefined) {
+        kept = request.body
+        return jsonAnswer({ error: 'the relay is busy' })
+      }
+      await request.forward(kept)
+      return request.forward()
+    }
+  }
+
+  test('A is pending, B of another amount is not executed and safe to resend, and each moves once', async () => {
+    const before = await balanceOf(receiver)
+    relay.behave(keepsA())
+    const a = await transfer(11n)
+    expect(a.details).toMatchObject({ outcome: 'pending', retrySafe: false })
+    expect(a.error?.code).toBe('RELAY_ERROR')
+    expect(a.error?.message).toMatch(/may still execute until .*resend it with "replaces"/)
+    const b = await transfer(22n)
+    expect(b.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    expect(await status(a.details)).toMatchObject({ outcome: 'executed', retrySafe: false })
+    expect((await status(a.details)).transactionHash).toMatch(hashPattern)
+    expect(await status(b.details)).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    relay.behave(honest)
+    expect((await transfer(22n)).hash).toMatch(hashPattern)
+    expect(await balanceOf(receiver)).toBe(before + 33n)
+  })
+
+  test('"replaces": the replaced request executes first, and the resend answers its hash', async () => {
+    const before = await balanceOf(receiver)
+    relay.behave(keepsA())
+    const a = await transfer(5n)
+    expect(a.details).toMatchObject({ outcome: 'pending' })
+    const b = await transfer(5n, { replaces: a.details as CodecValue })
+    expect(b.error).toBeUndefined()
+    expect(b.hash).toBe((await status(a.details)).transactionHash)
+    expect(await balanceOf(receiver)).toBe(before + 5n)
+  })
+
+  test('"replaces": the new request executes, and the replaced one never can', async () => {
+    const before = await balanceOf(receiver)
+    let kept: string | undefined
+    relay.behave(async (request) => {
+      if (request.path !== '/relay' || kept !== undefined) return request.forward()
+      kept = request.body
+      return jsonAnswer({ error: 'the relay is busy' })
+    })
+    const a = await transfer(6n)
+    expect(a.details).toMatchObject({ outcome: 'pending' })
+    // Another amount: a request of its own, where the same one would be A itself.
+    const b = await transfer(4n, { replaces: a.details as CodecValue })
+    expect(b.hash).toMatch(hashPattern)
+    expect(await status(a.details)).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    // The relay submits A at last: the hub's forwarder refuses it.
+    const late = await fetch(`${devnet.networks.amoy.relayUrl}/relay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${devnet.apiKey}` },
+      body: kept ?? '',
+    })
+    expect(await late.text()).toContain('error')
+    // A resend that still names A is stale: it fails cleanly and sends nothing.
+    const posts = relay.seen.length
+    const stale = await transfer(6n, { replaces: a.details as CodecValue })
+    expect(stale.error?.code).toBe('REPLACES_STALE')
+    expect(stale.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    expect(relay.seen.slice(posts)).toEqual([])
+    expect(await balanceOf(receiver)).toBe(before + 4n)
+  })
+
+  test('"replaces" of a call that executed meanwhile answers its hash and relays nothing', async () => {
+    const before = await balanceOf(receiver)
+    let kept: string | undefined
+    relay.behave(async (request) => {
+      if (request.path !== '/relay') return request.forward()
+      kept = request.body
+      return jsonAnswer({ error: 'the relay is busy' })
+    })
+    const a = await transfer(8n)
+    expect(a.details).toMatchObject({ outcome: 'pending' })
+    relay.behave(honest)
+    await fetch(`${devnet.networks.amoy.relayUrl}/relay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${devnet.apiKey}` },
+      body: kept ?? '',
+    })
+    const posts = relay.seen.length
+    const b = await transfer(8n, { replaces: a.details as CodecValue })
+    expect(b.hash).toBe((await status(a.details)).transactionHash)
+    expect(relay.seen.slice(posts).map((r) => r.path)).toEqual([])
+    expect(await balanceOf(receiver)).toBe(before + 8n)
+  })
+
+  test.each([
+    ['of another account', { from: `0x${'12'.repeat(20)}` }, 'REPLACES_FOREIGN'],
+    ['of another chain', { chainId: '137' }, 'REPLACES_FOREIGN'],
+    ['that is malformed', { forwarderNonce: '-1' }, 'BAD_ARGUMENTS'],
+  ])('"replaces" %s fails cleanly and relays nothing', async (_name, change, code) => {
+    relay.behave(async (request) =>
+      request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
+    )
+    const a = await transfer(9n)
+    relay.behave(honest)
+    const before = await balanceOf(receiver)
+    const posts = relay.seen.length
+    const b = await transfer(9n, { replaces: { ...(a.details as CodecMap), ...change } })
+    expect(b.error?.code).toBe(code)
+    expect(b.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    expect(relay.seen.slice(posts).filter((r) => r.path === '/relay')).toEqual([])
+    expect(await balanceOf(receiver)).toBe(before)
+    // A is still pending: a later resend with "replaces" moves it once.
+    expect((await transfer(9n, { replaces: a.details as CodecValue })).hash).toMatch(hashPattern)
+    expect(await balanceOf(receiver)).toBe(before + 9n)
+  })
+})
+
+describe('the default wallet-channel answer', () => {
+  test('is the empty text and one "Error: " line that names the outcome and the relay request id', async () => {
+    relay.behave(async (request) =>
+      request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
+    )
+    const failed = await module.printed(() =>
+      module.call('transferPermit', {
+        destinationAddress: receiver,
+        amount: '1',
+        wrapperType: 'Permit',
+      }),
+    )
+    expect(failed.value).toBe('')
+    const errors = failed.lines.filter((line) => line.startsWith('Error: '))
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toMatch(
+      /^Error: \{message: RelayError, details: the relay is busy\}; the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
+    )
+  })
+})
+
+describe('a relay that never sends the request', () => {
+  // Moves the chain two days and an hour ahead: the last test of this file.
+  test('leaves it pending until the chain passes its deadline, then not executed for good', async () => {
+    await devnet.misbehave('amoy', 'relayUnsent')
+    try {
+      const before = await balanceOf(receiver)
+      const a = await transfer(3n)
+      expect(a.details).toMatchObject({ outcome: 'pending', retrySafe: false })
+      expect(await status(a.details)).toMatchObject({ outcome: 'pending', retrySafe: false })
+      const { rpcUrl } = devnet.networks.amoy
+      for (const [method, params] of [
+        ['evm_increaseTime', [2 * 86_400 + 3_600]],
+        ['evm_mine', []],
+      ] as const)
+        await fetch(rpcUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+        })
+      expect(await status(a.details)).toMatchObject({
+        outcome: 'notExecuted',
+        retrySafe: true,
+        transactionHash: null,
+        validUntilTime: a.details?.validUntilTime,
+      })
+      expect(await balanceOf(receiver)).toBe(before)
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+  })
+})
