@@ -401,3 +401,17 @@ global.fetch = async (input: string | { toString(): string } | Request, init: Re
     ...(answer.headers ? { headers: answer.headers } : {}),
   })
 }
+
+// A built-in that the Hermes of current React Native has and the command line's older engine
+// (Hermes 0.12) lacks, added only where it is missing: `Array.prototype.at`, which the module
+// uses when it reads a relayed call's events. React Native adds nothing of the kind: its engine
+// has it.
+if (typeof Array.prototype.at !== 'function')
+  Object.defineProperty(Array.prototype, 'at', {
+    configurable: true,
+    writable: true,
+    value(this: unknown[], index: number) {
+      const at = Math.trunc(index) || 0
+      return this[at < 0 ? this.length + at : at]
+    },
+  })
