@@ -172,25 +172,27 @@ describe('the JSON-RPC client over fetch', () => {
   })
 
   test.each([
-    ['nothing listens', closedPort, 'RPC_TRANSPORT', /failed: ECONNREFUSED$/],
-    ['the answer stops halfway', stalling, 'RPC_TIMEOUT', /timed out after 300 ms$/],
+    ['nothing listens', closedPort, 20_000, 'RPC_TRANSPORT', /failed: ECONNREFUSED$/],
+    ['the answer stops halfway', stalling, 300, 'RPC_TIMEOUT', /timed out after 300 ms$/],
     [
       'the answer floods, chunked',
       async () => (await flood(false)).url,
+      20_000,
       'RPC_BAD_RESPONSE',
       `more than ${maxRpcAnswerBytes} bytes`,
     ],
     [
       'the answer declares a terabyte',
       async () => (await flood(true)).url,
+      20_000,
       'RPC_BAD_RESPONSE',
       `more than ${maxRpcAnswerBytes} bytes`,
     ],
   ])(
     'fails as node:http does when %s, without the URL or its key',
-    async (_name, start, code, message) => {
+    async (_name, start, timeoutMs, code, message) => {
       const url = `${await start()}/v3/secret-key`
-      const error = await failureOf(getEthClient(url, { timeoutMs: 300 }).request('eth_x', []))
+      const error = await failureOf(getEthClient(url, { timeoutMs }).request('eth_x', []))
       expect(error).toMatchObject({ code })
       expect((error as Error).message).toMatch(message)
       expect(
@@ -201,8 +203,9 @@ describe('the JSON-RPC client over fetch', () => {
 })
 
 describe('the relay transport over fetch', () => {
-  const get = (url: string, headers: Record<string, string> = {}) =>
-    nodeHttpTransport({ method: 'GET', url: new URL(`${url}/getaddr`), headers, timeoutMs: 300 })
+  // Only the stalling peer meets the short time limit; the others fail long before the long one.
+  const get = (url: string, headers: Record<string, string>, timeoutMs: number) =>
+    nodeHttpTransport({ method: 'GET', url: new URL(`${url}/getaddr`), headers, timeoutMs })
 
   test.each([
     ['nothing listens', closedPort, {}, 'HTTP_TRANSPORT', 'ECONNREFUSED', false],
@@ -233,7 +236,8 @@ describe('the relay transport over fetch', () => {
   ])(
     'fails as node:http does when %s',
     async (_name, start, headers, code, message, requestSent) => {
-      const error = await failureOf(get(await start(), headers))
+      const timeoutMs = code === 'HTTP_TIMEOUT' ? 300 : 20_000
+      const error = await failureOf(get(await start(), headers, timeoutMs))
       expect(error).toBeInstanceOf(RelayHttpError)
       expect(error).toMatchObject({ code, message, requestSent })
     },
