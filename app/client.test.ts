@@ -107,6 +107,61 @@ describe('embedWallet: failures', () => {
     expect(error.cause).toBeInstanceOf(ChannelError)
   })
 
+  test.each([
+    [
+      'a key store error reply',
+      new ChannelError('WRONG_PASSPHRASE', 'Wrong passphrase'),
+      'WRONG_PASSPHRASE',
+    ],
+    ['any other failure', new Error('disk on fire'), 'error'],
+  ])('phrase rejects when the key store fails, with %s', async (_name, thrown, code) => {
+    expect(await wallet.phrase()).toBeNull()
+    store.failure = thrown
+    const error = await failure(wallet.phrase())
+    expect(error).toMatchObject({ code, method: 'getAccountPhrase', cause: thrown })
+    expect(await wallet.phrase()).toBeNull()
+  })
+
+  test("a token method that failed in the key store fails with the key store's error", async () => {
+    await wallet.configure('key', 'amoy')
+    store.failure = new ChannelError('WRONG_PASSPHRASE', 'Wrong passphrase for the keystore')
+    const error = await failure(wallet.balance())
+    expect(error).toMatchObject({
+      code: 'WRONG_PASSPHRASE',
+      message: 'Wrong passphrase for the keystore',
+      method: 'getBalance',
+    })
+    // Without a key store failure, the module's own reason stays the error.
+    expect(await failure(wallet.balance())).toMatchObject({ code: 'OPERATION_FAILED' })
+  })
+
+  test.each([
+    [
+      'transfer',
+      'transferPermit',
+      () => wallet.transfer({ to: `0x${'ab'.repeat(20)}`, amount: 1n }),
+    ],
+    ['claim', 'claimKiv', () => wallet.claim()],
+  ])(
+    "%s, which answers by error replies, fails with the key store's error and its outcome",
+    async (_name, method, send) => {
+      await wallet.configure('key', 'amoy')
+      store.failure = new ChannelError('WRONG_PASSPHRASE', 'Wrong passphrase for the keystore')
+      const error = await failure(send())
+      expect(error).toMatchObject({
+        code: 'WRONG_PASSPHRASE',
+        message: 'Wrong passphrase for the keystore',
+        method,
+        // Nothing reached the relay: it never executes, and sending it again is safe.
+        outcome: 'notExecuted',
+        retrySafe: true,
+        relayedCall: undefined,
+      })
+      // Without a key store failure, the module's own code and reason stay the error.
+      expect(await failure(send())).not.toMatchObject({ code: 'WRONG_PASSPHRASE' })
+    },
+  )
+
   test('signing without an account', async () => {
     const error = await failure(wallet.sign('hello'))
     expect(error.message).toBe(

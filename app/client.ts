@@ -8,6 +8,7 @@ import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
 import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call_outcome.js'
 import type { Hex } from '../sdk/src/hex.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
+import { KeyStoreWatch, phraseFailure, tokenFailure } from './key_store_watch.js'
 import { embedModule, type ModuleOptions } from './main.js'
 import { walletChannelName } from './wallet_channel.js'
 
@@ -177,7 +178,11 @@ export interface WalletClient {
   create(options?: { saveToCloud?: boolean; rejectOnCloudSaveFailure?: boolean }): Promise<Address>
   /** The account's address, or null when there is no account. */
   address(): Promise<Address | null>
-  /** The account's recovery phrase, or null when the key store holds none (or fails). */
+  /**
+   * The account's recovery phrase, or null when the key store holds none.
+   * When the key store failed to read it, rejects with the key store's error
+   * (the module answers "no phrase" either way; the client saw the failure).
+   */
   phrase(): Promise<string | null>
   /** Deletes the account from the key store and from the module. */
   delete(): Promise<void>
@@ -222,7 +227,10 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
     ;(options.log ?? previous)(line, continued)
   })
   const link = createInProcessLink()
-  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(answerKeyChannel(keyStore))
+  const keyStoreWatch = new KeyStoreWatch()
+  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(
+    keyStoreWatch.watch(answerKeyChannel(keyStore)),
+  )
   try {
     embedModule(link.module, options)
   } catch (error) {
@@ -240,21 +248,40 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
       throw walletErrorOf(method, error)
     }
   }
-  /** A token method: it answers `noNetwork` before `configure` and the empty text on failure. */
+  /**
+   * A token method: it answers `noNetwork` before `configure`, and on failure
+   * the empty text or, with "errorReplies", an error reply. A failure that
+   * was the key store's is that failure (with the reply's outcome, if any).
+   */
   const token = async (method: string, args: CodecValue, noNetwork: CodecValue) => {
     failures.begin()
     try {
-      const answer = await call(method, args)
+      const [reply, keyStore] = await keyStoreWatch.during(() =>
+        call(method, args).then(
+          (answer) => ({ answer }),
+          (error: WalletError) => ({ error }),
+        ),
+      )
+      if ('error' in reply) {
+        const inKeyStore = tokenFailure(keyStore, reply.error.message)
+        if (inKeyStore) throw walletErrorOf(method, inKeyStore.error, reply.error.details)
+        throw reply.error
+      }
+      const { answer } = reply
       if (answer === noNetwork)
         throw new WalletError('NO_NETWORK', 'No network is configured: call configure first', {
           method,
         })
-      if (answer === '')
+      if (answer === '') {
+        const reason = failures.take()
+        const inKeyStore = tokenFailure(keyStore, reason)
+        if (inKeyStore) throw walletErrorOf(method, inKeyStore.error)
         throw new WalletError(
           'OPERATION_FAILED',
-          failures.take() ?? 'The operation failed; the module printed no reason',
+          reason ?? 'The operation failed; the module printed no reason',
           { method },
         )
+      }
       return answer
     } finally {
       failures.end()
@@ -276,8 +303,11 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
         : (answerOf('getWalletAddress', answer, addressPattern) as Address)
     },
     async phrase() {
-      const answer = await call('getAccountPhrase')
-      return answer === 'no phrase' ? null : answerOf('getAccountPhrase', answer, /./)
+      const [answer, keyStore] = await keyStoreWatch.during(() => call('getAccountPhrase'))
+      if (answer !== 'no phrase') return answerOf('getAccountPhrase', answer, /./)
+      const failure = phraseFailure(keyStore)
+      if (failure) throw walletErrorOf('getAccountPhrase', failure.error)
+      return null
     },
     async delete() {
       await call('deleteWallet')
@@ -362,16 +392,17 @@ function answerOf(method: string, answer: CodecValue, pattern: RegExp): string {
   })
 }
 
-function walletErrorOf(method: string, error: unknown): WalletError {
+/** `error` as a failure of `method`; `details` (a reply's outcome) stand in for those it lacks. */
+function walletErrorOf(method: string, error: unknown, details: CodecValue = null): WalletError {
   if (error instanceof ChannelError)
     return new WalletError(error.code, error.replyMessage ?? '', {
       method,
-      details: error.details,
+      details: error.details ?? details,
       cause: error,
     })
   if (error instanceof MissingPluginError)
-    return new WalletError(error.code, error.message, { method, cause: error })
-  return new WalletError('error', errorText(error), { method, cause: error })
+    return new WalletError(error.code, error.message, { method, details, cause: error })
+  return new WalletError('error', errorText(error), { method, details, cause: error })
 }
 
 /**

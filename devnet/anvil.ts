@@ -40,15 +40,22 @@ const watchdog =
 
 /**
  * Starts anvil on 127.0.0.1 on a free port, with the given chain id and
- * development mnemonic, and waits until it listens.
+ * development mnemonic, and waits until it listens. A transaction is mined
+ * into a block of its own as soon as it arrives; with `blockTimeSeconds`,
+ * an empty block is also mined at that interval, as a live network goes on
+ * producing blocks while nobody sends anything (0: only on transactions).
  */
 export async function startAnvil(options: {
   chainId: number
   mnemonic: string
+  blockTimeSeconds?: number
   timeoutMs?: number
 }): Promise<AnvilChain> {
   const args = ['--host', '127.0.0.1', '--port', '0', '--chain-id', String(options.chainId)]
   args.push('--mnemonic', options.mnemonic, '--accounts', '10')
+  // Mixed mining keeps mining each transaction at once while the interval adds idle blocks.
+  if (options.blockTimeSeconds)
+    args.push('--block-time', String(options.blockTimeSeconds), '--mixed-mining')
   const child: ChildProcess = spawn(
     '/bin/sh',
     ['-c', watchdog, 'anvil-watchdog', anvilBinary(), ...args],

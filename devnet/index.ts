@@ -45,6 +45,13 @@ export interface Devnet {
   stop(): Promise<void>
 }
 
+/**
+ * How often an idle devnet chain mines an empty block, in seconds: as on Amoy
+ * and Polygon, the latest block is never more than a few seconds old, so
+ * deadlines taken from it (a permit's) stay in the future.
+ */
+export const devnetBlockTimeSeconds = 2
+
 /** What the devnet reports while it starts. */
 export type DevnetProgress = (message: string) => void
 
@@ -61,6 +68,12 @@ export interface DevnetOptions {
    * default. The first is the deployment's relay.
    */
   relays?: readonly RelayKind[]
+  /**
+   * How often an idle chain mines an empty block, in seconds:
+   * `devnetBlockTimeSeconds` by default; 0 mines only on transactions, for
+   * runs that replay a chain's answers.
+   */
+  blockTimeSeconds?: number
 }
 
 /**
@@ -68,7 +81,8 @@ export interface DevnetOptions {
  * ports of 127.0.0.1, the GSN v3 contracts (compiled once and cached), the
  * token, faucet and paymaster, the relays of each chain (by default one
  * relay service of ours), each staked and registered, and a deployment file
- * for the module.
+ * for the module. The chains mine every transaction at once and an empty
+ * block every `blockTimeSeconds`.
  */
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   checkDevnetPackages()
@@ -96,7 +110,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     const entries = await Promise.all(
       (Object.entries(devnetNetworks) as Array<[DevnetNetworkName, number]>).map(
         async ([name, chainId]) => {
-          const anvil = await startAnvil({ chainId, mnemonic })
+          const anvil = await startAnvil({
+            chainId,
+            mnemonic,
+            blockTimeSeconds: options.blockTimeSeconds ?? devnetBlockTimeSeconds,
+          })
           chains.push(anvil)
           const chain = new DevnetChain(anvil.rpcUrl, chainId, artifacts, accounts)
           const contracts = await chain.deployAll()

@@ -1,5 +1,13 @@
-import { execFile, execFileSync } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from 'node:fs'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -47,25 +55,25 @@ describe('kiv-wallet commands', () => {
     expect((await cli('address')).stdout.trim()).toBe(created)
     const signed = JSON.parse((await cli('--json', 'sign', 'hello')).stdout)
     expect(signed).toEqual({ command: 'sign', result: expect.stringMatching(/^0x[0-9a-f]{130}$/) })
-    expect(await cli('create', '--no-cloud')).toMatchObject({
+    // A second create keeps the module's text and says what to do instead.
+    const second = await cli('create', '--no-cloud')
+    expect(second.code).toBe(1)
+    expect(second.stderr).toContain('Wallet already exists. Use overwrite flag to overwrite')
+    expect(second.stderr).toContain('kiv-wallet delete')
+    expect(second.stderr).toContain('--keystore DIR')
+    const wrong = await kivWallet({ ...env, KIV_KEYSTORE_PASSPHRASE: 'bad' }, 'address')
+    expect(wrong).toMatchObject({
       code: 1,
-      stderr: expect.stringContaining('Wallet already exists'),
-    })
-    expect(await kivWallet({ ...env, KIV_KEYSTORE_PASSPHRASE: 'bad' }, 'address')).toMatchObject({
-      code: 1,
-      stderr: expect.stringContaining('Wrong passphrase'),
+      stderr: `kiv-wallet: Wrong passphrase for the keystore in ${env.KIV_KEYSTORE}\n`,
     })
     expect((await cli('phrase')).stdout.trim().split(' ')).toHaveLength(12)
     expect((await cli('delete')).stdout.trim()).toBe('true')
-    expect((await cli('address')).stdout.trim()).toBe('no address')
-  }, 60_000)
-
-  test('a usage mistake exits with status 2 and the usage', async () => {
-    expect(await kivWallet({}, 'sign')).toMatchObject({
-      code: 2,
-      stderr: expect.stringContaining('Usage: kiv-wallet'),
+    expect(await cli('address')).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringContaining('There is no account in the keystore'),
     })
-  })
+  }, 60_000)
 })
 
 describe('kiv-wallet key store safety', () => {
@@ -121,7 +129,7 @@ describe('kiv-wallet key store safety', () => {
     const copy = readFileSync(join(cloud, 'mnemonic.json'), 'utf8')
     const refused = await kivWallet(second, 'create')
     expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('cloud') })
-    expect((await kivWallet(second, 'address')).stdout.trim()).toBe('no address')
+    expect(await kivWallet(second, 'address')).toMatchObject({ code: 1, stdout: '' })
     expect((await kivWallet(second, 'create', '--allow-cloud-failure')).code).toBe(0)
     expect((await kivWallet(second, 'delete')).stdout.trim()).toBe('true')
     expect(readFileSync(join(cloud, 'mnemonic.json'), 'utf8')).toBe(copy)
@@ -130,6 +138,298 @@ describe('kiv-wallet key store safety', () => {
   }, 60_000)
 })
 
+describe('kiv-wallet conventions', () => {
+  const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
+    .version as string
+
+  test('--version, help and each command help', async () => {
+    expect(await kivWallet({}, '--version')).toMatchObject({
+      code: 0,
+      stdout: `kiv-wallet ${version}\n`,
+    })
+    const help = await kivWallet({}, 'help')
+    expect(help.code).toBe(0)
+    expect(await kivWallet({}, '--help')).toMatchObject({ code: 0, stdout: help.stdout })
+    for (const command of [
+      'create',
+      'address',
+      'phrase',
+      'delete',
+      'sign',
+      'balance',
+      'transfer',
+      'claim',
+      'serve',
+      'devnet',
+      'demo',
+      'doctor',
+    ])
+      expect(help.stdout).toMatch(new RegExp(`^  ${command} `, 'm'))
+    const transfer = await kivWallet({}, 'help', 'transfer')
+    expect(transfer).toMatchObject({ code: 0, stderr: '' })
+    expect(transfer.stdout).toMatch(/^Usage: kiv-wallet transfer .*--to ADDRESS --amount N/)
+    for (const option of ['--decimals N', '--permit', '--token ADDRESS', '--api-key KEY', '--json'])
+      expect(transfer.stdout).toContain(option)
+    expect(transfer.stdout).toContain('{"command":"transfer","result":"0x…"}')
+    expect(transfer.stdout).toContain('"error":{"code":CODE')
+    expect(await kivWallet({}, 'transfer', '--help')).toMatchObject({
+      code: 0,
+      stdout: transfer.stdout,
+    })
+    expect((await kivWallet({}, 'address', '-h')).stdout).toContain(
+      '"result":null and exit status 1',
+    )
+    expect((await kivWallet({}, 'serve', '--help')).stdout).not.toContain('--json')
+  })
+
+  test.each([
+    ['no command', [], /Usage: kiv-wallet <command>/],
+    ['an unknown command', ['frobnicate'], /Unknown command frobnicate/],
+    ['help of an unknown command', ['help', 'frobnicate'], /Unknown command frobnicate/],
+    ['an unknown option', ['address', '--frob'], /Unknown option '--frob'/],
+    [
+      'an option of another command',
+      ['address', '--network', 'amoy'],
+      /address takes no --network/,
+    ],
+    ['--yes outside delete', ['create', '--yes'], /create takes no --yes/],
+    ['--json of serve', ['serve', '--json'], /serve takes no --json/],
+    ['a missing operand', ['sign'], /sign takes MESSAGE/],
+    ['an extra operand', ['address', 'extra'], /address takes no operand/],
+    [
+      'an unknown network',
+      ['balance', '--network', 'polygon'],
+      /Unknown network "polygon": the networks are mainnet and amoy/,
+    ],
+    [
+      'transfer without --amount',
+      ['transfer', '--to', '0x000000000000000000000000000000000000b0b0'],
+      /transfer needs --to ADDRESS and --amount N/,
+    ],
+    [
+      'too many decimals',
+      [
+        'transfer',
+        '--to',
+        '0x000000000000000000000000000000000000b0b0',
+        '--amount',
+        '1.005',
+        '--decimals',
+        '2',
+        '--api-key',
+        'k',
+      ],
+      /has 3 decimals; the token has 2/,
+    ],
+    [
+      'a bad --decimals',
+      [
+        'transfer',
+        '--to',
+        '0x000000000000000000000000000000000000b0b0',
+        '--amount',
+        '1',
+        '--decimals',
+        'x',
+        '--api-key',
+        'k',
+      ],
+      /--decimals x is not a whole number/,
+    ],
+    [
+      'an amount that is no number',
+      [
+        'transfer',
+        '--to',
+        '0x000000000000000000000000000000000000b0b0',
+        '--amount',
+        '1e3',
+        '--api-key',
+        'k',
+      ],
+      /is not a number like 15 or 1.5/,
+    ],
+  ])('%s is a usage mistake: exit status 2', async (_name, args, message) => {
+    const outcome = await kivWallet({ ...keystore(), KIV_API_KEY: '' }, ...args)
+    expect(outcome.code).toBe(2)
+    expect(outcome.stderr).toMatch(message)
+    expect(outcome.stdout).toBe(
+      args.includes('--json')
+        ? `${JSON.stringify({ command: args[0], error: { code: 'USAGE', message: outcome.stderr.split('\n')[0]?.replace('kiv-wallet: ', '') } })}\n`
+        : '',
+    )
+  })
+
+  test('a usage mistake with --json is a JSON error too', async () => {
+    const outcome = await kivWallet(keystore(), 'address', '--network', 'amoy', '--json')
+    expect(outcome.code).toBe(2)
+    expect(JSON.parse(outcome.stdout)).toEqual({
+      command: 'address',
+      error: { code: 'USAGE', message: 'address takes no --network' },
+    })
+  })
+
+  test.each([
+    ['transfer', '--to', '0x000000000000000000000000000000000000b0b0', '--amount', '1'],
+    ['claim'],
+  ])('%s without an API key names KIV_API_KEY and --api-key', async (...args) => {
+    const outcome = await kivWallet({ ...keystore(), KIV_API_KEY: '' }, ...args)
+    expect(outcome.code).toBe(2)
+    expect(outcome.stderr).toContain(`${args[0]} needs the relay service's API key`)
+    expect(outcome.stderr).toContain('Set KIV_API_KEY, or pass --api-key KEY')
+  })
+
+  test('address and phrase without an account answer null and exit 1', async () => {
+    const env = keystore()
+    for (const command of ['address', 'phrase']) {
+      const outcome = await kivWallet(env, command, '--json')
+      expect(outcome).toMatchObject({ code: 1 })
+      expect(JSON.parse(outcome.stdout)).toEqual({ command, result: null })
+      expect(outcome.stderr).toContain(`There is no account in the keystore ${env.KIV_KEYSTORE}`)
+    }
+  })
+})
+
+describe('kiv-wallet phrase when the keystore fails', () => {
+  test.each([
+    [
+      'a wrong passphrase',
+      'WRONG_PASSPHRASE',
+      /^kiv-wallet: Wrong passphrase for the keystore in .+\n$/,
+    ],
+    ['a folder open to others', 'KEYSTORE_UNSAFE', /is open to others \(mode 0755\)/],
+  ])(
+    'with %s says why and exits 1, never "no phrase"',
+    async (name, code, message) => {
+      const env = keystore('right')
+      expect((await kivWallet(env, 'create', '--no-cloud')).code).toBe(0)
+      const broken = { ...env }
+      if (name === 'a wrong passphrase') broken.KIV_KEYSTORE_PASSPHRASE = 'wrong'
+      else chmodSync(env.KIV_KEYSTORE ?? '', 0o755)
+      const text = await kivWallet(broken, 'phrase')
+      expect(text).toMatchObject({ code: 1, stdout: '' })
+      expect(text.stderr).toMatch(message)
+      expect(text.stderr).not.toMatch(/no phrase|ChannelError/)
+      const json = await kivWallet(broken, 'phrase', '--json')
+      expect(json.code).toBe(1)
+      expect(JSON.parse(json.stdout)).toMatchObject({ command: 'phrase', error: { code } })
+    },
+    60_000,
+  )
+})
+
+describe('kiv-wallet create', () => {
+  test('without a cloud folder names --no-cloud and creates nothing', async () => {
+    const env = keystore()
+    const outcome = await kivWallet(env, 'create')
+    expect(outcome.code).toBe(2)
+    expect(outcome.stderr).toContain('KIV_CLOUD_DIR, which is not set')
+    expect(outcome.stderr).toContain('pass --no-cloud')
+    expect(existsSync(env.KIV_KEYSTORE ?? '')).toBe(false)
+    const allowed = await kivWallet(env, 'create', '--allow-cloud-failure')
+    expect(allowed.code).toBe(0)
+    expect(allowed.stdout.trim()).toMatch(address)
+    expect(allowed.stderr).toContain('no cloud copy was written: KIV_CLOUD_DIR is not set')
+  })
+
+  test('without a terminal or KIV_KEYSTORE_PASSPHRASE refuses before creating anything', async () => {
+    const env: Record<string, string> = { ...keystore(), KIV_KEYSTORE_PASSPHRASE: '' }
+    const outcome = await kivWallet(env, 'create', '--no-cloud')
+    expect(outcome).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('set KIV_KEYSTORE_PASSPHRASE'),
+    })
+    expect(existsSync(env.KIV_KEYSTORE ?? '')).toBe(false)
+  })
+})
+
+const hasPython = spawnSync('python3', ['--version']).status === 0
+const ptyRun = new URL('../test/pty_run.py', import.meta.url).pathname
+
+/** Runs `kiv-wallet` on a terminal, typing `answers` at their prompts. */
+async function onTerminal(
+  env: Record<string, string>,
+  answers: Array<[prompt: string, answer: string, delaySeconds?: number]>,
+  ...args: string[]
+) {
+  const { stdout } = await execute(
+    'python3',
+    [ptyRun, JSON.stringify(answers), process.execPath, bin, ...args],
+    {
+      env: { ...process.env, ...env },
+    },
+  )
+  return JSON.parse(stdout) as { status: number; shown: string }
+}
+
+describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
+  test.each([
+    ['an empty passphrase', [['New keystore passphrase: ', '']], 'must not be empty'],
+    [
+      'two different passphrases',
+      [
+        ['New keystore passphrase: ', 'one'],
+        ['Repeat the passphrase: ', 'two'],
+      ],
+      'differ',
+    ],
+  ] as Array<[string, Array<[string, string]>, string]>)(
+    'create refuses %s before the module is called',
+    async (_name, answers, message) => {
+      const env: Record<string, string> = { ...keystore(), KIV_KEYSTORE_PASSPHRASE: '' }
+      const outcome = await onTerminal(env, answers, 'create', '--no-cloud')
+      expect(outcome.status).toBe(1)
+      expect(outcome.shown).toContain(message)
+      expect(existsSync(env.KIV_KEYSTORE ?? '')).toBe(false)
+    },
+    60_000,
+  )
+
+  test('create asks for the new passphrase twice; delete asks for confirmation', async () => {
+    // The key channel's time limit is far shorter than the user takes: the prompts come first.
+    const env: Record<string, string> = {
+      ...keystore(),
+      KIV_KEYSTORE_PASSPHRASE: '',
+      KIV_KEY_CHANNEL_TIMEOUT_MS: '2000',
+    }
+    const secret = 'terminal passphrase'
+    const created = await onTerminal(
+      env,
+      [
+        ['New keystore passphrase: ', secret, 2.2],
+        ['Repeat the passphrase: ', secret, 2.2],
+      ],
+      'create',
+      '--no-cloud',
+    )
+    expect(created.status).toBe(0)
+    expect(created.shown).not.toContain(secret)
+    const address = /0x[0-9a-f]{40}/.exec(created.shown)?.[0]
+    expect(address).toBeDefined()
+    // The passphrase typed at the prompt opens the keystore later from the environment too.
+    const withEnv = { ...env, KIV_KEYSTORE_PASSPHRASE: secret }
+    expect((await kivWallet(withEnv, 'address')).stdout.trim()).toBe(address)
+
+    const kept = await onTerminal(withEnv, [['Type "yes" to delete: ', 'no']], 'delete')
+    expect(kept.status).toBe(1)
+    expect(kept.shown).toContain(`Delete the account ${address}`)
+    expect(kept.shown).toContain('Nothing was deleted')
+    expect((await kivWallet(withEnv, 'address')).stdout.trim()).toBe(address)
+
+    const gone = await onTerminal(withEnv, [['Type "yes" to delete: ', 'yes']], 'delete')
+    expect(gone.status).toBe(0)
+    expect((await kivWallet(withEnv, 'address')).code).toBe(1)
+  }, 60_000)
+
+  test('delete --yes deletes without asking', async () => {
+    const env = keystore()
+    expect((await kivWallet(env, 'create', '--no-cloud')).code).toBe(0)
+    const gone = await onTerminal(env, [], 'delete', '--yes')
+    expect(gone.status).toBe(0)
+    expect(gone.shown).not.toContain('Type "yes"')
+    expect((await kivWallet(env, 'address')).code).toBe(1)
+  }, 60_000)
+})
 describe('kiv-wallet with a FIFO for its key file', () => {
   /** A FIFO made at `path`; nothing ever writes to it. */
   const fifo = (path: string) => execFileSync('mkfifo', [path])

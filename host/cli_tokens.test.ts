@@ -1,25 +1,34 @@
 // The token commands of `kiv-wallet` against the devnet, as a user runs them.
-import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { execFile, spawn } from 'node:child_process'
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
+import { lockFileName } from './account_lock.js'
 
 const execute = promisify(execFile)
 const bin = new URL('../bin/kiv-wallet.js', import.meta.url).pathname
 const hash = /^0x[0-9a-f]{64}$/
+const oneToken = 10n ** 18n
+const to = '0x000000000000000000000000000000000000b0b0'
 
 let devnet: Devnet
-let env: Record<string, string>
+let base: Record<string, string>
 
 beforeAll(async () => {
   devnet = await startDevnet()
-  env = {
+  base = {
     KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
     KIV_API_KEY: devnet.apiKey,
-    KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-tokens-')), 'keystore'),
     KIV_KEYSTORE_PASSPHRASE: 'pw',
   }
 })
@@ -28,7 +37,12 @@ afterAll(async () => {
   await devnet?.stop()
 })
 
-async function cli(...args: string[]) {
+/** A keystore of its own. */
+function account(): Record<string, string> {
+  return { ...base, KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-tokens-')), 'keystore') }
+}
+
+async function cli(env: Record<string, string>, ...args: string[]) {
   try {
     const { stdout, stderr } = await execute(process.execPath, [bin, ...args], {
       env: { ...process.env, ...env },
@@ -40,52 +54,146 @@ async function cli(...args: string[]) {
   }
 }
 
+/** A new account that has claimed the faucet's 100 tokens. */
+async function funded(): Promise<Record<string, string>> {
+  const env = account()
+  expect((await cli(env, 'create', '--no-cloud')).code).toBe(0)
+  expect((await cli(env, 'claim')).code).toBe(0)
+  return env
+}
+
 describe('kiv-wallet token commands', () => {
   test('claim, transfer by both methods and balance; failures exit 1 with the reason', async () => {
-    expect((await cli('create', '--no-cloud')).code).toBe(0)
-    expect(await cli('balance')).toMatchObject({ code: 0, stdout: '0' })
+    const env = account()
+    expect((await cli(env, 'create', '--no-cloud')).code).toBe(0)
+    expect(await cli(env, 'balance')).toMatchObject({ code: 0, stdout: '0' })
 
-    const claim = await cli('claim')
+    const claim = await cli(env, 'claim')
     expect(claim).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
     expect(claim.stderr).toContain(`Relayed transaction ${claim.stdout}; waiting for its receipt`)
-    const to = '0x000000000000000000000000000000000000b0b0'
-    expect(await cli('transfer', '--to', to, '--amount', '40', '--permit')).toMatchObject({
+    expect(await cli(env, 'transfer', '--to', to, '--amount', '40', '--permit')).toMatchObject({
       code: 0,
       stdout: expect.stringMatching(hash),
     })
-    expect(await cli('--json', 'transfer', '--to', to, '--amount', '2')).toMatchObject({
+    expect(await cli(env, '--json', 'transfer', '--to', to, '--amount', '2')).toMatchObject({
       code: 0,
       stdout: expect.stringMatching(/^\{"command":"transfer","result":"0x[0-9a-f]{64}"\}$/),
     })
-    expect(await cli('balance')).toMatchObject({
+    expect(await cli(env, 'balance')).toMatchObject({
       code: 0,
-      stdout: (100n * 10n ** 18n - 42n).toString(),
+      stdout: (100n * oneToken - 42n).toString(),
     })
-    expect(await cli('balance', '--network', 'mainnet')).toMatchObject({ code: 0, stdout: '0' })
+    expect(await cli(env, 'balance', '--network', 'mainnet')).toMatchObject({
+      code: 0,
+      stdout: '0',
+    })
 
-    const again = await cli('claim')
+    const again = await cli(env, 'claim', '--json')
     expect(again.code).toBe(1)
-    expect(again.stderr).toContain('Account already dusted, will not dust again')
-    const tooMuch = await cli('transfer', '--to', to, '--amount', (10n ** 30n).toString())
+    expect(again.stderr).toBe('kiv-wallet: Account already dusted, will not dust again\n')
+    expect(JSON.parse(again.stdout)).toEqual({
+      command: 'claim',
+      error: {
+        code: 'ALREADY_DUSTED',
+        message: 'Account already dusted, will not dust again',
+        // Refused before anything was sent: it never executes, and sending it again is safe.
+        details: { outcome: 'notExecuted', retrySafe: true },
+      },
+    })
+    const tooMuch = await cli(env, 'transfer', '--to', to, '--amount', (10n ** 30n).toString())
     expect(tooMuch.code).toBe(1)
-    expect(tooMuch.stderr).toContain('Unable to transfer, insufficient balance')
-    expect((await cli('transfer', '--to', to)).code).toBe(2)
+    expect(tooMuch.stderr).toContain('kiv-wallet: Unable to transfer, insufficient balance')
+    expect((await cli(env, 'transfer', '--to', to)).code).toBe(2)
+  })
+
+  test('a wrong passphrase fails a token command with a sentence', async () => {
+    const env = await funded()
+    const wrong = await cli(
+      { ...env, KIV_KEYSTORE_PASSPHRASE: 'wrong' },
+      'transfer',
+      '--to',
+      to,
+      '--amount',
+      '1',
+    )
+    expect(wrong).toMatchObject({
+      code: 1,
+      stderr: `kiv-wallet: Wrong passphrase for the keystore in ${env.KIV_KEYSTORE}\n`,
+    })
+  })
+
+  test('amounts in tokens: with --decimals, or with the decimals the token reports', async () => {
+    const env = await funded()
+    const receiver = `0x${'c1'.repeat(20)}`
+    for (const amount of [
+      ['1.5', '--permit'],
+      ['0.25', '--decimals', '18'],
+      ['3', '--decimals', '2'],
+    ]) {
+      const outcome = await cli(env, 'transfer', '--to', receiver, '--amount', ...amount)
+      expect(outcome.code, outcome.stderr).toBe(0)
+    }
+    const expected = 100n * oneToken - (15n * oneToken) / 10n - oneToken / 4n - 300n
+    expect(await cli(env, 'balance')).toMatchObject({ code: 0, stdout: expected.toString() })
+    const precise = await cli(env, 'transfer', '--to', receiver, '--amount', `0.${'1'.repeat(19)}`)
+    expect(precise.code).toBe(2)
+    expect(precise.stderr).toContain('has 19 decimals; the token has 18')
+  })
+
+  test('three transfers of one account at once run one after another and all land', async () => {
+    const env = await funded()
+    const receiver = `0x${'c2'.repeat(20)}`
+    const outcomes = await Promise.all(
+      [1, 2, 3].map((n) =>
+        cli(
+          env,
+          'transfer',
+          '--to',
+          receiver,
+          '--amount',
+          String(n),
+          n === 2 ? '--permit' : '--json',
+        ),
+      ),
+    )
+    for (const outcome of outcomes) expect(outcome.code, outcome.stderr).toBe(0)
+    expect(
+      outcomes.some((o) => o.stderr.includes('another command of this account is running')),
+    ).toBe(true)
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 6n).toString() })
+    expect(readdirSync(env.KIV_KEYSTORE as string)).toEqual(['mnemonic.json'])
+  })
+
+  test('the lock of a command that crashed does not block the next', async () => {
+    const env = await funded()
+    const crashed = spawn(process.execPath, ['-e', ''])
+    await new Promise((resolve) => crashed.once('exit', resolve))
+    writeFileSync(
+      join(env.KIV_KEYSTORE as string, lockFileName),
+      `${crashed.pid} ${hostname()} dead\n`,
+    )
+    const outcome = await cli(env, 'transfer', '--to', to, '--amount', '5')
+    expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(outcome.stderr).not.toContain('another command')
   })
 
   test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {
+    const env = await funded()
     const to = '0x000000000000000000000000000000000000b0b1'
     const journal = `${env.KIV_KEYSTORE}-relayed-calls.json`
     await devnet.misbehave('amoy', 'relayError')
     let failed: Awaited<ReturnType<typeof cli>>
     try {
-      failed = await cli('--json', 'transfer', '--to', to, '--amount', '3')
+      failed = await cli(env, '--json', 'transfer', '--to', to, '--amount', '3')
     } finally {
       await devnet.misbehave('amoy', 'none')
     }
     expect(failed.code).toBe(1)
-    const { error } = JSON.parse(failed.stdout) as {
+    const { command, error } = JSON.parse(failed.stdout) as {
+      command: string
       error: { code: string; message: string; details: Record<string, unknown> }
     }
+    expect(command).toBe('transfer')
     expect(error).toMatchObject({
       code: 'RELAY_ERROR',
       details: { outcome: 'pending', retrySafe: false, transactionHash: null },
@@ -97,21 +205,50 @@ describe('kiv-wallet token commands', () => {
     for (const shown of [readFileSync(journal, 'utf8'), failed.stdout, failed.stderr])
       expect(shown).not.toContain(devnet.apiKey)
 
-    const status = await cli('status')
+    const status = await cli(env, 'status')
     expect(status).toMatchObject({ code: 0 })
     expect(status.stdout).toMatch(new RegExp(`^${id} transfer pending \\(may still execute until `))
+    expect(JSON.parse((await cli(env, 'status', '--json')).stdout)).toEqual({
+      command: 'status',
+      result: [
+        {
+          relayRequestId: id,
+          command: 'transfer',
+          network: 'amoy',
+          outcome: 'pending',
+          transactionHash: null,
+          validUntilTime: error.details.validUntilTime,
+          retrySafe: false,
+        },
+      ],
+    })
+    // An id the journal does not hold sends nothing.
+    const unknown = await cli(env, 'transfer', '--to', to, '--amount', '4', '--replaces', '0xdead')
+    expect(unknown.code).toBe(1)
+    expect(unknown.stderr).toContain('No relayed call 0xdead in the journal')
 
     // Any other transfer or claim warns while the journal holds the call.
-    const warned = await cli('claim')
+    const warned = await cli(env, 'claim')
     expect(warned.code).toBe(1)
     expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
-    const resent = await cli('transfer', '--to', to, '--amount', '4', '--replaces', id.slice(0, 20))
+    const resent = await cli(
+      env,
+      'transfer',
+      '--to',
+      to,
+      '--amount',
+      '4',
+      '--replaces',
+      id.slice(0, 20),
+    )
     expect(resent).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
     expect(resent.stderr).not.toContain('warning')
-    expect(await cli('status')).toMatchObject({
+    expect(await cli(env, 'status')).toMatchObject({
       code: 0,
       stdout: 'No relayed calls in the journal',
     })
     expect(existsSync(journal)).toBe(false)
+    // Of the call, its resend and the refused one, the resend alone moved tokens.
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 4n).toString() })
   })
 })

@@ -1,7 +1,13 @@
-import { type Devnet, type DevnetRelay, type RelayKind, startDevnet } from '../devnet/index.js'
+import { MemoryKeyStore } from '../app/memory_key_store.js'
+import {
+  type Devnet,
+  type DevnetRelay,
+  deploymentOf,
+  type RelayKind,
+  startDevnet,
+} from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
-import { MemoryKeyStore } from './key_store.js'
 import { startReferenceHost } from './reference_host.js'
 
 /** Progress lines go to stderr, so stdout carries only results. */
@@ -29,10 +35,37 @@ function relayList(relays: readonly DevnetRelay[]): string {
   return `relays ${relays.map((relay) => `${relay.url} (${relay.kind})`).join(', ')}`
 }
 
-/** `kiv-wallet devnet`: starts the local devnet, prints how to use it, and runs until interrupted. */
-export async function runDevnetCommand(relays?: readonly RelayKind[]): Promise<number> {
-  const devnet = await startDevnet({ progress: note, ...(relays && { relays }) })
+/**
+ * `kiv-wallet devnet`: starts the local devnet with `relays` per network,
+ * prints how to use it (with `json`, the deployment as one JSON object), and
+ * runs until interrupted.
+ */
+export async function runDevnetCommand(options: {
+  json: boolean
+  relays?: readonly RelayKind[] | undefined
+}): Promise<number> {
+  const devnet = await startDevnet({
+    progress: note,
+    ...(options.relays && { relays: options.relays }),
+  })
   stopOnSignals(devnet)
+  if (options.json) {
+    const deployment = deploymentOf(devnet.networks)
+    const networks = Object.fromEntries(
+      Object.entries(devnet.networks).map(([name, n]) => [
+        name,
+        {
+          chainId: n.chainId,
+          ...deployment[name as keyof typeof deployment],
+          relays: n.relays.map((relay) => ({ kind: relay.kind, url: relay.url })),
+        },
+      ]),
+    )
+    const result = { deploymentFile: devnet.deploymentFile, apiKey: devnet.apiKey, networks }
+    process.stdout.write(`${JSON.stringify({ command: 'devnet', result })}\n`)
+    note('The local devnet is running (Ctrl-C stops it).')
+    await new Promise<never>(() => {})
+  }
   const lines = [
     'The local devnet is running (Ctrl-C stops it).',
     `  deployment file: ${devnet.deploymentFile}`,
@@ -108,7 +141,9 @@ export async function runDemo(options: { json: boolean }): Promise<number> {
     await tokenStep('sender balance after', 'getBalance', {})
     step('receiver balance after', await receiverBalance())
     step('delete wallet', await host.call('deleteWallet'))
-    step('address after delete', await host.call('getWalletAddress'))
+    // The module answers "no address" for no account; the JSON line says null.
+    const gone = await host.call('getWalletAddress')
+    step('address after delete', options.json && gone === 'no address' ? null : gone)
     return 0
   } finally {
     release()

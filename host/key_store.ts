@@ -8,15 +8,15 @@ import { constants } from 'node:fs'
 import { type FileHandle, link, mkdir, open, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { HDKey } from '@scure/bip32'
-import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39'
-import { wordlist } from '@scure/bip39/wordlists/english.js'
+import { deriveAccountKey, newMnemonic } from '../app/account_key.js'
 import type { KeyStore, SaveOptions } from '../app/client.js'
-import { ChannelError } from '../platform/errors.js'
+import { cloudFailed, KeyStoreError, mnemonicExists } from '../app/key_store_error.js'
 import type { Address } from '../sdk/src/address.js'
 import { Wallet } from '../sdk/src/wallet.js'
 
 export type { KeyStore, SaveOptions } from '../app/client.js'
+export { KeyStoreError } from '../app/key_store_error.js'
+export { MemoryKeyStore } from '../app/memory_key_store.js'
 
 const scrypt = promisify(scryptCallback) as (
   password: string,
@@ -24,74 +24,6 @@ const scrypt = promisify(scryptCallback) as (
   keylen: number,
   options: { N: number; r: number; p: number; maxmem: number },
 ) => Promise<Buffer>
-
-/** The standard Ethereum derivation path of the account's key. */
-export const derivationPath = "m/44'/60'/0'/0/0"
-
-/** A key store refused or failed an operation; `code` reaches the host unchanged. */
-export class KeyStoreError extends ChannelError {
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(code, message, null, options)
-  }
-}
-
-/** A new 12-word English BIP-39 mnemonic. */
-export function newMnemonic(): string {
-  return generateMnemonic(wordlist, 128)
-}
-
-/** The private key of `mnemonic` at m/44'/60'/0'/0/0, so other wallets restore the same account. */
-export function derivePrivateKey(mnemonic: string): Uint8Array {
-  if (!validateMnemonic(mnemonic, wordlist))
-    throw new KeyStoreError('INVALID_MNEMONIC', 'The mnemonic is not a valid English BIP-39 phrase')
-  const key = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive(derivationPath).privateKey
-  if (!key) throw new KeyStoreError('DERIVATION_FAILED', 'The key could not be derived')
-  return key
-}
-
-/** A key store in memory, for tests and the demo; the cloud copy is a second slot. */
-export class MemoryKeyStore implements KeyStore {
-  #mnemonic: string | null = null
-  #cloud: string | null = null
-  readonly #cloudAvailable: boolean
-
-  constructor(options: { cloudAvailable?: boolean } = {}) {
-    this.#cloudAvailable = options.cloudAvailable ?? true
-  }
-
-  async generateMnemonic(): Promise<string> {
-    return newMnemonic()
-  }
-
-  async saveMnemonic(mnemonic: string, options: SaveOptions): Promise<void> {
-    if (this.#mnemonic !== null) throw mnemonicExists()
-    if (options.saveToCloud) {
-      if (this.#cloudAvailable) this.#cloud = mnemonic
-      else if (options.rejectOnCloudSaveFailure) throw cloudFailed('no cloud is available')
-    }
-    this.#mnemonic = mnemonic
-  }
-
-  async getMnemonic(): Promise<string | null> {
-    return this.#mnemonic
-  }
-
-  async deleteMnemonic(): Promise<boolean> {
-    const had = this.#mnemonic !== null
-    this.#mnemonic = null
-    this.#cloud = null
-    return had
-  }
-
-  /** Whether the cloud slot holds a copy. */
-  get hasCloudCopy(): boolean {
-    return this.#cloud !== null
-  }
-
-  privateKeyFromMnemonic(mnemonic: string): Uint8Array {
-    return derivePrivateKey(mnemonic)
-  }
-}
 
 /** The scrypt cost of new files: N = 2^15, r = 8, p = 1 (about 32 MiB, tens of milliseconds). */
 const kdfParameters = { N: 2 ** 15, r: 8, p: 1 } as const
@@ -203,6 +135,11 @@ export class FileKeyStore implements KeyStore {
     }
   }
 
+  /** Whether a key file is there, without reading or checking it: whether a passphrase will be needed. */
+  async holdsMnemonic(): Promise<boolean> {
+    return exists(join(this.dir, fileName))
+  }
+
   async getMnemonic(): Promise<string | null> {
     if (!(await privateFolder(this.dir, 'read'))) return null
     const text = await readKeyFile(join(this.dir, fileName), this.dir)
@@ -232,13 +169,13 @@ export class FileKeyStore implements KeyStore {
   }
 
   privateKeyFromMnemonic(mnemonic: string): Uint8Array {
-    return derivePrivateKey(mnemonic)
+    return deriveAccountKey(mnemonic)
   }
 }
 
 /** The lower-case address of `mnemonic`'s account. */
 function accountAddress(mnemonic: string): Address {
-  return new Wallet(derivePrivateKey(mnemonic)).addressHex
+  return new Wallet(deriveAccountKey(mnemonic)).addressHex
 }
 
 /**
@@ -546,22 +483,6 @@ function accessFailed(access: 'read' | 'written', dir: string, cause: unknown): 
     access === 'read' ? 'KEYSTORE_READ_FAILED' : 'KEYSTORE_WRITE_FAILED',
     `The keystore in ${dir} could not be ${access} (${errno(cause)})`,
     { cause },
-  )
-}
-
-function mnemonicExists(cause?: unknown): KeyStoreError {
-  return new KeyStoreError(
-    'MNEMONIC_EXISTS',
-    'A mnemonic is stored already; delete it first',
-    cause === undefined ? undefined : { cause },
-  )
-}
-
-function cloudFailed(reason: string, cause?: unknown): KeyStoreError {
-  return new KeyStoreError(
-    'CLOUD_SAVE_FAILED',
-    `The cloud copy of the mnemonic could not be saved: ${reason}`,
-    cause === undefined ? undefined : { cause },
   )
 }
 

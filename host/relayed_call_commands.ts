@@ -1,19 +1,17 @@
-import { type CodecMap, type CodecValue, isCodecMap } from '../platform/codec.js'
+import { type NetworkName, type WalletClient, WalletError } from '../app/client.js'
 import { ChannelError } from '../platform/errors.js'
 import { deadlineText } from '../sdk/src/gsn/relayed_call_outcome.js'
-import type { ReferenceHost } from './reference_host.js'
+import { HintedError } from './command.js'
 import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js'
 
 /**
- * The extra arguments of a transfer or claim from the command line: error
- * replies, so that a failure carries its code and outcome, and the details
- * of the journal's call that `--replaces ID` names. Warns on stderr when the
- * journal holds calls that may still execute.
+ * The journal's call that `--replaces ID` names, if any. Warns on stderr
+ * when the journal holds other calls that may still execute.
  */
-export async function tokenCallArguments(
+export async function replacedCall(
   journal: RelayedCallJournal,
   replaces: string | undefined,
-): Promise<CodecMap> {
+): Promise<JournalEntry | undefined> {
   const entries = await journal.entries()
   const replaced = replaces === undefined ? undefined : await journal.find(replaces)
   const others = entries.filter(
@@ -25,67 +23,81 @@ export async function tokenCallArguments(
         .map((entry) => entry.details.relayRequestId)
         .join(', ')}): \`kiv-wallet status\` tells; resend one with --replaces ID, never without\n`,
     )
-  return { errorReplies: true, ...(replaced && { replaces: replaced.details }) }
+  return replaced
 }
 
 /**
  * Waits for a transfer or claim and keeps the journal true: a failure whose
- * call may still execute is recorded (and said so on stderr); the replaced
+ * call may still execute is recorded, and says so in its hint; the replaced
  * call is dropped once the new one has an answer that settles both.
  */
-export async function journaledTokenCall(
+export async function journaledTokenCall<T>(
   journal: RelayedCallJournal,
   command: string,
-  args: CodecMap,
-  answer: Promise<CodecValue>,
-): Promise<CodecValue> {
-  const replaced = isCodecMap(args.replaces) ? String(args.replaces.relayRequestId) : undefined
+  replaced: JournalEntry | undefined,
+  answer: Promise<T>,
+): Promise<T> {
   try {
     const value = await answer
-    if (replaced) await journal.remove([replaced])
+    if (replaced) await journal.remove([replaced.details.relayRequestId])
     return value
   } catch (error) {
-    const details = error instanceof ChannelError ? error.details : null
-    if (isCodecMap(details) && details.outcome === 'pending' && isDetails(details)) {
-      await journal.record(command, details)
-      process.stderr.write(
-        `kiv-wallet: the relayed call ${details.relayRequestId} may still execute; it is in the journal ${journal.file}: \`kiv-wallet status\` tells its outcome, \`kiv-wallet ${command} … --replaces ${details.relayRequestId}\` resends it\n`,
-      )
-    }
     // Otherwise the replaced call stays in the journal until `status` settles it.
-    throw error
+    if (!(error instanceof WalletError) || error.outcome !== 'pending' || !error.relayedCall)
+      throw error
+    const id = error.relayedCall.relayRequestId
+    await journal.record(command, error.relayedCall)
+    throw new HintedError(
+      error.code,
+      error.message,
+      `Journaled in ${journal.file}: the relayed call ${id} may still execute. ` +
+        `kiv-wallet status tells its outcome; kiv-wallet ${command} … --replaces ${id} resends it, never without.`,
+      { cause: error, details: error.details },
+    )
   }
+}
+
+/** One call of the journal with what the chain says of it now, as `status` answers it. */
+export interface JournalStatus {
+  readonly relayRequestId: string
+  readonly command: string
+  readonly network: NetworkName
+  readonly outcome: string
+  readonly transactionHash: string | null
+  /** The request's deadline, in seconds since the Unix epoch, as decimal digits. */
+  readonly validUntilTime: string
+  readonly retrySafe: boolean
 }
 
 /**
  * `kiv-wallet status`: asks the chain about every call in the journal, drops
  * those that are settled (executed, or never to execute), and answers each
- * call's outcome: one line per call, or the list with `json`.
+ * call's outcome: the list with `json`, otherwise one line per call.
  */
 export async function statusCommand(
   journal: RelayedCallJournal,
-  host: ReferenceHost,
-  configure: (network: 'mainnet' | 'amoy') => Promise<void>,
+  wallet: WalletClient,
+  configure: (network: NetworkName) => Promise<void>,
   json: boolean,
-): Promise<CodecValue> {
-  const entries = await journal.entries()
-  const results: CodecMap[] = []
-  const settled: string[] = []
-  for (const entry of entries) {
+): Promise<JournalStatus[] | string> {
+  const results: JournalStatus[] = []
+  for (const entry of await journal.entries()) {
     const network = networkOf(entry)
     await configure(network)
-    const status = await host.call('getRelayedCallStatus', entry.details)
-    if (!isCodecMap(status))
-      throw new ChannelError('BAD_ANSWER', 'getRelayedCallStatus answered no map')
-    if (status.outcome !== 'pending') settled.push(entry.details.relayRequestId)
+    const status = await wallet.status(entry.details)
     results.push({
       relayRequestId: entry.details.relayRequestId,
       command: entry.command,
       network,
-      ...status,
+      outcome: status.outcome,
+      transactionHash: status.transactionHash,
+      validUntilTime: status.validUntilTime.toString(),
+      retrySafe: status.retrySafe,
     })
   }
-  await journal.remove(settled)
+  await journal.remove(
+    results.filter((result) => result.outcome !== 'pending').map((result) => result.relayRequestId),
+  )
   if (json) return results
   if (results.length === 0) return 'No relayed calls in the journal'
   return results
@@ -93,26 +105,16 @@ export async function statusCommand(
       (result) =>
         `${result.relayRequestId} ${result.command} ${result.outcome}${
           result.transactionHash ? ` ${result.transactionHash}` : ''
-        }${result.outcome === 'pending' ? ` (may still execute until ${untilText(result.validUntilTime ?? null)})` : ''}`,
+        }${result.outcome === 'pending' ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})` : ''}`,
     )
     .join('\n')
 }
 
-function networkOf(entry: JournalEntry): 'mainnet' | 'amoy' {
+function networkOf(entry: JournalEntry): NetworkName {
   if (entry.details.chainId === '137') return 'mainnet'
   if (entry.details.chainId === '80002') return 'amoy'
   throw new ChannelError(
     'BAD_ARGUMENTS',
     `The journal's call ${entry.details.relayRequestId} is of an unknown chain`,
   )
-}
-
-function untilText(seconds: CodecValue): string {
-  return typeof seconds === 'string' && /^[0-9]+$/.test(seconds)
-    ? deadlineText(BigInt(seconds))
-    : String(seconds)
-}
-
-function isDetails(details: CodecMap): details is JournalEntry['details'] {
-  return typeof details.relayRequestId === 'string' && typeof details.chainId === 'string'
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import type { CodecMap } from '../platform/codec.js'
 import { ChannelError } from '../platform/errors.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
+import { lockFile } from './account_lock.js'
 
 /** One relayed call whose outcome was pending when the command ended. */
 export interface JournalEntry {
@@ -11,7 +12,7 @@ export interface JournalEntry {
   /** When it was recorded, as ISO-8601 UTC. */
   readonly recordedAt: string
   /** The call's details as the module answered them: what "replaces" and a status request take. */
-  readonly details: CodecMap & { readonly relayRequestId: string; readonly chainId: string }
+  readonly details: RelayedCallDetails
 }
 
 /**
@@ -19,7 +20,8 @@ export interface JournalEntry {
  * the key store, readable and writable by its owner only. It holds no
  * secret: addresses, nonces, ids and deadlines. Every change is written to a
  * temporary file and renamed over the journal, so that a crash leaves the
- * old or the new journal, never a torn one.
+ * old or the new journal, never a torn one; and under the journal's lock
+ * file, so that two processes changing it at once lose no entry.
  */
 export class RelayedCallJournal {
   readonly file: string
@@ -53,19 +55,19 @@ export class RelayedCallJournal {
   }
 
   /** Adds `details` of a pending call (once per relay request id). */
-  async record(command: string, details: JournalEntry['details']): Promise<void> {
-    const entries = (await this.entries()).filter(
-      (entry) => entry.details.relayRequestId !== details.relayRequestId,
-    )
-    entries.push({ command, recordedAt: new Date().toISOString(), details })
-    await this.#write(entries)
+  async record(command: string, details: RelayedCallDetails): Promise<void> {
+    await this.#change((entries) => [
+      ...entries.filter((entry) => entry.details.relayRequestId !== details.relayRequestId),
+      { command, recordedAt: new Date().toISOString(), details },
+    ])
   }
 
   /** Removes the entries of these relay request ids. */
   async remove(relayRequestIds: readonly string[]): Promise<void> {
-    const entries = await this.entries()
-    const kept = entries.filter((entry) => !relayRequestIds.includes(entry.details.relayRequestId))
-    if (kept.length !== entries.length) await this.#write(kept)
+    if (relayRequestIds.length === 0) return
+    await this.#change((entries) =>
+      entries.filter((entry) => !relayRequestIds.includes(entry.details.relayRequestId)),
+    )
   }
 
   /** The entry whose relay request id is `id`, or starts with it when only one does. */
@@ -84,8 +86,28 @@ export class RelayedCallJournal {
     )
   }
 
+  /** Reads the entries, and writes what `change` makes of them, under the journal's lock. */
+  async #change(change: (entries: JournalEntry[]) => JournalEntry[]): Promise<void> {
+    try {
+      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 })
+    } catch (error) {
+      throw journalError('cannot be written', error)
+    }
+    // Held only while one change is written: polled often.
+    const release = await lockFile(`${this.file}.lock`, { pollMs: 20 }).catch((error: unknown) => {
+      throw journalError('cannot be locked', error)
+    })
+    try {
+      const entries = await this.entries()
+      const changed = change(entries)
+      if (changed.length !== entries.length || changed.some((entry, i) => entry !== entries[i]))
+        await this.#write(changed)
+    } finally {
+      await release()
+    }
+  }
+
   async #write(entries: JournalEntry[]): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true, mode: 0o700 })
     if (entries.length === 0) {
       await rm(this.file, { force: true })
       return

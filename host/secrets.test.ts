@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
 import { expect, test } from 'vitest'
+import { deriveAccountKey } from '../app/account_key.js'
 import { ChannelHandler } from '../app/channel_handler.js'
 import { setConsoleSink } from '../platform/console.js'
 import { errorText } from '../platform/errors.js'
@@ -13,12 +14,12 @@ import { kivAmoyNetwork, kivPolygonNetwork } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
 import { httpFake } from '../test/http_fake.js'
 import { phraseA } from '../test/scripted_store.js'
-import { derivePrivateKey, FileKeyStore, type KeyStore, MemoryKeyStore } from './key_store.js'
+import { FileKeyStore, type KeyStore, MemoryKeyStore } from './key_store.js'
 import { startReferenceHost } from './reference_host.js'
 
 const apiKey = 'APIKEY-7f3a9c'
 const rpcKey = 'RPCKEY-51e0b2'
-const privateKeyHex = Buffer.from(derivePrivateKey(phraseA)).toString('hex')
+const privateKeyHex = Buffer.from(deriveAccountKey(phraseA)).toString('hex')
 const secrets = [apiKey, rpcKey, phraseA, privateKeyHex, BigInt(`0x${privateKeyHex}`).toString()]
 
 /** A memory key store that always generates the recognisable phrase. */

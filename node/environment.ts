@@ -1,6 +1,6 @@
 import type { EmbedOptions } from '../app/client.js'
-import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
-import { settingsFromEnvironment } from '../sdk/src/settings.js'
+import { deploymentFileVariable, useDeployment } from '../sdk/src/network_config/deployment.js'
+import { settingsFromEnvironment, useSettings } from '../sdk/src/settings.js'
 import { readDeploymentFile } from './deployment_file.js'
 
 /**
@@ -18,4 +18,17 @@ export function embedOptionsFromEnvironment(
     deployment: file ? readDeploymentFile(file) : {},
     settings: settingsFromEnvironment(env),
   }
+}
+
+/**
+ * Makes the environment's deployment and settings those of this process's
+ * module, for Node code that reads the module's network configurations
+ * without embedding it (the command line's doctor, a token's decimals).
+ */
+export function useEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): void {
+  const { deployment, settings } = embedOptionsFromEnvironment(env)
+  useDeployment(deployment)
+  useSettings(settings)
 }

@@ -44,6 +44,15 @@ describe('the portable build', () => {
   })
 })
 
+describe('the two builds', () => {
+  test('export the same names, which the one set of declarations describes', async () => {
+    const load = (file: string) => import(new URL(`../dist/${file}`, import.meta.url).href)
+    const [node, portable] = await Promise.all([load('index.js'), load('index.portable.js')])
+    expect(Object.keys(portable).sort()).toEqual(Object.keys(node).sort())
+    expect(Object.keys(node)).toContain('embedWallet')
+  })
+})
+
 describe("viem's older copy of @noble/hashes, which the builds replace by the package's own", () => {
   type Hash = (message: Uint8Array) => Uint8Array
   const older = (file: string) =>

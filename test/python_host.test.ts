@@ -13,7 +13,6 @@ import { phraseA, phraseB } from './scripted_store.js'
 
 const run = promisify(execFile)
 const example = fileURLToPath(new URL('../examples/python-host/', import.meta.url))
-const bin = fileURLToPath(new URL('../bin/kiv-wallet.js', import.meta.url))
 const hasPython = spawnSync('python3', ['--version']).status === 0
 if (!hasPython) console.warn('Skipping the Python host tests: python3 is not installed')
 
@@ -58,6 +57,33 @@ describe.skipIf(!hasPython)('the Python host example', () => {
     )
   })
 
+  test.each([
+    ['no settings', {}, /set KIV_DEPLOYMENT_FILE and KIV_API_KEY \(`npx kiv-wallet devnet` prints/],
+    ['no API key', { KIV_DEPLOYMENT_FILE: '/nonexistent.json' }, /set KIV_API_KEY \(/],
+    [
+      'an unreadable file',
+      { KIV_DEPLOYMENT_FILE: '/nonexistent.json', KIV_API_KEY: 'k' },
+      /deployment file \/nonexistent.json cannot be read/,
+    ],
+  ] as Array<[string, Record<string, string>, RegExp]>)(
+    'with %s says what to set, without a traceback',
+    async (_name, settings, message) => {
+      const env: NodeJS.ProcessEnv = { ...process.env }
+      delete env.KIV_DEPLOYMENT_FILE
+      delete env.KIV_API_KEY
+      const outcome = await run('python3', ['host.py'], {
+        cwd: example,
+        env: { ...env, ...settings },
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number; stderr: string }) => error,
+      )
+      expect(outcome.code).toBe(1)
+      expect(outcome.stderr).toMatch(message)
+      expect(outcome.stderr).not.toContain('Traceback')
+    },
+  )
+
   describe('on the devnet', () => {
     let devnet: Devnet
     beforeAll(async () => {
@@ -66,7 +92,8 @@ describe.skipIf(!hasPython)('the Python host example', () => {
     afterAll(() => devnet?.stop())
 
     test('creates an account, signs, claims, transfers both ways and prints the balances', async () => {
-      const { stdout } = await run('python3', ['host.py', process.execPath, bin, 'serve'], {
+      // No command given: the example starts the checkout's own `npx kiv-wallet serve`.
+      const { stdout } = await run('python3', ['host.py'], {
         cwd: example,
         env: {
           ...process.env,

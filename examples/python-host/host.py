@@ -9,9 +9,11 @@ balances.
 
     KIV_DEPLOYMENT_FILE=deployment.json KIV_API_KEY=... python3 host.py [COMMAND...]
 
-COMMAND starts the module (default: `kiv-wallet serve`). The receiver's
-balance is read from the chain with `balanceOf`, at the deployment file's
-RPC URL, since the module reports its own account's balance only.
+`npx kiv-wallet devnet` prints both values. COMMAND starts the module
+(default: `npx --no-install kiv-wallet serve` in the checkout this file lies
+in). The receiver's balance is read from the chain with `balanceOf`, at the
+deployment file's RPC URL, since the module reports its own account's
+balance only.
 """
 
 import base64
@@ -151,10 +153,10 @@ class KeyStore:
 class Module:
     """`kiv-wallet serve` as a child process, with the key channel answered by `store`."""
 
-    def __init__(self, command, store):
+    def __init__(self, command, store, cwd=None):
         self.store = store
         self.child = subprocess.Popen(
-            command, stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True, bufsize=1
+            command, stdin=subprocess.PIPE, stdout=subprocess.PIPE, text=True, bufsize=1, cwd=cwd
         )
         self.next_id = 1
         self.replies = {}
@@ -233,13 +235,38 @@ def require_hash(name, answer):
     return answer
 
 
+# The checkout this example lies in, where `npx kiv-wallet` finds the command.
+CHECKOUT = Path(__file__).resolve().parents[2]
+
+
+def settings():
+    """The deployment's Amoy entry and the API key from the environment, or exits saying what is missing."""
+    missing = [name for name in ("KIV_DEPLOYMENT_FILE", "KIV_API_KEY") if not os.environ.get(name)]
+    if missing:
+        sys.exit(
+            f"host.py: set {' and '.join(missing)} (`npx kiv-wallet devnet` prints the deployment"
+            " file and the relay API key), for example:\n"
+            "  KIV_DEPLOYMENT_FILE=/tmp/kiv-devnet-…/deployment.json KIV_API_KEY=devnet-… python3 host.py"
+        )
+    file = Path(os.environ["KIV_DEPLOYMENT_FILE"])
+    try:
+        amoy = json.loads(file.read_text()).get("amoy")
+    except (OSError, ValueError) as error:
+        sys.exit(f"host.py: the deployment file {file} cannot be read: {error}")
+    if not isinstance(amoy, dict) or not {"rpcUrl", "kivERC20"} <= amoy.keys():
+        sys.exit(f'host.py: the deployment file {file} has no "amoy" entry with "rpcUrl" and "kivERC20"')
+    return amoy, os.environ["KIV_API_KEY"]
+
+
 def main():
-    command = sys.argv[1:] or ["kiv-wallet", "serve"]
-    deployment = json.loads(Path(os.environ["KIV_DEPLOYMENT_FILE"]).read_text())["amoy"]
-    module = Module(command, KeyStore())
+    deployment, api_key = settings()
+    if sys.argv[1:]:
+        module = Module(sys.argv[1:], KeyStore())
+    else:
+        module = Module(["npx", "--no-install", "kiv-wallet", "serve"], KeyStore(), cwd=CHECKOUT)
     receiver = "0x" + secrets.token_hex(20)
     try:
-        environment = [os.environ.get("KIV_API_KEY", ""), "amoy"]
+        environment = [api_key, "amoy"]
         step("configure environment", module.call("configureEnvironment", environment))
         address = module.call("createWallet", {"saveToCloud": False})
         step("create wallet", address)

@@ -132,7 +132,7 @@ export function uint8ListToHex(bytes: Uint8Array): Hex {
 }
 
 /** The EIP-712 types of a relay request. */
-const relayRequestTypes = {
+export const relayRequestTypes = {
   EIP712Domain: [
     { name: 'name', type: 'string' },
     { name: 'version', type: 'string' },

@@ -1,0 +1,28 @@
+import { HDKey } from '@scure/bip32'
+import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39'
+import { wordlist } from '@scure/bip39/wordlists/english.js'
+import { KeyStoreError } from './key_store_error.js'
+
+/** The standard Ethereum derivation path of the account's key. */
+export const derivationPath = "m/44'/60'/0'/0/0"
+
+/** A new 12-word English BIP-39 mnemonic (128 bits of entropy). */
+export function newMnemonic(): string {
+  return generateMnemonic(wordlist, 128)
+}
+
+/**
+ * The account's 32-byte secp256k1 private key for a BIP-39 English
+ * `mnemonic`: the key at m/44'/60'/0'/0/0 of its seed (no BIP-39
+ * passphrase), as other Ethereum wallets derive it, so the phrase restores
+ * the same account there. Text that is not a valid phrase (unknown words,
+ * a wrong checksum, a length other than 12 to 24 words, extra blanks) is
+ * refused with "INVALID_MNEMONIC", never derived from.
+ */
+export function deriveAccountKey(mnemonic: string): Uint8Array {
+  if (typeof mnemonic !== 'string' || !validateMnemonic(mnemonic, wordlist))
+    throw new KeyStoreError('INVALID_MNEMONIC', 'The mnemonic is not a valid English BIP-39 phrase')
+  const key = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive(derivationPath).privateKey
+  if (!key) throw new KeyStoreError('DERIVATION_FAILED', 'The key could not be derived')
+  return key
+}

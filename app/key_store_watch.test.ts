@@ -1,0 +1,55 @@
+import { describe, expect, test } from 'vitest'
+import type { MethodCall } from '../platform/channel.js'
+import { ChannelError, errorText } from '../platform/errors.js'
+import { KeyStoreWatch, phraseFailure, tokenFailure } from './key_store_watch.js'
+
+const call = (method: string): MethodCall => ({ method, arguments: null })
+const locked = new ChannelError('LOCKED', 'The key store is locked')
+
+describe('KeyStoreWatch', () => {
+  test('a window sees the outcomes of the key store while it is open, and only then', async () => {
+    const watch = new KeyStoreWatch()
+    const handler = watch.watch(async ({ method }) => {
+      if (method === 'getPrivateKeyFromMnemonic') throw locked
+      return method === 'getMnemonic' ? null : 'x'
+    })
+    await handler(call('getPrivateKeyFromMnemonic')).catch(() => {})
+    const [value, window] = await watch.during(async () => {
+      await handler(call('getPrivateKeyFromMnemonic')).catch(() => {})
+      return handler(call('generateNewMnemonic'))
+    })
+    expect(value).toBe('x')
+    expect(window).toEqual({
+      failures: [{ method: 'getPrivateKeyFromMnemonic', error: locked }],
+      empty: false,
+    })
+    await handler(call('getMnemonic'))
+    expect(window.empty).toBe(false)
+  })
+
+  test.each([
+    ['a failing getMnemonic', [['getMnemonic', locked]], false, locked],
+    ['another method failing', [['getPrivateKeyFromMnemonic', locked]], false, undefined],
+    ['a failure beside an empty answer', [['getMnemonic', locked]], true, undefined],
+  ] as Array<[string, Array<[string, unknown]>, boolean, unknown]>)(
+    'phraseFailure with %s',
+    (_name, failures, empty, expected) => {
+      const window = { failures: failures.map(([method, error]) => ({ method, error })), empty }
+      expect(phraseFailure(window)?.error).toBe(expected)
+    },
+  )
+
+  test("tokenFailure is the failure whose text the module printed, never another call's", () => {
+    const other = new ChannelError('WRONG_PASSPHRASE', 'Wrong passphrase')
+    const window = {
+      failures: [
+        { method: 'getMnemonic', error: other },
+        { method: 'getMnemonic', error: locked },
+      ],
+      empty: false,
+    }
+    expect(tokenFailure(window, errorText(locked))?.error).toBe(locked)
+    expect(tokenFailure(window, 'Unable to transfer, insufficient balance')).toBeUndefined()
+    expect(tokenFailure(window, undefined)).toBeUndefined()
+  })
+})

@@ -1,0 +1,69 @@
+import type { MethodCallHandler } from '../platform/channel.js'
+import { errorText } from '../platform/errors.js'
+
+/** What the key store did while one wallet call was in flight. */
+export interface KeyStoreWindow {
+  /** The key store's failures seen, in order, with the key-channel method that failed. */
+  readonly failures: Array<{ readonly method: string; readonly error: unknown }>
+  /** Whether "getMnemonic" answered that no mnemonic is stored. */
+  empty: boolean
+}
+
+/**
+ * Watches a host's key-channel handler, so that the host learns when its own
+ * key store failed under a wallet call whose answer hides it: the module
+ * answers "getAccountPhrase" with "no phrase" whether the store holds none or
+ * failed, and a failing token method answers the empty text. A window is
+ * open for each such call in flight and sees every outcome of the store
+ * while it is open (calls overlap, so also those of other calls).
+ */
+export class KeyStoreWatch {
+  readonly #windows = new Set<KeyStoreWindow>()
+
+  /** `handler`, reporting its outcomes to the open windows. */
+  watch(handler: MethodCallHandler): MethodCallHandler {
+    return async (call) => {
+      try {
+        const answer = await handler(call)
+        if (call.method === 'getMnemonic' && answer === null)
+          for (const window of this.#windows) window.empty = true
+        return answer
+      } catch (error) {
+        for (const window of this.#windows) window.failures.push({ method: call.method, error })
+        throw error
+      }
+    }
+  }
+
+  /** Runs `work` with a window open; answers its value and the window. */
+  async during<T>(work: () => Promise<T>): Promise<[T, KeyStoreWindow]> {
+    const window: KeyStoreWindow = { failures: [], empty: false }
+    this.#windows.add(window)
+    try {
+      return [await work(), window]
+    } finally {
+      this.#windows.delete(window)
+    }
+  }
+}
+
+/**
+ * Why "getAccountPhrase" answered "no phrase": the failure of "getMnemonic"
+ * seen in `window`, unless a "getMnemonic" found no mnemonic (then there is
+ * none, and undefined).
+ */
+export function phraseFailure(window: KeyStoreWindow): { error: unknown } | undefined {
+  if (window.empty) return undefined
+  return window.failures.find((failure) => failure.method === 'getMnemonic')
+}
+
+/**
+ * The key store's failure that a token method printed as its `reason`, if
+ * the reason was one: the module prints the failure's text.
+ */
+export function tokenFailure(
+  window: KeyStoreWindow,
+  reason: string | undefined,
+): { error: unknown } | undefined {
+  return window.failures.find((failure) => errorText(failure.error) === reason)
+}

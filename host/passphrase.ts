@@ -1,0 +1,60 @@
+import { KeyStoreError } from '../app/key_store_error.js'
+import { ask, canAsk } from './terminal.js'
+
+/** The environment variable that holds the keystore passphrase. */
+export const passphraseVariable = 'KIV_KEYSTORE_PASSPHRASE'
+
+/**
+ * The keystore passphrase of one command: `KIV_KEYSTORE_PASSPHRASE` when it
+ * is set and not empty, else asked once on the terminal without echo. A new
+ * keystore's passphrase is asked twice, and an empty one is refused, since
+ * an empty `KIV_KEYSTORE_PASSPHRASE` counts as unset and could never open it.
+ */
+export class Passphrase {
+  #value: Promise<string> | undefined
+
+  /** The passphrase of the stored phrase; asked at most once. */
+  get(): Promise<string> {
+    this.#value ??=
+      fromEnvironment() ?? prompted(async () => ask('Keystore passphrase: ', { hidden: true }))
+    return this.#value
+  }
+
+  /** The passphrase of a new keystore: asked twice and never empty. */
+  getNew(): Promise<string> {
+    this.#value ??=
+      fromEnvironment() ??
+      prompted(async () => {
+        const first = await ask('New keystore passphrase: ', { hidden: true })
+        if (first === '')
+          throw new KeyStoreError(
+            'EMPTY_PASSPHRASE',
+            'The passphrase must not be empty; nothing was created',
+          )
+        const second = await ask('Repeat the passphrase: ', { hidden: true })
+        if (second !== first)
+          throw new KeyStoreError(
+            'PASSPHRASE_MISMATCH',
+            'The two passphrases differ; nothing was created',
+          )
+        return first
+      })
+    return this.#value
+  }
+}
+
+function fromEnvironment(): Promise<string> | undefined {
+  const value = process.env[passphraseVariable]
+  return value === undefined || value === '' ? undefined : Promise.resolve(value)
+}
+
+function prompted(question: () => Promise<string>): Promise<string> {
+  if (!canAsk())
+    return Promise.reject(
+      new KeyStoreError(
+        'NO_PASSPHRASE',
+        `The keystore needs its passphrase: set ${passphraseVariable}, or run in a terminal to be asked`,
+      ),
+    )
+  return question()
+}
