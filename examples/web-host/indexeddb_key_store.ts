@@ -1,11 +1,7 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js'
-import { HDKey } from '@scure/bip32'
-import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39'
+import { generateMnemonic, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
-import { ChannelError, type KeyStore, type SaveOptions } from 'kiv-wallet'
-
-/** The standard Ethereum derivation path, so other wallets restore the same account. */
-const derivationPath = "m/44'/60'/0'/0/0"
+import { ChannelError, deriveAccountKey, type KeyStore, type SaveOptions } from 'kiv-wallet'
 
 /**
  * The scrypt cost of a new record: N = 2^17, r = 8, p = 1 (128 MiB), the
@@ -144,15 +140,9 @@ export class IndexedDbKeyStore implements KeyStore {
     return held
   }
 
+  /** The key at m/44'/60'/0'/0/0, so other wallets restore the same account. */
   privateKeyFromMnemonic(mnemonic: string): Uint8Array {
-    if (!validateMnemonic(mnemonic, wordlist))
-      throw new ChannelError(
-        'INVALID_MNEMONIC',
-        'The mnemonic is not a valid English BIP-39 phrase',
-      )
-    const key = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive(derivationPath).privateKey
-    if (!key) throw new ChannelError('DERIVATION_FAILED', 'The key could not be derived')
-    return key
+    return deriveAccountKey(mnemonic)
   }
 
   /** The AES-256-GCM key for `salt`, from the passphrase, never extractable. */

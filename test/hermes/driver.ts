@@ -3,9 +3,7 @@
 // the module build and sign a relay request. The node and the relay service are answered by the
 // injected transport; the posted relay request is kept and the relay refuses it, so nothing
 // after the signature is needed. Prints one JSON line with what the test checks.
-import { HDKey } from '@scure/bip32'
-import { mnemonicToSeedSync } from '@scure/bip39'
-import { embedWallet, isKivError, type KeyStore } from 'kiv-wallet'
+import { createMemoryKeyStore, embedWallet, isKivError } from 'kiv-wallet'
 import type { PeerAnswer, PeerRequest } from './react_native_globals.js'
 
 declare const print: (text: string) => void
@@ -68,24 +66,11 @@ function node(request: PeerRequest): PeerAnswer {
   return json({ error: 'No such endpoint' }, 404)
 }
 
-let mnemonic: string | null = null
-const keyStore: KeyStore = {
+// The package's memory key store; its new phrase is the test's, since an app's engine has no
+// random source of its own (React Native needs a native module for one).
+const keyStore = Object.assign(createMemoryKeyStore(), {
   generateMnemonic: async () => input.mnemonic,
-  saveMnemonic: async (phrase) => {
-    mnemonic = phrase
-  },
-  getMnemonic: async () => mnemonic,
-  deleteMnemonic: async () => {
-    const held = mnemonic !== null
-    mnemonic = null
-    return held
-  },
-  privateKeyFromMnemonic: (phrase) => {
-    const key = HDKey.fromMasterSeed(mnemonicToSeedSync(phrase)).derive("m/44'/60'/0'/0/0")
-    if (!key.privateKey) throw new Error('No key derived')
-    return key.privateKey
-  },
-}
+})
 
 const lines: string[] = []
 const wallet = embedWallet(keyStore, {
