@@ -17,18 +17,24 @@ import { build } from 'esbuild'
 const root = new URL('.', import.meta.url).pathname
 
 /**
- * viem's own code imports an older copy of @noble/hashes for Keccak-256 (and SHA-256,
- * RIPEMD-160); it is resolved to the copy the module carries, whose digests are the same
- * (the tests compare them), so that the bundles hold one.
+ * One copy of each @noble package in the bundles, the one the module carries: viem's own code
+ * imports an older @noble/hashes for Keccak-256 (and SHA-256, RIPEMD-160), and @scure/bip32 and
+ * @scure/bip39 pin an older release of the same major version of both. Their digests, keys
+ * and signatures are the same (the tests compare them), so these imports resolve to ours.
  */
-const oneNobleHashes = {
-  name: 'one @noble/hashes',
+const oneNoble = {
+  name: 'one @noble copy',
   setup(builder) {
-    const files = { sha3: 'sha3.js', sha256: 'sha2.js', ripemd160: 'legacy.js' }
-    builder.onResolve({ filter: /^@noble\/hashes\/(?:sha3|sha256|ripemd160)$/ }, (args) => {
-      if (!args.importer.includes('/node_modules/viem/_esm/')) return undefined
-      const file = files[args.path.slice('@noble/hashes/'.length)]
-      return builder.resolve(`@noble/hashes/${file}`, { kind: args.kind, resolveDir: root })
+    const viemFiles = { sha3: 'sha3.js', sha256: 'sha2.js', ripemd160: 'legacy.js' }
+    builder.onResolve({ filter: /^@noble\/(?:hashes|curves)\// }, (args) => {
+      if (args.importer.includes('/node_modules/viem/_esm/')) {
+        const file = viemFiles[args.path.slice('@noble/hashes/'.length)]
+        if (!file) return undefined
+        return builder.resolve(`@noble/hashes/${file}`, { kind: args.kind, resolveDir: root })
+      }
+      if (/\/node_modules\/@scure\/bip(?:32|39)\/[^/]+$/.test(args.importer))
+        return builder.resolve(args.path, { kind: args.kind, resolveDir: root })
+      return undefined
     })
   },
 }
@@ -42,7 +48,7 @@ const common = {
   minifyWhitespace: true,
   minifySyntax: true,
   logLevel: 'warning',
-  plugins: [oneNobleHashes],
+  plugins: [oneNoble],
 }
 
 /** Options of the Node outputs. */
@@ -84,7 +90,7 @@ export const portableOptions = {
   // the module never uses: left out unresolved here, they are tree-shaken away, and the
   // tests check that nothing of Node is left in the output.
   external: builtinModules.flatMap((name) => [name, `node:${name}`]),
-  plugins: [oneNobleHashes, fetchTransport],
+  plugins: [oneNoble, fetchTransport],
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

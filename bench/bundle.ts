@@ -109,6 +109,10 @@ const parts: Array<[string, (path: string, importer: string) => boolean]> = [
   ['@noble/curves', isPackage('@noble/curves')],
   ["@noble/hashes (ours and viem's imports of it)", isPackage('@noble/hashes')],
   [
+    '@scure/bip32 and @scure/bip39 (deriveAccountKey)',
+    (path) => isPackage('@scure/bip32')(path) || isPackage('@scure/bip39')(path),
+  ],
+  [
     'contract ABI data (our sdk/src/…Data.ts files)',
     (path, importer) => ownFile(importer) && /^\.\.?\/.*Data\.js$/.test(path),
   ],

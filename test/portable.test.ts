@@ -4,7 +4,10 @@ import { ripemd160 } from '@noble/hashes/legacy.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { type BuildOptions, build } from 'esbuild'
+import { english, generateMnemonic, mnemonicToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
+
+const testMnemonic = 'test test test test test test test test test test test junk'
 
 /** Node's globals and CommonJS names; the portable build must refer to none of them. */
 const nodeGlobals = [
@@ -50,6 +53,17 @@ describe('the two builds', () => {
     const [node, portable] = await Promise.all([load('index.js'), load('index.portable.js')])
     expect(Object.keys(portable).sort()).toEqual(Object.keys(node).sort())
     expect(Object.keys(node)).toContain('embedWallet')
+  })
+
+  // The bundles resolve @scure's own copies of @noble to the module's: the keys stay the same.
+  test.each(['index.js', 'index.portable.js'])('%s derives the key viem derives', async (file) => {
+    const { deriveAccountKey } = (await import(
+      new URL(`../dist/${file}`, import.meta.url).href
+    )) as {
+      deriveAccountKey: (mnemonic: string) => Uint8Array
+    }
+    for (const mnemonic of [testMnemonic, generateMnemonic(english)])
+      expect(deriveAccountKey(mnemonic)).toEqual(mnemonicToAccount(mnemonic).getHdKey().privateKey)
   })
 })
 
