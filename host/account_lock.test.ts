@@ -61,11 +61,23 @@ describe('lockAccount', () => {
     writeFileSync(join(dir, lockFileName), `${holder.pid} ${hostname()} 4567\n`)
     const waits: LockHolder[] = []
     let taken = false
-    const locked = lockAccount(dir, { pollMs: 5, onWait: (h) => waits.push(h) }).then((r) => {
+    let waiting: () => void = () => {}
+    const told = new Promise<void>((resolve) => {
+      waiting = resolve
+    })
+    const locked = lockAccount(dir, {
+      pollMs: 5,
+      onWait: (h) => {
+        waits.push(h)
+        waiting()
+      },
+    }).then((r) => {
       taken = true
       return r
     })
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    // The waiter is told whom it waits for, and keeps waiting while that process lives.
+    await told
+    await new Promise((resolve) => setTimeout(resolve, 50))
     expect(taken).toBe(false)
     expect(waits).toEqual([{ pid: holder.pid, host: hostname() }])
     holder.stop()

@@ -57,8 +57,9 @@ async function cli(env: Record<string, string>, ...args: string[]) {
 /** A new account that has claimed the faucet's 100 tokens. */
 async function funded(): Promise<Record<string, string>> {
   const env = account()
-  expect((await cli(env, 'create', '--no-cloud')).code).toBe(0)
-  expect((await cli(env, 'claim')).code).toBe(0)
+  // Whole results, so that a failure shows what the command printed.
+  expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
+  expect(await cli(env, 'claim')).toMatchObject({ code: 0 })
   return env
 }
 
