@@ -7,6 +7,7 @@ import { maskUrl, type NetworkConfig } from '../network_config/network_config.js
 import { requireDeploymentValue } from '../network_config/required.js'
 import { SerialQueue } from '../serial.js'
 import { networkTimeoutMs } from '../settings.js'
+import { parseUrl } from '../url.js'
 import type { Wallet } from '../wallet.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
@@ -356,7 +357,7 @@ async function attempt(
     const clock = options.clock ?? systemClock
     const relayUrl = requireDeploymentValue(config, 'relayUrl')
     const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
-    if (!URL.canParse(rpcUrl))
+    if (!parseUrl(rpcUrl))
       throw new RelayClientError(
         'INVALID_URL',
         `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
