@@ -6,7 +6,6 @@
  */
 
 export { deriveAccountKey } from './app/account_key.js'
-export { walletChannelName } from './app/channel_handler.js'
 export {
   answerKeyChannel,
   type EmbedOptions,
@@ -19,8 +18,9 @@ export {
   type WalletClient,
   WalletError,
 } from './app/client.js'
-export { embedModule } from './app/main.js'
+export { embedModule, type ModuleOptions } from './app/main.js'
 export { createMemoryKeyStore, type MemoryKeyStore } from './app/memory_key_store.js'
+export { walletChannelName } from './app/wallet_channel.js'
 export {
   type BinaryMessenger,
   type MessageHandler,
@@ -39,9 +39,16 @@ export {
   MissingPluginError,
 } from './platform/errors.js'
 export { createInProcessLink } from './platform/in_process.js'
-export { StdioMessenger } from './platform/stdio.js'
+export {
+  type ByteInput,
+  StdioMessenger,
+  type StdioOptions,
+  type TextOutput,
+} from './platform/stdio.js'
 export type { Address } from './sdk/src/address.js'
 export type { RelayedCallDetails } from './sdk/src/gsn/relayed_call_details.js'
 export type { RelayedCallOutcome } from './sdk/src/gsn/relayed_call_outcome.js'
 export type { Hex } from './sdk/src/hex.js'
 export { keyChannelName } from './sdk/src/key_manager.js'
+export type { Deployment, NetworkDeployment } from './sdk/src/network_config/deployment.js'
+export type { Settings } from './sdk/src/settings.js'

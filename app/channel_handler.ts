@@ -16,8 +16,9 @@ import {
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
 
-/** The name of the wallet channel on which the host calls the module. */
-export const walletChannelName = 'channels.kiv-wallet.org/wallet_manager'
+import { walletChannelName } from './wallet_channel.js'
+
+export { walletChannelName }
 
 /** What a channel handler works with; the defaults are the process-wide singletons. */
 export interface ChannelHandlerDependencies {

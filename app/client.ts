@@ -8,9 +8,9 @@ import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
 import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call_outcome.js'
 import type { Hex } from '../sdk/src/hex.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
-import { walletChannelName } from './channel_handler.js'
 import { KeyStoreWatch, phraseFailure, tokenFailure } from './key_store_watch.js'
-import { embedModule } from './main.js'
+import { embedModule, type ModuleOptions } from './main.js'
+import { walletChannelName } from './wallet_channel.js'
 
 /** How a save treats the cloud copy of the mnemonic. */
 export interface SaveOptions {
@@ -200,8 +200,12 @@ export interface WalletClient {
   status(call: RelayedCallDetails): Promise<RelayedCallStatus>
 }
 
-/** Where the module's console lines go; by default where they went before (stderr). */
-export interface EmbedOptions {
+/**
+ * How the module is embedded: its deployment and settings as data, and where
+ * its console lines go (by default where they went before: the console's
+ * error stream).
+ */
+export interface EmbedOptions extends ModuleOptions {
   readonly log?: ConsoleSink
 }
 
@@ -216,7 +220,6 @@ let embedded = false
 export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): WalletClient {
   if (embedded)
     throw new KivError('ALREADY_EMBEDDED', 'The module is already embedded in this process')
-  embedded = true
   const failures = new FailureReasons()
   let previous: ConsoleSink = () => {}
   previous = setConsoleSink((line, continued) => {
@@ -228,7 +231,14 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
   new MethodChannel(keyChannelName, link.host).setMethodCallHandler(
     keyStoreWatch.watch(answerKeyChannel(keyStore)),
   )
-  embedModule(link.module)
+  try {
+    embedModule(link.module, options)
+  } catch (error) {
+    // A bad deployment or setting: nothing is embedded, and the console is as it was.
+    setConsoleSink(previous)
+    throw error
+  }
+  embedded = true
   const wallet = new MethodChannel(walletChannelName, link.host)
 
   const call = async (method: string, args: CodecValue = null): Promise<CodecValue> => {

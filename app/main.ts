@@ -3,7 +3,8 @@ import { type BinaryMessenger, setDefaultMessenger } from '../platform/channel.j
 import { print } from '../platform/console.js'
 import { errorText } from '../platform/errors.js'
 import { registerPreferencesPlugin } from '../platform/preferences.js'
-import { deploymentSettings } from '../sdk/src/network_config/deployment.js'
+import { type Deployment, useDeployment } from '../sdk/src/network_config/deployment.js'
+import { type Settings, useSettings } from '../sdk/src/settings.js'
 import { ChannelHandler } from './channel_handler.js'
 
 /** A plug-in the embedding registers at start-up. */
@@ -57,13 +58,26 @@ export function main(): void {
   runApp(new MyApp())
 }
 
+/** What the module runs with: the deployment values and the settings, as data. */
+export interface ModuleOptions {
+  /**
+   * The deployment values of each network, in the deployment file's form
+   * (`{ amoy: { rpcUrl, relayUrl, kivERC20, … }, mainnet: { … } }`); what is
+   * left out stays unset.
+   */
+  readonly deployment?: Deployment
+  /** The time limits and poll settings; what is left out keeps its default. */
+  readonly settings?: Settings
+}
+
 /**
  * Embeds the module on `messenger`, as a host embedding does: the deployment
- * file is checked (a bad one stops start-up), the plug-ins are registered,
- * then `main` runs.
+ * and the settings are checked (a bad one stops start-up with an error naming
+ * the field), the plug-ins are registered, then `main` runs.
  */
-export function embedModule(messenger: BinaryMessenger): void {
-  deploymentSettings()
+export function embedModule(messenger: BinaryMessenger, options: ModuleOptions = {}): void {
+  useDeployment(options.deployment ?? {})
+  useSettings(options.settings ?? {})
   setDefaultMessenger(messenger)
   registerPlugins(messenger)
   main()

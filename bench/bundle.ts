@@ -1,44 +1,48 @@
-// Measures what the module weighs in a host's bundle: its embedding entry bundled by
-// esbuild (platform neutral ESM, minified, tree-shaken, node builtins external),
-// the size of that output and of its gzip, and what holds the bytes. The host and
-// the devnet are not part of the module; finding them in the bundle is a failure.
-import { existsSync } from 'node:fs'
+// Measures what the module weighs in a host's bundle: the package's portable build (what
+// browsers, React Native, Deno and Bun load) minified and tree-shaken by esbuild, the size of
+// that output and of its gzip, what holds the bytes, and what each part adds, measured by
+// building without it. The Node build of the same entry is measured beside it. The host, the
+// devnet and the Node helper are not part of the module; finding them in the bundle is a failure.
 import { readFile } from 'node:fs/promises'
-import { builtinModules } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { type BuildOptions, build, type Metafile, type Plugin } from 'esbuild'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-/** A package entry is preferred once there is one; until then the app's embedding entry. */
-const entries = ['index.ts', 'app/index.ts', 'app/main.ts']
-const entry = entries.find((file) => existsSync(join(root, file)))
-if (!entry) throw new Error(`None of ${entries.join(', ')} exists`)
+const entry = 'index.ts'
+const { portableOptions, nodeOptions } = (await import(
+  new URL('../build.js', import.meta.url).href
+)) as { portableOptions: BuildOptions; nodeOptions: BuildOptions }
 
 /** The goal in gzipped bytes (under it), and the stretch goal (at most it). */
 const goalBytes = 40 * 1024
 const stretchBytes = 32 * 1024
 
-const options: BuildOptions = {
-  absWorkingDir: root,
-  entryPoints: [entry],
-  bundle: true,
-  write: false,
-  outfile: 'bundle.js',
-  format: 'esm',
-  platform: 'neutral',
-  // A neutral build reads no main fields unless told; packages come by their ESM entries.
-  mainFields: ['module', 'main'],
-  external: ['node:*', ...builtinModules],
-  minify: true,
-  treeShaking: true,
-  logLevel: 'warning',
+/** The package's build options, minified for measuring, written nowhere. */
+function measured({ outdir, ...options }: BuildOptions): BuildOptions {
+  return {
+    ...options,
+    entryPoints: [entry],
+    outfile: join(outdir ?? 'dist', 'bundle.js'),
+    write: false,
+    sourcemap: false,
+    minify: true,
+    treeShaking: true,
+  }
 }
+const options = measured(portableOptions)
 
-/** Builds with `plugins` and answers the output's bytes and its metafile. */
-async function bundle(plugins: Plugin[] = []): Promise<{ code: Uint8Array; meta: Metafile }> {
-  const result = await build({ ...options, plugins, metafile: true })
+/** Builds with `leaveOut` ahead of the package's own plugins; answers the output's bytes and its metafile. */
+async function bundle(
+  leaveOut: Plugin[] = [],
+  from: BuildOptions = options,
+): Promise<{ code: Uint8Array; meta: Metafile }> {
+  const result = await build({
+    ...from,
+    plugins: [...leaveOut, ...(from.plugins ?? [])],
+    metafile: true,
+  })
   const output = result.outputFiles?.find((file) => file.path.endsWith('.js'))
   if (!output || !result.metafile) throw new Error('esbuild wrote no JavaScript output')
   return { code: output.contents, meta: result.metafile }
@@ -48,11 +52,12 @@ const gzip = (code: Uint8Array) => gzipSync(code, { level: 9 }).length
 
 const { code, meta } = await bundle()
 const inputs = Object.entries(Object.values(meta.outputs)[0]?.inputs ?? {})
+const nodeBuild = await bundle([], measured(nodeOptions))
 
-const forbidden = inputs.filter(([file]) => /^(?:host|devnet)\//.test(file))
+const forbidden = inputs.filter(([file]) => /^(?:host|devnet|node)\//.test(file))
 if (forbidden.length) {
   process.stderr.write(
-    `The bundle of ${entry} holds code of the host or the devnet, which is not part of the module:\n` +
+    `The bundle of ${entry} holds code of the host, the devnet or the Node helper, which are not part of the module:\n` +
       forbidden.map(([file]) => `  ${file}\n`).join('') +
       'Find the import that reaches them (esbuild --analyze shows why each file is in) and cut it.\n',
   )
@@ -84,22 +89,37 @@ const rows = (list: Array<[string, number]>, count: number) =>
         `  ${kb(bytes).padStart(8)}  ${((100 * bytes) / minified).toFixed(1).padStart(4)}%  ${name}`,
     )
 
-/** A plugin that leaves out of the bundle every import that `leaveOut` picks. */
-const without = (name: string, leaveOut: (path: string) => boolean): Plugin => ({
+/**
+ * A plugin that leaves out of the bundle every import that `leaveOut` picks (by the import's
+ * text and the importing file), as if the part were not there: the import stays unresolved.
+ */
+const without = (name: string, leaveOut: (path: string, importer: string) => boolean): Plugin => ({
   name: `without ${name}`,
   setup(builder) {
     builder.onResolve({ filter: /.*/ }, (args) =>
-      leaveOut(args.path) ? { path: args.path, external: true } : undefined,
+      leaveOut(args.path, args.importer) ? { path: args.path, external: true } : undefined,
     )
   },
 })
 const isPackage = (name: string) => (path: string) => path === name || path.startsWith(`${name}/`)
+const ownFile = (importer: string) => !importer.includes('/node_modules/')
 // What each part costs in the gzipped bundle: the bundle's gzip with the part, less without it.
-const parts: Array<[string, (path: string) => boolean]> = [
-  ['viem (with abitype and its own @noble copies)', isPackage('viem')],
+const parts: Array<[string, (path: string, importer: string) => boolean]> = [
+  ['viem (with abitype and ox)', isPackage('viem')],
   ['@noble/curves', isPackage('@noble/curves')],
-  ['@noble/hashes', isPackage('@noble/hashes')],
-  ['contract ABI data (sdk …Data.ts)', (path) => /Data\.js$/.test(path) && path.startsWith('./')],
+  ["@noble/hashes (ours and viem's imports of it)", isPackage('@noble/hashes')],
+  [
+    '@scure/bip32 and @scure/bip39 (deriveAccountKey)',
+    (path) => isPackage('@scure/bip32')(path) || isPackage('@scure/bip39')(path),
+  ],
+  [
+    'contract ABI data (our sdk/src/…Data.ts files)',
+    (path, importer) => ownFile(importer) && /^\.\.?\/.*Data\.js$/.test(path),
+  ],
+  [
+    'the stdio messenger (platform/stdio.ts)',
+    (path, importer) => ownFile(importer) && /\/stdio\.js$/.test(path),
+  ],
 ]
 const gzipCosts: Array<[string, number]> = []
 for (const [name, leaveOut] of parts) {
@@ -136,12 +156,13 @@ const verdict =
       : `${kb(gzipped - goalBytes)} above the goal, ${kb(gzipped - stretchBytes)} above the stretch goal`
 
 const lines = [
-  `bundle of ${entry}: platform neutral ESM, minified, tree-shaken, node builtins external; no host/ or devnet/ code in it`,
+  `portable build of ${entry} (the package's index.portable.js): platform neutral ESM, minified, tree-shaken; no host/, devnet/ or node/ code in it`,
   `  minified ${kb(minified)} (${minified} bytes), gzip -9 ${kb(gzipped)} (${gzipped} bytes): ${verdict}`,
   `  (goal under ${kb(goalBytes)} gzip, stretch at most ${kb(stretchBytes)}); ${inputs.length} input files`,
+  `Node build of ${entry} (index.js), minified the same way: ${kb(nodeBuild.code.length)}, gzip -9 ${kb(gzip(nodeBuild.code))}`,
   'minified bytes by package or folder (share of the bundle):',
   ...rows([...byOwner], 12),
-  'what each part adds to the gzipped bundle (its gzip, less the gzip of a build without it):',
+  'what each part adds to the gzipped portable bundle (its gzip, less the gzip of a build without it):',
   ...gzipCosts.map(([name, bytes]) => `  ${kb(bytes).padStart(8)}  ${name}`),
   'largest files (minified bytes):',
   ...rows(

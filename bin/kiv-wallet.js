@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs the built command: `npm run build` makes it, and `npm ci` runs the build through `prepare`.
+// Runs the built command: the package ships it built; in a checkout, `npm run build` makes it
+// (`npm start` and the tests build first).
 let run
 try {
   ;({ run } = await import('../dist/cli.js'))

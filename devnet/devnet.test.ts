@@ -12,7 +12,7 @@ import {
 } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { readDeploymentFile } from '../sdk/src/network_config/deployment.js'
+import { readDeploymentFile } from '../node/deployment_file.js'
 import { devnetFigures } from './deploy.js'
 import { metaTransfer, permitTransfer, relayCall } from './gsn_request.js'
 import { type Devnet, startDevnet } from './index.js'

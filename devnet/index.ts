@@ -6,6 +6,7 @@ import { devnetAccounts, devnetMnemonic } from './accounts.js'
 import { type AnvilChain, startAnvil } from './anvil.js'
 import { compileContracts } from './compile.js'
 import { type ChainDeployment, DevnetChain } from './deploy.js'
+import { checkDevnetPackages } from './packages.js'
 import type { Misbehaviour, RelayService } from './relay/server.js'
 import { type DevnetRelay, type RelayKind, startRelay } from './relays.js'
 
@@ -84,6 +85,7 @@ export interface DevnetOptions {
  * block every `blockTimeSeconds`.
  */
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  checkDevnetPackages()
   const progress = options.progress ?? (() => {})
   const kinds = options.relays ?? ['kiv']
   if (kinds.length === 0) throw new Error('The devnet needs at least one relay per network')

@@ -317,9 +317,10 @@ type WalletWork = (
  */
 async function withWallet(context: CommandContext, work: WalletWork): Promise<CommandOutcome> {
   // Loaded here, not at start-up: `serve` needs neither the key store nor its curve code.
-  const [{ FileKeyStore }, { embedWallet }] = await Promise.all([
+  const [{ FileKeyStore }, { embedWallet }, { embedOptionsFromEnvironment }] = await Promise.all([
     import('./key_store.js'),
     import('../app/client.js'),
+    import('../node/environment.js'),
   ])
   const passphrase = new Passphrase()
   const dir =
@@ -333,6 +334,7 @@ async function withWallet(context: CommandContext, work: WalletWork): Promise<Co
   })
   let hiding = false
   const wallet = embedWallet(store, {
+    ...embedOptionsFromEnvironment(),
     log: (line, continued) => {
       if (!continued) hiding = line.startsWith('Error: ')
       if (!hiding) process.stderr.write(`${line}\n`)

@@ -9,14 +9,14 @@ import { getTypedPermitTransaction, zeroSalt } from '../sdk/src/gsn/EIP712/permi
 import { relayDomainName, relayRequestTypes } from '../sdk/src/gsn/gsn_tx_helpers.js'
 import { nodeHttpTransport } from '../sdk/src/gsn/relay_http.js'
 import { getEthClient, type JsonRpcClient } from '../sdk/src/gsn/utils.js'
-import { deploymentSettings, type NetworkDeployment } from '../sdk/src/network_config/deployment.js'
+import type { NetworkDeployment } from '../sdk/src/network_config/deployment.js'
 import type { NetworkConfig } from '../sdk/src/network_config/network_config.js'
 import { maskUrl } from '../sdk/src/redact.js'
 import { networkTimeoutMs } from '../sdk/src/settings.js'
 import { encodeType, hashStruct } from '../sdk/src/typed_data.js'
 import type { CommandContext, CommandOutcome } from './command.js'
 import { UsageError } from './command.js'
-import { isNetworkName, networkConfig, networkNames } from './networks.js'
+import { deploymentValues, isNetworkName, networkConfig, networkNames } from './networks.js'
 
 /** One check of a deployment field against the chain or the relay service. */
 export interface Check {
@@ -60,7 +60,7 @@ export async function runDoctor(context: CommandContext): Promise<CommandOutcome
     throw new UsageError(
       `Unknown network "${chosen}": the networks are ${networkNames.join(' and ')}`,
     )
-  const configured = Object.keys(deploymentSettings()).filter(isNetworkName)
+  const configured = Object.keys(deploymentValues()).filter(isNetworkName)
   const networks: NetworkName[] =
     typeof chosen === 'string' ? [chosen] : configured.length > 0 ? configured : [...networkNames]
   const apiKeyOption = context.options['api-key']
@@ -331,7 +331,7 @@ export async function checkNetwork(
 
   await checkRelays(
     config,
-    deploymentSettings()[network]?.relayUrls ?? [],
+    deploymentValues()[network]?.relayUrls ?? [],
     apiKey,
     values.relayWorkerAddress,
     check,

@@ -1,9 +1,11 @@
 import type { NetworkName } from '../app/client.js'
+import { useEnvironment } from '../node/environment.js'
 import { MessageError } from '../platform/errors.js'
 import { parseAddress } from '../sdk/src/address.js'
 import { readContract } from '../sdk/src/contracts/contract.js'
 import { erc20 } from '../sdk/src/contracts/erc20.js'
 import { getEthClient } from '../sdk/src/gsn/utils.js'
+import { type Deployment, deploymentSettings } from '../sdk/src/network_config/deployment.js'
 import type { NetworkConfig } from '../sdk/src/network_config/network_config.js'
 import { amoyNetworkConfig } from '../sdk/src/network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from '../sdk/src/network_config/network_config_polygon.js'
@@ -17,8 +19,20 @@ export function isNetworkName(text: string): text is NetworkName {
   return (networkNames as readonly string[]).includes(text)
 }
 
+let environmentInUse = false
+
+/** The deployment values the command line works with: the environment's, put in use on first call. */
+export function deploymentValues(): Deployment {
+  if (!environmentInUse) {
+    useEnvironment()
+    environmentInUse = true
+  }
+  return deploymentSettings()
+}
+
 /** The configuration the module works with on `network`: its figures and the deployment file's values. */
 export function networkConfig(network: NetworkName): NetworkConfig {
+  deploymentValues()
   return network === 'mainnet' ? polygonNetworkConfig() : amoyNetworkConfig()
 }
 

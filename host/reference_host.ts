@@ -1,6 +1,7 @@
 import { walletChannelName } from '../app/channel_handler.js'
 import { answerKeyChannel, type KeyStore } from '../app/client.js'
 import { embedModule } from '../app/main.js'
+import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { createInProcessLink } from '../platform/in_process.js'
@@ -12,11 +13,14 @@ export interface ReferenceHost {
   call(method: string, args?: CodecValue): Promise<CodecValue>
 }
 
-/** Embeds the module in this process, with `keyStore` answering its key channel. */
+/**
+ * Embeds the module in this process, with `keyStore` answering its key
+ * channel, on the deployment and settings of this process's environment.
+ */
 export function startReferenceHost(keyStore: KeyStore): ReferenceHost {
   const link = createInProcessLink()
   new MethodChannel(keyChannelName, link.host).setMethodCallHandler(answerKeyChannel(keyStore))
-  embedModule(link.module)
+  embedModule(link.module, embedOptionsFromEnvironment())
   const wallet = new MethodChannel(walletChannelName, link.host)
   return { call: (method, args = null) => wallet.invokeMethod(method, args) }
 }

@@ -1,15 +1,15 @@
 import { embedModule } from '../app/main.js'
+import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { print } from '../platform/console.js'
 import { maxFrameBytes, StdioMessenger } from '../platform/stdio.js'
-import { deploymentSettings } from '../sdk/src/network_config/deployment.js'
 
 /** The module on stdin/stdout; console lines go to stderr. Exits 0 when stdin closes. */
 export async function serve(): Promise<number> {
   // A bad deployment file or line bound stops start-up before stdin is read.
-  deploymentSettings()
-  const maxLineBytes = maxFrameBytes()
+  const options = embedOptionsFromEnvironment()
+  const maxLineBytes = maxFrameBytes(process.env)
   const messenger = new StdioMessenger(process.stdin, process.stdout, print, { maxLineBytes })
-  embedModule(messenger)
+  embedModule(messenger, options)
   await messenger.closed
   // Unfinished work (a receipt poll's timer, a call waiting for the host) would keep the process
   // alive: once the replies written so far are flushed, it ends.

@@ -4,8 +4,9 @@
  */
 export type ConsoleSink = (line: string, continued?: boolean) => void
 
+/** By default, the runtime console's error stream: stderr on Node, Deno and Bun. */
 let sink: ConsoleSink = (line) => {
-  process.stderr.write(`${line}\n`)
+  console.error(line)
 }
 
 /** Prints one line to the host's log. */

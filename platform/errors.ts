@@ -61,6 +61,7 @@ export type KivErrorCode =
   // Settings, deployment and input.
   | 'BAD_SETTING'
   | 'BAD_DEPLOYMENT_FILE'
+  | 'BAD_DEPLOYMENT'
   | 'NOT_CONFIGURED'
   | 'INVALID_URL'
   | 'INVALID_ADDRESS'

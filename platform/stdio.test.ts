@@ -225,11 +225,14 @@ describe('maxFrameBytes', () => {
     expect(maxFrameBytes(text === undefined ? {} : { KIV_MAX_FRAME_BYTES: text })).toBe(bytes)
   })
 
-  test.each(['0', '-1', '1.5', '64MiB', ' 12'])('refuses %j', (text) => {
-    expect(() => maxFrameBytes({ KIV_MAX_FRAME_BYTES: text })).toThrow(
-      'KIV_MAX_FRAME_BYTES must be a positive number of bytes',
-    )
-  })
+  test.each(['0', '-1', '1.5', '64MiB', ' 12', '0x10', '1e2', '12.0', '2147483648'])(
+    'refuses %j',
+    (text) => {
+      expect(() => maxFrameBytes({ KIV_MAX_FRAME_BYTES: text })).toThrow(
+        'KIV_MAX_FRAME_BYTES must be a whole number of bytes from 1 to 2147483647',
+      )
+    },
+  )
 })
 
 describe('StdioMessenger', () => {

@@ -1,7 +1,9 @@
-import type { Readable, Writable } from 'node:stream'
+import { concatBytes } from '@noble/hashes/utils.js'
+import { base64ToBytes, bytesToBase64 } from './base64.js'
 import type { BinaryMessenger, MessageHandler, Reply } from './channel.js'
 import { type CodecValue, isCodecMap } from './codec.js'
-import { errorText, KivError, MessageError } from './errors.js'
+import { errorText, KivError } from './errors.js'
+import { parseIntegerSetting } from './integer_setting.js'
 
 /** A frame of the line protocol: a call, or the reply to one. */
 export type Frame =
@@ -23,17 +25,14 @@ export const defaultMaxLineBytes = 64 * 1024 * 1024
 /** The environment variable that sets the bound on one protocol line, in bytes. */
 export const maxFrameBytesVariable = 'KIV_MAX_FRAME_BYTES'
 
-/** The line bound set by `KIV_MAX_FRAME_BYTES`, or the default; fails on a value that is no byte count. */
-export function maxFrameBytes(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env[maxFrameBytesVariable]
-  if (text === undefined || text === '') return defaultMaxLineBytes
-  const bytes = /^[0-9]{1,15}$/.test(text) ? Number(text) : 0
-  if (bytes < 1)
-    throw new MessageError(
-      'BAD_SETTING',
-      `${maxFrameBytesVariable} must be a positive number of bytes`,
-    )
-  return bytes
+/** The line bound set by `KIV_MAX_FRAME_BYTES` in `env`, or the default; fails on a value that is no byte count. */
+export function maxFrameBytes(env: Readonly<Record<string, string | undefined>>): number {
+  const bytes = parseIntegerSetting(maxFrameBytesVariable, env[maxFrameBytesVariable], {
+    min: 1,
+    max: 2 ** 31 - 1,
+    unit: 'bytes',
+  })
+  return bytes ?? defaultMaxLineBytes
 }
 
 /** The kind and id of a frame, as far as they could be read. */
@@ -81,7 +80,7 @@ export function encodeValue(value: CodecValue): unknown {
       return Number(value)
     return { $int: value.toString() }
   }
-  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value).toString('base64') }
+  if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) }
   if (Array.isArray(value)) return value.map(encodeValue)
   const out: Record<string, unknown> = {}
   for (const [key, item] of Object.entries(value)) setEntry(out, key, encodeValue(item))
@@ -149,7 +148,7 @@ function readValue(json: unknown): CodecValue {
       if (key === '$bytes') {
         if (typeof tagged !== 'string' || !isBase64(tagged))
           throw new FrameError('BAD_FRAME', '"$bytes" must hold base64 text')
-        return new Uint8Array(Buffer.from(tagged, 'base64'))
+        return base64ToBytes(tagged)
       }
       if (key === '$int') {
         if (typeof tagged !== 'string' || !intPattern.test(tagged))
@@ -394,7 +393,7 @@ class FrameHead {
   }
 
   #endKey(): void {
-    const key = this.#overflow ? '' : Buffer.from(this.#text).toString('utf8')
+    const key = this.#overflow ? '' : utf8.decode(new Uint8Array(this.#text))
     this.#member =
       key === '"type"' || key === '"id"' ? (JSON.parse(key) as 'type' | 'id') : undefined
     this.#reading = undefined
@@ -402,7 +401,7 @@ class FrameHead {
 
   #endValue(): void {
     if (this.#reading === 'value' && this.#member && !this.#overflow)
-      this.#members.set(this.#member, Buffer.from(this.#text).toString('utf8'))
+      this.#members.set(this.#member, utf8.decode(new Uint8Array(this.#text)))
     this.#reading = undefined
     this.#member = undefined
   }
@@ -472,11 +471,12 @@ export class LineSplitter {
       this.#onOversize(head.header())
       return
     }
-    let bytes = Buffer.concat(this.#parts, this.#size)
+    let bytes =
+      this.#parts.length === 1 && this.#parts[0] ? this.#parts[0] : concatBytes(...this.#parts)
     this.#parts = []
     this.#size = 0
     if (bytes.at(-1) === 0x0d) bytes = bytes.subarray(0, -1)
-    this.#onLine(bytes.toString('utf8'))
+    this.#onLine(utf8.decode(bytes))
   }
 }
 
@@ -485,6 +485,21 @@ export interface StdioOptions {
   /** The bound on one line in bytes: a longer line is refused unread. 64 MiB by default. */
   readonly maxLineBytes?: number
 }
+
+/** The input a `StdioMessenger` reads: a byte stream such as Node's `process.stdin`. */
+export interface ByteInput {
+  on(event: 'data', listener: (chunk: Uint8Array | string) => void): unknown
+  once(event: 'end' | 'close' | 'error', listener: () => void): unknown
+}
+
+/** The output a `StdioMessenger` writes lines to, such as Node's `process.stdout`. */
+export interface TextOutput {
+  write(text: string): unknown
+}
+
+const utf8Encoder = new TextEncoder()
+/** Decodes as Node's buffers do: UTF-8, a bad sequence read as U+FFFD, a byte order mark kept. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
 
 interface PendingCall {
   readonly method: string
@@ -499,7 +514,7 @@ interface PendingCall {
  * pending call but cannot be read fails that call.
  */
 export class StdioMessenger implements BinaryMessenger {
-  readonly #output: Writable
+  readonly #output: TextOutput
   readonly #report: (line: string) => void
   readonly #maxLineBytes: number
   readonly #handlers = new Map<string, MessageHandler>()
@@ -509,8 +524,8 @@ export class StdioMessenger implements BinaryMessenger {
   readonly closed: Promise<void>
 
   constructor(
-    input: Readable,
-    output: Writable,
+    input: ByteInput,
+    output: TextOutput,
     report: (line: string) => void,
     options: StdioOptions = {},
   ) {
@@ -522,8 +537,8 @@ export class StdioMessenger implements BinaryMessenger {
       (line) => this.#receive(line),
       (header) => this.#tooLarge(header),
     )
-    input.on('data', (chunk: Buffer | string) =>
-      lines.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk),
+    input.on('data', (chunk) =>
+      lines.push(typeof chunk === 'string' ? utf8Encoder.encode(chunk) : chunk),
     )
     this.closed = new Promise((resolve) => {
       let done = false

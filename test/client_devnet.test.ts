@@ -5,6 +5,7 @@ import { embedWallet, type WalletClient, WalletError } from '../app/client.js'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { MemoryKeyStore } from '../host/key_store.js'
+import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { isKivError } from '../platform/errors.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 
@@ -15,7 +16,10 @@ const logged: string[] = []
 beforeAll(async () => {
   devnet = await startDevnet()
   process.env[deploymentFileVariable] = devnet.deploymentFile
-  wallet = embedWallet(new MemoryKeyStore(), { log: (line) => logged.push(line) })
+  wallet = embedWallet(new MemoryKeyStore(), {
+    ...embedOptionsFromEnvironment(),
+    log: (line) => logged.push(line),
+  })
 })
 afterAll(() => devnet?.stop())
 

@@ -1,6 +1,7 @@
 import { english, generateMnemonic, mnemonicToAccount } from 'viem/accounts'
 import { walletChannelName } from '../app/channel_handler.js'
 import { embedModule } from '../app/main.js'
+import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { setConsoleSink } from '../platform/console.js'
@@ -32,8 +33,9 @@ export function memoryKeyStore() {
 }
 
 /**
- * Embeds the module in this process, as a host does, with its key channel
- * answered from memory; collects its console lines. Once per process: the
+ * Embeds the module in this process, as a Node host does (the deployment and
+ * settings from the environment), with its key channel answered from memory;
+ * collects its console lines. Once per process: the
  * module's singletons stay with the first embedding.
  */
 export function embedInProcess() {
@@ -44,7 +46,7 @@ export function embedInProcess() {
   new MethodChannel(keyChannelName, link.host).setMethodCallHandler(async (request) =>
     store(request.method, request.arguments),
   )
-  embedModule(link.module)
+  embedModule(link.module, embedOptionsFromEnvironment())
   const wallet = new MethodChannel(walletChannelName, link.host)
   return {
     lines,

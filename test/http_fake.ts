@@ -36,3 +36,32 @@ export async function httpFake(handle: (request: SeenRequest, response: ServerRe
       }),
   }
 }
+
+/**
+ * A peer on 127.0.0.1 that answers every request with an endless body, declaring a
+ * terabyte or chunked; `sent` counts the bytes it got out.
+ */
+export async function floodingPeer(declared: boolean) {
+  let sent = 0
+  const server = createServer((request, response) => {
+    request.resume()
+    response.writeHead(200, declared ? { 'content-length': String(2 ** 40) } : {})
+    const chunk = Buffer.alloc(1024 * 1024, 0x20)
+    const pump = () => {
+      while (!response.destroyed && response.write(chunk)) sent += chunk.length
+      if (!response.destroyed) response.once('drain', pump)
+    }
+    pump()
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    sent: () => sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}

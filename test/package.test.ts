@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -7,20 +7,24 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { devnetPackageSpecs } from '../devnet/packages.js'
 
 const run = promisify(execFile)
 const root = fileURLToPath(new URL('..', import.meta.url))
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc')
 const privateKey = `0x${'42'.repeat(32)}` as const
 
-// A TypeScript host: it embeds the installed package with its own key store,
-// reads the channel names, creates the account and checks a typed failure.
+// A TypeScript host that has nothing but the package: no Node types, no DOM, no viem. It
+// embeds the installed package with its own key store and its deployment and settings as
+// data, reads the channel names, creates the account and checks a typed failure.
 const consumer = `
 import {
-  embedWallet, isKivError, keyChannelName, walletChannelName,
+  type Deployment, embedWallet, isKivError, keyChannelName, type Settings, walletChannelName,
   type KeyStore, type SaveOptions, WalletError,
 } from 'kiv-wallet'
-import type { Devnet } from 'kiv-wallet/devnet'
+import { embedOptionsFromEnvironment } from 'kiv-wallet/node'
+
+declare const console: { log(text: string): void }
 
 class FixedStore implements KeyStore {
   #saved: string | null = null
@@ -31,8 +35,9 @@ class FixedStore implements KeyStore {
   privateKeyFromMnemonic(): Uint8Array { return new Uint8Array(32).fill(0x42) }
 }
 
-const devnetStop: Devnet['stop'] | undefined = undefined
-const wallet = embedWallet(new FixedStore(), { log: () => {} })
+const deployment: Deployment = { amoy: { relayUrl: 'http://127.0.0.1:1' } }
+const settings: Settings = { networkTimeoutMs: 1000, ...embedOptionsFromEnvironment({}).settings }
+const wallet = embedWallet(new FixedStore(), { deployment, settings, log: () => {} })
 const address: \`0x\${string}\` = await wallet.create()
 let code = ''
 try {
@@ -40,7 +45,7 @@ try {
 } catch (error) {
   if (error instanceof WalletError && isKivError(error)) code = error.code
 }
-console.log(JSON.stringify({ address, code, walletChannelName, keyChannelName, devnet: typeof devnetStop }))
+console.log(JSON.stringify({ address, code, walletChannelName, keyChannelName }))
 `
 
 let dir: string
@@ -70,8 +75,6 @@ beforeAll(async () => {
     ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', join(dir, filename)],
     { cwd: project },
   )
-  // The devnet entry's declarations name viem's types: a developer has viem beside it.
-  symlinkSync(join(root, 'node_modules', 'viem'), join(project, 'node_modules', 'viem'))
   writeFileSync(join(project, 'host.ts'), consumer)
   writeFileSync(
     join(project, 'tsconfig.json'),
@@ -83,8 +86,9 @@ beforeAll(async () => {
         strict: true,
         exactOptionalPropertyTypes: true,
         noUncheckedIndexedAccess: true,
-        typeRoots: [join(root, 'node_modules', '@types')],
-        types: ['node'],
+        skipLibCheck: false,
+        lib: ['ES2022'],
+        types: [],
         outDir: 'out',
       },
       files: ['host.ts'],
@@ -101,17 +105,40 @@ describe('the packed package', () => {
     const installed = join(project, 'node_modules', 'kiv-wallet')
     const manifest = JSON.parse(readFileSync(join(installed, 'package.json'), 'utf8'))
     expect(manifest.dependencies ?? {}).toEqual({})
+    // Installing runs nothing of the package.
+    expect(
+      Object.keys(manifest.scripts ?? {}).filter((name) => /install|prepare/.test(name)),
+    ).toEqual([])
     for (const file of [
       'dist/index.js',
+      'dist/index.portable.js',
+      'dist/node.js',
       'dist/devnet.js',
       'dist/cli.js',
       'dist/types/index.d.ts',
+      'dist/types/node/index.d.ts',
       'dist/types/devnet/index.d.ts',
       'devnet/contracts/KivToken.sol',
     ])
       expect(() => readFileSync(join(installed, file)), file).not.toThrow()
     for (const file of ['index.ts', 'app/main.ts', 'host/cli.ts', 'test/package.test.ts'])
       expect(() => readFileSync(join(installed, file)), file).toThrow()
+    // Source maps only for the two embedding entries, which a host's developer steps through.
+    const maps = readdirSync(join(installed, 'dist')).filter((file) => file.endsWith('.map'))
+    expect(maps.sort()).toEqual(['index.js.map', 'index.portable.js.map'])
+  })
+
+  test.each([
+    [[], 'dist/index.js'],
+    [['--conditions=browser'], 'dist/index.portable.js'],
+    [['--conditions=react-native'], 'dist/index.portable.js'],
+  ])('node %j resolves the entry to %s', async (flags, file) => {
+    const { stdout } = await run(
+      process.execPath,
+      [...flags, '--input-type=module', '-e', "console.log(import.meta.resolve('kiv-wallet'))"],
+      { cwd: project },
+    )
+    expect(stdout.trim()).toBe(`file://${join(project, 'node_modules', 'kiv-wallet', file)}`)
   })
 
   test('a TypeScript host compiles against its declarations and embeds it', async () => {
@@ -122,7 +149,6 @@ describe('the packed package', () => {
       code: 'error',
       walletChannelName: 'channels.kiv-wallet.org/wallet_manager',
       keyChannelName: 'kiv_network_sdk',
-      devnet: 'undefined',
     })
   }, 60_000)
 
@@ -141,10 +167,8 @@ describe('the packed package', () => {
         'ES2022',
         '--module',
         'NodeNext',
-        '--types',
-        'node',
-        '--typeRoots',
-        join(root, 'node_modules', '@types'),
+        '--skipLibCheck',
+        'false',
         'wrong.ts',
       ],
       { cwd: project },
@@ -180,4 +204,70 @@ describe('the packed package', () => {
       ['reply', 'no address'],
     ])
   })
+})
+
+describe('the devnet command of the installed package', () => {
+  const kivWallet = (args: string[], env: Record<string, string> = {}) =>
+    spawn('npx', ['--no-install', 'kiv-wallet', ...args], {
+      cwd: project,
+      env: { ...process.env, ...env },
+    })
+
+  test('without its packages names each missing one and how to install them', async () => {
+    const child = kivWallet(['devnet'])
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk
+    })
+    const status = await new Promise((resolve) => child.once('exit', resolve))
+    expect(status).toBe(1)
+    expect(stderr).toContain(
+      'The devnet needs packages that are not installed: solc, @foundry-rs/anvil, @opengsn/contracts, @openzeppelin/contracts',
+    )
+    expect(stderr).toContain(`npm install --save-dev ${devnetPackageSpecs().join(' ')}`)
+  })
+
+  test('starts the devnet once the declared peers are installed', async () => {
+    const specs = devnetPackageSpecs()
+    expect(specs).toEqual([
+      'solc@0.8.11',
+      '@foundry-rs/anvil@1.7.1',
+      '@opengsn/contracts@3.0.0-beta.10',
+      '@openzeppelin/contracts@~4.9.6',
+      'viem@^2.58.13',
+    ])
+    // From the npm cache that installing the checkout filled, asking the registry only what is not there.
+    await run(
+      'npm',
+      [
+        'install',
+        '--prefer-offline',
+        '--no-audit',
+        '--no-fund',
+        '--ignore-scripts',
+        '--save-dev',
+        ...specs,
+      ],
+      { cwd: project },
+    )
+    // The compiled contracts are cached by their sources, which are the same here.
+    const child = kivWallet(['devnet'], {
+      KIV_DEVNET_CACHE: join(root, 'node_modules', '.cache', 'kiv-wallet-devnet'),
+    })
+    try {
+      const lines = createInterface({ input: child.stdout })
+      let deploymentFile = ''
+      for await (const line of lines) {
+        const match = /deployment file: (\S+)/.exec(line)
+        if (match?.[1]) deploymentFile = match[1]
+        if (line.startsWith('Try, in another terminal')) break
+      }
+      const deployment = JSON.parse(readFileSync(deploymentFile, 'utf8'))
+      expect(Object.keys(deployment).sort()).toEqual(['amoy', 'mainnet'])
+      expect(deployment.amoy.relayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+    }
+  }, 180_000)
 })

@@ -185,7 +185,10 @@ describe('kiv-wallet serve', () => {
       { KIV_DEPLOYMENT_FILE: '/nonexistent/deployment.json' },
       'Deployment file /nonexistent/deployment.json: cannot be read',
     ],
-    [{ KIV_MAX_FRAME_BYTES: '64MiB' }, 'KIV_MAX_FRAME_BYTES must be a positive number of bytes'],
+    [
+      { KIV_MAX_FRAME_BYTES: '64MiB' },
+      'KIV_MAX_FRAME_BYTES must be a whole number of bytes from 1 to 2147483647',
+    ],
   ])('a bad setting %o stops start-up with a message naming it', async (env, message) => {
     const serve = startServe(() => undefined, env)
     expect(await serve.exited).not.toBe(0)

@@ -98,7 +98,8 @@ export class KeyManager {
         () => reject(new KeyChannelTimeoutError(method, this.timeoutMs)),
         this.timeoutMs,
       )
-      timer.unref()
+      // Where a timer can be unref'd (Node, Bun), this one does not keep the process alive.
+      ;(timer as { unref?: () => unknown }).unref?.()
       this.channel.invokeMethod(method, args).then(
         (answer) => {
           clearTimeout(timer)

@@ -1,35 +1,149 @@
 import { MessageError } from '../../platform/errors.js'
+import {
+  type IntegerRange,
+  longestTimeoutMs,
+  parseIntegerSetting,
+} from '../../platform/integer_setting.js'
 
-/** The environment variable holding the time limit of network calls, in milliseconds. */
-export const networkTimeoutVariable = 'KIV_NETWORK_TIMEOUT_MS'
+/**
+ * The module's time limits, poll and relay settings, each named after its
+ * `KIV_*` environment variable (`networkTimeoutMs` is `KIV_NETWORK_TIMEOUT_MS`).
+ * A setting left out keeps its default.
+ */
+export interface Settings {
+  /** The time limit of one network call, in milliseconds (default 30000). */
+  readonly networkTimeoutMs?: number
+  /** The time limit of one key-channel call, in milliseconds (default 120000). */
+  readonly keyChannelTimeoutMs?: number
+  /** How many times a relay attempt polls for its receipt (default 120, one poll every 2 s). */
+  readonly receiptPollLimit?: number
+  /** After how many polls without a receipt the relay hub's events are searched too (default 5). */
+  readonly eventSearchAfterPolls?: number
+  /** How many relays one relayed call tries at most, the preferred one first (default 3). */
+  readonly relayAttempts?: number
+  /**
+   * The time within which a relayed call may start a request to a relay, over
+   * all its relays, in milliseconds (default 300000).
+   */
+  readonly relayCallTimeoutMs?: number
+}
 
-/** The environment variable holding the time limit of key-channel calls, in milliseconds. */
-export const keyChannelTimeoutVariable = 'KIV_KEY_CHANNEL_TIMEOUT_MS'
+/** One setting: its environment variable, its default and what it may hold. */
+export interface SettingSpec extends IntegerRange {
+  readonly variable: string
+  readonly defaultValue: number
+}
 
-/** The longest time limit a timer can hold; a longer one would fire at once. */
-const longestTimeoutMs = 2 ** 31 - 1
+/** Every setting of the module, by name. */
+export const settingSpecs: { readonly [Name in keyof Settings]-?: SettingSpec } = {
+  networkTimeoutMs: {
+    variable: 'KIV_NETWORK_TIMEOUT_MS',
+    defaultValue: 30_000,
+    min: 1,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
+  },
+  keyChannelTimeoutMs: {
+    variable: 'KIV_KEY_CHANNEL_TIMEOUT_MS',
+    defaultValue: 120_000,
+    min: 1,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
+  },
+  receiptPollLimit: {
+    variable: 'KIV_RECEIPT_POLL_LIMIT',
+    defaultValue: 120,
+    min: 1,
+    max: 2 ** 31 - 1,
+    unit: 'polls',
+  },
+  eventSearchAfterPolls: {
+    variable: 'KIV_EVENT_SEARCH_AFTER_POLLS',
+    defaultValue: 5,
+    min: 0,
+    max: 2 ** 31 - 1,
+    unit: 'polls',
+  },
+  relayAttempts: {
+    variable: 'KIV_RELAY_ATTEMPTS',
+    defaultValue: 3,
+    min: 1,
+    max: 2 ** 31 - 1,
+    unit: 'relays',
+  },
+  relayCallTimeoutMs: {
+    variable: 'KIV_RELAY_CALL_TIMEOUT_MS',
+    defaultValue: 300_000,
+    min: 1,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
+  },
+}
 
-/** The time limit of one network call: `KIV_NETWORK_TIMEOUT_MS`, 30 s when unset. */
-export function networkTimeoutMs(): number {
-  return timeoutSetting(networkTimeoutVariable, 30_000)
+const names = Object.keys(settingSpecs) as Array<keyof Settings>
+
+/**
+ * The settings in `env` (environment variables as texts), each read from its
+ * variable when it is used, as decimal digits: a bad one fails that use with
+ * "BAD_SETTING" and an error naming the variable and its range.
+ */
+export function settingsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+): Settings {
+  const settings = {}
+  for (const name of names) {
+    const spec = settingSpecs[name]
+    Object.defineProperty(settings, name, {
+      enumerable: true,
+      get: () => parseIntegerSetting(spec.variable, env[spec.variable], spec),
+    })
+  }
+  return settings
 }
 
 /**
- * The time limit of one key-channel call: `KIV_KEY_CHANNEL_TIMEOUT_MS`, 120 s
- * when unset, which leaves the host room to prompt the user.
+ * Checks settings given to the module: an object of known names, each value
+ * a whole number in its range. Fails with "BAD_SETTING" naming the setting and
+ * its range. A value read through a getter is checked when it is used.
  */
-export function keyChannelTimeoutMs(): number {
-  return timeoutSetting(keyChannelTimeoutVariable, 120_000)
+export function checkSettings(settings: unknown): Settings {
+  if (typeof settings !== 'object' || settings === null || Array.isArray(settings))
+    throw new MessageError('BAD_SETTING', 'The settings must be an object')
+  for (const name of Object.keys(settings)) {
+    if (!Object.hasOwn(settingSpecs, name))
+      throw new MessageError(
+        'BAD_SETTING',
+        `Unknown setting "${name}" (known: ${names.join(', ')})`,
+      )
+    const field = Object.getOwnPropertyDescriptor(settings, name)
+    if (field && 'value' in field) checkedValue(name as keyof Settings, field.value)
+  }
+  return settings as Settings
 }
 
-function timeoutSetting(variable: string, defaultMs: number): number {
-  const text = process.env[variable]
-  if (text === undefined || text === '') return defaultMs
-  const ms = Number(text)
-  if (!Number.isSafeInteger(ms) || ms <= 0 || ms > longestTimeoutMs)
-    throw new MessageError(
-      'BAD_SETTING',
-      `${variable} must be a whole number of milliseconds from 1 to ${longestTimeoutMs}`,
-    )
-  return ms
+function checkedValue(name: keyof Settings, value: unknown): number | undefined {
+  const number = typeof value === 'number' || value === undefined ? value : Number.NaN
+  return parseIntegerSetting(`settings.${name}`, number, settingSpecs[name])
+}
+
+let current: Settings = {}
+
+/** Makes `settings` this process's settings, once checked; the module's entry calls it. */
+export function useSettings(settings: Settings): void {
+  current = checkSettings(settings)
+}
+
+/** The value of one setting: the one in use, else its default. */
+export function setting(name: keyof Settings): number {
+  return checkedValue(name, current[name]) ?? settingSpecs[name].defaultValue
+}
+
+/** The time limit of one network call: 30 s unless set. */
+export function networkTimeoutMs(): number {
+  return setting('networkTimeoutMs')
+}
+
+/** The time limit of one key-channel call: 120 s unless set, room for the host to prompt the user. */
+export function keyChannelTimeoutMs(): number {
+  return setting('keyChannelTimeoutMs')
 }

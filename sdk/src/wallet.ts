@@ -1,5 +1,3 @@
-import { createHmac } from 'node:crypto'
-import { inspect } from 'node:util'
 import { ecdsa } from '@noble/curves/abstract/weierstrass.js'
 import { secp256k1 as curve } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
@@ -7,6 +5,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js'
 import { MessageError } from '../../platform/errors.js'
 import type { Address } from './address.js'
 import { bytesToBigInt, bytesToHex, type Hex, hexToBytes } from './hex.js'
+import { inspectCustom } from './inspect.js'
 import { hashTypedData } from './typed_data.js'
 
 // A wider window for the base-point table than the library's default: fewer
@@ -15,14 +14,8 @@ import { hashTypedData } from './typed_data.js'
 // keeps its scalar blinding and its constant-time walk over the table.
 curve.Point.BASE.precompute(10)
 
-/**
- * The library's ECDSA over its own secp256k1 point, with the RFC 6979 nonce's
- * HMAC-SHA-256 done natively. Each HMAC answer is a fresh copy: the nonce
- * generator clears its state in place when it is done.
- */
-const secp256k1 = ecdsa(curve.Point, sha256, {
-  hmac: (key, message) => new Uint8Array(createHmac('sha256', key).update(message).digest()),
-})
+/** The library's ECDSA over its own secp256k1 point, with the RFC 6979 nonce's HMAC-SHA-256. */
+const secp256k1 = ecdsa(curve.Point, sha256)
 
 const utf8 = new TextEncoder()
 
@@ -115,7 +108,7 @@ export class Wallet {
     return { address: this.addressHex }
   }
 
-  [inspect.custom](): string {
+  [inspectCustom](): string {
     return this.toString()
   }
 }

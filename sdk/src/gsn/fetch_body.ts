@@ -14,7 +14,11 @@ export async function readBoundedBody(
     await stream?.cancel().catch(() => undefined)
     return undefined
   }
-  if (!stream) return new Uint8Array()
+  // A runtime whose `fetch` streams no answers (React Native's) gives the body whole.
+  if (!stream) {
+    const whole = new Uint8Array(await response.arrayBuffer())
+    return whole.length > maxBytes ? undefined : whole
+  }
   const reader = stream.getReader()
   const chunks: Uint8Array[] = []
   let length = 0

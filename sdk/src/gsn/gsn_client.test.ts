@@ -42,16 +42,6 @@ import {
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import { RelayClientError } from './relay_errors.js'
-import {
-  eventSearchAfterPolls,
-  eventSearchAfterPollsVariable,
-  receiptPollLimit,
-  receiptPollLimitVariable,
-  relayAttemptLimit,
-  relayAttemptLimitVariable,
-  relayCallTimeoutMs,
-  relayCallTimeoutVariable,
-} from './relay_settings.js'
 import { RelayedCallError } from './relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
 
@@ -581,42 +571,6 @@ describe('relayTransaction', () => {
     peer.script(scenario({ relay: () => json({ error: null, signedTx: '0x' }) }))
     const hash = await relay()
     expect(hash).toBe('0xc5d2460186f7233c927e7db2dcc703c0e500b653ca82273b7bfad8045d85a470')
-  })
-
-  test.each([
-    [undefined, 5],
-    ['0', 0],
-    ['12', 12],
-    ['-1', 'BAD_SETTING'],
-    ['2.5', 'BAD_SETTING'],
-    ['x', 'BAD_SETTING'],
-  ])('reads %s from KIV_EVENT_SEARCH_AFTER_POLLS as %s', (text, expected) => {
-    const saved = process.env[eventSearchAfterPollsVariable]
-    try {
-      if (text === undefined) delete process.env[eventSearchAfterPollsVariable]
-      else process.env[eventSearchAfterPollsVariable] = text
-      if (typeof expected === 'number') expect(eventSearchAfterPolls()).toBe(expected)
-      else
-        expect(() => eventSearchAfterPolls()).toThrow(expect.objectContaining({ code: expected }))
-    } finally {
-      if (saved === undefined) delete process.env[eventSearchAfterPollsVariable]
-      else process.env[eventSearchAfterPollsVariable] = saved
-    }
-  })
-
-  test('reads the receipt with the default poll limit of 120', () => {
-    const saved = process.env[receiptPollLimitVariable]
-    try {
-      delete process.env[receiptPollLimitVariable]
-      expect(receiptPollLimit()).toBe(120)
-      process.env[receiptPollLimitVariable] = '7'
-      expect(receiptPollLimit()).toBe(7)
-      process.env[receiptPollLimitVariable] = '0'
-      expect(() => receiptPollLimit()).toThrow(expect.objectContaining({ code: 'BAD_SETTING' }))
-    } finally {
-      if (saved === undefined) delete process.env[receiptPollLimitVariable]
-      else process.env[receiptPollLimitVariable] = saved
-    }
   })
 })
 
@@ -1190,27 +1144,6 @@ describe('failing over', () => {
     )
     expect(error).toMatchObject({ code: 'RELAY_CONFIG_TYPE' })
     expect(sequence()).toEqual([get])
-  })
-
-  test.each([
-    [relayAttemptLimitVariable, relayAttemptLimit, 3],
-    [relayCallTimeoutVariable, relayCallTimeoutMs, 300_000],
-  ] as const)('%s: a default, a whole number, and nothing else', (variable, read, fallback) => {
-    const saved = process.env[variable]
-    try {
-      delete process.env[variable]
-      expect(read()).toBe(fallback)
-      process.env[variable] = '7'
-      expect(read()).toBe(7)
-      for (const bad of ['0', '-1', '1.5', '1e3', 'three'])
-        expect(() => {
-          process.env[variable] = bad
-          read()
-        }).toThrow(expect.objectContaining({ code: 'BAD_SETTING' }))
-    } finally {
-      if (saved === undefined) delete process.env[variable]
-      else process.env[variable] = saved
-    }
   })
 })
 

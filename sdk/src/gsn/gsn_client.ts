@@ -7,6 +7,7 @@ import { GSNConfig, maskUrl, NetworkConfig } from '../network_config/network_con
 import { requireDeploymentValue } from '../network_config/required.js'
 import { SerialQueue } from '../serial.js'
 import { networkTimeoutMs } from '../settings.js'
+import { parseUrl } from '../url.js'
 import type { Wallet } from '../wallet.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
@@ -44,7 +45,7 @@ import {
   eventSearchAfterPolls,
   receiptPollIntervalMs,
   receiptPollLimit,
-  relayAttemptLimit,
+  relayAttempts,
   relayCallTimeoutMs,
 } from './relay_settings.js'
 import {
@@ -73,7 +74,7 @@ export interface RelayProgress {
 
 /** What a relay attempt can be given instead of its defaults. */
 export interface RelayOptions {
-  /** The HTTP transport to the relay service; `node:http`/`node:https` by default. */
+  /** The HTTP transport to the relay service; `nodeHttpTransport` (`fetch` in the portable build) by default. */
   readonly transport?: RelayHttpTransport
   /** The `fetch` of the JSON-RPC client. */
   readonly fetch?: typeof globalThis.fetch
@@ -97,11 +98,11 @@ export interface RelayOptions {
    * execute.
    */
   readonly replaces?: RelayedCall
-  /** The most relays one call tries, the preferred one first; `relayAttemptLimit()` by default. */
+  /** The most relays one call tries, the preferred one first; the `relayAttempts` setting by default. */
   readonly maxRelays?: number
   /**
    * The time within which the call may start a request to a relay, over all
-   * its relays; `relayCallTimeoutMs()` by default.
+   * its relays; the `relayCallTimeoutMs` setting by default.
    */
   readonly callTimeoutMs?: number
 }
@@ -398,7 +399,7 @@ async function relayCall(
   options: RelayOptions,
 ): Promise<Hex> {
   const clock = options.clock ?? systemClock
-  const maxRelays = options.maxRelays ?? relayAttemptLimit()
+  const maxRelays = options.maxRelays ?? relayAttempts()
   const state: CallState = {
     posted: [],
     deadline: clock.now() + (options.callTimeoutMs ?? relayCallTimeoutMs()),
@@ -598,7 +599,7 @@ async function attempt(
     const searchAfter = options.eventSearchAfterPolls ?? eventSearchAfterPolls()
     const relayUrl = requireDeploymentValue(config, 'relayUrl')
     const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
-    if (!URL.canParse(rpcUrl))
+    if (!parseUrl(rpcUrl))
       throw new RelayClientError(
         'INVALID_URL',
         `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,

@@ -1,70 +1,12 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http'
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import {
-  type Agent as HttpAgent,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-} from 'node:http'
-import { type Agent as HttpsAgent, request as httpsRequest } from 'node:https'
+  type HttpExchangeAnswer,
+  HttpExchangeFailure,
+  type HttpExchangeRequest,
+} from './http_exchange.js'
 
-/** One HTTP request over `node:http` or `node:https`. */
-export interface HttpExchangeRequest {
-  readonly method: 'GET' | 'POST'
-  readonly url: URL
-  /** Header names and values, sent in this order and exactly as given. */
-  readonly headers: Readonly<Record<string, string>>
-  readonly body?: Uint8Array
-  /** The time limit of the whole exchange, from sending to the last byte of the answer. */
-  readonly timeoutMs: number
-  /** The largest answer body read; a longer one fails the exchange as it arrives. */
-  readonly maxBodyBytes: number
-  /**
-   * The pool to take a connection from, for each scheme; `false` opens a
-   * connection for this request alone and closes it once the answer is read.
-   */
-  readonly agents: { readonly http: HttpAgent; readonly https: HttpsAgent } | false
-  /**
-   * Whether sending the request twice does no harm (a read). Such a request
-   * that meets a pooled connection the peer closed before any answer is sent
-   * once more on a new connection.
-   */
-  readonly idempotent?: boolean
-}
-
-/** The whole answer to an exchange. */
-export interface HttpExchangeAnswer {
-  readonly status: number
-  readonly headers: IncomingHttpHeaders
-  readonly body: Buffer
-}
-
-/**
- * Why an exchange failed: no complete answer in time, a URL scheme other
- * than http and https, a header value Node refuses, an answer body above the
- * bound, or the connection's own error. `requestSent` tells whether a connection was open, so that some
- * or all of the request may have reached the peer. The message never repeats
- * the URL; `error` is the runtime's own, for the caller to clean and keep.
- */
-export class HttpExchangeFailure extends Error {
-  override readonly name: string = 'HttpExchangeFailure'
-  readonly kind: 'timeout' | 'scheme' | 'header' | 'too-large' | 'connection'
-  readonly requestSent: boolean
-  readonly error: NodeJS.ErrnoException | undefined
-  /** Whether a reused pooled connection closed before any answer arrived. */
-  readonly staleConnection: boolean
-
-  constructor(
-    kind: HttpExchangeFailure['kind'],
-    requestSent: boolean,
-    error?: NodeJS.ErrnoException,
-    staleConnection = false,
-  ) {
-    super(kind)
-    this.kind = kind
-    this.requestSent = requestSent
-    this.error = error
-    this.staleConnection = staleConnection
-  }
-}
+export { HttpExchangeFailure, systemCode } from './http_exchange.js'
 
 /**
  * Sends one request and completes with its whole answer, or fails with an
@@ -80,13 +22,13 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
   } catch (error) {
     if (!(request.idempotent && error instanceof HttpExchangeFailure && error.staleConnection))
       throw error
-    return exchange({ ...request, agents: false })
+    return exchange({ ...request, pooled: false })
   }
 }
 
 function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
   return new Promise((resolve, reject) => {
-    const { method, url, body, agents } = request
+    const { method, url, body, pooled } = request
     const https = url.protocol === 'https:'
     if (!https && url.protocol !== 'http:') {
       reject(new HttpExchangeFailure('scheme', false))
@@ -98,8 +40,8 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
     try {
       // Without a pool, `agent: false`; left out, Node would use its own global pool.
       outgoing = https
-        ? httpsRequest(url, { method, headers, agent: agents === false ? false : agents.https })
-        : httpRequest(url, { method, headers, agent: agents === false ? false : agents.http })
+        ? httpsRequest(url, { method, headers, agent: pooled ? pools().https : false })
+        : httpRequest(url, { method, headers, agent: pooled ? pools().http : false })
     } catch {
       // Node refuses a header value with a line break or another control character.
       reject(new HttpExchangeFailure('header', false))
@@ -166,9 +108,21 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
   })
 }
 
-/** The system's error code (ECONNREFUSED, ENOTFOUND, …), or a plain word; never a URL. */
-export function systemCode(error: NodeJS.ErrnoException | undefined): string {
-  return typeof error?.code === 'string' && /^[A-Z0-9_]+$/.test(error.code)
-    ? error.code
-    : 'transport error'
+/** How long an idle pooled connection is kept before it is closed. */
+const idleConnectionMs = 4_000
+
+let httpPools: { http: HttpAgent; https: HttpsAgent } | undefined
+
+/**
+ * The process-wide keep-alive pools, shared by every client. An idle pooled
+ * connection is unref'd by its pool, so it never keeps the process alive, and
+ * is closed after a few seconds (sooner if the node announces a shorter
+ * keep-alive), before most servers drop it themselves.
+ */
+function pools(): { http: HttpAgent; https: HttpsAgent } {
+  httpPools ??= {
+    http: new HttpAgent({ keepAlive: true, timeout: idleConnectionMs }),
+    https: new HttpsAgent({ keepAlive: true, timeout: idleConnectionMs }),
+  }
+  return httpPools
 }

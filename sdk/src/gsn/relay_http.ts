@@ -1,5 +1,6 @@
 import { KivError } from '../../../platform/errors.js'
-import { type HttpExchangeFailure, httpExchange, systemCode } from './node_http.js'
+import { type HttpExchangeFailure, type SystemError, systemCode } from './http_exchange.js'
+import { httpExchange } from './node_http.js'
 
 /** One HTTP request to the relay service. */
 export interface RelayHttpRequest {
@@ -46,20 +47,23 @@ export class RelayHttpError extends KivError {
 export const maxRelayAnswerBytes = 1024 * 1024
 
 /**
- * The default transport, on `node:http` and `node:https`: a new connection
- * for every request, closed once the answer has been read. Header values go
- * out byte for byte (a trailing blank included, which `fetch` would trim).
+ * The default transport, on `node:http` and `node:https` (in the portable
+ * build, where there is no `node:http`, the same on the runtime's `fetch`):
+ * a new connection for every request,
+ * closed once the answer has been read. On Node, header values go out byte
+ * for byte (a trailing blank included, which some runtimes' `fetch` trims).
  */
 export const nodeHttpTransport: RelayHttpTransport = async (request) => {
   try {
     const answer = await httpExchange({
       ...request,
       maxBodyBytes: maxRelayAnswerBytes,
-      agents: false,
+      pooled: false,
     })
+    const contentType = answer.headers['content-type']
     return {
       status: answer.status,
-      contentType: answer.headers['content-type'],
+      contentType: typeof contentType === 'string' ? contentType : undefined,
       body: new Uint8Array(answer.body),
     }
   } catch (error) {
@@ -98,7 +102,7 @@ function relayFailure(failure: HttpExchangeFailure, request: RelayHttpRequest): 
 }
 
 /** A cause that keeps the system's code and call, and nothing that could repeat the URL. */
-function systemCause(error: NodeJS.ErrnoException | undefined): Error | undefined {
+function systemCause(error: SystemError | undefined): Error | undefined {
   if (typeof error?.code !== 'string') return undefined
   const cause = new Error(error.syscall ? `${error.syscall} ${error.code}` : error.code)
   return Object.assign(cause, { code: error.code })

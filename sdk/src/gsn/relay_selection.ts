@@ -3,6 +3,7 @@ import { type Address, parseAddress } from '../address.js'
 import { type RpcRequester, readContract } from '../contracts/contract.js'
 import type { Hex } from '../hex.js'
 import { maskUrl } from '../redact.js'
+import { parseUrl } from '../url.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
 import { relayRegistrarContract } from './ABI/IRelayRegistrar.js'
 import { setGasFeesForTransaction } from './gsn_client.js'
@@ -78,8 +79,8 @@ export interface RelaySelection {
  * http(s) URL; undefined for anything else.
  */
 export function normaliseRelayUrl(text: string): string | undefined {
-  if (!URL.canParse(text)) return undefined
-  const url = new URL(text)
+  const url = parseUrl(text)
+  if (!url) return undefined
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
   return url.href.replace(/\/+$/, '')
 }

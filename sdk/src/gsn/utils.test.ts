@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net'
 import { promisify } from 'node:util'
 import { createPublicClient, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { httpFake } from '../../../test/http_fake.js'
+import { floodingPeer, httpFake } from '../../../test/http_fake.js'
 import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
 import { getEthClient, JsonRpcError, maxLogSearchAnswerBytes, maxRpcAnswerBytes } from './utils.js'
 
@@ -228,22 +228,6 @@ console.log(JSON.stringify({ result, active: process.getActiveResourcesInfo() })
 })
 
 describe('an answer that floods', () => {
-  /** A peer that streams an endless answer, by length or chunked; counts what it got out. */
-  async function flood(declared: boolean) {
-    let sent = 0
-    const { server, url } = await listen((request, response) => {
-      request.resume()
-      response.writeHead(200, declared ? { 'content-length': String(2 ** 40) } : {})
-      const chunk = Buffer.alloc(1024 * 1024, 0x20)
-      const pump = () => {
-        while (!response.destroyed && response.write(chunk)) sent += chunk.length
-        if (!response.destroyed) response.once('drain', pump)
-      }
-      pump()
-    })
-    return { url, server, sent: () => sent }
-  }
-
   const floods = [
     ['an endless chunked answer', false],
     ['an answer that declares a terabyte', true],
@@ -267,7 +251,7 @@ describe('an answer that floods', () => {
   test.each(nodeCases)(
     'from the node: %s to %s, over %s, fails as a bad answer without being kept',
     async (_flood, _what, _transport, declared, send, method, bound) => {
-      const peer = await flood(declared)
+      const peer = await floodingPeer(declared)
       const error = await getEthClient(`${peer.url}/rpc`, {
         timeoutMs: 20_000,
         ...(send && { fetch: send }),
@@ -278,7 +262,7 @@ describe('an answer that floods', () => {
       expect(String(error)).toContain(`${method} to`)
       expect(String(error)).toContain(`answered with more than ${bound} bytes`)
       expect(peer.sent()).toBeLessThan(4 * bound)
-      await close(peer.server)
+      await peer.close()
     },
   )
 
@@ -286,7 +270,7 @@ describe('an answer that floods', () => {
     ['an endless chunked answer', false],
     ['an answer that declares a terabyte', true],
   ])('from the relay service: %s fails as a transport error', async (_name, declared) => {
-    const peer = await flood(declared)
+    const peer = await floodingPeer(declared)
     const error = await nodeHttpTransport({
       method: 'GET',
       url: new URL(`${peer.url}/getaddr`),
@@ -297,7 +281,7 @@ describe('an answer that floods', () => {
     expect(error).toMatchObject({ code: 'HTTP_TRANSPORT', requestSent: true })
     expect(String((error as Error).message)).toContain(`longer than ${maxRelayAnswerBytes} bytes`)
     expect(peer.sent()).toBeLessThan(64 * maxRelayAnswerBytes)
-    await close(peer.server)
+    await peer.close()
   })
 })
 

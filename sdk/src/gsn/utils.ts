@@ -1,15 +1,15 @@
-import { Agent as HttpAgent } from 'node:http'
-import { Agent as HttpsAgent } from 'node:https'
 import { MessageError } from '../../../platform/errors.js'
 import { maskUrl, redactError, redactedJsonError, redactUrl } from '../redact.js'
 import { networkTimeoutMs } from '../settings.js'
 import { readBoundedBody } from './fetch_body.js'
-import { type HttpExchangeFailure, httpExchange } from './node_http.js'
+import type { HttpExchangeFailure } from './http_exchange.js'
+import { httpExchange } from './node_http.js'
 
 /**
  * How a JSON-RPC client reaches its node. Without `fetch`, requests go over
- * `node:http`/`node:https` on the process-wide connection pools; with it,
- * through that `fetch`. The time limit can be replaced too.
+ * `node:http`/`node:https` on the process-wide connection pools (in the
+ * portable build: over the runtime's `fetch`); with it, through that `fetch`.
+ * The time limit can be replaced too.
  */
 export interface EthClientOptions {
   readonly fetch?: typeof globalThis.fetch
@@ -129,7 +129,7 @@ export class JsonRpcClient {
         body: encoder.encode(body),
         timeoutMs: this.#timeoutMs,
         maxBodyBytes: maxBytes,
-        agents: pools(),
+        pooled: true,
         // The module only reads from the node: a request sent twice does no harm.
         idempotent: true,
       })
@@ -210,25 +210,6 @@ function tooLarge(where: () => string, maxBytes: number): MessageError {
 const encoder = new TextEncoder()
 /** Decodes as `Response.text()` does: UTF-8, a leading byte order mark dropped. */
 const decoder = new TextDecoder()
-
-/** How long an idle pooled connection is kept before it is closed. */
-const idleConnectionMs = 4_000
-
-let httpPools: { http: HttpAgent; https: HttpsAgent } | undefined
-
-/**
- * The process-wide keep-alive pools, shared by every client. An idle pooled
- * connection is unref'd by its pool, so it never keeps the process alive, and
- * is closed after a few seconds (sooner if the node announces a shorter
- * keep-alive), before most servers drop it themselves.
- */
-function pools(): { http: HttpAgent; https: HttpsAgent } {
-  httpPools ??= {
-    http: new HttpAgent({ keepAlive: true, timeout: idleConnectionMs }),
-    https: new HttpsAgent({ keepAlive: true, timeout: idleConnectionMs }),
-  }
-  return httpPools
-}
 
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { MessageError } from '../../../platform/errors.js'
 import { parseAddress } from '../address.js'
 
@@ -35,74 +34,77 @@ const addressFields = [
   'relayWorkerAddress',
 ] as const
 
-/** The deployment file cannot be read, or holds something it must not. */
-export class DeploymentFileError extends MessageError {
-  constructor(file: string, problem: string, options?: { cause?: unknown }) {
-    super('BAD_DEPLOYMENT_FILE', `Deployment file ${file}: ${problem}`, options)
+/**
+ * A deployment that cannot be used: the file cannot be read ("BAD_DEPLOYMENT_FILE"),
+ * or it, or a deployment given as data ("BAD_DEPLOYMENT"), holds something it must not.
+ */
+export class DeploymentError extends MessageError {
+  constructor(code: string, source: string, problem: string, options?: { cause?: unknown }) {
+    super(code, `${source}: ${problem}`, options)
   }
 }
 
+/** Where a deployment came from, as its errors name it, and their code. */
+export interface DeploymentSource {
+  /** "Deployment file /path/to/file", "The deployment option". */
+  readonly name: string
+  readonly code: string
+}
+
+/** The source of a deployment handed to the module as data. */
+export const deploymentOption: DeploymentSource = {
+  name: 'The deployment option',
+  code: 'BAD_DEPLOYMENT',
+}
+
 /**
- * Reads and checks a deployment file. A file that cannot be read or parsed,
- * an unknown network or field, a malformed URL or address fails with an error
- * that names the file and the field (never its value: URLs may carry keys).
+ * Checks a deployment (parsed JSON or data): an unknown network or field, a
+ * value that is not text, a malformed URL or address fails with an error that
+ * names its source and the field (never its value: URLs may carry keys).
  */
-export function readDeploymentFile(file: string): Deployment {
-  let text: string
-  try {
-    text = readFileSync(file, 'utf8')
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? 'unreadable'
-    throw new DeploymentFileError(file, `cannot be read (${reason})`, { cause: error })
-  }
-  let json: unknown
-  try {
-    json = JSON.parse(text)
-  } catch (error) {
-    throw new DeploymentFileError(file, 'is not valid JSON', { cause: error })
-  }
-  if (!isObject(json)) throw new DeploymentFileError(file, 'must hold a JSON object')
+export function checkDeployment(json: unknown, source: DeploymentSource): Deployment {
+  const fail = (problem: string, options?: { cause?: unknown }) =>
+    new DeploymentError(source.code, source.name, problem, options)
+  if (!isObject(json)) throw fail('must hold a JSON object')
   const deployment: Deployment = {}
   for (const [network, values] of Object.entries(json)) {
     if (network !== 'mainnet' && network !== 'amoy')
-      throw new DeploymentFileError(
-        file,
-        `unknown network "${network}" (expected "mainnet" or "amoy")`,
-      )
-    if (!isObject(values)) throw new DeploymentFileError(file, `"${network}" must be an object`)
-    deployment[network] = readNetwork(file, network, values)
+      throw fail(`unknown network "${network}" (expected "mainnet" or "amoy")`)
+    if (values === undefined) continue
+    if (!isObject(values)) throw fail(`"${network}" must be an object`)
+    deployment[network] = readNetwork(fail, network, values)
   }
   return deployment
 }
 
 function readNetwork(
-  file: string,
+  fail: (problem: string, options?: { cause?: unknown }) => DeploymentError,
   network: string,
   values: Record<string, unknown>,
 ): NetworkDeployment {
   const out: NetworkDeployment = {}
   for (const [field, value] of Object.entries(values)) {
     const where = `field "${network}.${field}"`
+    if (value === undefined && (isKnown(field) || field === 'relayUrls')) continue
     if (field === 'relayUrls') {
-      out.relayUrls = readRelayUrls(file, where, value)
+      out.relayUrls = readRelayUrls(fail, where, value)
       continue
     }
     if (typeof value !== 'string') {
-      if (isKnown(field)) throw new DeploymentFileError(file, `${where} must be text`)
-      throw new DeploymentFileError(file, `unknown ${where}`)
+      if (isKnown(field)) throw fail(`${where} must be text`)
+      throw fail(`unknown ${where}`)
     }
     if ((urlFields as readonly string[]).includes(field)) {
-      if (!isHttpUrl(value)) throw new DeploymentFileError(file, `${where} is not an http(s) URL`)
-      if (field === 'relayUrl' && value.endsWith('/'))
-        throw new DeploymentFileError(file, `${where} must not end in "/"`)
+      if (!isHttpUrl(value)) throw fail(`${where} is not an http(s) URL`)
+      if (field === 'relayUrl' && value.endsWith('/')) throw fail(`${where} must not end in "/"`)
     } else if ((addressFields as readonly string[]).includes(field)) {
       try {
         parseAddress(value)
       } catch (error) {
-        throw new DeploymentFileError(file, `${where} is not a valid address`, { cause: error })
+        throw fail(`${where} is not a valid address`, { cause: error })
       }
     } else {
-      throw new DeploymentFileError(file, `unknown ${where}`)
+      throw fail(`unknown ${where}`)
     }
     out[field as Exclude<keyof NetworkDeployment, 'relayUrls'>] = value
   }
@@ -110,13 +112,16 @@ function readNetwork(
 }
 
 /** A list of relay base URLs: http(s) URLs not ending in "/"; an item is named by its place, never its value. */
-function readRelayUrls(file: string, where: string, value: unknown): string[] {
-  if (!Array.isArray(value)) throw new DeploymentFileError(file, `${where} must be a list of URLs`)
+function readRelayUrls(
+  fail: (problem: string) => DeploymentError,
+  where: string,
+  value: unknown,
+): string[] {
+  if (!Array.isArray(value)) throw fail(`${where} must be a list of URLs`)
   return value.map((url, index) => {
     if (typeof url !== 'string' || !isHttpUrl(url))
-      throw new DeploymentFileError(file, `${where}[${index}] is not an http(s) URL`)
-    if (url.endsWith('/'))
-      throw new DeploymentFileError(file, `${where}[${index}] must not end in "/"`)
+      throw fail(`${where}[${index}] is not an http(s) URL`)
+    if (url.endsWith('/')) throw fail(`${where}[${index}] must not end in "/"`)
     return url
   })
 }
@@ -141,16 +146,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-let loaded: Deployment | undefined
+let current: Deployment = {}
 
-/**
- * The deployment values of this process: the file named by
- * `KIV_DEPLOYMENT_FILE`, read once; none when the variable is unset.
- */
+/** Makes `deployment` this process's deployment values, once checked; the module's entry calls it. */
+export function useDeployment(deployment: Deployment, source = deploymentOption): void {
+  current = checkDeployment(deployment, source)
+}
+
+/** The deployment values of this process: none until the module's entry is given some. */
 export function deploymentSettings(): Deployment {
-  if (!loaded) {
-    const file = process.env[deploymentFileVariable]
-    loaded = file ? readDeploymentFile(file) : {}
-  }
-  return loaded
+  return current
 }

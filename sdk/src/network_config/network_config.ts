@@ -1,4 +1,4 @@
-import { inspect } from 'node:util'
+import { inspectCustom } from '../inspect.js'
 import { maskUrl } from '../redact.js'
 
 export { maskUrl }
@@ -91,7 +91,7 @@ export class GSNConfig {
     )
   }
 
-  [inspect.custom](): string {
+  [inspectCustom](): string {
     return this.toString()
   }
 
@@ -121,7 +121,7 @@ export class NetworkConfig {
     this.#relayerApiKey = apiKey
   }
 
-  [inspect.custom](): string {
+  [inspectCustom](): string {
     return this.toString()
   }
 

@@ -33,7 +33,7 @@ describe('requireDeploymentValue', () => {
       }
       expect(isKivError(caught, 'NOT_CONFIGURED')).toBe(true)
       expect(String(caught)).toBe(
-        `The ${name} network has no ${field}: set "${name}.${field}" in the deployment file named by KIV_DEPLOYMENT_FILE`,
+        `The ${name} network has no ${field}: set "${name}.${field}" in the embedding's deployment option or in the deployment file named by KIV_DEPLOYMENT_FILE`,
       )
     },
   )

@@ -21,6 +21,6 @@ export function requireDeploymentValue(
   const network = networkNames[config.gsn.chainId] ?? `chain ${config.gsn.chainId}`
   throw new MessageError(
     'NOT_CONFIGURED',
-    `The ${network} network has no ${field}: set "${network}.${field}" in the deployment file named by ${deploymentFileVariable}`,
+    `The ${network} network has no ${field}: set "${network}.${field}" in the embedding's deployment option or in the deployment file named by ${deploymentFileVariable}`,
   )
 }

@@ -1,0 +1,245 @@
+// The fetch transport, which the portable build uses in place of node:http: here both the
+// JSON-RPC client and the relay transport are made to use it, against real node:http peers.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, describe, expect, test, vi } from 'vitest'
+import { floodingPeer, httpFake } from '../../../test/http_fake.js'
+import { httpExchange } from './fetch_http.js'
+import { HttpExchangeFailure } from './http_exchange.js'
+import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
+import { getEthClient, maxRpcAnswerBytes } from './utils.js'
+
+vi.mock('./node_http.js', async () => await import('./fetch_http.js'))
+
+const servers: Array<ReturnType<typeof createServer>> = []
+const closers: Array<() => Promise<void>> = []
+afterAll(async () => {
+  for (const server of servers) {
+    server.closeAllConnections()
+    await new Promise((resolve) => server.close(resolve))
+  }
+  await Promise.all(closers.map((close) => close()))
+})
+
+/** A peer on 127.0.0.1 that answers with `handle`; counts the bytes it sent out. */
+async function peer(handle: (request: IncomingMessage, response: ServerResponse) => void) {
+  const server = createServer(handle)
+  servers.push(server)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+}
+
+/** A peer that sends half an answer and then nothing. */
+const stalling = () =>
+  peer((request, response) => {
+    request.resume()
+    response.writeHead(200, { 'content-type': 'application/json', 'content-length': '40' })
+    response.write('{"jsonrpc":"2.0",')
+  })
+
+/** A flooding peer, closed after the tests. */
+async function flood(declared: boolean) {
+  const flooding = await floodingPeer(declared)
+  closers.push(flooding.close)
+  return flooding
+}
+
+const closedPort = async () => {
+  const fake = await httpFake(() => undefined)
+  await fake.close()
+  return fake.url
+}
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  )
+
+describe('httpExchange over fetch', () => {
+  test('sends the method, the headers and the body, and answers the status, headers and body', async () => {
+    const fake = await httpFake((request, response) => {
+      response.writeHead(201, { 'content-type': 'text/plain' })
+      response.end(`got ${request.body}`)
+    })
+    const answer = await httpExchange({
+      method: 'POST',
+      url: new URL(`${fake.url}/relay`),
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer key' },
+      body: new TextEncoder().encode('{"a":1}'),
+      timeoutMs: 5000,
+      maxBodyBytes: 1024,
+      pooled: false,
+    })
+    expect([
+      answer.status,
+      answer.headers['content-type'],
+      new TextDecoder().decode(answer.body),
+    ]).toEqual([201, 'text/plain', 'got {"a":1}'])
+    expect(fake.seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/relay',
+      body: '{"a":1}',
+      headers: {
+        'content-type': 'application/json',
+        authorization: 'Bearer key',
+        'content-length': '7',
+      },
+    })
+    await fake.close()
+  })
+
+  test('answers a redirect as it came, without following it', async () => {
+    const target = await httpFake((_request, response) => response.end('followed'))
+    const redirecting = await httpFake((_request, response) => {
+      response.writeHead(302, { location: `${target.url}/elsewhere` })
+      response.end('moved')
+    })
+    const answer = await httpExchange({
+      method: 'GET',
+      url: new URL(redirecting.url),
+      headers: {},
+      timeoutMs: 5000,
+      maxBodyBytes: 1024,
+      pooled: true,
+    })
+    expect([answer.status, new TextDecoder().decode(answer.body)]).toEqual([302, 'moved'])
+    expect(target.seen).toEqual([])
+    await Promise.all([target.close(), redirecting.close()])
+  })
+
+  test.each([
+    ['a scheme other than http and https', 'ftp://127.0.0.1/x', {}, 'scheme', false],
+    [
+      'a header value with a line break',
+      'http://127.0.0.1:9/x',
+      { Authorization: 'Bearer a\nb' },
+      'header',
+      false,
+    ],
+  ])('refuses %s before sending anything', async (_name, url, headers, kind, requestSent) => {
+    const failure = await failureOf(
+      httpExchange({
+        method: 'GET',
+        url: new URL(url),
+        headers,
+        timeoutMs: 1000,
+        maxBodyBytes: 1,
+        pooled: false,
+      }),
+    )
+    expect(failure).toBeInstanceOf(HttpExchangeFailure)
+    expect(failure).toMatchObject({ kind, requestSent })
+  })
+
+  test('fails as never sent when nothing listens, with the system code', async () => {
+    const failure = await failureOf(
+      httpExchange({
+        method: 'POST',
+        url: new URL(await closedPort()),
+        headers: {},
+        timeoutMs: 5000,
+        maxBodyBytes: 1,
+        pooled: false,
+      }),
+    )
+    expect(failure).toMatchObject({
+      kind: 'connection',
+      requestSent: false,
+      error: { code: 'ECONNREFUSED' },
+    })
+  })
+})
+
+describe('the JSON-RPC client over fetch', () => {
+  test('posts its JSON-RPC bodies and reads the result', async () => {
+    const fake = await httpFake((request, response) => {
+      const { id } = JSON.parse(request.body) as { id: number }
+      response.end(JSON.stringify({ jsonrpc: '2.0', id, result: `0x${id}` }))
+    })
+    const client = getEthClient(`${fake.url}/v3/secret-key`)
+    expect([
+      await client.request('eth_chainId', []),
+      await client.request('eth_blockNumber', []),
+    ]).toEqual(['0x1', '0x2'])
+    expect(fake.seen.map((request) => request.body)).toEqual([
+      '{"jsonrpc":"2.0","method":"eth_chainId","params":[],"id":1}',
+      '{"jsonrpc":"2.0","method":"eth_blockNumber","params":[],"id":2}',
+    ])
+    // Node's fetch names itself, which node:http never does: the requests went through fetch.
+    expect(fake.seen[0]?.headers['user-agent']).toBeDefined()
+    await fake.close()
+  })
+
+  test.each([
+    ['nothing listens', closedPort, 20_000, 'RPC_TRANSPORT', /failed: ECONNREFUSED$/],
+    ['the answer stops halfway', stalling, 300, 'RPC_TIMEOUT', /timed out after 300 ms$/],
+    [
+      'the answer floods, chunked',
+      async () => (await flood(false)).url,
+      20_000,
+      'RPC_BAD_RESPONSE',
+      `more than ${maxRpcAnswerBytes} bytes`,
+    ],
+    [
+      'the answer declares a terabyte',
+      async () => (await flood(true)).url,
+      20_000,
+      'RPC_BAD_RESPONSE',
+      `more than ${maxRpcAnswerBytes} bytes`,
+    ],
+  ])(
+    'fails as node:http does when %s, without the URL or its key',
+    async (_name, start, timeoutMs, code, message) => {
+      const url = `${await start()}/v3/secret-key`
+      const error = await failureOf(getEthClient(url, { timeoutMs }).request('eth_x', []))
+      expect(error).toMatchObject({ code })
+      expect((error as Error).message).toMatch(message)
+      expect(
+        JSON.stringify({ error, text: String(error), cause: String((error as Error).cause) }),
+      ).not.toContain('secret-key')
+    },
+  )
+})
+
+describe('the relay transport over fetch', () => {
+  // Only the stalling peer meets the short time limit; the others fail long before the long one.
+  const get = (url: string, headers: Record<string, string>, timeoutMs: number) =>
+    nodeHttpTransport({ method: 'GET', url: new URL(`${url}/getaddr`), headers, timeoutMs })
+
+  test.each([
+    ['nothing listens', closedPort, {}, 'HTTP_TRANSPORT', 'ECONNREFUSED', false],
+    [
+      'the answer stops halfway',
+      stalling,
+      {},
+      'HTTP_TIMEOUT',
+      'no complete answer within 300 ms',
+      true,
+    ],
+    [
+      'the answer floods',
+      async () => (await flood(false)).url,
+      {},
+      'HTTP_TRANSPORT',
+      `the answer is longer than ${maxRelayAnswerBytes} bytes`,
+      true,
+    ],
+    [
+      'a header value is not valid',
+      async () => 'http://127.0.0.1:9',
+      { Authorization: 'Bearer \r\nX: 1' },
+      'HTTP_TRANSPORT',
+      'a header value is not valid HTTP',
+      false,
+    ],
+  ])(
+    'fails as node:http does when %s',
+    async (_name, start, headers, code, message, requestSent) => {
+      const timeoutMs = code === 'HTTP_TIMEOUT' ? 300 : 20_000
+      const error = await failureOf(get(await start(), headers, timeoutMs))
+      expect(error).toBeInstanceOf(RelayHttpError)
+      expect(error).toMatchObject({ code, message, requestSent })
+    },
+  )
+})
