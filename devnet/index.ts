@@ -189,6 +189,10 @@ export function deploymentOf(networks: Record<DevnetNetworkName, DevnetNetwork>)
     forwarderAddress: network.contracts.forwarder.toLowerCase(),
     relayHubAddress: network.contracts.relayHub.toLowerCase(),
     relayWorkerAddress: (network.relays[0]?.workerAddress ?? '').toLowerCase(),
+    // The devnet's further relays are the deployment's own: they get the API key.
+    ...(network.relays.length > 1 && {
+      relayUrls: network.relays.slice(1).map((relay) => relay.url),
+    }),
   })
   return { mainnet: entry(networks.mainnet), amoy: entry(networks.amoy) }
 }

@@ -13,6 +13,8 @@ describe('embedOptionsFromEnvironment', () => {
       keyChannelTimeoutMs: undefined,
       receiptPollLimit: undefined,
       eventSearchAfterPolls: undefined,
+      relayAttempts: undefined,
+      relayCallTimeoutMs: undefined,
     })
   })
 
@@ -23,13 +25,15 @@ describe('embedOptionsFromEnvironment', () => {
       KIV_DEPLOYMENT_FILE: file,
       KIV_NETWORK_TIMEOUT_MS: '2500',
       KIV_EVENT_SEARCH_AFTER_POLLS: '0',
+      KIV_RELAY_ATTEMPTS: '1',
     })
     expect(deployment).toEqual({ amoy: { relayUrl: 'http://127.0.0.1:1' } })
     expect([
       settings.networkTimeoutMs,
       settings.eventSearchAfterPolls,
       settings.receiptPollLimit,
-    ]).toEqual([2500, 0, undefined])
+      settings.relayAttempts,
+    ]).toEqual([2500, 0, undefined, 1])
   })
 
   test('fails on a deployment file that cannot be read, naming it', () => {

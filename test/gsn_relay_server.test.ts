@@ -1,13 +1,14 @@
 // The module against the GSN v3 relay server as the only relay: what the
 // module sends must be accepted by that server as it is by ours.
-import { existsSync, readFileSync, rmSync } from 'node:fs'
-import { dirname } from 'node:path'
-import { type Address, erc20Abi, type Hex, parseEventLogs } from 'viem'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { type Address, erc20Abi, getAddress, type Hex, parseEventLogs } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetMnemonic } from '../devnet/accounts.js'
 import { DevnetChain } from '../devnet/deploy.js'
 import { gsnRelayEntry, startGsnRelay } from '../devnet/gsn_relay.js'
-import { type Devnet, type DevnetNetworkName, startDevnet } from '../devnet/index.js'
+import { type Devnet, type DevnetNetworkName, deploymentOf, startDevnet } from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
 import { nodeHttpTransport } from '../sdk/src/gsn/relay_http.js'
 import { RelaySelector, relaySelectionIo } from '../sdk/src/gsn/relay_selection.js'
@@ -20,10 +21,18 @@ const receiver = '0x000000000000000000000000000000000000b0b0' as Address
 let devnet: Devnet
 let call: (method: string, args?: CodecValue) => Promise<CodecValue>
 let restoreConsole: () => void
+let folder: string | undefined
 
 beforeAll(async () => {
   devnet = await startDevnet({ relays: ['gsn'] })
-  process.env.KIV_DEPLOYMENT_FILE = devnet.deploymentFile
+  // The hub's address as checksummed text: the server compares the request's
+  // with its own lower-case one as text.
+  const deployment = deploymentOf(devnet.networks)
+  for (const network of [deployment.amoy, deployment.mainnet])
+    network.relayHubAddress = getAddress(network.relayHubAddress)
+  folder = mkdtempSync(join(tmpdir(), 'kiv-gsn-relay-'))
+  process.env.KIV_DEPLOYMENT_FILE = join(folder, 'deployment.json')
+  writeFileSync(process.env.KIV_DEPLOYMENT_FILE, JSON.stringify(deployment))
   process.env.KIV_NETWORK_TIMEOUT_MS = '10000'
   const module = embedInProcess()
   call = module.call
@@ -34,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   restoreConsole?.()
   await devnet?.stop()
+  if (folder) rmSync(folder, { recursive: true, force: true })
 })
 
 describe('startDevnet with the GSN relay server', () => {

@@ -231,3 +231,68 @@ describe('RelayService request bodies', () => {
     }
   })
 })
+
+describe('cross-origin access', () => {
+  const origin = 'http://127.0.0.1:1'
+  const preflight = (url: string, method: string) =>
+    fetch(url, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    })
+
+  test.each([
+    ['/getaddr', 'GET'],
+    ['/relay', 'POST'],
+  ])(
+    'the relay answers a preflight of %s with the method and both headers allowed',
+    async (path, method) => {
+      const response = await preflight(`${network.relayUrl}${path}`, method)
+      expect(response.status).toBe(204)
+      expect(response.headers.get('access-control-allow-origin')).toBe('*')
+      expect(response.headers.get('access-control-allow-methods')).toContain(method)
+      expect(
+        response.headers.get('access-control-allow-headers')?.toLowerCase().split(/, */),
+      ).toEqual(expect.arrayContaining(['authorization', 'content-type']))
+    },
+  )
+
+  test('a preflight of an unknown path is not allowed', async () => {
+    expect((await preflight(`${network.relayUrl}/nowhere`, 'GET')).status).toBe(404)
+  })
+
+  test.each([
+    ['an answer', `/getaddr`, {}, 200],
+    ['a refusal', `/relay`, { method: 'POST', body: '{}' }, 401],
+  ])('the relay lets a page read %s', async (_, path, init, status) => {
+    const response = await fetch(`${network.relayUrl}${path}`, {
+      ...init,
+      headers: { Origin: origin },
+    })
+    expect(response.status).toBe(status)
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+  })
+
+  test("anvil's own answers let a page call the node", async () => {
+    const allowed = await preflight(anvil.rpcUrl, 'POST')
+    expect(allowed.ok).toBe(true)
+    expect(allowed.headers.get('access-control-allow-origin')).toMatch(
+      /^(\*|http:\/\/127\.0\.0\.1:1)$/,
+    )
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(
+      /\*|content-type/,
+    )
+    const answer = await fetch(anvil.rpcUrl, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
+    })
+    expect(answer.headers.get('access-control-allow-origin')).toMatch(
+      /^(\*|http:\/\/127\.0\.0\.1:1)$/,
+    )
+    expect(await answer.json()).toMatchObject({ result: '0x13882' })
+  })
+})

@@ -18,6 +18,7 @@ import {
 } from 'viem'
 import type { ChainDeployment, DevnetChain } from '../deploy.js'
 import { devnetFigures } from '../deploy.js'
+import { answerCors } from './cors.js'
 
 /** Ways the relay service can be told to misbehave, to drive a client's failure paths. */
 export type Misbehaviour =
@@ -239,6 +240,7 @@ export class RelayService {
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A client that goes away mid-body makes the request emit 'error'; that is no fault of the service.
     req.on('error', () => {})
+    if (answerCors(req, res, ['/getaddr', '/relay'])) return
     const path = (req.url ?? '').split('?')[0]
     try {
       const getaddr = req.method === 'GET' && path === '/getaddr'

@@ -61,3 +61,8 @@ export function bigIntToBytes(value: bigint, size: number): Uint8Array {
     )
   return numberToBytesBE(value, size)
 }
+
+/** A JSON-RPC quantity ("0x" and hex digits) as an integer; undefined for anything else. */
+export function quantityOf(value: unknown): bigint | undefined {
+  return typeof value === 'string' && /^0x[0-9a-fA-F]+$/.test(value) ? BigInt(value) : undefined
+}

@@ -1,3 +1,5 @@
+import { parseUrl } from './url.js'
+
 /** What stands in for a hidden part of a URL. */
 const hidden = '***'
 
@@ -156,14 +158,6 @@ function cleanError(error: unknown, url: string, depth: number): Error {
   if (typeof code === 'string') Object.assign(clean, { code: redactUrl(code, url) })
   else if (typeof code === 'number') Object.assign(clean, { code })
   return clean
-}
-
-function parseUrl(url: string): URL | undefined {
-  try {
-    return new URL(url)
-  } catch {
-    return undefined
-  }
 }
 
 /** The whole-URL spellings, and the private pieces, of `url`. */

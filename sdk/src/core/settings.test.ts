@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { eventSearchAfterPolls, receiptPollLimit } from '../gsn/relay_settings.js'
+import {
+  eventSearchAfterPolls,
+  receiptPollLimit,
+  relayAttempts,
+  relayCallTimeoutMs,
+} from '../gsn/relay_settings.js'
 import {
   checkSettings,
   keyChannelTimeoutMs,
@@ -20,6 +25,7 @@ function fromEnvironment(variable: string, text: string | undefined): void {
 describe.each([
   ['KIV_NETWORK_TIMEOUT_MS', networkTimeoutMs, 30_000],
   ['KIV_KEY_CHANNEL_TIMEOUT_MS', keyChannelTimeoutMs, 120_000],
+  ['KIV_RELAY_CALL_TIMEOUT_MS', relayCallTimeoutMs, 300_000],
 ])('%s', (variable, read, defaultMs) => {
   test.each([
     [undefined, defaultMs],
@@ -93,6 +99,27 @@ describe('the poll settings', () => {
   })
 })
 
+describe('KIV_RELAY_ATTEMPTS', () => {
+  test.each([
+    [undefined, 3],
+    ['1', 1],
+    ['7', 7],
+  ])('%j gives %i relays', (text, relays) => {
+    fromEnvironment('KIV_RELAY_ATTEMPTS', text)
+    expect(relayAttempts()).toBe(relays)
+  })
+
+  test.each(['0', '-1', '1.5', '1e3', 'three', '2147483648'])('refuses %j', (text) => {
+    fromEnvironment('KIV_RELAY_ATTEMPTS', text)
+    expect(relayAttempts).toThrow(
+      expect.objectContaining({
+        code: 'BAD_SETTING',
+        message: 'KIV_RELAY_ATTEMPTS must be a whole number of relays from 1 to 2147483647',
+      }),
+    )
+  })
+})
+
 describe('settings given as data', () => {
   test('a setting read from the environment follows the variable as it changes', () => {
     const env: Record<string, string> = { KIV_RECEIPT_POLL_LIMIT: '3' }
@@ -103,13 +130,20 @@ describe('settings given as data', () => {
   })
 
   test('are used by name, and what is left out keeps its default', () => {
-    useSettings({ networkTimeoutMs: 3000, receiptPollLimit: 2, eventSearchAfterPolls: 0 })
+    useSettings({
+      networkTimeoutMs: 3000,
+      receiptPollLimit: 2,
+      eventSearchAfterPolls: 0,
+      relayAttempts: 1,
+    })
     expect([
       networkTimeoutMs(),
       keyChannelTimeoutMs(),
       receiptPollLimit(),
       eventSearchAfterPolls(),
-    ]).toEqual([3000, 120_000, 2, 0])
+      relayAttempts(),
+      relayCallTimeoutMs(),
+    ]).toEqual([3000, 120_000, 2, 0, 1, 300_000])
   })
 
   test.each([
@@ -128,6 +162,10 @@ describe('settings given as data', () => {
     [
       { eventSearchAfterPolls: Number.NaN },
       'settings.eventSearchAfterPolls must be a whole number of polls from 0 to 2147483647',
+    ],
+    [
+      { relayAttempts: 0 },
+      'settings.relayAttempts must be a whole number of relays from 1 to 2147483647',
     ],
     [{ pollLimit: 3 }, 'Unknown setting "pollLimit"'],
     [{ toString: 3 }, 'Unknown setting "toString"'],

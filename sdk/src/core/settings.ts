@@ -6,8 +6,8 @@ import {
 } from '../../../platform/integer_setting.js'
 
 /**
- * The module's time limits and poll settings, each named after its `KIV_*`
- * environment variable (`networkTimeoutMs` is `KIV_NETWORK_TIMEOUT_MS`).
+ * The module's time limits, poll and relay settings, each named after its
+ * `KIV_*` environment variable (`networkTimeoutMs` is `KIV_NETWORK_TIMEOUT_MS`).
  * A setting left out keeps its default.
  */
 export interface Settings {
@@ -19,6 +19,13 @@ export interface Settings {
   readonly receiptPollLimit?: number
   /** After how many polls without a receipt the relay hub's events are searched too (default 5). */
   readonly eventSearchAfterPolls?: number
+  /** How many relays one relayed call tries at most, the preferred one first (default 3). */
+  readonly relayAttempts?: number
+  /**
+   * The time within which a relayed call may start a request to a relay, over
+   * all its relays, in milliseconds (default 300000).
+   */
+  readonly relayCallTimeoutMs?: number
 }
 
 /** One setting: its environment variable, its default and what it may hold. */
@@ -56,6 +63,20 @@ export const settingSpecs: { readonly [Name in keyof Settings]-?: SettingSpec } 
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'polls',
+  },
+  relayAttempts: {
+    variable: 'KIV_RELAY_ATTEMPTS',
+    defaultValue: 3,
+    min: 1,
+    max: 2 ** 31 - 1,
+    unit: 'relays',
+  },
+  relayCallTimeoutMs: {
+    variable: 'KIV_RELAY_CALL_TIMEOUT_MS',
+    defaultValue: 300_000,
+    min: 1,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
   },
 }
 

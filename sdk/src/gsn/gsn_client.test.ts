@@ -246,7 +246,8 @@ function relay(
   options: RelayOptions = {},
   from = wallet,
 ) {
-  return relayTransaction(from, config, transaction, { clock: fastClock, ...options })
+  // One relay: these cases show what one relay's failure does; failing over has its own tests.
+  return relayTransaction(from, config, transaction, { clock: fastClock, maxRelays: 1, ...options })
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -554,7 +555,7 @@ describe('relayTransaction', () => {
     )
     const expected =
       `{"relayRequest":{"request":${JSON.stringify(request)},"relayData":${JSON.stringify(relayData)}},` +
-      `"metadata":{"maxAcceptanceBudget":"285252","relayHubAddress":"${hub}","signature":"${signature}",` +
+      `"metadata":{"maxAcceptanceBudget":"285252","relayHubAddress":"${hub.toLowerCase()}","signature":"${signature}",` +
       `"approvalData":"0x","relayMaxNonce":44,"relayLastKnownNonce":41,` +
       `"domainSeparatorName":"GSN Relayed Transaction","relayRequestId":"0x00000000${id.slice(10)}"}}`
     expect(Buffer.from(post.body)).toEqual(Buffer.from(expected, 'utf8'))
@@ -637,6 +638,16 @@ describe('relayTransaction failures', () => {
         message: /amoy network has no relayUrl.*KIV_DEPLOYMENT_FILE/,
       },
     ],
+    ...[401, 403, 429, 503].map((status): [string, Row] => [
+      `a POST refused with HTTP ${status}, whose body is not read`,
+      {
+        parts: { relay: () => json({ error: 'go away' }, status) },
+        code: 'RELAY_REFUSED',
+        stage: 'post',
+        requests: upToPost,
+        message: new RegExp(`was refused with HTTP ${status}; the relay did not take the request$`),
+      },
+    ]),
     [
       'an unreachable relay service',
       {
@@ -1069,8 +1080,9 @@ describe("the relay's error answer", () => {
     'an answer to %s that is not JSON and repeats %s leaves no piece of it in the error or its causes',
     async (_name, _secret, part, code, echo) => {
       // The parser quotes the characters where it stopped: here, the start of the secret.
+      // A server error, whose body is read (a refusal of the POST by its status is not).
       const body = `${echo()} is not allowed`
-      peer.script(scenario({ [part]: () => ({ status: 401, body }) }))
+      peer.script(scenario({ [part]: () => ({ status: 500, body }) }))
       const error = await failure(relay())
       expect(error).toMatchObject({ code })
       const shown = inspect(error, { depth: 10 })
@@ -1091,6 +1103,117 @@ describe("the relay's error answer", () => {
       expect(text.startsWith(`{message: RelayError, details: {***: ${shown}}}; `)).toBe(true)
     },
   )
+})
+
+describe('failing over', () => {
+  const get = 'GET /relay-svc/getaddr'
+  const down = () => ({ getaddr: () => json({ error: 'down for maintenance' }, 503) })
+  // The registrar's address and list, as the hub and registrar answer them here: unreadable.
+  const registrarRead = ['eth_call', 'eth_call']
+
+  test('a healthy preferred relay reads no registrar and pings nothing', async () => {
+    await relayTransaction(wallet, testConfig(), claim(), { clock: fastClock })
+    expect(sequence().filter((name) => name === 'eth_call')).toHaveLength(1)
+    expect(sequence().filter((name) => name === get)).toHaveLength(1)
+  })
+
+  test("a failing preferred relay reads the registrar; with no other relay the call ends with the preferred relay's own error", async () => {
+    peer.script(scenario(down()))
+    const error = await failure(
+      relayTransaction(wallet, testConfig(), claim(), { clock: fastClock }),
+    )
+    expect(error).toMatchObject({
+      code: 'RELAY_CONFIG_TYPE',
+      stage: 'config',
+      mayHaveReachedRelay: false,
+    })
+    expect(sequence()).toEqual([get, ...registrarRead, get])
+  })
+
+  test('tries no further relay once the call has reached its time limit', async () => {
+    peer.script(scenario(down()))
+    let now = clockMs
+    const clock = { now: () => now, sleep: async () => {} }
+    const transport: RelayOptions['transport'] = async (request) => {
+      now += 5_000
+      const { nodeHttpTransport } = await import('./relay_http.js')
+      return nodeHttpTransport(request)
+    }
+    const error = await failure(
+      relayTransaction(wallet, testConfig(), claim(), { clock, transport, callTimeoutMs: 4_000 }),
+    )
+    expect(error).toMatchObject({ code: 'RELAY_CONFIG_TYPE' })
+    expect(sequence()).toEqual([get])
+  })
+})
+
+describe("a relay's refusal of the nonce window", () => {
+  afterEach(() => peer.script(scenario()))
+  const refusals = [
+    ['ours', "relayMaxNonce 44 is below the worker's nonce 45"],
+    ['the GSN relay server', 'Unacceptable relayMaxNonce: 44. current nonce: 45'],
+  ] as const
+
+  test.each(refusals)(
+    "as %s words it posts the same signed request again, with a window from the worker's nonce",
+    async (_who, refusal) => {
+      let posts = 0
+      peer.script(
+        scenario({
+          relay: () => (++posts === 1 ? json({ error: refusal }) : json({ signedTx })),
+          receipt: (r, _poll, post) => rpcResult(r, receipt('0x1', [relayedLog(post)])),
+        }),
+      )
+      expect(await relay()).toBe(keccak256(signedTx))
+      expect(sequence()).toEqual([
+        'GET /relay-svc/getaddr',
+        'eth_call',
+        'eth_getTransactionCount',
+        'POST /relay-svc/relay',
+        'eth_getTransactionCount',
+        'POST /relay-svc/relay',
+        'eth_getTransactionReceipt',
+      ])
+      const [first, second] = peer.requests
+        .filter((r) => r.path === '/relay-svc/relay')
+        .map((r) => JSON.parse(r.text))
+      expect(second.relayRequest).toEqual(first.relayRequest)
+      expect(second.metadata).toEqual({
+        ...first.metadata,
+        relayMaxNonce: 48,
+        relayLastKnownNonce: 45,
+      })
+      expect(first.metadata).toMatchObject({ relayMaxNonce: 44, relayLastKnownNonce: 41 })
+    },
+  )
+
+  test('ends pending after a bounded number of posts, the request being one and the same', async () => {
+    peer.script(scenario({ relay: () => json({ error: refusals[0][1] }) }))
+    const error = await failure(relay())
+    expect(error).toBeInstanceOf(RelayedCallError)
+    expect(error).toMatchObject({ outcome: 'pending', code: 'RELAY_ERROR' })
+    const posted = peer.requests.filter((r) => r.path === '/relay-svc/relay')
+    expect(posted).toHaveLength(6)
+    expect(new Set(posted.map((r) => JSON.parse(r.text).metadata.relayRequestId)).size).toBe(1)
+  })
+
+  test('a relay that names a nonce far ahead of the chain does not move the window past the count', async () => {
+    let posts = 0
+    peer.script(
+      scenario({
+        relay: () =>
+          ++posts === 1
+            ? json({ error: "relayMaxNonce 44 is below the worker's nonce 9000" })
+            : json({ signedTx }),
+        receipt: (r, _poll, post) => rpcResult(r, receipt('0x1', [relayedLog(post)])),
+      }),
+    )
+    await relay()
+    const second = JSON.parse(
+      peer.requests.filter((r) => r.path === '/relay-svc/relay')[1]?.text ?? '',
+    )
+    expect(second.metadata).toMatchObject({ relayMaxNonce: 44, relayLastKnownNonce: 41 })
+  })
 })
 
 describe('relay attempts started together', () => {

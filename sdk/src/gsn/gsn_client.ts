@@ -6,7 +6,8 @@ import type { Hex } from '../core/hex.js'
 import { maskUrl } from '../core/redact.js'
 import { SerialQueue } from '../core/serial.js'
 import { networkTimeoutMs } from '../core/settings.js'
-import type { NetworkConfig } from '../network_config/network_config.js'
+import { parseUrl } from '../core/url.js'
+import { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { Wallet } from '../wallet.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
@@ -21,7 +22,7 @@ import {
   handleGsnResponse,
   signRequest,
 } from './gsn_tx_helpers.js'
-import { GsnServerConfigPayload, type GsnTransactionDetails } from './gsn_types.js'
+import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import {
   isRelayErrorAnswer,
   RelayClientError,
@@ -34,9 +35,23 @@ import {
   type RelayHttpResponse,
   type RelayHttpTransport,
 } from './relay_http.js'
-import { eventSearchAfterPolls, receiptPollIntervalMs, receiptPollLimit } from './relay_settings.js'
+import {
+  describeSelection,
+  normaliseRelayUrl,
+  RelaySelector,
+  relaySelectionDefaults,
+  relaySelectionIo,
+} from './relay_selection.js'
+import {
+  eventSearchAfterPolls,
+  receiptPollIntervalMs,
+  receiptPollLimit,
+  relayAttempts,
+  relayCallTimeoutMs,
+} from './relay_settings.js'
 import {
   type RelayedCall,
+  type RelayedCallAttempt,
   RelayedCallError,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
@@ -60,7 +75,7 @@ export interface RelayProgress {
 
 /** What a relay attempt can be given instead of its defaults. */
 export interface RelayOptions {
-  /** The HTTP transport to the relay service; `node:http`/`node:https` by default. */
+  /** The HTTP transport to the relay service; `nodeHttpTransport` (`fetch` in the portable build) by default. */
   readonly transport?: RelayHttpTransport
   /** The `fetch` of the JSON-RPC client. */
   readonly fetch?: typeof globalThis.fetch
@@ -84,6 +99,13 @@ export interface RelayOptions {
    * execute.
    */
   readonly replaces?: RelayedCall
+  /** The most relays one call tries, the preferred one first; the `relayAttempts` setting by default. */
+  readonly maxRelays?: number
+  /**
+   * The time within which the call may start a request to a relay, over all
+   * its relays; the `relayCallTimeoutMs` setting by default.
+   */
+  readonly callTimeoutMs?: number
 }
 
 /** The refreshed configuration and transaction: the very objects that were passed in. */
@@ -143,13 +165,16 @@ export function authHeader(config: NetworkConfig): Record<string, string> {
 export async function updateConfig(
   config: NetworkConfig,
   transaction: GsnTransactionDetails,
-  options: Pick<RelayOptions, 'transport' | 'timeoutMs'> = {},
+  options: Pick<RelayOptions, 'transport' | 'timeoutMs'> & {
+    /** The headers in place of `authHeader(config)`. */
+    headers?: Record<string, string>
+  } = {},
 ): Promise<RelayRefresh> {
   const relayUrl = requireDeploymentValue(config, 'relayUrl')
   const response = await sendToRelay(options, {
     method: 'GET',
     url: relayEndpoint(relayUrl, '/getaddr', 'config'),
-    headers: authHeader(config),
+    headers: options.headers ?? authHeader(config),
     what: `GET /getaddr of the relay service at ${maskUrl(relayUrl)}`,
     stage: 'config',
   })
@@ -223,6 +248,8 @@ export async function buildRelayRequest(
   options: Pick<RelayOptions, 'clock'> & {
     /** The forwarder nonce to use in place of the sender's current one. */
     nonce?: bigint
+    /** The deadline to use in place of two days from now, in seconds since the Unix epoch. */
+    validUntilTime?: bigint
   } = {},
 ): Promise<RelayRequest> {
   const sender = wallet.addressHex
@@ -233,7 +260,8 @@ export async function buildRelayRequest(
     )
   transaction.gas = estimateGasWithoutCallData(transaction)
   const nowMs = (options.clock ?? systemClock).now()
-  const validUntilTime = String(Math.floor(nowMs / 1000) + requestValidSeconds)
+  const validUntilTime =
+    options.validUntilTime?.toString() ?? String(Math.floor(nowMs / 1000) + requestValidSeconds)
   const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
   const nonce =
     options.nonce === undefined
@@ -280,7 +308,25 @@ export async function buildRelayHttpRequest(
   client: RpcRequester,
 ): Promise<RelayHttpBody> {
   const signature = await signRequest(relayRequest, config.gsn.chainId, wallet, config)
-  const worker = parseAddress(relayRequest.relayData.relayWorker)
+  const nonce = await workerCount(client, parseAddress(relayRequest.relayData.relayWorker))
+  return {
+    relayRequest: relayRequest.toMap(),
+    metadata: {
+      maxAcceptanceBudget: config.gsn.maxAcceptanceBudget,
+      // Lower case, as relay servers compare it as text with their own address.
+      relayHubAddress: requireDeploymentValue(config, 'relayHubAddress').toLowerCase(),
+      signature,
+      approvalData: '0x',
+      relayMaxNonce: Number(nonce + relayNonceGap),
+      relayLastKnownNonce: Number(nonce),
+      domainSeparatorName: config.gsn.domainSeparatorName,
+      relayRequestId: '',
+    },
+  }
+}
+
+/** The relay worker's transaction count at the latest block, small enough to send as a JSON number. */
+async function workerCount(client: RpcRequester, worker: string): Promise<bigint> {
   const count = await client.request('eth_getTransactionCount', [worker, 'latest'])
   if (typeof count !== 'string' || !/^0x[0-9a-fA-F]+$/.test(count))
     throw new MessageError(
@@ -290,25 +336,12 @@ export async function buildRelayHttpRequest(
         : "The node's transaction count of the relay worker is not a hexadecimal quantity",
     )
   const nonce = BigInt(count)
-  const maxNonce = nonce + relayNonceGap
-  if (maxNonce > BigInt(Number.MAX_SAFE_INTEGER))
+  if (nonce + relayNonceGap > BigInt(Number.MAX_SAFE_INTEGER))
     throw new MessageError(
       'RPC_BAD_RESPONSE',
       `The relay worker's transaction count ${nonce} is too large to send as a JSON number`,
     )
-  return {
-    relayRequest: relayRequest.toMap(),
-    metadata: {
-      maxAcceptanceBudget: config.gsn.maxAcceptanceBudget,
-      relayHubAddress: requireDeploymentValue(config, 'relayHubAddress'),
-      signature,
-      approvalData: '0x',
-      relayMaxNonce: Number(maxNonce),
-      relayLastKnownNonce: Number(nonce),
-      domainSeparatorName: config.gsn.domainSeparatorName,
-      relayRequestId: '',
-    },
-  }
+  return nonce
 }
 
 /**
@@ -331,7 +364,211 @@ export function relayTransaction(
   options: RelayOptions = {},
 ): Promise<Hex> {
   const key = [config.gsn.chainId, config.gsn.forwarderAddress.toLowerCase(), wallet.addressHex]
-  return attempts.run(key.join(' '), () => attempt(wallet, config, transaction, options))
+  return attempts.run(key.join(' '), () => relayCall(wallet, config, transaction, options))
+}
+
+/** A relay a call may try: its base URL, and whether it is one of the deployment's own. */
+interface RelayTarget {
+  readonly url: string
+  /** The deployment's relays get the API key; a relay known only from the registrar never does. */
+  readonly own: boolean
+}
+
+/** What the attempts of one call share: the forwarder nonce, the deadline, and the posted requests. */
+interface CallState {
+  nonce?: bigint
+  validUntilTime?: bigint
+  /** The requests that may have reached a relay, in the order posted. */
+  readonly posted: RelayedCallAttempt[]
+  /** When the call stops starting requests, in ms since the Unix epoch. */
+  readonly deadline: number
+}
+
+/**
+ * Relays the call through the preferred relay, and, when it fails, through
+ * the next relays of the network's selection, at most `maxRelays` in all and
+ * within the call's time limit. A relay that cannot have received the
+ * request is left for the next; one that may have it, with the chain showing
+ * it pending, is replaced by a request for the next relay's worker with the
+ * same forwarder nonce, so that at most one of all the requests can execute;
+ * the chain decides over all of them.
+ */
+async function relayCall(
+  wallet: Wallet,
+  config: NetworkConfig,
+  transaction: GsnTransactionDetails,
+  options: RelayOptions,
+): Promise<Hex> {
+  const clock = options.clock ?? systemClock
+  const maxRelays = options.maxRelays ?? relayAttempts()
+  const state: CallState = {
+    posted: [],
+    deadline: clock.now() + (options.callTimeoutMs ?? relayCallTimeoutMs()),
+    ...(options.replaces && { nonce: options.replaces.nonce }),
+  }
+  // Every later relay starts from the transaction as it was given.
+  const given = new GsnTransactionDetails({ ...transaction })
+  const tried: { target: RelayTarget; error: unknown }[] = []
+  let selection: Promise<RelayTarget[]> | undefined
+  const selectionLines: string[] = []
+  const next = async (): Promise<RelayTarget | undefined> => {
+    if (tried.length === 0) return { url: config.gsn.relayUrl, own: true }
+    if (tried.length >= maxRelays || clock.now() >= state.deadline) return undefined
+    selection ??= otherRelays(config, options, selectionLines)
+    const done = new Set(tried.map(({ target }) => normaliseRelayUrl(target.url) ?? target.url))
+    return (await selection).find((target) => !done.has(target.url))
+  }
+  // A relay's line is printed once the next relay takes over, so that a call
+  // that ends at its first relay prints what it always did.
+  let printed = 0
+  const announce = () => {
+    for (const line of selectionLines.splice(0)) print(line)
+    for (; printed < tried.length; printed++) {
+      const { target, error } = tried[printed] as (typeof tried)[number]
+      print(`Relay ${printed + 1} (${maskUrl(target.url)}): ${attemptText(error)}`)
+    }
+  }
+  for (let target = await next(); target; target = await next()) {
+    const first = tried.length === 0
+    if (!first) announce()
+    try {
+      const hash = await attempt(
+        wallet,
+        first ? config : relayConfig(config, target),
+        first ? transaction : new GsnTransactionDetails({ ...given }),
+        options,
+        { state, headers: target.own ? undefined : { 'Content-Type': 'application/json' } },
+      )
+      if (!first)
+        print(
+          `Relay ${tried.length + 1} (${maskUrl(target.url)}): relayed the call in transaction ${hash}`,
+        )
+      return hash
+    } catch (error) {
+      tried.push({ target, error })
+      if (!canFailOver(error)) break
+    }
+  }
+  const last = tried.at(-1)?.error
+  if (tried.length === 1 || !canFailOver(last)) throw last
+  announce()
+  // The last request that may have reached a relay carries every earlier one.
+  const pending = [...tried]
+    .reverse()
+    .find((entry) => entry.error instanceof RelayedCallError)?.error
+  if (pending) throw pending
+  const failure = last as RelayClientError
+  throw new RelayClientError(
+    failure.code,
+    `No relay took the call: ${tried
+      .map(
+        ({ target, error }, index) =>
+          `relay ${index + 1} (${maskUrl(target.url)}): ${errorText(error)}`,
+      )
+      .join('; ')}; nothing was posted that could execute`,
+    { stage: failure.stage, mayHaveReachedRelay: false },
+    { cause: failure },
+  )
+}
+
+/**
+ * Whether the next relay may take over after `error`: a failure of the relay
+ * before the request could have reached it, or one after which the chain
+ * shows the request pending. Faults of the node, of the configuration or of
+ * the request itself would fail at every relay.
+ */
+function canFailOver(error: unknown): boolean {
+  if (error instanceof RelayedCallError) return error.outcome === 'pending'
+  if (!(error instanceof RelayClientError) || error.mayHaveReachedRelay) return false
+  if (['NOT_CONFIGURED', 'INVALID_URL', 'REPLACES_FOREIGN'].includes(error.code)) return false
+  return error.stage === 'config' || error.stage === 'post'
+}
+
+/** What a relay did with the call, for its console line. */
+function attemptText(error: unknown): string {
+  if (error instanceof RelayedCallError)
+    return `may have the request ${error.call.relayRequestId} (${error.message}); the next relay gets a request with the same forwarder nonce`
+  return `${errorText(error)}; the next relay gets the call`
+}
+
+/** The configuration of a call's attempt at `target`: the network's, with that relay and its own worker. */
+function relayConfig(config: NetworkConfig, target: RelayTarget): NetworkConfig {
+  return new NetworkConfig({
+    contracts: config.contracts,
+    gsn: new GSNConfig({ ...config.gsn, relayUrl: target.url }),
+    ...(target.own &&
+      config.relayerApiKey !== undefined && { relayerApiKey: config.relayerApiKey }),
+  })
+}
+
+/** The selectors of the networks' relays, one per configuration, each keeping its list for a while. */
+const selectors = new WeakMap<NetworkConfig, RelaySelector>()
+
+/**
+ * The relays after the preferred one, in the selection's order: those the
+ * hub's registrar lists and the deployment's further relays, each pinged
+ * and checked. A selection that fails leaves no further relay.
+ */
+async function otherRelays(
+  config: NetworkConfig,
+  options: RelayOptions,
+  lines: string[],
+): Promise<RelayTarget[]> {
+  const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
+  let selector = selectors.get(config)
+  if (!selector) {
+    selector = new RelaySelector(
+      {
+        chainId: config.gsn.chainId,
+        relayHubAddress: config.gsn.relayHubAddress,
+        // The preferred relay is named so that, listed in the registrar too,
+        // it is still known as the deployment's own; a call has tried it by now.
+        preferredUrl: config.gsn.relayUrl,
+        relayUrls: config.gsn.relayUrls,
+        pingTimeoutMs: Math.min(relaySelectionDefaults.pingTimeoutMs, timeoutMs),
+      },
+      relaySelectionIo({
+        client: getEthClient(config.gsn.rpcUrl, {
+          timeoutMs,
+          ...(options.fetch && { fetch: options.fetch }),
+        }),
+        transport: options.transport ?? nodeHttpTransport,
+        relayHubAddress: config.gsn.relayHubAddress,
+        apiKey: config.relayerApiKey,
+        ...(options.clock && { now: options.clock.now }),
+      }),
+    )
+    selectors.set(config, selector)
+  }
+  try {
+    const selection = await selector.select()
+    lines.push(...describeSelection(selection))
+    return selection.relays.map((relay) => ({
+      url: relay.candidate.url,
+      own: relay.candidate.sources.some((source) => source !== 'registrar'),
+    }))
+  } catch (error) {
+    lines.push(`No further relay: the selection failed (${errorText(error)})`)
+    return []
+  }
+}
+
+/** How often a relay's refusal of the worker's nonce window is answered by posting again. */
+const nonceWindowReposts = 5
+
+/**
+ * Whether a relay's error answer is its refusal of the worker's nonce window
+ * ("relayMaxNonce"), which it gives before it signs or sends anything; the
+ * worker's nonce it names, when it names one.
+ */
+function nonceWindowRefusal(error: unknown): { workerNonce?: bigint } | undefined {
+  if (!isRelayErrorAnswer(error)) return undefined
+  const text = typeof error.details === 'string' ? error.details : ''
+  const named =
+    /relayMaxNonce \d+ is below the worker's nonce (\d+)/.exec(text) ??
+    /Unacceptable relayMaxNonce: \d+\. current nonce: (\d+)/.exec(text)
+  if (!named) return undefined
+  return named[1] === undefined ? {} : { workerNonce: BigInt(named[1]) }
 }
 
 async function attempt(
@@ -339,7 +576,9 @@ async function attempt(
   config: NetworkConfig,
   transaction: GsnTransactionDetails,
   options: RelayOptions,
+  relay: { state: CallState; headers: Record<string, string> | undefined },
 ): Promise<Hex> {
+  const { state } = relay
   const reached: { stage: RelayStage; transactionHash?: Hex } = { stage: 'config' }
   const progress = (update: RelayProgress) => {
     reached.stage = update.stage
@@ -351,13 +590,17 @@ async function attempt(
     }
   }
   try {
-    const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
+    const clock = options.clock ?? systemClock
+    // No request of the call outlasts its time limit by more than its own.
+    const timeoutMs = Math.max(
+      1,
+      Math.min(options.timeoutMs ?? networkTimeoutMs(), state.deadline - clock.now()),
+    )
     const pollLimit = options.pollLimit ?? receiptPollLimit()
     const searchAfter = options.eventSearchAfterPolls ?? eventSearchAfterPolls()
-    const clock = options.clock ?? systemClock
     const relayUrl = requireDeploymentValue(config, 'relayUrl')
     const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
-    if (!URL.canParse(rpcUrl))
+    if (!parseUrl(rpcUrl))
       throw new RelayClientError(
         'INVALID_URL',
         `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
@@ -377,18 +620,23 @@ async function attempt(
         `The replaced relayed call ${options.replaces.relayRequestId} is not of this account and forwarder; nothing was sent`,
         { stage: 'config', mayHaveReachedRelay: false },
       )
+    const headers = relay.headers ?? authHeader(config)
     progress({ stage: 'config' })
-    await updateConfig(config, transaction, { ...options, timeoutMs })
+    await updateConfig(config, transaction, { ...options, timeoutMs, headers })
     progress({ stage: 'build' })
     const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
       clock,
-      ...(options.replaces && { nonce: options.replaces.nonce }),
+      ...(state.nonce !== undefined && { nonce: state.nonce }),
+      ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
     })
     progress({ stage: 'sign' })
     const body = await buildRelayHttpRequest(relayRequest, config, wallet, client)
     const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
     body.metadata.relayRequestId = relayRequestId
     const { request, relayData } = relayRequest
+    // Every later relay gets a request with this nonce and deadline.
+    state.nonce = BigInt(request.nonce)
+    state.validUntilTime = BigInt(request.validUntilTime)
     const call: RelayedCall = {
       chainId: config.gsn.chainId,
       relayRequestId,
@@ -399,9 +647,9 @@ async function attempt(
       relayHubAddress: parseAddress(requireDeploymentValue(config, 'relayHubAddress')),
       relayWorker: parseAddress(relayData.relayWorker),
       relayWorkerNonce: BigInt(body.metadata.relayLastKnownNonce),
+      ...(state.posted.length > 0 && { earlier: [...state.posted] }),
     }
     const url = relayEndpoint(relayUrl, '/relay', 'post')
-    progress({ stage: 'post' })
     // From here on the relay may have the request: every failure is first
     // checked against the chain, which alone says whether the call executed.
     const failed = async (error: RelayedCallError): Promise<Hex> => {
@@ -417,37 +665,57 @@ async function attempt(
       const verdict = await settle(client, call, error, reached)
       return verdict.outcome === 'executed' ? verdict.hash : failed(verdict.error)
     }
-    let response: RelayHttpResponse
-    try {
-      response = await sendToRelay(
-        { ...options, timeoutMs },
-        {
-          method: 'POST',
-          url,
-          headers: { ...authHeader(config), 'Content-Type': 'application/json; charset=utf-8' },
-          body: new TextEncoder().encode(JSON.stringify(body)),
-          what: `POST /relay to the relay service at ${maskUrl(relayUrl)}`,
-          stage: 'post',
-        },
-      )
-    } catch (error) {
-      if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
-      return await settled(error)
-    }
-    progress({ stage: 'answer' })
-    try {
-      return await handleGsnResponse(response, client, {
-        call,
-        pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
-        pollLimit,
-        eventSearchAfterPolls: searchAfter,
-        sleep: (ms) => clock.sleep(ms),
-        onProgress: progress,
-        redactions: { keys: [config.relayerApiKey ?? ''], urls: [relayUrl, rpcUrl] },
-      })
-    } catch (error) {
-      if (error instanceof RelayedCallError) return await failed(error)
-      return await settled(error)
+    for (let reposts = 0; ; reposts++) {
+      progress({ stage: 'post' })
+      let response: RelayHttpResponse
+      try {
+        response = await sendToRelay(
+          { ...options, timeoutMs },
+          {
+            method: 'POST',
+            url,
+            headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
+            body: new TextEncoder().encode(JSON.stringify(body)),
+            what: `POST /relay to the relay service at ${maskUrl(relayUrl)}`,
+            stage: 'post',
+          },
+        )
+      } catch (error) {
+        if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
+        if (reposts === 0) state.posted.push(attemptOf(call))
+        return await settled(error)
+      }
+      const refusal = reposts === 0 && refusedByStatus(response, relayUrl)
+      if (refusal) throw refusal
+      if (reposts === 0) state.posted.push(attemptOf(call))
+      progress({ stage: 'answer' })
+      try {
+        return await handleGsnResponse(response, client, {
+          call,
+          pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
+          pollLimit,
+          eventSearchAfterPolls: searchAfter,
+          sleep: (ms) => clock.sleep(ms),
+          onProgress: progress,
+          redactions: { keys: [config.relayerApiKey ?? ''], urls: [relayUrl, rpcUrl] },
+        })
+      } catch (error) {
+        if (error instanceof RelayedCallError) return await failed(error)
+        // The relay refused the worker's nonce window before it sent anything:
+        // the same signed request, with a window from the worker's count now.
+        const window = nonceWindowRefusal(error)
+        if (window && reposts < nonceWindowReposts && clock.now() < state.deadline) {
+          await clock.sleep(nonceWindowPauseMs * (reposts + 1))
+          const count = await workerCount(client, call.relayWorker)
+          const named = window.workerNonce ?? count
+          // The relay's word may move the window ahead by a few, never backwards.
+          const base = named > count && named <= count + 2n * relayNonceGap ? named : count
+          body.metadata.relayLastKnownNonce = Number(base)
+          body.metadata.relayMaxNonce = Number(base + relayNonceGap)
+          continue
+        }
+        return await settled(error)
+      }
     }
   } catch (error) {
     if (error instanceof RelayedCallError) throw error
@@ -456,6 +724,39 @@ async function attempt(
       mayHaveReachedRelay: reached.stage === 'answer' || reached.stage === 'receipt',
     })
   }
+}
+
+/** The pause before posting again after a refusal of the nonce window, times the repost's number. */
+const nonceWindowPauseMs = 200
+
+/** The request of `call` as one of a call's attempts. */
+function attemptOf(call: RelayedCall): RelayedCallAttempt {
+  return {
+    relayRequestId: call.relayRequestId,
+    relayWorker: call.relayWorker,
+    relayWorkerNonce: call.relayWorkerNonce,
+  }
+}
+
+/**
+ * HTTP statuses by which a server refuses a request without acting on it:
+ * no access, too many requests, or no service at all. A gateway's 502 or 504
+ * is not among them (the relay behind it may have the request), nor is any
+ * other answer, whose body is read and whose outcome the chain decides.
+ */
+const refusalStatuses = new Set([401, 403, 429, 503])
+
+/** The relay's refusal of the POST by its HTTP status, which leaves the request unsent; undefined otherwise. */
+function refusedByStatus(
+  response: RelayHttpResponse,
+  relayUrl: string,
+): RelayClientError | undefined {
+  if (!refusalStatuses.has(response.status)) return undefined
+  return new RelayClientError(
+    'RELAY_REFUSED',
+    `POST /relay to the relay service at ${maskUrl(relayUrl)} was refused with HTTP ${response.status}; the relay did not take the request`,
+    { stage: 'post', mayHaveReachedRelay: false },
+  )
 }
 
 /**
@@ -481,7 +782,7 @@ async function settle(
   const verdict = await checkRelayedCall(client, call)
   if (verdict.outcome === 'executed') {
     print(
-      `${failure.message}; but transaction ${verdict.transactionHash} carried the relayed call ${call.relayRequestId}`,
+      `${failure.message}; but transaction ${verdict.transactionHash} carried the relayed call ${verdict.relayRequestId ?? call.relayRequestId}`,
     )
     return { outcome: 'executed', hash: verdict.transactionHash }
   }

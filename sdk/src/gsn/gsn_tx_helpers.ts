@@ -4,7 +4,7 @@ import { isKivError, MessageError } from '../../../platform/errors.js'
 import { type ContractHandle, type RpcRequester, readContract } from '../contracts/contract.js'
 import { tokenFaucet } from '../contracts/tokenFaucet.js'
 import { type Address, parseAddress } from '../core/address.js'
-import { bigIntToBytes, bytesToHex, type Hex, hexToBytes } from '../core/hex.js'
+import { bigIntToBytes, bytesToHex, type Hex, hexToBytes, quantityOf } from '../core/hex.js'
 import { redactedJsonError, redactValue, type Secrets } from '../core/redact.js'
 import { clip } from '../core/text.js'
 import type { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
@@ -421,7 +421,8 @@ export function configuredChainId(config: NetworkConfig): bigint {
 }
 
 function readQuantity(value: unknown, what: string): bigint {
-  if (typeof value !== 'string' || !/^0x[0-9a-fA-F]+$/.test(value))
+  const read = quantityOf(value)
+  if (read === undefined)
     throw new MessageError('RPC_BAD_RESPONSE', `The node answered ${what} with no hex quantity`)
-  return BigInt(value)
+  return read
 }

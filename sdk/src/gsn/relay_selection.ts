@@ -4,6 +4,7 @@ import { type Address, parseAddress } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
 import { maskUrl } from '../core/redact.js'
 import { clip } from '../core/text.js'
+import { parseUrl } from '../core/url.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
 import { relayRegistrarContract } from './ABI/IRelayRegistrar.js'
 import { setGasFeesForTransaction } from './gsn_client.js'
@@ -79,8 +80,8 @@ export interface RelaySelection {
  * http(s) URL; undefined for anything else.
  */
 export function normaliseRelayUrl(text: string): string | undefined {
-  if (!URL.canParse(text)) return undefined
-  const url = new URL(text)
+  const url = parseUrl(text)
+  if (!url) return undefined
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
   return url.href.replace(/\/+$/, '')
 }

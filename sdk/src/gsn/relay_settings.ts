@@ -21,3 +21,21 @@ export function receiptPollLimit(): number {
 export function eventSearchAfterPolls(): number {
   return setting('eventSearchAfterPolls')
 }
+
+/**
+ * How many relays one relayed call tries at most, the preferred one first:
+ * 3 unless set; 1 keeps every call on the preferred relay.
+ */
+export function relayAttempts(): number {
+  return setting('relayAttempts')
+}
+
+/**
+ * The time within which a relayed call may start a request to a relay, over
+ * all the relays it tries: 300 s unless set. Past it no further relay is tried
+ * and nothing is posted again; a request under way keeps its own limits (the
+ * receipt wait is bounded by its polls).
+ */
+export function relayCallTimeoutMs(): number {
+  return setting('relayCallTimeoutMs')
+}

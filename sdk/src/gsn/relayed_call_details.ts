@@ -1,7 +1,13 @@
 import { MessageError } from '../../../platform/errors.js'
 import { parseAddress } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
-import type { RelayedCall, RelayedCallOutcome, RelayedCallVerdict } from './relayed_call_outcome.js'
+import {
+  callAttempts,
+  type RelayedCall,
+  type RelayedCallAttempt,
+  type RelayedCallOutcome,
+  type RelayedCallVerdict,
+} from './relayed_call_outcome.js'
 
 /**
  * A relayed call as the module answers it to the host, and as "replaces" and
@@ -26,6 +32,18 @@ export interface RelayedCallDetails {
   readonly relayWorker: string
   /** The relay worker's transaction count before the POST: where the search for the call starts. */
   readonly relayWorkerNonce: string
+  /**
+   * Present when the call was posted to more than one relay: every request,
+   * in the order posted, the one above last; all share the forwarder nonce.
+   */
+  readonly attempts?: RelayedCallAttemptDetails[]
+}
+
+/** One request of a call posted to several relays, as the details list it. */
+export type RelayedCallAttemptDetails = {
+  readonly relayRequestId: Hex
+  readonly relayWorker: string
+  readonly relayWorkerNonce: string
 }
 
 /** The details of `call` with the chain's verdict on it. */
@@ -46,6 +64,13 @@ export function relayedCallDetails(
     relayHubAddress: call.relayHubAddress,
     relayWorker: call.relayWorker,
     relayWorkerNonce: call.relayWorkerNonce.toString(),
+    ...(call.earlier?.length && {
+      attempts: callAttempts(call).map((attempt) => ({
+        relayRequestId: attempt.relayRequestId,
+        relayWorker: attempt.relayWorker,
+        relayWorkerNonce: attempt.relayWorkerNonce.toString(),
+      })),
+    }),
   }
 }
 
@@ -63,14 +88,15 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     if (typeof field !== 'string') throw bad(`"${key}" must be text`)
     return field
   }
-  const integer = (key: string): bigint => {
-    const field = text(key)
+  const integer = (key: string, from = map): bigint => {
+    const field = from[key]
+    if (typeof field !== 'string') throw bad(`"${key}" must be text`)
     if (!/^[0-9]{1,78}$/.test(field)) throw bad(`"${key}" must be decimal digits`)
     return BigInt(field)
   }
-  const address = (key: string) => {
+  const address = (key: string, from = map) => {
     try {
-      return parseAddress(text(key))
+      return parseAddress(String(from[key]))
     } catch {
       throw bad(`"${key}" must be an address`)
     }
@@ -80,8 +106,28 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
       'REPLACES_FOREIGN',
       `The relayed call is of chain ${text('chainId').slice(0, 12)}, not of this network's chain ${chainId}`,
     )
-  const relayRequestId = text('relayRequestId').toLowerCase()
-  if (!/^0x[0-9a-f]{64}$/.test(relayRequestId)) throw bad('"relayRequestId" must be a 32-byte hash')
+  const requestId = (from: Record<string, unknown>): Hex => {
+    const id = typeof from.relayRequestId === 'string' ? from.relayRequestId.toLowerCase() : ''
+    if (!/^0x[0-9a-f]{64}$/.test(id)) throw bad('"relayRequestId" must be a 32-byte hash')
+    return id as Hex
+  }
+  const relayRequestId = requestId(map)
+  const listed = map.attempts
+  if (listed !== undefined && !Array.isArray(listed)) throw bad('"attempts" must be a list')
+  const earlier = (listed ?? []).flatMap((entry: unknown, index): RelayedCallAttempt[] => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw bad(`"attempts" item ${index + 1} must be a map`)
+    const item = entry as Record<string, unknown>
+    const id = requestId(item)
+    if (id === relayRequestId) return []
+    return [
+      {
+        relayRequestId: id,
+        relayWorker: address('relayWorker', item),
+        relayWorkerNonce: integer('relayWorkerNonce', item),
+      },
+    ]
+  })
   return {
     chainId,
     relayRequestId: relayRequestId as Hex,
@@ -92,6 +138,7 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     relayHubAddress: address('relayHubAddress'),
     relayWorker: address('relayWorker'),
     relayWorkerNonce: integer('relayWorkerNonce'),
+    ...(earlier.length > 0 && { earlier }),
   }
 }
 

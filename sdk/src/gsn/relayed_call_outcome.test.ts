@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import type { Hex } from '../core/hex.js'
 import {
+  callAttempts,
+  combineVerdicts,
   decideRelayedCall,
   type HubCallEvent,
   isRetrySafe,
@@ -112,5 +114,98 @@ describe('decideRelayedCall', () => {
     expect(verdictText(named, { outcome: 'notExecuted', reason: 'nonceUsed' })).toMatch(
       /was not executed and never can be .*safe to send it again$/,
     )
+  })
+})
+
+describe('combineVerdicts over the requests of one call', () => {
+  const a = `0x${'a1'.repeat(32)}` as Hex
+  const b = `0x${'b2'.repeat(32)}` as Hex
+  const c = `0x${'c3'.repeat(32)}` as Hex
+  type Verdict = ReturnType<typeof decideRelayedCall>
+  const executed = { outcome: 'executed', transactionHash: carrier } as const
+  const notYet: Verdict = { outcome: 'pending', reason: 'notYet' }
+  const unknown: Verdict = { outcome: 'pending', reason: 'unknown' }
+  const nonceUsed: Verdict = { outcome: 'notExecuted', reason: 'nonceUsed' }
+  const callFailed: Verdict = {
+    outcome: 'notExecuted',
+    reason: 'callFailed',
+    transactionHash: other,
+  }
+  const expired: Verdict = { outcome: 'notExecuted', reason: 'expired' }
+  test.each<[string, Verdict[], Verdict]>([
+    [
+      'one executed among requests that used no nonce',
+      [nonceUsed, executed, nonceUsed],
+      { ...executed, relayRequestId: b },
+    ],
+    [
+      'one executed beside one not yet seen',
+      [notYet, notYet, executed],
+      { ...executed, relayRequestId: c },
+    ],
+    [
+      'any request that may still execute keeps the call pending',
+      [nonceUsed, notYet, nonceUsed],
+      notYet,
+    ],
+    ['an incomplete read says more than "not yet"', [notYet, unknown, nonceUsed], unknown],
+    [
+      'none can execute, one of them reverted: that one',
+      [nonceUsed, callFailed, nonceUsed],
+      callFailed,
+    ],
+    ['none can execute, all expired', [expired, expired, expired], expired],
+  ])('%s', (_name, verdicts, expected) => {
+    const ids = [a, b, c]
+    expect(
+      combineVerdicts(
+        verdicts.map((verdict, index) => ({ relayRequestId: ids[index] as Hex, verdict })),
+      ),
+    ).toEqual(expected)
+  })
+})
+
+describe('callAttempts', () => {
+  const base = {
+    chainId: '80002',
+    relayRequestId: `0x${'03'.repeat(32)}` as Hex,
+    from: `0x${'f0'.repeat(20)}` as const,
+    nonce: 4n,
+    validUntilTime: 9n,
+    forwarderAddress: `0x${'f1'.repeat(20)}` as const,
+    relayHubAddress: `0x${'f2'.repeat(20)}` as const,
+    relayWorker: `0x${'a3'.repeat(20)}` as const,
+    relayWorkerNonce: 30n,
+  }
+  test('is the call alone when it went to one relay', () => {
+    expect(callAttempts(base)).toEqual([base])
+  })
+  test('lists each earlier request once, in order, with the call last, all with its nonce', () => {
+    const earlier = [1, 2, 1].map((n) => ({
+      relayRequestId: `0x${`0${n}`.repeat(32)}` as Hex,
+      relayWorker: `0x${`a${n}`.repeat(20)}` as const,
+      relayWorkerNonce: BigInt(n * 10),
+    }))
+    const attempts = callAttempts({ ...base, earlier })
+    expect(
+      attempts.map((attempt) => [attempt.relayRequestId, attempt.relayWorkerNonce, attempt.nonce]),
+    ).toEqual([
+      [earlier[0]?.relayRequestId, 10n, 4n],
+      [earlier[1]?.relayRequestId, 20n, 4n],
+      [base.relayRequestId, 30n, 4n],
+    ])
+    for (const attempt of attempts) expect(attempt).not.toHaveProperty('earlier')
+  })
+  test("a pending call's words name every request", () => {
+    const earlier = [
+      {
+        relayRequestId: `0x${'01'.repeat(32)}` as Hex,
+        relayWorker: base.relayWorker,
+        relayWorkerNonce: 1n,
+      },
+    ]
+    const text = verdictText({ ...base, earlier }, { outcome: 'pending', reason: 'notYet' })
+    expect(text).toContain(base.relayRequestId)
+    expect(text).toContain(earlier[0]?.relayRequestId)
   })
 })

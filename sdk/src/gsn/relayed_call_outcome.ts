@@ -27,6 +27,59 @@ export interface RelayedCall {
   readonly relayWorker: Address
   /** The relay worker's transaction count, read before the request was posted. */
   readonly relayWorkerNonce: bigint
+  /**
+   * The requests of the same call posted before this one to other relays,
+   * each with the same forwarder nonce, so that at most one of them all can
+   * execute; in the order they were posted.
+   */
+  readonly earlier?: readonly RelayedCallAttempt[]
+}
+
+/** One posted request of a call: what differs between its requests to several relays. */
+export interface RelayedCallAttempt {
+  readonly relayRequestId: Hex
+  readonly relayWorker: Address
+  readonly relayWorkerNonce: bigint
+}
+
+/**
+ * Every posted request of a call, in the order posted, each as a call of its
+ * own (the last is `call` itself): what the chain is asked about.
+ */
+export function callAttempts(call: RelayedCall): RelayedCall[] {
+  const { earlier = [], ...last } = call
+  const seen = new Set([last.relayRequestId])
+  const others = earlier.filter((attempt) => {
+    if (seen.has(attempt.relayRequestId)) return false
+    seen.add(attempt.relayRequestId)
+    return true
+  })
+  return [...others.map((attempt) => ({ ...last, ...attempt })), last]
+}
+
+/**
+ * The verdict on a call from the verdicts on each of its requests, which
+ * share one forwarder nonce: executed when any executed (with that request's
+ * id), pending while any may still execute, and not executed only when none
+ * ever can.
+ */
+export function combineVerdicts(
+  verdicts: readonly { relayRequestId: Hex; verdict: RelayedCallVerdict }[],
+): RelayedCallVerdict {
+  const executed = verdicts.find(({ verdict }) => verdict.outcome === 'executed')
+  if (executed?.verdict.outcome === 'executed')
+    return { ...executed.verdict, relayRequestId: executed.relayRequestId }
+  const pending = verdicts.filter(({ verdict }) => verdict.outcome === 'pending')
+  // A rejection by the paymaster or an incomplete read says more than "not yet".
+  const telling =
+    pending.find(({ verdict }) => 'reason' in verdict && verdict.reason !== 'notYet') ?? pending[0]
+  if (telling) return telling.verdict
+  const failed = verdicts.find(
+    ({ verdict }) => verdict.outcome === 'notExecuted' && verdict.reason === 'callFailed',
+  )
+  const last = verdicts.at(-1)
+  if (!last) return { outcome: 'pending', reason: 'unknown' }
+  return (failed ?? last).verdict
 }
 
 /** One event of the hub for a relay request id, with the transaction that holds it. */
@@ -46,7 +99,12 @@ export interface RelayedCallFacts {
 
 /** The verdict on a relayed call, with why and the transaction that carried it, if any. */
 export type RelayedCallVerdict =
-  | { readonly outcome: 'executed'; readonly transactionHash: Hex }
+  | {
+      readonly outcome: 'executed'
+      readonly transactionHash: Hex
+      /** Which of the call's requests executed, when the call was posted to several relays. */
+      readonly relayRequestId?: Hex
+    }
   | {
       readonly outcome: 'notExecuted'
       /** The inner call reverted, another request used the nonce, or the deadline passed. */
@@ -109,10 +167,16 @@ export function isRetrySafe(verdict: RelayedCallVerdict): boolean {
 
 /** The verdict in words, for a message that ends with what the host may safely do. */
 export function verdictText(
-  call: Pick<RelayedCall, 'relayRequestId' | 'validUntilTime'>,
+  call: Pick<RelayedCall, 'relayRequestId' | 'validUntilTime' | 'earlier'>,
   verdict: RelayedCallVerdict,
 ): string {
-  const id = call.relayRequestId
+  const others = (call.earlier ?? [])
+    .map((attempt) => attempt.relayRequestId)
+    .filter((id) => id !== call.relayRequestId)
+  const id =
+    others.length === 0
+      ? call.relayRequestId
+      : `${call.relayRequestId} (also posted to other relays as ${others.join(', ')})`
   switch (verdict.outcome) {
     case 'executed':
       return `the relayed call ${id} was executed by transaction ${verdict.transactionHash}`

@@ -2,11 +2,13 @@ import { decodeErrorResult, decodeEventLog, toEventSelector } from 'viem'
 import { print } from '../../../platform/console.js'
 import { isKivError } from '../../../platform/errors.js'
 import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
-import type { Hex } from '../core/hex.js'
+import { type Hex, quantityOf } from '../core/hex.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 import {
+  callAttempts,
+  combineVerdicts,
   decideRelayedCall,
   type HubCallEvent,
   type RelayedCall,
@@ -92,7 +94,12 @@ export async function waitForRelayedCall(
     const events: HubCallEvent[] = [
       { kind: 'relayed', status: 0, transactionHash: verdict.transactionHash },
     ]
-    const carrier = await transient(() => carried(client, events, wait.call))
+    // The request that executed may be one posted earlier to another relay.
+    const executed = {
+      ...wait.call,
+      relayRequestId: verdict.relayRequestId ?? wait.call.relayRequestId,
+    }
+    const carrier = await transient(() => carried(client, events, executed))
     if (carrier && carrier.failure === undefined)
       return announce(transactionHash, carrier.transactionHash, wait)
   }
@@ -152,7 +159,19 @@ export async function checkRelayedCall(
   call: RelayedCall,
   search = new EventSearch(client, call),
 ): Promise<RelayedCallVerdict> {
-  return decideRelayedCall(call, await readRelayedCallFacts(client, call, search))
+  const attempts = callAttempts(call)
+  if (attempts.length === 1)
+    return decideRelayedCall(call, await readRelayedCallFacts(client, call, search))
+  const verdicts = []
+  for (const attempt of attempts) {
+    const own = attempt.relayRequestId === call.relayRequestId ? search : undefined
+    const facts = await readRelayedCallFacts(client, attempt, own)
+    verdicts.push({
+      relayRequestId: attempt.relayRequestId,
+      verdict: decideRelayedCall(attempt, facts),
+    })
+  }
+  return combineVerdicts(verdicts)
 }
 
 /** What the chain shows of `call` now; the nonce and time are read before the events. */
@@ -419,10 +438,6 @@ function revertText(data: Hex): string {
 /** An integer as a JSON-RPC quantity: "0x" and hexadecimal digits without leading zeros. */
 function quantity(value: bigint): Hex {
   return `0x${value.toString(16)}`
-}
-
-function quantityOf(value: unknown): bigint | undefined {
-  return typeof value === 'string' && /^0x[0-9a-fA-F]+$/.test(value) ? BigInt(value) : undefined
 }
 
 function readQuantity(value: unknown, what: string): bigint {

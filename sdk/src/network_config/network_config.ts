@@ -25,8 +25,10 @@ export class GSNConfig {
   readonly relayHubAddress: string
   /** The relay worker last reported by the relay service; the configured value is a start. */
   relayWorkerAddress: string
-  /** Base URL of the relay service, without a trailing "/". */
+  /** Base URL of the relay service, without a trailing "/": the preferred relay. */
   readonly relayUrl: string
+  /** Further relays beside `relayUrl`, from the deployment; they may carry access keys. */
+  readonly relayUrls: readonly string[]
   /** The JSON-RPC endpoint; it may carry a node provider's access key. */
   readonly rpcUrl: string
   readonly chainId: string
@@ -45,6 +47,7 @@ export class GSNConfig {
     relayHubAddress: string
     relayWorkerAddress: string
     relayUrl: string
+    relayUrls?: readonly string[]
     rpcUrl: string
     chainId: string
     maxAcceptanceBudget: string
@@ -61,6 +64,7 @@ export class GSNConfig {
     this.relayHubAddress = fields.relayHubAddress
     this.relayWorkerAddress = fields.relayWorkerAddress
     this.relayUrl = fields.relayUrl
+    this.relayUrls = fields.relayUrls ?? []
     this.rpcUrl = fields.rpcUrl
     this.chainId = fields.chainId
     this.maxAcceptanceBudget = fields.maxAcceptanceBudget

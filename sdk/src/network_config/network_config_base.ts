@@ -28,6 +28,7 @@ export function makeNetworkConfig(
       relayHubAddress: deployment.relayHubAddress ?? '',
       relayWorkerAddress: deployment.relayWorkerAddress ?? '',
       relayUrl: deployment.relayUrl ?? '',
+      relayUrls: deployment.relayUrls ?? [],
       rpcUrl: deployment.rpcUrl ?? figures.rpcUrl,
       chainId: figures.chainId,
       maxAcceptanceBudget: '285252',

@@ -1,0 +1,192 @@
+// The web host's page: embeds the wallet module with a key store kept in IndexedDB and drives
+// it from buttons. The server injects the deployment, the relay API key and the network as
+// JSON data into the page; nothing else is configured.
+import { embedWallet, type Hex, isKivError, type NetworkName, type WalletClient } from 'kiv-wallet'
+import { IndexedDbKeyStore } from './indexeddb_key_store.js'
+
+/** What the server injects into the page. */
+interface PageConfig {
+  readonly deployment: Record<NetworkName, { rpcUrl: string; kivERC20: string }>
+  readonly apiKey: string
+  readonly network: NetworkName
+}
+
+const element = <T extends HTMLElement = HTMLElement>(id: string) =>
+  document.getElementById(id) as T
+const input = (id: string) => element<HTMLInputElement>(id)
+
+const config = JSON.parse(element('kiv-config').textContent ?? '{}') as PageConfig
+const log = element('log')
+const progress = element('progress')
+
+/** How far the key store's key derivation is, while one runs. */
+let derivation: number | undefined
+/** Redraws the progress line of the running action. */
+let redraw = () => {}
+
+const keyStore = new IndexedDbKeyStore({
+  passphrase: async () => input('passphrase').value,
+  onProgress: (fraction) => {
+    derivation = fraction < 1 ? fraction : undefined
+    redraw()
+  },
+})
+const wallet: WalletClient = embedWallet(keyStore, {
+  deployment: config.deployment,
+  log: (line) => {
+    log.textContent += `${line}\n`
+    log.scrollTop = log.scrollHeight
+  },
+})
+
+const buttons = () => Array.from(document.querySelectorAll('button'))
+
+/**
+ * Runs one user action: the buttons are disabled, a progress line counts the
+ * seconds, and a failure is shown with the module's reason.
+ */
+async function act(label: string, action: () => Promise<void>): Promise<void> {
+  for (const button of buttons()) button.disabled = true
+  element('error').textContent = ''
+  const started = Date.now()
+  redraw = () => {
+    const seconds = Math.floor((Date.now() - started) / 1000)
+    const deriving =
+      derivation === undefined
+        ? ''
+        : `, deriving the key from the passphrase: ${Math.round(derivation * 100)}%`
+    progress.textContent = `${label}… ${seconds} s${deriving}`
+  }
+  redraw()
+  const timer = setInterval(redraw, 250)
+  try {
+    await action()
+    progress.textContent = `${label}: done in ${((Date.now() - started) / 1000).toFixed(1)} s`
+  } catch (error) {
+    progress.textContent = ''
+    element('error').textContent = isKivError(error)
+      ? `${label} failed (${error.code}): ${error.message}`
+      : `${label} failed: ${String(error)}`
+  } finally {
+    clearInterval(timer)
+    redraw = () => {}
+    derivation = undefined
+    for (const button of buttons()) button.disabled = false
+  }
+}
+
+/** Shows the account's balance, through the module, and the receiver's, read from the node. */
+async function showBalances(): Promise<void> {
+  const decimals = Number(await tokenCall('0x313ce567'))
+  showAmount(element('balance'), await wallet.balance(), decimals)
+  const receiver = input('to').value.trim()
+  if (/^0x[0-9a-fA-F]{40}$/.test(receiver))
+    showAmount(
+      element('receiver-balance'),
+      await tokenCall(`0x70a08231${receiver.slice(2).toLowerCase().padStart(64, '0')}`),
+      decimals,
+    )
+  else element('receiver-balance').textContent = 'unknown'
+}
+
+/** An amount in whole tokens, with its smallest units beside it (and in `data-units`). */
+function showAmount(where: HTMLElement, units: bigint, decimals: number): void {
+  const scale = 10n ** BigInt(decimals)
+  const fraction = (units % scale).toString().padStart(decimals, '0').replace(/0+$/, '')
+  where.textContent = `${units / scale}${fraction ? `.${fraction}` : ''} (${units} units)`
+  where.dataset.units = units.toString()
+}
+
+/** A read of the network's token (`decimals()`, `balanceOf(owner)`), by an `eth_call` to the node. */
+async function tokenCall(data: string): Promise<bigint> {
+  const network = config.deployment[config.network]
+  const response = await fetch(network.rpcUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'eth_call',
+      params: [{ to: network.kivERC20, data }, 'latest'],
+    }),
+    signal: AbortSignal.timeout(10_000),
+  })
+  const answer = (await response.json()) as { result?: Hex; error?: { message: string } }
+  if (!answer.result) throw new Error(`The node refused a token read: ${answer.error?.message}`)
+  return BigInt(answer.result)
+}
+
+function showTransaction(label: string, hash: Hex): void {
+  const item = document.createElement('li')
+  item.append(`${label}: `)
+  const code = document.createElement('code')
+  code.textContent = hash
+  item.append(code)
+  element('transactions').append(item)
+}
+
+function showAccount(address: string | null): void {
+  element('address').textContent = address ?? 'none yet'
+  element('create').hidden = address !== null
+  element('unlock').hidden = true
+}
+
+function transferOf(method: 'permit' | 'metaTransaction') {
+  return async () => {
+    const amount = input('amount').value.trim()
+    if (!/^[0-9]+$/.test(amount)) throw new Error('The amount must be a whole number of units')
+    const hash = await wallet.transfer({
+      to: input('to').value.trim(),
+      amount: BigInt(amount),
+      method,
+    })
+    showTransaction(
+      method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction',
+      hash,
+    )
+    await showBalances()
+  }
+}
+
+element('network').textContent = config.network
+element('create').addEventListener('click', () =>
+  act('Creating the account', async () => {
+    showAccount(await wallet.create({ saveToCloud: false }))
+    await showBalances()
+  }),
+)
+element('unlock').addEventListener('click', () =>
+  act('Unlocking the account', async () => {
+    showAccount(await wallet.address())
+    await showBalances()
+  }),
+)
+element('sign').addEventListener('click', () =>
+  act('Signing', async () => {
+    element('signature').textContent = await wallet.sign(input('message').value)
+  }),
+)
+element('claim').addEventListener('click', () =>
+  act('Claiming: waiting for the relay and the chain', async () => {
+    showTransaction('Claim', await wallet.claim())
+    await showBalances()
+  }),
+)
+element('transfer-permit').addEventListener('click', () =>
+  act('Transferring by permit: waiting for the relay and the chain', transferOf('permit')),
+)
+element('transfer-meta').addEventListener('click', () =>
+  act(
+    'Transferring by meta-transaction: waiting for the relay and the chain',
+    transferOf('metaTransaction'),
+  ),
+)
+
+await act('Starting', async () => {
+  await wallet.configure(config.apiKey, config.network)
+  if (await keyStore.holdsMnemonic()) {
+    element('create').hidden = true
+    element('unlock').hidden = false
+  }
+})
+document.body.dataset.ready = 'true'

@@ -1,0 +1,103 @@
+// Serves the web host's page on 127.0.0.1: the page with the deployment, the relay API key and
+// the network injected as JSON data, and its script bundled by esbuild from the package's
+// browser build. Run directly, it starts the devnet and serves the page against it:
+//   npx tsx examples/web-host/server.ts
+import { readFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+
+/** What the page is configured with. */
+export interface WebHostConfig {
+  /** The deployment file's content: per network, its RPC and relay URLs and addresses. */
+  readonly deployment: Record<string, { rpcUrl: string; relayUrl: string; kivERC20: string }>
+  readonly apiKey: string
+  readonly network: 'amoy' | 'mainnet'
+}
+
+/** A running web host server. */
+export interface WebHostServer {
+  readonly url: string
+  /** The bundled script's size in bytes. */
+  readonly scriptBytes: number
+  stop(): Promise<void>
+}
+
+const here = new URL('.', import.meta.url)
+
+/** The page's script: main.ts and what it imports, the module's browser build included. */
+export async function bundleWebHost(): Promise<string> {
+  const result = await build({
+    absWorkingDir: fileURLToPath(here),
+    entryPoints: ['main.ts'],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'warning',
+  })
+  return result.outputFiles[0]?.text ?? ''
+}
+
+/**
+ * Serves the page configured with `config` on a free port of 127.0.0.1 (or
+ * `port`). The page may connect only to the deployment's nodes and relays.
+ */
+export async function serveWebHost(config: WebHostConfig, port = 0): Promise<WebHostServer> {
+  const script = await bundleWebHost()
+  // JSON inside a script element: "<" is escaped so no text can close the element.
+  const data = JSON.stringify(config).replaceAll('<', '\\u003c')
+  const page = (await readFile(new URL('index.html', here), 'utf8')).replace(
+    '<script type="application/json" id="kiv-config">{}</script>',
+    () => `<script type="application/json" id="kiv-config">${data}</script>`,
+  )
+  const peers = new Set(
+    Object.values(config.deployment).flatMap((network) =>
+      [network.rpcUrl, network.relayUrl].map((url) => new URL(url).origin),
+    ),
+  )
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'unsafe-inline'",
+    `connect-src ${[...peers].join(' ')}`,
+  ].join('; ')
+  const files: Record<string, { type: string; body: string }> = {
+    '/': { type: 'text/html; charset=utf-8', body: page },
+    '/main.js': { type: 'text/javascript; charset=utf-8', body: script },
+  }
+  const server = createServer((req, res) => {
+    const file = req.method === 'GET' ? files[(req.url ?? '').split('?')[0] ?? ''] : undefined
+    if (!file) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
+    res
+      .writeHead(200, {
+        'content-type': file.type,
+        'content-security-policy': policy,
+        'cache-control': 'no-store',
+      })
+      .end(file.body)
+  })
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    scriptBytes: Buffer.byteLength(script),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { startDevnet } = await import('../../devnet/index.js')
+  const devnet = await startDevnet({ progress: (message) => console.error(message) })
+  const deployment = JSON.parse(await readFile(devnet.deploymentFile, 'utf8'))
+  const port = Number(process.env.PORT ?? 0)
+  const server = await serveWebHost({ deployment, apiKey: devnet.apiKey, network: 'amoy' }, port)
+  console.log(`The web host is served at ${server.url} (Ctrl-C stops it and the devnet)`)
+  process.once('SIGINT', () => void Promise.all([server.stop(), devnet.stop()]))
+}

@@ -1,0 +1,177 @@
+// Failover across the devnet's three relays of ours per chain, on both
+// networks: a relay that is down, one that stalls after the POST, one that
+// keeps the request and submits it later, relays that all refuse, and one
+// that is not ready. Whatever they do, the tokens move at most once and the
+// answer is the hash of the transaction that moved them.
+import { type Address, erc20Abi, type Hex } from 'viem'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { type Devnet, type DevnetNetworkName, type KivRelay, startDevnet } from '../devnet/index.js'
+import type { CodecMap, CodecValue } from '../platform/codec.js'
+import { ChannelError } from '../platform/errors.js'
+import { maskUrl } from '../sdk/src/core/redact.js'
+import { embedInProcess } from './embedded_module.js'
+
+const oneToken = 10n ** 18n
+const receiver = '0x000000000000000000000000000000000000f0f0' as Address
+const hashPattern = /^0x[0-9a-f]{64}$/
+
+let devnet: Devnet
+let module: ReturnType<typeof embedInProcess>
+
+beforeAll(async () => {
+  devnet = await startDevnet({ relays: ['kiv', 'kiv', 'kiv'] })
+  process.env.KIV_DEPLOYMENT_FILE = devnet.deploymentFile
+  process.env.KIV_NETWORK_TIMEOUT_MS = '2000'
+  process.env.KIV_RECEIPT_POLL_LIMIT = '5'
+  module = embedInProcess()
+  expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
+})
+
+afterAll(async () => {
+  // Whatever each relay did, no console line holds the API key.
+  for (const line of module?.lines ?? []) expect(line).not.toContain(devnet.apiKey)
+  module?.restoreConsole()
+  await devnet?.stop()
+})
+
+describe.each(['amoy', 'mainnet'] as const)(
+  'failover on the %s devnet',
+  (name: DevnetNetworkName) => {
+    const network = () => devnet.networks[name]
+    const relays = () => network().relays as readonly KivRelay[]
+    const balanceOf = (owner: Address) =>
+      network().chain.publicClient.readContract({
+        abi: erc20Abi,
+        address: network().contracts.token,
+        functionName: 'balanceOf',
+        args: [owner],
+      })
+    /** The sender of a transaction: which relay's worker carried the call. */
+    const senderOf = async (hash: Hex) =>
+      (await network().chain.publicClient.getTransactionReceipt({ hash })).from.toLowerCase()
+    const workerOf = (index: number) => relays()[index]?.workerAddress.toLowerCase()
+    /** The relay whose worker is `worker`; the later relays come in the order of fee and answer time. */
+    const relayOf = (worker: string | undefined) =>
+      relays().find((relay) => relay.workerAddress.toLowerCase() === worker) as KivRelay
+
+    /** A permit transfer with error replies: its hash and console lines, or its error reply. */
+    async function transfer(amount: bigint, extra: CodecMap = {}) {
+      const { value, lines } = await module.printed(async () => {
+        try {
+          const hash = await module.call('transferPermit', {
+            destinationAddress: receiver,
+            amount: amount.toString(),
+            wrapperType: 'Permit',
+            errorReplies: true,
+            ...extra,
+          })
+          return { hash: hash as Hex }
+        } catch (error) {
+          if (!(error instanceof ChannelError)) throw error
+          return { error, details: error.details as Record<string, CodecValue> }
+        }
+      })
+      return { ...value, lines }
+    }
+
+    beforeAll(async () => {
+      expect(await module.call('configureEnvironment', [devnet.apiKey, name])).toBe(true)
+      expect(await module.call('claimKiv')).toMatch(hashPattern)
+    })
+
+    afterEach(async () => {
+      for (const relay of relays()) await relay.misbehave('none')
+    })
+
+    test('the preferred relay down: the transfer lands through the next, and the console names both', async () => {
+      await relays()[0]?.misbehave('down')
+      const before = await balanceOf(receiver)
+      const result = await transfer(oneToken)
+      expect(result.hash).toMatch(hashPattern)
+      const carrier = relayOf(await senderOf(result.hash as Hex))
+      expect([relays()[1], relays()[2]]).toContain(carrier)
+      expect(await balanceOf(receiver)).toBe(before + oneToken)
+      const first = maskUrl(relays()[0]?.url ?? '')
+      const second = maskUrl(carrier.url)
+      expect(result.lines).toContainEqual(
+        expect.stringMatching(new RegExp(`^Relay 1 \\(${first}\\): GET /getaddr .*ECONNREFUSED`)),
+      )
+      expect(result.lines).toContainEqual(
+        `Relay 2 (${second}): relayed the call in transaction ${result.hash}`,
+      )
+    })
+
+    test('the preferred relay stalling after the POST: its transaction is the answer, and one transfer lands', async () => {
+      await relays()[0]?.misbehave('stallAfterPost')
+      const before = await balanceOf(receiver)
+      const result = await transfer(oneToken)
+      expect(result.hash).toMatch(hashPattern)
+      expect(await senderOf(result.hash as Hex)).toBe(workerOf(0))
+      expect(await balanceOf(receiver)).toBe(before + oneToken)
+    })
+
+    test('the preferred relay keeping the request and submitting it later: exactly one transfer lands', async () => {
+      await relays()[0]?.misbehave('keepAndSubmitLater')
+      const before = await balanceOf(receiver)
+      const result = await transfer(oneToken)
+      expect(result.hash).toMatch(hashPattern)
+      expect(await senderOf(result.hash as Hex)).not.toBe(workerOf(0))
+      expect(result.lines).toContainEqual(
+        expect.stringMatching(/^Relay 1 .*may have the request .*the same forwarder nonce$/),
+      )
+      // The kept request comes too late: its forwarder nonce is used.
+      await relays()[0]?.submitKept()
+      expect(await balanceOf(receiver)).toBe(before + oneToken)
+    })
+
+    test('every relay refusing: an error naming each, safe to send again, and nothing moved', async () => {
+      for (const relay of relays()) await relay.misbehave('refuse')
+      const before = await balanceOf(receiver)
+      const result = await transfer(oneToken)
+      expect(result.hash).toBeUndefined()
+      expect(result.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+      const message = result.error?.message ?? ''
+      expect(message).toMatch(/^No relay took the call: relay 1 .*relay 2 .*relay 3 .*HTTP 503/)
+      for (const relay of relays()) expect(message).toContain(maskUrl(relay.url))
+      expect(await balanceOf(receiver)).toBe(before)
+    })
+
+    test('every relay keeping the request: pending with every request id, then exactly one lands and the status names it', async () => {
+      for (const relay of relays()) await relay.misbehave('keepAndSubmitLater')
+      const before = await balanceOf(receiver)
+      const result = await transfer(oneToken)
+      expect(result.details).toMatchObject({ outcome: 'pending', retrySafe: false })
+      const attempts = result.details?.attempts as Array<Record<string, string>>
+      expect(attempts).toHaveLength(3)
+      expect(new Set(attempts.map((attempt) => attempt.relayRequestId)).size).toBe(3)
+      const workers = attempts.map((attempt) => attempt.relayWorker)
+      expect(workers[0]).toBe(workerOf(0))
+      expect(new Set(workers)).toEqual(new Set([0, 1, 2].map(workerOf)))
+      expect(attempts.at(-1)?.relayRequestId).toBe(result.details?.relayRequestId)
+      for (const attempt of attempts)
+        expect(result.error?.message).toContain(attempt.relayRequestId)
+      // The relays submit late, the last one first: only that one executes.
+      const [late] = await relayOf(workers[2]).submitKept()
+      await relayOf(workers[1]).submitKept()
+      await relayOf(workers[0]).submitKept()
+      expect(await balanceOf(receiver)).toBe(before + oneToken)
+      const status = await module.call('getRelayedCallStatus', result.details as CodecMap)
+      expect(status).toMatchObject({ outcome: 'executed', transactionHash: late, retrySafe: false })
+      // A resend that replaces the pending call answers the executed one and relays nothing.
+      const again = await transfer(oneToken, { replaces: result.details as CodecMap })
+      expect(again.hash).toBe(late)
+      expect(await balanceOf(receiver)).toBe(before + oneToken)
+    })
+
+    test('a relay that is not ready is skipped, and the call lands through the one after it', async () => {
+      await relays()[0]?.misbehave('down')
+      await relays()[1]?.misbehave('notReady')
+      const before = await balanceOf(receiver)
+      // Skipped by a new selection, or refused at its POST by a kept one: either way nothing is posted that it could send.
+      const result = await transfer(oneToken)
+      expect(result.hash).toMatch(hashPattern)
+      expect(await senderOf(result.hash as Hex)).toBe(workerOf(2))
+      expect(await balanceOf(receiver)).toBe(before + oneToken)
+    })
+  },
+)

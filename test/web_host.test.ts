@@ -1,0 +1,230 @@
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { type Address, type Hex, recoverMessageAddress } from 'viem'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { devnetFigures } from '../devnet/deploy.js'
+import { type Devnet, startDevnet } from '../devnet/index.js'
+import { serveWebHost, type WebHostServer } from '../examples/web-host/server.js'
+
+/** Where the final page's screenshot is kept, for a person to look at. */
+const artifacts = fileURLToPath(new URL('../test-artifacts/', import.meta.url))
+
+/** Chromium: the one `CHROMIUM_PATH` names, else the first `chromium` on PATH. */
+function findChromium(): string | undefined {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)))
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK)
+      return true
+    } catch {
+      return false
+    }
+  })
+}
+
+const executablePath = findChromium()
+if (!executablePath)
+  console.warn(
+    'Skipping the web host test: no Chromium found (apt-get install chromium, or set CHROMIUM_PATH)',
+  )
+
+/**
+ * Flags for a machine without the internet: no background connections to
+ * the browser maker's services, no first-run or component updates.
+ */
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+const passphrase = 'a long browser passphrase'
+const receiver: Address = '0x000000000000000000000000000000000000b0b0'
+
+let devnet: Devnet
+let server: WebHostServer
+let browser: Browser
+
+beforeAll(async () => {
+  if (!executablePath) return
+  devnet = await startDevnet()
+  const deployment = JSON.parse(readFileSync(devnet.deploymentFile, 'utf8'))
+  server = await serveWebHost({ deployment, apiKey: devnet.apiKey, network: 'amoy' })
+  browser = await chromium.launch({ executablePath, args: chromiumFlags })
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  await devnet?.stop()
+})
+
+/** Clicks a button and waits until its action has finished; answers the error shown, if any. */
+async function act(page: Page, button: string): Promise<string> {
+  await page.click(`#${button}`)
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('button')?.disabled &&
+      (/: done in /.test(document.getElementById('progress')?.textContent ?? '') ||
+        (document.getElementById('error')?.textContent ?? '') !== ''),
+    undefined,
+    { timeout: 90_000 },
+  )
+  return (await page.textContent('#error')) ?? ''
+}
+
+/** Opens the page and keeps every text its progress line shows. */
+async function open(page: Page): Promise<void> {
+  await page.goto(server.url)
+  await page.waitForSelector('body[data-ready="true"]')
+  await page.evaluate(() => {
+    const line = document.getElementById('progress') as HTMLElement
+    const seen: string[] = []
+    Object.assign(window, { progressSeen: seen })
+    new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    })
+  })
+}
+
+/** The texts the progress line has shown since the page was opened. */
+function progress(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)
+}
+
+function balanceOf(owner: Address): Promise<bigint> {
+  const amoy = devnet.networks.amoy
+  return amoy.chain.read('KivToken', amoy.contracts.token, 'balanceOf', [owner]) as Promise<bigint>
+}
+
+describe.skipIf(!executablePath)('the web host in Chromium', () => {
+  let page: Page
+  let address: Address
+  const pageErrors: string[] = []
+  /** Requests to anything but the devnet and the page's own server: none may happen. */
+  const strangers: string[] = []
+  beforeAll(async () => {
+    page = await browser.newPage()
+    page.on('pageerror', (error) => pageErrors.push(error.message))
+    page.on('request', (request) => {
+      if (new URL(request.url()).hostname !== '127.0.0.1') strangers.push(request.url())
+    })
+  })
+  afterAll(() => {
+    expect(pageErrors).toEqual([])
+    expect(strangers).toEqual([])
+  })
+
+  test('creates an account, signs, claims and transfers both ways; the chain shows the moves', async () => {
+    await open(page)
+
+    await page.fill('#passphrase', passphrase)
+    expect(await act(page, 'create')).toBe('')
+    address = (await page.textContent('#address')) as Address
+    expect(address).toMatch(/^0x[0-9a-f]{40}$/)
+
+    const message = 'Hello from Chromium'
+    await page.fill('#message', message)
+    expect(await act(page, 'sign')).toBe('')
+    const signature = (await page.textContent('#signature')) as Hex
+    expect((await recoverMessageAddress({ message, signature })).toLowerCase()).toBe(address)
+
+    expect(await act(page, 'claim')).toBe('')
+    await page.fill('#to', receiver)
+    await page.fill('#amount', '1000')
+    expect(await act(page, 'transfer-permit')).toBe('')
+    await page.fill('#amount', '234')
+    expect(await act(page, 'transfer-meta')).toBe('')
+
+    const hashes = (await page.$$eval('#transactions code', (codes) =>
+      codes.map((code) => code.textContent),
+    )) as Hex[]
+    expect(hashes).toHaveLength(3)
+    for (const hash of hashes) {
+      const receipt = await devnet.networks.amoy.chain.publicClient.getTransactionReceipt({ hash })
+      expect(receipt.status).toBe('success')
+    }
+    expect(await balanceOf(address)).toBe(devnetFigures.claimAllowance - 1234n)
+    expect(await balanceOf(receiver)).toBe(1234n)
+    expect(await page.getAttribute('#balance', 'data-units')).toBe(
+      String(devnetFigures.claimAllowance - 1234n),
+    )
+    expect(await page.getAttribute('#receiver-balance', 'data-units')).toBe('1234')
+    expect(await page.textContent('#receiver-balance')).toBe('0.000000000000001234 (1234 units)')
+    await expect(progress(page)).resolves.toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^Creating the account… \d+ s, deriving the key from the passphrase: \d+%$/,
+        ),
+        'Claiming: waiting for the relay and the chain… 0 s',
+        'Transferring by permit: waiting for the relay and the chain… 0 s',
+        'Transferring by meta-transaction: waiting for the relay and the chain… 0 s',
+      ]),
+    )
+
+    mkdirSync(artifacts, { recursive: true })
+    await page.screenshot({ path: join(artifacts, 'web-host.png'), fullPage: true })
+  }, 120_000)
+
+  test('keeps the phrase sealed in IndexedDB: a reload opens it only with its passphrase', async () => {
+    const record = await page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const request = indexedDB.open('kiv-wallet')
+          request.onsuccess = () => {
+            const get = request.result.transaction('keys').objectStore('keys').get('mnemonic')
+            get.onsuccess = () =>
+              resolve(
+                JSON.stringify(get.result, (_, v) => (v instanceof Uint8Array ? Array.from(v) : v)),
+              )
+            get.onerror = () => reject(get.error)
+          }
+          request.onerror = () => reject(request.error)
+        }),
+    )
+    const sealed = JSON.parse(record) as { kdf: { name: string; N: number }; ciphertext: number[] }
+    expect(sealed.kdf).toMatchObject({ name: 'scrypt', N: 2 ** 17, r: 8, p: 1 })
+    expect(Buffer.from(sealed.ciphertext).toString('latin1')).not.toMatch(/[a-z]{3,} [a-z]{3,}/)
+
+    await open(page)
+    expect(await page.isVisible('#unlock')).toBe(true)
+    await page.fill('#passphrase', 'not the passphrase')
+    expect(await act(page, 'unlock')).toMatch(/WRONG_PASSPHRASE/)
+    await page.fill('#passphrase', passphrase)
+    expect(await act(page, 'unlock')).toBe('')
+    expect(await page.textContent('#address')).toBe(address)
+
+    // A record that asks for a ruinous scrypt cost (another script of the origin may write one)
+    // is refused before any derivation.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('kiv-wallet')
+          request.onsuccess = () => {
+            const tx = request.result.transaction('keys', 'readwrite')
+            const store = tx.objectStore('keys')
+            const get = store.get('mnemonic')
+            get.onsuccess = () =>
+              store.put({ ...get.result, kdf: { ...get.result.kdf, N: 2 ** 24 } }, 'mnemonic')
+            tx.oncomplete = () => resolve()
+            tx.onerror = () => reject(tx.error)
+          }
+          request.onerror = () => reject(request.error)
+        }),
+    )
+    await open(page)
+    await page.fill('#passphrase', passphrase)
+    expect(await act(page, 'unlock')).toMatch(/UNREADABLE_KEY_STORE/)
+  }, 60_000)
+})
