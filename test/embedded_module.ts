@@ -4,8 +4,9 @@ import { embedModule } from '../app/main.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { MethodChannel } from '../platform/channel.js'
-import type { CodecValue } from '../platform/codec.js'
+import type { CodecMap, CodecValue } from '../platform/codec.js'
 import { setConsoleSink } from '../platform/console.js'
+import { ChannelError } from '../platform/errors.js'
 import { createInProcessLink } from '../platform/in_process.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
 import { keyChannelStore } from './key_channel_store.js'
@@ -103,4 +104,30 @@ export async function failedPermitTransfer(
   const errors = failed.lines.filter((line) => line.startsWith('Error: '))
   expect(errors).toHaveLength(1)
   return errors[0] as string
+}
+
+/**
+ * Moves `amount` to `receiver` by permit with error replies (and `extra`
+ * arguments): answers the transaction hash, or the error reply and its
+ * details (the call's outcome).
+ */
+export async function permitTransferOutcome(
+  module: Pick<ModuleOnDevnet, 'call'>,
+  receiver: string,
+  amount: bigint,
+  extra: CodecMap = {},
+) {
+  try {
+    const hash = await module.call('transferPermit', {
+      destinationAddress: receiver,
+      amount: amount.toString(),
+      wrapperType: 'Permit',
+      errorReplies: true,
+      ...extra,
+    })
+    return { hash: hash as `0x${string}` }
+  } catch (error) {
+    if (!(error instanceof ChannelError)) throw error
+    return { error, details: error.details as Record<string, CodecValue> }
+  }
 }
