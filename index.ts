@@ -44,11 +44,11 @@ export {
   StdioMessenger,
   type StdioOptions,
   type TextOutput,
-} from './platform/stdio.js'
-export type { Address } from './sdk/src/address.js'
+} from './platform/stdio_messenger.js'
+export type { Address } from './sdk/src/core/address.js'
+export type { Hex } from './sdk/src/core/hex.js'
+export type { Settings } from './sdk/src/core/settings.js'
 export type { RelayedCallDetails } from './sdk/src/gsn/relayed_call_details.js'
 export type { RelayedCallOutcome } from './sdk/src/gsn/relayed_call_outcome.js'
-export type { Hex } from './sdk/src/hex.js'
 export { keyChannelName } from './sdk/src/key_manager.js'
 export type { Deployment, NetworkDeployment } from './sdk/src/network_config/deployment.js'
-export type { Settings } from './sdk/src/settings.js'

@@ -12,8 +12,8 @@ import { polygonFigures } from '../sdk/src/network_config/network_config_polygon
 import { Wallet } from '../sdk/src/wallet.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
 import { derivePrivateKey } from '../test/derive.js'
+import { phraseA, phraseB, scriptedStore } from '../test/key_channel_store.js'
 import { keyHost } from '../test/key_host.js'
-import { phraseA, phraseB, scriptedStore } from '../test/scripted_store.js'
 import { ChannelHandler, walletChannelName } from './channel_handler.js'
 
 let lines: string[]

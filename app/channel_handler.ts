@@ -2,11 +2,11 @@ import { type MethodCall, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, Exception, errorText, isKivError, MessageError } from '../platform/errors.js'
+import { bytesToHex } from '../sdk/src/core/hex.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { RelayClientError } from '../sdk/src/gsn/relay_errors.js'
 import { parseRelayedCallDetails, relayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
 import { RelayedCallError } from '../sdk/src/gsn/relayed_call_outcome.js'
-import { bytesToHex } from '../sdk/src/hex.js'
 import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
 import {
   kivAmoyNetwork,

@@ -1,16 +1,17 @@
 import { recoverMessageAddress } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { afterEach, describe, expect, test } from 'vitest'
-import { MemoryKeyStore } from '../host/key_store.js'
 import type { CodecValue } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, isKivError } from '../platform/errors.js'
+import { failure } from '../test/wallet_failure.js'
 import { ChannelHandler } from './channel_handler.js'
-import { embedWallet, type KeyStore, type SaveOptions, WalletError } from './client.js'
+import { embedWallet, type KeyStore, type SaveOptions, type WalletError } from './client.js'
+import { createMemoryKeyStore } from './memory_key_store.js'
 
 /** The reference host's memory store, with a switch that makes its next call fail. */
 class FlakyStore implements KeyStore {
-  readonly inner = new MemoryKeyStore()
+  readonly inner = createMemoryKeyStore()
   failure: Error | undefined
   readonly saves: SaveOptions[] = []
 
@@ -46,16 +47,6 @@ const store = new FlakyStore()
 const logged: string[] = []
 // The module keeps process-wide state: this file embeds it once.
 const wallet = embedWallet(store, { log: (line) => logged.push(line) })
-
-/** The failure of `promise`, which must reject. */
-async function failure(promise: Promise<unknown>): Promise<WalletError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  )
-  expect(error).toBeInstanceOf(WalletError)
-  return error as WalletError
-}
 
 describe('embedWallet: wallet methods', () => {
   test('create, address, sign, phrase and delete', async () => {

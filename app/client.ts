@@ -3,10 +3,10 @@ import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platfo
 import { type ConsoleSink, setConsoleSink } from '../platform/console.js'
 import { ChannelError, errorText, KivError, MissingPluginError } from '../platform/errors.js'
 import { createInProcessLink } from '../platform/in_process.js'
-import type { Address } from '../sdk/src/address.js'
+import type { Address } from '../sdk/src/core/address.js'
+import type { Hex } from '../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
 import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call_outcome.js'
-import type { Hex } from '../sdk/src/hex.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
 import { KeyStoreWatch, phraseFailure, tokenFailure } from './key_store_watch.js'
 import { embedModule, type ModuleOptions } from './main.js'
@@ -220,6 +220,30 @@ let embedded = false
 export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): WalletClient {
   if (embedded)
     throw new KivError('ALREADY_EMBEDDED', 'The module is already embedded in this process')
+  const { wallet, failures, keyStoreWatch } = embedOnLink(keyStore, options)
+  embedded = true
+  const call = async (method: string, args: CodecValue = null): Promise<CodecValue> => {
+    try {
+      return await wallet.invokeMethod(method, args)
+    } catch (error) {
+      throw walletErrorOf(method, error)
+    }
+  }
+  return clientOf(call, tokenMethod(call, failures, keyStoreWatch), keyStoreWatch)
+}
+
+/** A call of a wallet-channel method, failing as a `WalletError`. */
+type WalletCall = (method: string, args?: CodecValue) => Promise<CodecValue>
+/** A call of a token method, with the answer that means "no network configured". */
+type TokenCall = (method: string, args: CodecValue, noNetwork: CodecValue) => Promise<CodecValue>
+
+/**
+ * Embeds the module on a new in-process link: `keyStore` answers its key
+ * channel, watched for its failures, and the console's lines are seen for
+ * the reasons of failed token methods. Fails, with the console as it was,
+ * on a bad deployment or setting.
+ */
+function embedOnLink(keyStore: KeyStore, options: EmbedOptions) {
   const failures = new FailureReasons()
   let previous: ConsoleSink = () => {}
   previous = setConsoleSink((line, continued) => {
@@ -238,22 +262,20 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
     setConsoleSink(previous)
     throw error
   }
-  embedded = true
-  const wallet = new MethodChannel(walletChannelName, link.host)
+  return { wallet: new MethodChannel(walletChannelName, link.host), failures, keyStoreWatch }
+}
 
-  const call = async (method: string, args: CodecValue = null): Promise<CodecValue> => {
-    try {
-      return await wallet.invokeMethod(method, args)
-    } catch (error) {
-      throw walletErrorOf(method, error)
-    }
-  }
-  /**
-   * A token method: it answers `noNetwork` before `configure`, and on failure
-   * the empty text or, with "errorReplies", an error reply. A failure that
-   * was the key store's is that failure (with the reply's outcome, if any).
-   */
-  const token = async (method: string, args: CodecValue, noNetwork: CodecValue) => {
+/**
+ * The call of a token method: it answers `noNetwork` before `configure`, and on failure
+ * the empty text or, with "errorReplies", an error reply. A failure that
+ * was the key store's is that failure (with the reply's outcome, if any).
+ */
+function tokenMethod(
+  call: WalletCall,
+  failures: FailureReasons,
+  keyStoreWatch: KeyStoreWatch,
+): TokenCall {
+  return async (method, args, noNetwork) => {
     failures.begin()
     try {
       const [reply, keyStore] = await keyStoreWatch.during(() =>
@@ -287,7 +309,10 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
       failures.end()
     }
   }
+}
 
+/** The typed client of the wallet channel, on `call` and `token`. */
+function clientOf(call: WalletCall, token: TokenCall, keyStoreWatch: KeyStoreWatch): WalletClient {
   return {
     async create(options = {}) {
       const args: CodecMap = {}
@@ -348,34 +373,38 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
       return answerOf('claimKiv', await token('claimKiv', args, false), hashPattern) as Hex
     },
     async status(relayedCall) {
-      const answer = await call('getRelayedCallStatus', { ...relayedCall })
-      const status = isCodecMap(answer) ? answer : {}
-      const { outcome, transactionHash, validUntilTime, retrySafe } = status
-      if (
-        (outcome !== 'executed' && outcome !== 'notExecuted' && outcome !== 'pending') ||
-        !(
-          transactionHash === null ||
-          (typeof transactionHash === 'string' && hashPattern.test(transactionHash))
-        ) ||
-        typeof validUntilTime !== 'string' ||
-        !/^[0-9]+$/.test(validUntilTime) ||
-        typeof retrySafe !== 'boolean'
-      )
-        throw new WalletError(
-          'BAD_ANSWER',
-          `getRelayedCallStatus answered an unexpected ${codecText(answer)}`,
-          {
-            method: 'getRelayedCallStatus',
-            details: answer,
-          },
-        )
-      return {
-        outcome,
-        transactionHash: transactionHash as Hex | null,
-        validUntilTime: BigInt(validUntilTime),
-        retrySafe,
-      }
+      return relayedCallStatusOf(await call('getRelayedCallStatus', { ...relayedCall }))
     },
+  }
+}
+
+/** The status answered by "getRelayedCallStatus"; a "BAD_ANSWER" failure for any other answer. */
+function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
+  const status = isCodecMap(answer) ? answer : {}
+  const { outcome, transactionHash, validUntilTime, retrySafe } = status
+  if (
+    (outcome !== 'executed' && outcome !== 'notExecuted' && outcome !== 'pending') ||
+    !(
+      transactionHash === null ||
+      (typeof transactionHash === 'string' && hashPattern.test(transactionHash))
+    ) ||
+    typeof validUntilTime !== 'string' ||
+    !/^[0-9]+$/.test(validUntilTime) ||
+    typeof retrySafe !== 'boolean'
+  )
+    throw new WalletError(
+      'BAD_ANSWER',
+      `getRelayedCallStatus answered an unexpected ${codecText(answer)}`,
+      {
+        method: 'getRelayedCallStatus',
+        details: answer,
+      },
+    )
+  return {
+    outcome,
+    transactionHash: transactionHash as Hex | null,
+    validUntilTime: BigInt(validUntilTime),
+    retrySafe,
   }
 }
 

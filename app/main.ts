@@ -3,8 +3,8 @@ import { type BinaryMessenger, setDefaultMessenger } from '../platform/channel.j
 import { print } from '../platform/console.js'
 import { errorText } from '../platform/errors.js'
 import { registerPreferencesPlugin } from '../platform/preferences.js'
+import { type Settings, useSettings } from '../sdk/src/core/settings.js'
 import { type Deployment, useDeployment } from '../sdk/src/network_config/deployment.js'
-import { type Settings, useSettings } from '../sdk/src/settings.js'
 import { ChannelHandler } from './channel_handler.js'
 
 /** A plug-in the embedding registers at start-up. */

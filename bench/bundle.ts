@@ -117,8 +117,8 @@ const parts: Array<[string, (path: string, importer: string) => boolean]> = [
     (path, importer) => ownFile(importer) && /^\.\.?\/.*Data\.js$/.test(path),
   ],
   [
-    'the stdio messenger (platform/stdio.ts)',
-    (path, importer) => ownFile(importer) && /\/stdio\.js$/.test(path),
+    'the stdio messenger with its frame codec and line splitter (platform/stdio_messenger.ts)',
+    (path, importer) => ownFile(importer) && /\/stdio_messenger\.js$/.test(path),
   ],
 ]
 const gzipCosts: Array<[string, number]> = []

@@ -5,11 +5,11 @@
 // measured rounds (31 by default).
 import type { TypedDataDefinition } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
+import { bytesToHex, type Hex, hexToBytes } from '../sdk/src/core/hex.js'
 import { ForwardRequest } from '../sdk/src/gsn/EIP712/forward_request.js'
 import { RelayData } from '../sdk/src/gsn/EIP712/relay_data.js'
 import { RelayRequest } from '../sdk/src/gsn/EIP712/relay_request.js'
 import { relayRequestTypedData } from '../sdk/src/gsn/gsn_tx_helpers.js'
-import { bytesToHex, type Hex, hexToBytes } from '../sdk/src/hex.js'
 import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'

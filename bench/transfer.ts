@@ -17,7 +17,7 @@ import { Session } from 'node:inspector/promises'
 import { createInterface } from 'node:readline'
 import type { Address } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
-import { MemoryKeyStore } from '../host/key_store.js'
+import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import { startReferenceHost } from '../host/reference_host.js'
 import { setConsoleSink } from '../platform/console.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
@@ -185,7 +185,7 @@ process.env[deploymentFileVariable] = ready.deploymentFile
 
 const consoleLines: string[] = []
 setConsoleSink((line) => consoleLines.push(line))
-const host = startReferenceHost(new MemoryKeyStore())
+const host = startReferenceHost(createMemoryKeyStore())
 const viemTransfer = viemPermitTransfer({
   ...amoy,
   apiKey: ready.apiKey,

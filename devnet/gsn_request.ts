@@ -58,11 +58,44 @@ export interface RelayCallOptions {
 
 /** Posts one relay request; answers the HTTP status and the parsed JSON answer. */
 export async function relayCall(options: RelayCallOptions) {
-  const { network, user, to, data } = options
+  const { network, user } = options
   const config = (await (await fetch(`${network.relayUrl}/getaddr`)).json()) as Record<
     string,
     string
   >
+  const { request, relayData } = await relayRequest(options, config)
+  const signature = await (options.signWith ?? user).signTypedData({
+    domain: {
+      name: 'GSN Relayed Transaction',
+      version: '3',
+      chainId: network.chainId,
+      verifyingContract: network.contracts.forwarder,
+    },
+    types: relayTypes,
+    primaryType: 'RelayRequest',
+    message: { ...request, relayData },
+  })
+  const workerNonce = await network.chain.publicClient.getTransactionCount({
+    address: relayData.relayWorker,
+  })
+  const body = wireBody(options, { request, relayData }, signature, workerNonce)
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (options.apiKey !== undefined) headers.Authorization = `Bearer ${options.apiKey}`
+  const response = await fetch(`${network.relayUrl}/relay`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+    ...(options.signal && { signal: options.signal }),
+  })
+  return {
+    status: response.status,
+    answer: (await response.json()) as { signedTx?: Hex; error?: string },
+  }
+}
+
+/** The request and relay data of `options`, for the relay whose `/getaddr` answered `config`. */
+async function relayRequest(options: RelayCallOptions, config: Record<string, string>) {
+  const { network, user, to, data } = options
   const nonce =
     options.nonce ??
     ((await network.chain.publicClient.readContract({
@@ -105,27 +138,28 @@ export async function relayCall(options: RelayCallOptions) {
     ...relayDataWithout,
     transactionCalldataGasUsed: BigInt(toBytes(filler).length * 16),
   }
-  const signature = await (options.signWith ?? user).signTypedData({
-    domain: {
-      name: 'GSN Relayed Transaction',
-      version: '3',
-      chainId: network.chainId,
-      verifyingContract: network.contracts.forwarder,
-    },
-    types: relayTypes,
-    primaryType: 'RelayRequest',
-    message: { ...request, relayData },
-  })
-  const workerNonce = await network.chain.publicClient.getTransactionCount({
-    address: relayData.relayWorker,
-  })
+  return { request, relayData }
+}
+
+/**
+ * The body of `POST /relay` for a signed request: its fields as texts
+ * (addresses in upper case when the options say so) and its metadata.
+ */
+function wireBody(
+  options: RelayCallOptions,
+  relayRequest: { request: Record<string, unknown>; relayData: Record<string, unknown> },
+  signature: Hex,
+  workerNonce: number,
+) {
+  const { network } = options
+  const { request, relayData } = relayRequest
   const spell = (v: unknown) =>
     typeof v === 'string' && options.upperCaseAddresses && /^0x[0-9a-fA-F]{40}$/.test(v)
       ? `0x${v.slice(2).toUpperCase()}`
       : String(v)
   const text = (record: Record<string, unknown>) =>
     Object.fromEntries(Object.entries(record).map(([k, v]) => [k, spell(v)]))
-  const body = {
+  return {
     relayRequest: { request: text(request), relayData: text(relayData) },
     metadata: {
       maxAcceptanceBudget: '285252',
@@ -137,18 +171,6 @@ export async function relayCall(options: RelayCallOptions) {
       domainSeparatorName: 'GSN Relayed Transaction',
       relayRequestId: `0x${'00'.repeat(32)}`,
     },
-  }
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (options.apiKey !== undefined) headers.Authorization = `Bearer ${options.apiKey}`
-  const response = await fetch(`${network.relayUrl}/relay`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-    ...(options.signal && { signal: options.signal }),
-  })
-  return {
-    status: response.status,
-    answer: (await response.json()) as { signedTx?: Hex; error?: string },
   }
 }
 

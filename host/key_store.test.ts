@@ -15,8 +15,9 @@ import { validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { mnemonicToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
-import { phraseA, phraseB } from '../test/scripted_store.js'
-import { FileKeyStore, MemoryKeyStore } from './key_store.js'
+import { createMemoryKeyStore } from '../app/memory_key_store.js'
+import { phraseA, phraseB } from '../test/key_channel_store.js'
+import { FileKeyStore } from './key_store.js'
 
 function store(passphrase = 'correct horse', cloud = true) {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-keys-'))
@@ -459,7 +460,7 @@ describe('FileKeyStore key file', () => {
   })
 
   test('generates valid 12-word English phrases', async () => {
-    const phrase = await new MemoryKeyStore().generateMnemonic()
+    const phrase = await createMemoryKeyStore().generateMnemonic()
     expect(phrase.split(' ')).toHaveLength(12)
     expect(validateMnemonic(phrase, wordlist)).toBe(true)
   })

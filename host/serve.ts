@@ -1,7 +1,7 @@
 import { embedModule } from '../app/main.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { print } from '../platform/console.js'
-import { maxFrameBytes, StdioMessenger } from '../platform/stdio.js'
+import { maxFrameBytes, StdioMessenger } from '../platform/stdio_messenger.js'
 
 /** The module on stdin/stdout; console lines go to stderr. Exits 0 when stdin closes. */
 export async function serve(): Promise<number> {

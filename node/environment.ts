@@ -1,6 +1,6 @@
 import type { EmbedOptions } from '../app/client.js'
+import { settingsFromEnvironment, useSettings } from '../sdk/src/core/settings.js'
 import { deploymentFileVariable, useDeployment } from '../sdk/src/network_config/deployment.js'
-import { settingsFromEnvironment, useSettings } from '../sdk/src/settings.js'
 import { readDeploymentFile } from './deployment_file.js'
 
 /**

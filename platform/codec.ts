@@ -26,11 +26,6 @@ export function isCodecMap(value: unknown): value is CodecMap {
   )
 }
 
-/** True for a whole number, as a `number` or a `bigint`. */
-export function isCodecInteger(value: unknown): value is number | bigint {
-  return typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value))
-}
-
 /** A codec value's text form, as printed in console lines: "null", texts as they are, lists and maps spelled out. */
 export function codecText(value: CodecValue | undefined): string {
   if (value === null || value === undefined) return 'null'

@@ -1,13 +1,14 @@
 import { parseAbi } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { embedWallet, type WalletClient, WalletError } from '../app/client.js'
+import { embedWallet, type WalletClient, type WalletError } from '../app/client.js'
+import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
-import { MemoryKeyStore } from '../host/key_store.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { isKivError } from '../platform/errors.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
+import { failure } from './wallet_failure.js'
 
 let devnet: Devnet
 let wallet: WalletClient
@@ -16,22 +17,12 @@ const logged: string[] = []
 beforeAll(async () => {
   devnet = await startDevnet()
   process.env[deploymentFileVariable] = devnet.deploymentFile
-  wallet = embedWallet(new MemoryKeyStore(), {
+  wallet = embedWallet(createMemoryKeyStore(), {
     ...embedOptionsFromEnvironment(),
     log: (line) => logged.push(line),
   })
 })
 afterAll(() => devnet?.stop())
-
-/** The failure of `promise`, which must reject. */
-async function failure(promise: Promise<unknown>): Promise<WalletError> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  )
-  expect(error).toBeInstanceOf(WalletError)
-  return error as WalletError
-}
 
 describe('the typed client on the devnet', () => {
   test('token methods before configure fail with NO_NETWORK', async () => {

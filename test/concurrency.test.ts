@@ -7,12 +7,11 @@ import type { CodecValue } from '../platform/codec.js'
 import { ChannelError } from '../platform/errors.js'
 import { createInProcessLink } from '../platform/in_process.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
-import { delayedStore, randomDelays } from './delayed_store.js'
+import { keyChannelStore, phraseA, randomDelays } from './key_channel_store.js'
 import { keyHost } from './key_host.js'
-import { phraseA } from './scripted_store.js'
 import { startServe } from './serve_process.js'
 
-type Store = ReturnType<typeof delayedStore>
+type Store = ReturnType<typeof keyChannelStore>
 /** A wallet-channel reply: the result, or the message of an error reply. */
 type Outcome = { result: CodecValue } | { error: string | null }
 /** A fresh module with an empty account cache, its key channel answered by `store`. */
@@ -47,7 +46,9 @@ function serveChild(store: Store): Module {
   const serve = startServe((frame) => {
     const reply = (answer: Record<string, unknown>) =>
       serve.child.stdin.write(`${JSON.stringify({ type: 'reply', id: frame.id, ...answer })}\n`)
-    store.answer({ method: String(frame.method), arguments: frame.arguments as CodecValue }).then(
+    Promise.resolve(
+      store.answer({ method: String(frame.method), arguments: frame.arguments as CodecValue }),
+    ).then(
       (result) => reply({ result }),
       (error: unknown) => reply({ error: { code: 'STORE', message: String(error) } }),
     )
@@ -85,7 +86,7 @@ describe.each(modules)('concurrent account changes, %s', (_name, start) => {
   test.each([1, 2, 3])(
     'twenty overlapping createWallet calls store one mnemonic and sign with it (seed %i)',
     async (seed) => {
-      const store = delayedStore({ delayMs: randomDelays(seed) })
+      const store = keyChannelStore({ delayMs: randomDelays(seed) })
       const module = start(store)
       const outcomes = await Promise.all(
         Array.from({ length: 20 }, () => module.call('createWallet', { saveToCloud: false })),
@@ -112,7 +113,7 @@ describe.each(modules)('concurrent account changes, %s', (_name, start) => {
     ['signMessage before deleteWallet', ['signMessage', 'deleteWallet']],
     ['deleteWallet before signMessage', ['deleteWallet', 'signMessage']],
   ])('%s, overlapping the first load, leaves no account behind', async (_case, order) => {
-    const store = delayedStore({ delayMs: slowDerivation, stored: phraseA })
+    const store = keyChannelStore({ delayMs: slowDerivation, stored: phraseA })
     const module = start(store)
     const outcomes = await Promise.all(
       order.map((method) =>
@@ -135,7 +136,7 @@ describe.each(modules)('concurrent account changes, %s', (_name, start) => {
   })
 
   test('a createWallet with a deleteWallet queued right behind it answers the created address', async () => {
-    const store = delayedStore({ delayMs: randomDelays(7) })
+    const store = keyChannelStore({ delayMs: randomDelays(7) })
     const module = start(store)
     const [created, deleted] = await Promise.all([
       module.call('createWallet', { saveToCloud: false }),

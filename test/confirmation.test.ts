@@ -5,44 +5,31 @@ import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
 import { generatePrivateKey } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
-import { type Devnet, type DevnetNetworkName, deploymentOf, startDevnet } from '../devnet/index.js'
+import { type Devnet, type DevnetNetworkName, deploymentOf } from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
+import { hexToBytes } from '../sdk/src/core/hex.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
 import { GsnTransactionDetails } from '../sdk/src/gsn/gsn_types.js'
 import { RelayedCallError } from '../sdk/src/gsn/relayed_call_outcome.js'
-import { hexToBytes } from '../sdk/src/hex.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
-import { embedInProcess } from './embedded_module.js'
+import { failedPermitTransfer, moduleOnDevnet } from './embedded_module.js'
 
 const hashPattern = '0x[0-9a-f]{64}'
 const receiver = '0x000000000000000000000000000000000000c0c0' as Address
 
-let devnet: Devnet
-let module: ReturnType<typeof embedInProcess>
-let call: (method: string, args?: CodecValue) => Promise<CodecValue>
-
-beforeAll(async () => {
-  devnet = await startDevnet()
-  process.env.KIV_DEPLOYMENT_FILE = devnet.deploymentFile
-  process.env.KIV_NETWORK_TIMEOUT_MS = '3000'
-  process.env.KIV_RECEIPT_POLL_LIMIT = '2'
+const on = moduleOnDevnet({
+  KIV_NETWORK_TIMEOUT_MS: '3000',
+  KIV_RECEIPT_POLL_LIMIT: '2',
   // The replacement is mined by the time the relay answers: search from the first poll on.
-  process.env.KIV_EVENT_SEARCH_AFTER_POLLS = '0'
-  module = embedInProcess()
-  call = module.call
-  expect(await call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
+  KIV_EVENT_SEARCH_AFTER_POLLS: '0',
 })
-
-afterAll(async () => {
-  module?.restoreConsole()
-  await devnet?.stop()
+let devnet: Devnet
+beforeAll(() => {
+  devnet = on.devnet
 })
-
-function printed<T>(run: () => Promise<T>) {
-  return module.printed(run)
-}
+const { call, printed } = on
 
 function balanceOf(name: DevnetNetworkName, account: Address) {
   const network = devnet.networks[name]
@@ -122,17 +109,7 @@ describe.each(['amoy', 'mainnet'] as const)(
     test('a relay that never broadcasts ends in an error that says the request may still execute', async () => {
       await devnet.misbehave(name, 'relayUnsent')
       const before = await balanceOf(name, receiver)
-      const failed = await printed(() =>
-        call('transferPermit', {
-          destinationAddress: receiver,
-          amount: '1',
-          wrapperType: 'Permit',
-        }),
-      )
-      expect(failed.value).toBe('')
-      const errors = failed.lines.filter((line) => line.startsWith('Error: '))
-      expect(errors).toHaveLength(1)
-      expect(errors[0]).toMatch(
+      expect(await failedPermitTransfer(on, receiver)).toMatch(
         /after 2 polls .*has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
       )
       expect(await balanceOf(name, receiver)).toBe(before)

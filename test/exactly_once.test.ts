@@ -9,8 +9,7 @@ import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
-import { ChannelError } from '../platform/errors.js'
-import { embedInProcess } from './embedded_module.js'
+import { embedInProcess, failedPermitTransfer, permitTransferOutcome } from './embedded_module.js'
 import {
   honest,
   jsonAnswer,
@@ -77,20 +76,8 @@ function balanceOf(owner: Address) {
 }
 
 /** The outcome of one token call with error replies: its hash, or its error reply. */
-async function transfer(amount: bigint, extra: CodecMap = {}) {
-  try {
-    const hash = await module.call('transferPermit', {
-      destinationAddress: receiver,
-      amount: amount.toString(),
-      wrapperType: 'Permit',
-      errorReplies: true,
-      ...extra,
-    })
-    return { hash: hash as Hex }
-  } catch (error) {
-    if (!(error instanceof ChannelError)) throw error
-    return { error, details: error.details as Record<string, CodecValue> }
-  }
+function transfer(amount: bigint, extra: CodecMap = {}) {
+  return permitTransferOutcome(module, receiver, amount, extra)
 }
 
 /**
@@ -355,17 +342,7 @@ describe('the default wallet-channel answer', () => {
     relay.behave(async (request) =>
       request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
     )
-    const failed = await module.printed(() =>
-      module.call('transferPermit', {
-        destinationAddress: receiver,
-        amount: '1',
-        wrapperType: 'Permit',
-      }),
-    )
-    expect(failed.value).toBe('')
-    const errors = failed.lines.filter((line) => line.startsWith('Error: '))
-    expect(errors).toHaveLength(1)
-    expect(errors[0]).toMatch(
+    expect(await failedPermitTransfer(module, receiver)).toMatch(
       /^Error: \{message: RelayError, details: the relay is busy\}; the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
     )
   })

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { Socket } from 'node:net'
+import { listenLocally } from './http_fake.js'
 
 /** An answer of a proxy: a status, headers and a body; 'reset' drops the connection unanswered. */
 export type ProxyAnswer =
@@ -86,20 +87,15 @@ export async function lyingProxy(target: string) {
   }
 
   const server = createServer((req, res) => void answer(req, res))
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const local = await listenLocally(server)
   return {
-    url: `http://127.0.0.1:${port}${basePath}`,
+    url: `${local.url}${basePath}`,
     seen,
     /** Answers by `next` from now on. */
     behave(next: ProxyBehaviour) {
       behaviour = next
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: local.close,
   }
 }
 

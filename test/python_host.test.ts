@@ -9,7 +9,7 @@ import { mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
-import { phraseA, phraseB } from './scripted_store.js'
+import { phraseA, phraseB } from './key_channel_store.js'
 
 const run = promisify(execFile)
 const example = fileURLToPath(new URL('../examples/python-host/', import.meta.url))

@@ -6,10 +6,9 @@
 import { type Address, erc20Abi, type Hex } from 'viem'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, type DevnetNetworkName, type KivRelay, startDevnet } from '../devnet/index.js'
-import type { CodecMap, CodecValue } from '../platform/codec.js'
-import { ChannelError } from '../platform/errors.js'
-import { maskUrl } from '../sdk/src/redact.js'
-import { embedInProcess } from './embedded_module.js'
+import type { CodecMap } from '../platform/codec.js'
+import { maskUrl } from '../sdk/src/core/redact.js'
+import { embedInProcess, permitTransferOutcome } from './embedded_module.js'
 
 const oneToken = 10n ** 18n
 const receiver = '0x000000000000000000000000000000000000f0f0' as Address
@@ -57,19 +56,7 @@ describe.each(['amoy', 'mainnet'] as const)(
     /** A permit transfer with error replies: its hash and console lines, or its error reply. */
     async function transfer(amount: bigint, extra: CodecMap = {}) {
       const { value, lines } = await module.printed(async () => {
-        try {
-          const hash = await module.call('transferPermit', {
-            destinationAddress: receiver,
-            amount: amount.toString(),
-            wrapperType: 'Permit',
-            errorReplies: true,
-            ...extra,
-          })
-          return { hash: hash as Hex }
-        } catch (error) {
-          if (!(error instanceof ChannelError)) throw error
-          return { error, details: error.details as Record<string, CodecValue> }
-        }
+        return permitTransferOutcome(module, receiver, amount, extra)
       })
       return { ...value, lines }
     }

@@ -4,7 +4,7 @@ import { type Address, erc20Abi, type Hex } from 'viem'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { type Devnet, type KivRelay, startDevnet } from '../devnet/index.js'
 import { ChannelError } from '../platform/errors.js'
-import { maskUrl } from '../sdk/src/redact.js'
+import { maskUrl } from '../sdk/src/core/redact.js'
 import { embedInProcess } from './embedded_module.js'
 
 vi.mock('../sdk/src/gsn/node_http.js', async () => await import('../sdk/src/gsn/fetch_http.js'))

@@ -1,9 +1,9 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { decodeValue, encodeValue, parseFrame } from '../platform/stdio.js'
+import { decodeValue, encodeValue, parseFrame } from '../platform/stdio_frame_codec.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { derivePrivateKey } from './derive.js'
-import { phraseA } from './scripted_store.js'
+import { phraseA } from './key_channel_store.js'
 import { startServe } from './serve_process.js'
 
 const addressA = new Wallet(derivePrivateKey(phraseA)).addressHex

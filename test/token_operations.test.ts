@@ -3,43 +3,26 @@
 // on every misbehaviour of the relay service.
 import { type Address, erc20Abi, type Hex } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import {
-  type Devnet,
-  type DevnetNetworkName,
-  type Misbehaviour,
-  startDevnet,
-} from '../devnet/index.js'
+import type { Devnet, DevnetNetworkName, Misbehaviour } from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
-import { embedInProcess, memoryKeyStore } from './embedded_module.js'
+import { failedPermitTransfer, moduleOnDevnet } from './embedded_module.js'
+import { keyChannelStore } from './key_channel_store.js'
 import { startServe } from './serve_process.js'
 
 const oneToken = 10n ** 18n
 const claimAllowance = 100n * oneToken
 const hashPattern = /^0x[0-9a-f]{64}$/
 
-let devnet: Devnet
-let module: ReturnType<typeof embedInProcess>
-let call: (method: string, args?: CodecValue) => Promise<CodecValue>
-
-beforeAll(async () => {
-  devnet = await startDevnet()
-  process.env.KIV_DEPLOYMENT_FILE = devnet.deploymentFile
+const on = moduleOnDevnet({
   // Failures must end within seconds on the devnet.
-  process.env.KIV_NETWORK_TIMEOUT_MS = '3000'
-  process.env.KIV_RECEIPT_POLL_LIMIT = '3'
-  module = embedInProcess()
-  call = module.call
-  expect(await call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
+  KIV_NETWORK_TIMEOUT_MS: '3000',
+  KIV_RECEIPT_POLL_LIMIT: '3',
 })
-
-afterAll(async () => {
-  module?.restoreConsole()
-  await devnet?.stop()
+let devnet: Devnet
+beforeAll(() => {
+  devnet = on.devnet
 })
-
-function printed<T>(run: () => Promise<T>) {
-  return module.printed(run)
-}
+const { call, printed } = on
 
 function onChain(name: DevnetNetworkName) {
   const network = devnet.networks[name]
@@ -168,13 +151,7 @@ describe('failures of the relay service', () => {
     await devnet.misbehave('amoy', misbehaviour)
     const { balanceOf } = onChain('amoy')
     const before = await balanceOf(receiver)
-    const failed = await printed(() =>
-      call('transferPermit', { destinationAddress: receiver, amount: '1', wrapperType: 'Permit' }),
-    )
-    expect(failed.value).toBe('')
-    const errors = failed.lines.filter((line) => line.startsWith('Error: '))
-    expect(errors).toHaveLength(1)
-    expect(errors[0]).toMatch(why)
+    expect(await failedPermitTransfer(on, receiver)).toMatch(why)
     if (misbehaviour !== 'relayUnsent' && misbehaviour !== 'relayTimeout')
       expect(await balanceOf(receiver)).toBe(before)
   })
@@ -182,11 +159,14 @@ describe('failures of the relay service', () => {
 
 describe('over kiv-wallet serve', () => {
   test('a host in another process claims and transfers by both methods', async () => {
-    const store = memoryKeyStore()
+    const store = keyChannelStore({ keyForm: 'bytes' })
     const serve = startServe(
       (frame) => {
         try {
-          const result = store(frame.method as string, frame.arguments as CodecValue)
+          const result = store.answer({
+            method: frame.method as string,
+            arguments: frame.arguments as CodecValue,
+          })
           // Over the line protocol a byte array is its tagged form.
           return {
             result:

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
+  type Abi,
   type Address,
   BaseError,
   ContractFunctionRevertedError,
@@ -319,17 +320,16 @@ export class RelayService {
   }
 
   /**
-   * Checks a relay request against the relay's worker, hub and fees, dry-runs
-   * it, signs the worker's transaction and sends it (as the misbehaviour
-   * says); answers the signed transaction. A `kept` request was accepted
-   * earlier: it is sent with the worker's current nonce, without the nonce
-   * window or the dry run, and the chain decides.
+   * Checks a relay request against the relay's worker, hub and fees and, unless
+   * it was `kept`, the nonce window; answers its fees and the worker's nonce.
    */
-  async #signAndSend(body: RelayBody, kept = false): Promise<Hex> {
-    const misbehaviour = this.#misbehaviour
+  async #check(
+    body: RelayBody,
+    kept: boolean,
+  ): Promise<{ maxFee: bigint; priorityFee: bigint; nonce: number }> {
     const { chain, deployment } = this.#options
     const { worker } = this.accounts
-    const { request, relayData, metadata } = body
+    const { relayData, metadata } = body
     if (relayData.relayWorker.toLowerCase() !== worker.address.toLowerCase())
       throw new Refusal(`Wrong worker: this relay's worker is ${worker.address.toLowerCase()}`)
     if (metadata.relayHubAddress.toLowerCase() !== deployment.relayHub.toLowerCase())
@@ -356,37 +356,23 @@ export class RelayService {
       throw new Refusal(
         `relayMaxNonce ${metadata.relayMaxNonce} is below the worker's nonce ${nonce}`,
       )
-    const data = encodeFunctionData({
-      abi: chain.artifacts.RelayHub.abi,
-      functionName: 'relayCall',
-      args: [
-        metadata.domainSeparatorName,
-        BigInt(metadata.maxAcceptanceBudget),
-        {
-          request: {
-            from: lower(request.from),
-            to: lower(request.to),
-            value: BigInt(request.value),
-            gas: BigInt(request.gas),
-            nonce: BigInt(request.nonce),
-            data: request.data as Hex,
-            validUntilTime: BigInt(request.validUntilTime),
-          },
-          relayData: {
-            maxFeePerGas: maxFee,
-            maxPriorityFeePerGas: priorityFee,
-            transactionCalldataGasUsed: BigInt(relayData.transactionCalldataGasUsed),
-            relayWorker: lower(relayData.relayWorker),
-            paymaster: lower(relayData.paymaster),
-            forwarder: lower(relayData.forwarder),
-            paymasterData: relayData.paymasterData as Hex,
-            clientId: BigInt(relayData.clientId),
-          },
-        },
-        metadata.signature as Hex,
-        metadata.approvalData as Hex,
-      ],
-    })
+    return { maxFee, priorityFee, nonce }
+  }
+
+  /**
+   * Checks a relay request against the relay's worker, hub and fees, dry-runs
+   * it, signs the worker's transaction and sends it (as the misbehaviour
+   * says); answers the signed transaction. A `kept` request was accepted
+   * earlier: it is sent with the worker's current nonce, without the nonce
+   * window or the dry run, and the chain decides.
+   */
+  async #signAndSend(body: RelayBody, kept = false): Promise<Hex> {
+    const misbehaviour = this.#misbehaviour
+    const { chain, deployment } = this.#options
+    const { worker } = this.accounts
+    const { request, relayData } = body
+    const { maxFee, priorityFee, nonce } = await this.#check(body, kept)
+    const data = relayCallData(chain.artifacts.RelayHub.abi, body)
     const calldataCost = calldataGas(data)
     if (BigInt(relayData.transactionCalldataGasUsed) < calldataCost)
       throw new Refusal(
@@ -455,6 +441,42 @@ export class RelayService {
         `Paymaster rejected in local view call to relayCall(): ${errorText(returnValue)} (status ${status})`,
       )
   }
+}
+
+/** The hub's `relayCall` calldata for a relay request as the client posted it. */
+function relayCallData(abi: Abi, body: RelayBody): Hex {
+  const { request, relayData, metadata } = body
+  return encodeFunctionData({
+    abi,
+    functionName: 'relayCall',
+    args: [
+      metadata.domainSeparatorName,
+      BigInt(metadata.maxAcceptanceBudget),
+      {
+        request: {
+          from: lower(request.from),
+          to: lower(request.to),
+          value: BigInt(request.value),
+          gas: BigInt(request.gas),
+          nonce: BigInt(request.nonce),
+          data: request.data as Hex,
+          validUntilTime: BigInt(request.validUntilTime),
+        },
+        relayData: {
+          maxFeePerGas: BigInt(relayData.maxFeePerGas),
+          maxPriorityFeePerGas: BigInt(relayData.maxPriorityFeePerGas),
+          transactionCalldataGasUsed: BigInt(relayData.transactionCalldataGasUsed),
+          relayWorker: lower(relayData.relayWorker),
+          paymaster: lower(relayData.paymaster),
+          forwarder: lower(relayData.forwarder),
+          paymasterData: relayData.paymasterData as Hex,
+          clientId: BigInt(relayData.clientId),
+        },
+      },
+      metadata.signature as Hex,
+      metadata.approvalData as Hex,
+    ],
+  })
 }
 
 /** An address in lower case: clients may send any letter case, the encoder wants one. */

@@ -1,8 +1,8 @@
 import { MethodChannel } from '../../platform/channel.js'
 import type { CodecValue } from '../../platform/codec.js'
 import { Exception, MessageError } from '../../platform/errors.js'
+import { keyChannelTimeoutMs } from './core/settings.js'
 import type { KeyStorageConfig } from './key_storage_config.js'
-import { keyChannelTimeoutMs } from './settings.js'
 
 /** The name of the outbound channel to the host's native key store. */
 export const keyChannelName = 'kiv_network_sdk'

@@ -1,6 +1,7 @@
 import { print } from '../../platform/console.js'
 import { MessageError } from '../../platform/errors.js'
-import { parseAddress } from './address.js'
+import { parseAddress } from './core/address.js'
+import { SerialQueue } from './core/serial.js'
 import type { RelayOptions } from './gsn/gsn_client.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
@@ -10,7 +11,6 @@ import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from './network_config/network_config_polygon.js'
 import { requireDeploymentValue } from './network_config/required.js'
-import { SerialQueue } from './serial.js'
 import type { Wallet } from './wallet.js'
 import { WalletManager } from './wallet_manager.js'
 
@@ -90,9 +90,7 @@ export class NetworkImpl extends Network {
     const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
     const client = this.#client()
     const { erc20, readContract } = await chain()
-    const [balance] = await readContract(client, erc20(parseAddress(token)), 'balanceOf', [
-      wallet.addressHex,
-    ])
+    const [balance] = await readContract(client, erc20(token), 'balanceOf', [wallet.addressHex])
     return balance
   }
 

@@ -8,9 +8,10 @@ import {
 import { hashTypedData as viemHashTypedData } from 'viem'
 import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
+import { relayTypes } from '../../devnet/gsn_request.js'
 import { derivePrivateKey } from '../../test/derive.js'
-import { bytesToHex, hexToBytes } from './hex.js'
-import { hashTypedData } from './typed_data.js'
+import { bytesToHex, hexToBytes } from './core/hex.js'
+import { hashTypedData } from './core/typed_data.js'
 import { Wallet } from './wallet.js'
 
 const key = hexToBytes('0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318')
@@ -207,26 +208,7 @@ function relayDocument(fields: { value: string; data: string; paymasterData: str
   return {
     types: {
       EIP712Domain: domainFields,
-      RelayRequest: [
-        { name: 'from', type: 'address' },
-        { name: 'to', type: 'address' },
-        { name: 'value', type: 'uint256' },
-        { name: 'gas', type: 'uint256' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'data', type: 'bytes' },
-        { name: 'validUntilTime', type: 'uint256' },
-        { name: 'relayData', type: 'RelayData' },
-      ],
-      RelayData: [
-        { name: 'maxFeePerGas', type: 'uint256' },
-        { name: 'maxPriorityFeePerGas', type: 'uint256' },
-        { name: 'transactionCalldataGasUsed', type: 'uint256' },
-        { name: 'relayWorker', type: 'address' },
-        { name: 'paymaster', type: 'address' },
-        { name: 'forwarder', type: 'address' },
-        { name: 'paymasterData', type: 'bytes' },
-        { name: 'clientId', type: 'uint256' },
-      ],
+      ...relayTypes,
     },
     primaryType: 'RelayRequest',
     domain: {

@@ -3,10 +3,10 @@ import { secp256k1 as curve } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { MessageError } from '../../platform/errors.js'
-import type { Address } from './address.js'
-import { bytesToBigInt, bytesToHex, type Hex, hexToBytes } from './hex.js'
-import { inspectCustom } from './inspect.js'
-import { hashTypedData } from './typed_data.js'
+import type { Address } from './core/address.js'
+import { bytesToBigInt, bytesToHex, type Hex, hexToBytes } from './core/hex.js'
+import { inspectCustom } from './core/inspect.js'
+import { hashTypedData } from './core/typed_data.js'
 
 // A wider window for the base-point table than the library's default: fewer
 // point additions per signature and per address derivation, for a table of

@@ -7,8 +7,8 @@ import {
   prepareEncodeFunctionData,
 } from 'viem'
 import { MessageError } from '../../../platform/errors.js'
-import type { Address } from '../address.js'
-import type { Hex } from '../hex.js'
+import type { Address } from '../core/address.js'
+import type { Hex } from '../core/hex.js'
 
 /** What a read-only call needs of a JSON-RPC client. */
 export interface RpcRequester {

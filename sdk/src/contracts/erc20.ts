@@ -1,8 +1,8 @@
-import type { Address } from '../address.js'
+import { parseAddress } from '../core/address.js'
 import { ContractHandle } from './contract.js'
 import { getErc20DataJson } from './erc20Data.js'
 
-/** A handle on the network token at `address` (already parsed). */
-export function erc20(address: Address): ContractHandle {
-  return new ContractHandle(getErc20DataJson().abi, address)
+/** A handle on the network token whose address is the text `address`; a malformed text is refused. */
+export function erc20(address: string): ContractHandle {
+  return new ContractHandle(getErc20DataJson().abi, parseAddress(address))
 }

@@ -1,8 +1,8 @@
-import type { Address } from '../address.js'
+import { parseAddress } from '../core/address.js'
 import { ContractHandle } from './contract.js'
 import { getTokenFaucetDataJson } from './tokenFaucetData.js'
 
-/** A handle on the token faucet at `address` (already parsed). */
-export function tokenFaucet(address: Address): ContractHandle {
-  return new ContractHandle(getTokenFaucetDataJson().abi, address)
+/** A handle on the token faucet whose address is the text `address`; a malformed text is refused. */
+export function tokenFaucet(address: string): ContractHandle {
+  return new ContractHandle(getTokenFaucetDataJson().abi, parseAddress(address))
 }

@@ -24,8 +24,8 @@ import {
   type RecordingPeer,
   recordingPeer,
   rpcResult,
-} from '../../../test/recording_peer.js'
-import { hexToBytes } from '../hex.js'
+} from '../../../test/http_fake.js'
+import { hexToBytes } from '../core/hex.js'
 import type { NetworkDeployment } from '../network_config/deployment.js'
 import { amoyFigures } from '../network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../network_config/network_config_base.js'

@@ -11,7 +11,7 @@ import {
   wrongChecksum,
 } from '../../../test/recording_node.js'
 import { erc20 } from '../contracts/erc20.js'
-import { hexToBytes } from '../hex.js'
+import { hexToBytes } from '../core/hex.js'
 import type { NetworkDeployment } from '../network_config/deployment.js'
 import { amoyFigures } from '../network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../network_config/network_config_base.js'

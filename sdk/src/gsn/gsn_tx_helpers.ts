@@ -1,12 +1,14 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
+import { concatBytes } from '@noble/hashes/utils.js'
 import { isKivError, MessageError } from '../../../platform/errors.js'
-import { type Address, parseAddress } from '../address.js'
 import { type ContractHandle, type RpcRequester, readContract } from '../contracts/contract.js'
 import { tokenFaucet } from '../contracts/tokenFaucet.js'
-import { bigIntToBytes, bytesToHex, type Hex, hexToBytes } from '../hex.js'
+import { type Address, parseAddress } from '../core/address.js'
+import { bigIntToBytes, bytesToHex, type Hex, hexToBytes, quantityOf } from '../core/hex.js'
+import { redactedJsonError, redactValue, type Secrets } from '../core/redact.js'
+import { clip } from '../core/text.js'
 import type { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
-import { redactedJsonError, redactValue, type Secrets } from '../redact.js'
 import type { Wallet } from '../wallet.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
@@ -15,7 +17,7 @@ import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
 import { CalldataBytes, GsnTransactionDetails } from './gsn_types.js'
 import { relayErrorAnswer } from './relay_errors.js'
-import type { RelayHttpResponse } from './relay_http.js'
+import { answerKind, type RelayHttpResponse } from './relay_http.js'
 import { type ReceiptWait, waitForRelayedCall } from './relayed_call_wait.js'
 
 /** The name of the EIP-712 domain under which relay requests are signed. */
@@ -205,13 +207,13 @@ export function getRelayRequestID(relayRequestMap: RelayRequestMap, signature: s
   const signatureBytes = hexToBytes(signature)
   const padded = new Uint8Array(Math.ceil(signatureBytes.length / 32) * 32)
   padded.set(signatureBytes)
-  const encoded = concat([
+  const encoded = concatBytes(
     bigIntToBytes(BigInt(from), 32),
     bigIntToBytes(nonceValue, 32),
     bigIntToBytes(96n, 32),
     bigIntToBytes(BigInt(signatureBytes.length), 32),
     padded,
-  ])
+  )
   const hash = bytesToHex(keccak_256(encoded)).slice(2)
   return `0x${'00000000'}${hash.slice(8)}`
 }
@@ -254,9 +256,7 @@ export async function handleGsnResponse(
  * its content type names, UTF-8 when it names none, as JSON is exchanged.
  */
 function readRelayAnswer(response: RelayHttpResponse, secrets: Secrets): Record<string, unknown> {
-  const what = `The relay's answer to POST /relay (HTTP ${response.status}${
-    response.contentType ? `, ${clip(response.contentType)}` : ''
-  })`
+  const what = `The relay's answer to POST /relay (${answerKind(response)})`
   const body = decodeBody(response)
   let json: unknown
   try {
@@ -284,20 +284,6 @@ export function decodeBody(response: RelayHttpResponse): string {
 /** "0x" and `size` bytes of 0xff. */
 function fillerBytes(size: number): Hex {
   return `0x${'ff'.repeat(size)}`
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0))
-  let offset = 0
-  for (const part of parts) {
-    out.set(part, offset)
-    offset += part.length
-  }
-  return out
-}
-
-function clip(text: string, max = 40): string {
-  return text.length > max ? `${text.slice(0, max - 3)}...` : text
 }
 
 /** The priority fee that every builder offers, in wei (1.5 gwei). */
@@ -435,7 +421,8 @@ export function configuredChainId(config: NetworkConfig): bigint {
 }
 
 function readQuantity(value: unknown, what: string): bigint {
-  if (typeof value !== 'string' || !/^0x[0-9a-fA-F]+$/.test(value))
+  const read = quantityOf(value)
+  if (read === undefined)
     throw new MessageError('RPC_BAD_RESPONSE', `The node answered ${what} with no hex quantity`)
-  return BigInt(value)
+  return read
 }

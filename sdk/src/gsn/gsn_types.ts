@@ -1,5 +1,5 @@
 import { MessageError } from '../../../platform/errors.js'
-import { redactedJsonError, type Secrets } from '../redact.js'
+import { redactedJsonError, type Secrets } from '../core/redact.js'
 
 /** The fields of a transaction to be relayed; the last three are optional. */
 export interface GsnTransactionDetailsFields {

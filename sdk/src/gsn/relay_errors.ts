@@ -1,5 +1,5 @@
 import { isKivError, MessageError } from '../../../platform/errors.js'
-import type { Hex } from '../hex.js'
+import type { Hex } from '../core/hex.js'
 
 /**
  * The steps of a relay attempt, in order: refreshing the relay server's

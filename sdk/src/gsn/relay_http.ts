@@ -1,4 +1,5 @@
 import { KivError } from '../../../platform/errors.js'
+import { clip } from '../core/text.js'
 import { type HttpExchangeFailure, type SystemError, systemCode } from './http_exchange.js'
 import { httpExchange } from './node_http.js'
 
@@ -18,6 +19,11 @@ export interface RelayHttpResponse {
   readonly status: number
   readonly contentType: string | undefined
   readonly body: Uint8Array
+}
+
+/** What an answer was, for a message: "HTTP 502", or "HTTP 200, text/html" with its content type. */
+export function answerKind(response: RelayHttpResponse): string {
+  return `HTTP ${response.status}${response.contentType ? `, ${clip(response.contentType)}` : ''}`
 }
 
 /** Sends one request to the relay service and completes with its whole answer. */

@@ -1,9 +1,10 @@
 import { hexToBytes } from 'viem'
-import { type Address, parseAddress } from '../address.js'
 import { type RpcRequester, readContract } from '../contracts/contract.js'
-import type { Hex } from '../hex.js'
-import { maskUrl } from '../redact.js'
-import { parseUrl } from '../url.js'
+import { type Address, parseAddress } from '../core/address.js'
+import type { Hex } from '../core/hex.js'
+import { maskUrl } from '../core/redact.js'
+import { clip } from '../core/text.js'
+import { parseUrl } from '../core/url.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
 import { relayRegistrarContract } from './ABI/IRelayRegistrar.js'
 import { setGasFeesForTransaction } from './gsn_client.js'
@@ -149,10 +150,10 @@ export function screenRelay(
   }
   if (record.ready !== true) return skip('it is not ready')
   if (config.chainId !== expected.chainId)
-    return skip(`it serves chain ${clip(config.chainId)}, not ${expected.chainId}`)
+    return skip(`it serves chain ${clip(config.chainId, 60)}, not ${expected.chainId}`)
   const hub = addressOrUndefined(record.relayHubAddress)
   if (hub === undefined || hub !== addressOrUndefined(expected.relayHubAddress))
-    return skip(`it serves another relay hub (${clip(String(record.relayHubAddress))})`)
+    return skip(`it serves another relay hub (${clip(String(record.relayHubAddress), 60)})`)
   const relayManager = addressOrUndefined(record.relayManagerAddress)
   const relayWorker = addressOrUndefined(config.relayWorkerAddress)
   if (relayManager === undefined || relayWorker === undefined)
@@ -188,7 +189,7 @@ function offeredFees(
   }
   if (!/^[0-9]+$/.test(transaction.maxFeePerGas))
     return {
-      reason: `its maxMaxFeePerGas "${clip(transaction.maxFeePerGas)}" is not a decimal integer`,
+      reason: `its maxMaxFeePerGas "${clip(transaction.maxFeePerGas, 60)}" is not a decimal integer`,
     }
   const priorityFee = BigInt(transaction.maxPriorityFeePerGas)
   const maxFee = BigInt(transaction.maxFeePerGas)
@@ -437,11 +438,7 @@ function reasonOf(error: unknown): string {
   return String(error)
 }
 
-function clip(text: string, max = 60): string {
-  return text.length > max ? `${text.slice(0, max - 3)}...` : text
-}
-
 /** A URL for a message: masked, and clipped when long. */
 function clipUrl(text: string): string {
-  return clip(maskUrl(text))
+  return clip(maskUrl(text), 60)
 }

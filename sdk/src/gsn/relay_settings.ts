@@ -1,4 +1,4 @@
-import { setting } from '../settings.js'
+import { setting } from '../core/settings.js'
 
 /** The pause between two receipt polls, in milliseconds. */
 export const receiptPollIntervalMs = 2_000

@@ -1,6 +1,6 @@
 import { MessageError } from '../../../platform/errors.js'
-import { parseAddress } from '../address.js'
-import type { Hex } from '../hex.js'
+import { parseAddress } from '../core/address.js'
+import type { Hex } from '../core/hex.js'
 import {
   callAttempts,
   type RelayedCall,

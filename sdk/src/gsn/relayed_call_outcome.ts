@@ -1,5 +1,5 @@
-import type { Address } from '../address.js'
-import type { Hex } from '../hex.js'
+import type { Address } from '../core/address.js'
+import type { Hex } from '../core/hex.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 
 /**

@@ -2,7 +2,7 @@ import { decodeErrorResult, decodeEventLog, toEventSelector } from 'viem'
 import { print } from '../../../platform/console.js'
 import { isKivError } from '../../../platform/errors.js'
 import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
-import type { Hex } from '../hex.js'
+import { type Hex, quantityOf } from '../core/hex.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
@@ -438,10 +438,6 @@ function revertText(data: Hex): string {
 /** An integer as a JSON-RPC quantity: "0x" and hexadecimal digits without leading zeros. */
 function quantity(value: bigint): Hex {
   return `0x${value.toString(16)}`
-}
-
-function quantityOf(value: unknown): bigint | undefined {
-  return typeof value === 'string' && /^0x[0-9a-fA-F]+$/.test(value) ? BigInt(value) : undefined
 }
 
 function readQuantity(value: unknown, what: string): bigint {

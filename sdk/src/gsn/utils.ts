@@ -1,6 +1,6 @@
 import { MessageError } from '../../../platform/errors.js'
-import { maskUrl, redactError, redactedJsonError, redactUrl } from '../redact.js'
-import { networkTimeoutMs } from '../settings.js'
+import { maskUrl, redactError, redactedJsonError, redactUrl } from '../core/redact.js'
+import { networkTimeoutMs } from '../core/settings.js'
 import { readBoundedBody } from './fetch_body.js'
 import type { HttpExchangeFailure } from './http_exchange.js'
 import { httpExchange } from './node_http.js'

@@ -1,5 +1,5 @@
 import { MessageError } from '../../../platform/errors.js'
-import { parseAddress } from '../address.js'
+import { parseAddress } from '../core/address.js'
 
 /** The environment variable that names the deployment file. */
 export const deploymentFileVariable = 'KIV_DEPLOYMENT_FILE'

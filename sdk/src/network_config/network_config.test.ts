@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest'
 import { kivAmoyNetwork, kivPolygonNetwork } from '../network.js'
-import { maskUrl } from './network_config.js'
 import { amoyFigures, amoyNetworkConfig } from './network_config_amoy.js'
 import { makeNetworkConfig } from './network_config_base.js'
 import { polygonFigures, polygonNetworkConfig } from './network_config_polygon.js'
@@ -58,16 +57,5 @@ describe('network configurations', () => {
     )
     config.relayerApiKey = undefined
     expect(String(config)).toMatch(/relayerApiKey: null\}$/)
-  })
-
-  test.each([
-    ['https://polygon-rpc.com', 'https://polygon-rpc.com'],
-    ['https://polygon-rpc.com/', 'https://polygon-rpc.com'],
-    ['https://x.io/v2/KEY', 'https://x.io/***'],
-    ['https://x.io?apikey=KEY', 'https://x.io/***'],
-    ['wss://u:KEY@x.io:8546', 'wss://x.io:8546/***'],
-    ['nonsense KEY', '***'],
-  ])('maskUrl(%s) is %s', (url, masked) => {
-    expect(maskUrl(url)).toBe(masked)
   })
 })

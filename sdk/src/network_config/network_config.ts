@@ -1,7 +1,5 @@
-import { inspectCustom } from '../inspect.js'
-import { maskUrl } from '../redact.js'
-
-export { maskUrl }
+import { inspectCustom } from '../core/inspect.js'
+import { maskUrl } from '../core/redact.js'
 
 /** The token contracts of a network. */
 export class Contracts {

@@ -1,5 +1,5 @@
-import { parseAddress } from '../../address.js'
 import { ContractHandle } from '../../contracts/contract.js'
+import { parseAddress } from '../../core/address.js'
 import { getIRelayRegistrarData } from './IRelayRegistrarData.js'
 
 /** A handle on the relay registrar whose address is the text `address`; a malformed text is refused. */

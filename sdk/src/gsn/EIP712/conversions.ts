@@ -1,6 +1,7 @@
 import { MessageError } from '../../../../platform/errors.js'
-import { type Address, parseAddress } from '../../address.js'
-import { bytesToHex, type Hex, hexToBytes } from '../../hex.js'
+import { type Address, parseAddress } from '../../core/address.js'
+import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
+import { clip } from '../../core/text.js'
 
 /**
  * An integer read from a text: decimal digits with an optional sign, or, when
@@ -19,8 +20,4 @@ export function decodeBytes(text: string): Hex {
 /** An address text parsed by the module's address rule. */
 export function toAddress(text: string): Address {
   return parseAddress(text)
-}
-
-function clip(text: string): string {
-  return text.length > 40 ? `${text.slice(0, 37)}...` : text
 }

@@ -18,11 +18,11 @@ import {
   withNode,
   wrongChecksum,
 } from '../../../../test/recording_node.js'
-import { hexToBytes } from '../../hex.js'
+import { hexToBytes } from '../../core/hex.js'
+import type { TypedData } from '../../core/typed_data.js'
 import { amoyFigures } from '../../network_config/network_config_amoy.js'
 import { makeNetworkConfig, type NetworkFigures } from '../../network_config/network_config_base.js'
 import { polygonFigures } from '../../network_config/network_config_polygon.js'
-import type { TypedData } from '../../typed_data.js'
 import { Wallet } from '../../wallet.js'
 import { MetaTxMethod } from '../meta_tx_method.js'
 import {

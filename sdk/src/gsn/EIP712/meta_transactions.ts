@@ -1,9 +1,9 @@
-import { parseAddress } from '../../address.js'
 import type { RpcRequester } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
-import { bytesToHex, type Hex, hexToBytes } from '../../hex.js'
+import { parseAddress } from '../../core/address.js'
+import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
+import type { TypedData } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
-import type { TypedData } from '../../typed_data.js'
 import {
   configuredChainId,
   estimateGas,

@@ -19,7 +19,7 @@ import {
   withNode,
   wrongChecksum,
 } from '../../../../test/recording_node.js'
-import { hexToBytes } from '../../hex.js'
+import { hexToBytes } from '../../core/hex.js'
 import type { NetworkDeployment } from '../../network_config/deployment.js'
 import { amoyFigures } from '../../network_config/network_config_amoy.js'
 import { makeNetworkConfig, type NetworkFigures } from '../../network_config/network_config_base.js'

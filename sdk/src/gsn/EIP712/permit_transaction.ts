@@ -1,11 +1,11 @@
 import { MessageError } from '../../../../platform/errors.js'
-import { type Address, parseAddress } from '../../address.js'
 import { type RpcRequester, readContract } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
-import { bytesToHex, type Hex, hexToBytes } from '../../hex.js'
+import { type Address, parseAddress } from '../../core/address.js'
+import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
+import type { TypedData } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
-import type { TypedData } from '../../typed_data.js'
 import type { Wallet } from '../../wallet.js'
 import {
   blockQuantity,

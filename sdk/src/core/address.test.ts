@@ -1,6 +1,6 @@
 import { checksumAddress } from 'viem'
 import { describe, expect, test } from 'vitest'
-import { isKivError } from '../../platform/errors.js'
+import { isKivError } from '../../../platform/errors.js'
 import { parseAddress } from './address.js'
 
 // Addresses whose checksums mix both letter cases, so a wrong nibble rule shows.

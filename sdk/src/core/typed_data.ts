@@ -1,5 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
-import { MessageError } from '../../platform/errors.js'
+import { MessageError } from '../../../platform/errors.js'
 import { parseAddress } from './address.js'
 import { hexToBytes } from './hex.js'
 

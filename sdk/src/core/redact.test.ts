@@ -128,6 +128,12 @@ describe('maskUrl', () => {
     ['http://USER:pass@EXAMPLE.com:80/key?x=1', 'http://example.com/***'],
     ['https://EXAMPLE.com:443', 'https://example.com'],
     ['http://127.0.0.1:8545/#top', 'http://127.0.0.1:8545/***'],
+    ['https://polygon-rpc.com', 'https://polygon-rpc.com'],
+    ['https://polygon-rpc.com/', 'https://polygon-rpc.com'],
+    ['https://x.io/v2/KEY', 'https://x.io/***'],
+    ['https://x.io?apikey=KEY', 'https://x.io/***'],
+    ['wss://u:KEY@x.io:8546', 'wss://x.io:8546/***'],
+    ['nonsense KEY', '***'],
   ])('masks the normalised form of %s as %s', (given, masked) => {
     expect(maskUrl(given)).toBe(masked)
   })

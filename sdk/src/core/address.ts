@@ -1,5 +1,6 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
-import { MessageError } from '../../platform/errors.js'
+import { MessageError } from '../../../platform/errors.js'
+import { clip } from './text.js'
 
 /** A 20-byte address as "0x" and 40 lower-case hexadecimal digits. */
 export type Address = `0x${string}`
@@ -16,7 +17,7 @@ export function parseAddress(text: string): Address {
   if (!digits)
     throw new MessageError(
       'INVALID_ADDRESS',
-      `Invalid address: "${clip(text)}" is not 40 hexadecimal digits`,
+      `Invalid address: "${clip(text, 50)}" is not 40 hexadecimal digits`,
     )
   const lower = digits.toLowerCase()
   const upper = digits.toUpperCase()
@@ -41,8 +42,4 @@ function checksummed(lower: string): string {
     out += nibble >= 8 ? (lower[i] as string).toUpperCase() : lower[i]
   }
   return out
-}
-
-function clip(text: string): string {
-  return text.length > 50 ? `${text.slice(0, 47)}...` : text
 }

@@ -1,9 +1,9 @@
-import { MessageError } from '../../platform/errors.js'
+import { MessageError } from '../../../platform/errors.js'
 import {
   type IntegerRange,
   longestTimeoutMs,
   parseIntegerSetting,
-} from '../../platform/integer_setting.js'
+} from '../../../platform/integer_setting.js'
 
 /**
  * The module's time limits, poll and relay settings, each named after its

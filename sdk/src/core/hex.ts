@@ -1,6 +1,6 @@
 import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js'
 import { hexToBytes as fromHexDigits, bytesToHex as toHexDigits } from '@noble/hashes/utils.js'
-import { MessageError } from '../../platform/errors.js'
+import { MessageError } from '../../../platform/errors.js'
 
 /** A hex text: "0x" and two lower-case digits per byte. */
 export type Hex = `0x${string}`
@@ -60,4 +60,9 @@ export function bigIntToBytes(value: bigint, size: number): Uint8Array {
       `Integer out of range: ${value.toString(2).length} bits do not fit ${size} bytes`,
     )
   return numberToBytesBE(value, size)
+}
+
+/** A JSON-RPC quantity ("0x" and hex digits) as an integer; undefined for anything else. */
+export function quantityOf(value: unknown): bigint | undefined {
+  return typeof value === 'string' && /^0x[0-9a-fA-F]+$/.test(value) ? BigInt(value) : undefined
 }

@@ -1,0 +1,225 @@
+import type { BinaryMessenger, MessageHandler, Reply } from './channel.js'
+import type { CodecValue } from './codec.js'
+import { errorText, KivError } from './errors.js'
+import { parseIntegerSetting } from './integer_setting.js'
+import { LineSplitter } from './line_splitter.js'
+import {
+  type Frame,
+  FrameError,
+  type FrameHeader,
+  formatFrame,
+  parseFrame,
+} from './stdio_frame_codec.js'
+
+/** The default bound on one protocol line: 64 MiB. */
+export const defaultMaxLineBytes = 64 * 1024 * 1024
+
+/** The environment variable that sets the bound on one protocol line, in bytes. */
+export const maxFrameBytesVariable = 'KIV_MAX_FRAME_BYTES'
+
+/** The line bound set by `KIV_MAX_FRAME_BYTES` in `env`, or the default; fails on a value that is no byte count. */
+export function maxFrameBytes(env: Readonly<Record<string, string | undefined>>): number {
+  const bytes = parseIntegerSetting(maxFrameBytesVariable, env[maxFrameBytesVariable], {
+    min: 1,
+    max: 2 ** 31 - 1,
+    unit: 'bytes',
+  })
+  return bytes ?? defaultMaxLineBytes
+}
+
+/** Settings of a `StdioMessenger`. */
+export interface StdioOptions {
+  /** The bound on one line in bytes: a longer line is refused unread. 64 MiB by default. */
+  readonly maxLineBytes?: number
+}
+
+/** The input a `StdioMessenger` reads: a byte stream such as Node's `process.stdin`. */
+export interface ByteInput {
+  on(event: 'data', listener: (chunk: Uint8Array | string) => void): unknown
+  once(event: 'end' | 'close' | 'error', listener: () => void): unknown
+}
+
+/** The output a `StdioMessenger` writes lines to, such as Node's `process.stdout`. */
+export interface TextOutput {
+  write(text: string): unknown
+}
+
+const utf8Encoder = new TextEncoder()
+
+interface PendingCall {
+  readonly method: string
+  readonly resolve: (reply: Reply) => void
+  readonly reject: (error: Error) => void
+}
+
+/**
+ * A messenger over a pair of byte streams carrying one JSON frame per line.
+ * Calls interleave: replies are matched to calls by id, in completion order.
+ * A call whose id can be read gets exactly one reply; a reply that matches a
+ * pending call but cannot be read fails that call.
+ */
+export class StdioMessenger implements BinaryMessenger {
+  readonly #output: TextOutput
+  readonly #report: (line: string) => void
+  readonly #maxLineBytes: number
+  readonly #handlers = new Map<string, MessageHandler>()
+  readonly #pending = new Map<number, PendingCall>()
+  #nextId = 1
+  /** Resolves when the input ends; calls still waiting for a reply then fail. */
+  readonly closed: Promise<void>
+
+  constructor(
+    input: ByteInput,
+    output: TextOutput,
+    report: (line: string) => void,
+    options: StdioOptions = {},
+  ) {
+    this.#output = output
+    this.#report = report
+    this.#maxLineBytes = options.maxLineBytes ?? defaultMaxLineBytes
+    const lines = new LineSplitter(
+      this.#maxLineBytes,
+      (line) => this.#receive(line),
+      (header) => this.#tooLarge(header),
+    )
+    input.on('data', (chunk) =>
+      lines.push(typeof chunk === 'string' ? utf8Encoder.encode(chunk) : chunk),
+    )
+    this.closed = new Promise((resolve) => {
+      let done = false
+      const close = () => {
+        if (done) return
+        done = true
+        lines.end()
+        this.#failPending()
+        resolve()
+      }
+      input.once('end', close)
+      input.once('close', close)
+      input.once('error', close)
+    })
+  }
+
+  send(channel: string, method: string, args: CodecValue): Promise<Reply> {
+    const id = this.#nextId++
+    return new Promise((resolve, reject) => {
+      let line: string
+      try {
+        line = formatFrame({ kind: 'call', id, channel, method, arguments: args })
+      } catch (error) {
+        reject(error)
+        return
+      }
+      this.#pending.set(id, { method, resolve, reject })
+      this.#write(line)
+    })
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler) this.#handlers.set(channel, handler)
+    else this.#handlers.delete(channel)
+  }
+
+  #write(line: string): void {
+    this.#output.write(`${line}\n`)
+  }
+
+  #receive(line: string): void {
+    if (line.trim() === '') return
+    let frame: Frame
+    try {
+      frame = parseFrame(line)
+    } catch (error) {
+      if (error instanceof FrameError && error.frame) this.#refuse(error.frame, error)
+      else {
+        const why = error instanceof FrameError ? error.message : 'unreadable'
+        this.#report(`Ignored a line that is not a valid frame: ${why}`)
+      }
+      return
+    }
+    if (frame.kind === 'reply') {
+      const pending = this.#pending.get(frame.id)
+      if (!pending) {
+        this.#report(`Ignored a reply to unknown call ${frame.id}`)
+        return
+      }
+      this.#pending.delete(frame.id)
+      pending.resolve(frame.reply)
+      return
+    }
+    void this.#answer(frame.id, frame.channel, frame.method, frame.arguments)
+  }
+
+  #tooLarge(header: FrameHeader | undefined): void {
+    const error = new FrameError(
+      'FRAME_TOO_LARGE',
+      `the line is longer than ${this.#maxLineBytes} bytes`,
+    )
+    if (header) this.#refuse(header, error)
+    else this.#report(`Ignored a line that is not a valid frame: ${error.message}`)
+  }
+
+  /** Answers a call that cannot be read with an error reply, or fails the pending call a bad reply is for. */
+  #refuse(frame: FrameHeader, error: FrameError): void {
+    if (frame.kind === 'call') {
+      this.#report(`Refused call ${frame.id}: ${error.message}`)
+      this.#write(
+        formatFrame({
+          kind: 'reply',
+          id: frame.id,
+          reply: { type: 'error', code: error.code, message: error.message, details: null },
+        }),
+      )
+      return
+    }
+    const pending = this.#pending.get(frame.id)
+    if (!pending) {
+      this.#report(`Ignored a reply to unknown call ${frame.id}: ${error.message}`)
+      return
+    }
+    this.#pending.delete(frame.id)
+    this.#report(`Failed call ${frame.id}: its reply cannot be read: ${error.message}`)
+    pending.reject(
+      new FrameError(
+        'BAD_REPLY',
+        `The reply to ${pending.method} cannot be read: ${error.message}`,
+        { cause: error },
+      ),
+    )
+  }
+
+  #failPending(): void {
+    for (const pending of this.#pending.values())
+      pending.reject(
+        new KivError('CHANNEL_CLOSED', `The input closed before the reply to ${pending.method}`),
+      )
+    this.#pending.clear()
+  }
+
+  async #answer(id: number, channel: string, method: string, args: CodecValue): Promise<void> {
+    const handler = this.#handlers.get(channel)
+    let reply: Reply
+    try {
+      reply = handler ? await handler(method, args) : { type: 'notImplemented' }
+    } catch (error) {
+      reply = { type: 'error', code: 'error', message: errorText(error), details: null }
+    }
+    let line: string
+    try {
+      line = formatFrame({ kind: 'reply', id, reply })
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error)
+      line = formatFrame({
+        kind: 'reply',
+        id,
+        reply: {
+          type: 'error',
+          code: 'error',
+          message: `Reply has no JSON form: ${text}`,
+          details: null,
+        },
+      })
+    }
+    this.#write(line)
+  }
+}
