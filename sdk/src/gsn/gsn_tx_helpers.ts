@@ -434,7 +434,8 @@ export function configuredChainId(config: NetworkConfig): bigint {
   return BigInt(text)
 }
 
-function readQuantity(value: unknown, what: string): bigint {
+/** A node's answer as a JSON-RPC quantity; anything else is an "RPC_BAD_RESPONSE" that names `what`. */
+export function readQuantity(value: unknown, what: string): bigint {
   if (typeof value !== 'string' || !/^0x[0-9a-fA-F]+$/.test(value))
     throw new MessageError('RPC_BAD_RESPONSE', `The node answered ${what} with no hex quantity`)
   return BigInt(value)
