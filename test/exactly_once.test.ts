@@ -9,7 +9,6 @@ import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
-import { ChannelError } from '../platform/errors.js'
 import { embedInProcess } from './embedded_module.js'
 import {
   honest,
@@ -19,6 +18,7 @@ import {
   type ProxyBehaviour,
   rpcMethodOf,
 } from './lying_relay_proxy.js'
+import { failedTransferLine, permitTransfer, tokenBalance } from './token_calls.js'
 
 const receiver = '0x000000000000000000000000000000000000e0e0' as Address
 const hashPattern = /^0x[0-9a-f]{64}$/
@@ -67,30 +67,12 @@ beforeEach(() => {
 })
 
 function balanceOf(owner: Address) {
-  const network = devnet.networks.amoy
-  return network.chain.publicClient.readContract({
-    abi: erc20Abi,
-    address: network.contracts.token,
-    functionName: 'balanceOf',
-    args: [owner],
-  })
+  return tokenBalance(devnet.networks.amoy, owner)
 }
 
 /** The outcome of one token call with error replies: its hash, or its error reply. */
-async function transfer(amount: bigint, extra: CodecMap = {}) {
-  try {
-    const hash = await module.call('transferPermit', {
-      destinationAddress: receiver,
-      amount: amount.toString(),
-      wrapperType: 'Permit',
-      errorReplies: true,
-      ...extra,
-    })
-    return { hash: hash as Hex }
-  } catch (error) {
-    if (!(error instanceof ChannelError)) throw error
-    return { error, details: error.details as Record<string, CodecValue> }
-  }
+function transfer(amount: bigint, extra: CodecMap = {}) {
+  return permitTransfer(module.call, receiver, amount, extra)
 }
 
 /**
@@ -355,17 +337,7 @@ describe('the default wallet-channel answer', () => {
     relay.behave(async (request) =>
       request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
     )
-    const failed = await module.printed(() =>
-      module.call('transferPermit', {
-        destinationAddress: receiver,
-        amount: '1',
-        wrapperType: 'Permit',
-      }),
-    )
-    expect(failed.value).toBe('')
-    const errors = failed.lines.filter((line) => line.startsWith('Error: '))
-    expect(errors).toHaveLength(1)
-    expect(errors[0]).toMatch(
+    expect(await failedTransferLine(module, receiver)).toMatch(
       /^Error: \{message: RelayError, details: the relay is busy\}; the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
     )
   })
