@@ -1,5 +1,4 @@
-import { print } from '../../../platform/console.js'
-import { errorText, MessageError } from '../../../platform/errors.js'
+import { MessageError } from '../../../platform/errors.js'
 import { parseAddress } from '../address.js'
 import type { RpcRequester } from '../contracts/contract.js'
 import type { Hex } from '../hex.js'
@@ -31,20 +30,11 @@ import {
   windowAfterRefusal,
   workerCount,
 } from './nonce_window.js'
-import {
-  isRelayErrorAnswer,
-  RelayClientError,
-  type RelayStage,
-  relayFailure,
-} from './relay_errors.js'
+import { RelayClientError } from './relay_errors.js'
 import { RelayFailover, relayConfig } from './relay_failover.js'
-import {
-  nodeHttpTransport,
-  RelayHttpError,
-  type RelayHttpResponse,
-  type RelayHttpTransport,
-} from './relay_http.js'
+import type { RelayHttpResponse, RelayHttpTransport } from './relay_http.js'
 import { AttemptProgress, type RelayProgress } from './relay_progress.js'
+import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import {
   eventSearchAfterPolls,
   receiptPollIntervalMs,
@@ -58,6 +48,7 @@ import {
   RelayedCallError,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
+import { settle, unlessReplacedExecuted } from './relayed_call_settle.js'
 import { checkRelayedCall } from './relayed_call_wait.js'
 import { getEthClient } from './utils.js'
 
@@ -586,7 +577,8 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         redactions: settings.redactions,
       })
     } catch (error) {
-      if (error instanceof RelayedCallError) return await unlessReplacedExecuted(posted, error)
+      if (error instanceof RelayedCallError)
+        return await unlessReplacedExecuted(client, options.replaces, error)
       const refused = nonceWindowRefusal(error)
       if (refused && reposts < nonceWindowReposts && clock.now() < state.deadline) {
         await clock.sleep(nonceWindowPauseMs * (reposts + 1))
@@ -600,26 +592,11 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
 
 /** The chain's verdict on the posted request after `error`: its transaction's hash, or the error with the verdict. */
 async function settled(posted: PostedRequest, error: unknown): Promise<Hex> {
-  const verdict = await settle(posted.settings.client, posted.call, error, posted.tracker.reached)
+  const { client } = posted.settings
+  const verdict = await settle(client, posted.call, error, posted.tracker.reached)
   return verdict.outcome === 'executed'
     ? verdict.hash
-    : unlessReplacedExecuted(posted, verdict.error)
-}
-
-/**
- * Throws the failure of a call, unless the call it replaces has executed:
- * the replaced request may have taken the nonce that this one needed.
- */
-async function unlessReplacedExecuted(
-  posted: PostedRequest,
-  error: RelayedCallError,
-): Promise<Hex> {
-  const { replaces } = posted.options
-  if (error.outcome === 'notExecuted' && replaces) {
-    const replaced = await checkRelayedCall(posted.settings.client, replaces)
-    if (replaced.outcome === 'executed') return replacedExecuted(replaces, replaced.transactionHash)
-  }
-  throw error
+    : unlessReplacedExecuted(client, posted.options.replaces, verdict.error)
 }
 
 /** The request of `call` as one of a call's attempts. */
@@ -629,68 +606,6 @@ function attemptOf(call: RelayedCall): RelayedCallAttempt {
     relayWorker: call.relayWorker,
     relayWorkerNonce: call.relayWorkerNonce,
   }
-}
-
-/**
- * HTTP statuses by which a server refuses a request without acting on it:
- * no access, too many requests, or no service at all. A gateway's 502 or 504
- * is not among them (the relay behind it may have the request), nor is any
- * other answer, whose body is read and whose outcome the chain decides.
- */
-const refusalStatuses = new Set([401, 403, 429, 503])
-
-/** The relay's refusal of the POST by its HTTP status, which leaves the request unsent; undefined otherwise. */
-function refusedByStatus(
-  response: RelayHttpResponse,
-  relayUrl: string,
-): RelayClientError | undefined {
-  if (!refusalStatuses.has(response.status)) return undefined
-  return new RelayClientError(
-    'RELAY_REFUSED',
-    `POST /relay to the relay service at ${maskUrl(relayUrl)} was refused with HTTP ${response.status}; the relay did not take the request`,
-    { stage: 'post', mayHaveReachedRelay: false },
-  )
-}
-
-/**
- * The chain's verdict on a call after `error` ended its attempt: "executed"
- * with the carrying transaction's hash, or the error to throw, which keeps
- * the failure's code and words and adds the verdict.
- */
-async function settle(
-  client: RpcRequester,
-  call: RelayedCall,
-  error: unknown,
-  reached: { stage: RelayStage; transactionHash?: Hex },
-): Promise<
-  | { outcome: 'executed'; hash: Hex }
-  | { outcome: 'notExecuted' | 'pending'; error: RelayedCallError }
-> {
-  const failure = isRelayErrorAnswer(error)
-    ? new RelayClientError('RELAY_ERROR', errorText(error), {
-        stage: 'answer',
-        mayHaveReachedRelay: true,
-      })
-    : (relayFailure(error, { ...reached, mayHaveReachedRelay: true }) as RelayClientError)
-  const verdict = await checkRelayedCall(client, call)
-  if (verdict.outcome === 'executed') {
-    print(
-      `${failure.message}; but transaction ${verdict.transactionHash} carried the relayed call ${verdict.relayRequestId ?? call.relayRequestId}`,
-    )
-    return { outcome: 'executed', hash: verdict.transactionHash }
-  }
-  return {
-    outcome: verdict.outcome,
-    error: new RelayedCallError(failure, call, verdict, { cause: error }),
-  }
-}
-
-/** The answer of a call whose replaced call has executed: that call's transaction. */
-function replacedExecuted(replaced: RelayedCall, transactionHash: Hex): Hex {
-  print(
-    `The replaced relayed call ${replaced.relayRequestId} was executed by transaction ${transactionHash}; its replacement was not`,
-  )
-  return transactionHash
 }
 
 /**
@@ -742,62 +657,6 @@ export async function relayedCallVerdict(
 
 /** The attempts in progress, one at a time by chain, forwarder and sender. */
 const attempts = new SerialQueue()
-
-/** The URL of a relay endpoint; a malformed base URL is refused without repeating it. */
-function relayEndpoint(relayUrl: string, path: string, stage: RelayStage): URL {
-  try {
-    return new URL(`${relayUrl}${path}`)
-  } catch {
-    throw new RelayClientError(
-      'INVALID_URL',
-      `The relay URL ${maskUrl(relayUrl)} is not a valid URL; nothing was sent`,
-      { stage, mayHaveReachedRelay: false },
-    )
-  }
-}
-
-/** Sends one request to the relay service; a transport failure or timeout names the request. */
-async function sendToRelay(
-  options: Pick<RelayOptions, 'transport' | 'timeoutMs'>,
-  request: {
-    method: 'GET' | 'POST'
-    url: URL
-    headers: Record<string, string>
-    body?: Uint8Array
-    what: string
-    stage: RelayStage
-  },
-): Promise<RelayHttpResponse> {
-  const transport = options.transport ?? nodeHttpTransport
-  const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
-  try {
-    return await transport({
-      method: request.method,
-      url: request.url,
-      headers: request.headers,
-      timeoutMs,
-      ...(request.body && { body: request.body }),
-    })
-  } catch (error) {
-    const sent = !(error instanceof RelayHttpError) || error.requestSent
-    const reached = request.method === 'POST' && sent
-    const consequence = reached
-      ? 'the relay service may have received the request and may still send the transaction'
-      : request.method === 'POST'
-        ? 'the request did not reach the relay service'
-        : 'nothing was posted'
-    const timedOut = error instanceof RelayHttpError && error.code === 'HTTP_TIMEOUT'
-    const reason = timedOut
-      ? `got no answer within ${timeoutMs} ms`
-      : `failed (${error instanceof RelayHttpError ? error.message : 'transport error'})`
-    throw new RelayClientError(
-      timedOut ? 'RELAY_TIMEOUT' : 'RELAY_TRANSPORT',
-      `${request.what} ${reason}; ${consequence}`,
-      { stage: request.stage, mayHaveReachedRelay: reached },
-      { cause: error },
-    )
-  }
-}
 
 function answerKind(response: RelayHttpResponse): string {
   return `HTTP ${response.status}${response.contentType ? `, ${clip(response.contentType)}` : ''}`
