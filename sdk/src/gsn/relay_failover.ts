@@ -74,8 +74,8 @@ export class RelayFailover {
   /** The next relay to try; undefined when there is none or the limits are reached. */
   async next(): Promise<RelayTarget | undefined> {
     if (this.first) return { url: this.#config.gsn.relayUrl, own: true }
-    const { maxRelays, deadline, now } = this.#limits
-    if (this.#tried.length >= maxRelays || now() >= deadline) return undefined
+    const limits = this.#limits
+    if (this.#tried.length >= limits.maxRelays || limits.now() >= limits.deadline) return undefined
     this.#selection ??= otherRelays(this.#config, this.#io, this.#selectionLines)
     const done = new Set(
       this.#tried.map(({ target }) => normaliseRelayUrl(target.url) ?? target.url),
