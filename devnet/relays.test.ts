@@ -138,7 +138,7 @@ describe('misbehaviours of one relay among several', () => {
     await relay(1).misbehave(misbehaviour)
     const user = freshUser()
     await expect(
-      claimThrough(network(), relay(1), user, { signal: AbortSignal.timeout(1_000) }),
+      claimThrough(network(), relay(1), user, { signal: AbortSignal.timeout(3_000) }),
     ).rejects.toThrow(/aborted|timeout/i)
     await relay(1).misbehave('none')
     return user
@@ -199,6 +199,10 @@ describe('misbehaviours of one relay among several', () => {
     // The same call through the next relay, signed for its worker with the same forwarder nonce.
     const { answer } = await claimThrough(network(), relay(2), user, { nonce: 0n })
     expect(answer.error).toBeUndefined()
+    // anvil may answer the send a moment before the block is in: wait for it.
+    expect(await outcome(network(), keccak256(answer.signedTx as Hex))).toMatchObject({
+      relayed: 0,
+    })
     expect(await balanceOf(network(), user.address)).toBe(devnetFigures.claimAllowance)
     const [late] = await relay(1).submitKept()
     const { status, relayed } = await outcome(network(), late as Hex)

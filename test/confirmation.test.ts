@@ -1,7 +1,7 @@
 // How a relayed call is confirmed on the devnet: by the relay hub's events of
 // its relay request id when the relay replaced the transaction it answered,
 // and by the chain's own state when no transaction carried it.
-import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
+import { type Address, encodeFunctionData, type Hex } from 'viem'
 import { generatePrivateKey } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
@@ -15,6 +15,7 @@ import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { failedPermitTransfer, moduleOnDevnet } from './embedded_module.js'
+import { tokenBalance } from './token_calls.js'
 
 const hashPattern = '0x[0-9a-f]{64}'
 const receiver = '0x000000000000000000000000000000000000c0c0' as Address
@@ -32,13 +33,7 @@ beforeAll(() => {
 const { call, printed } = on
 
 function balanceOf(name: DevnetNetworkName, account: Address) {
-  const network = devnet.networks[name]
-  return network.chain.publicClient.readContract({
-    abi: erc20Abi,
-    address: network.contracts.token,
-    functionName: 'balanceOf',
-    args: [account],
-  })
+  return tokenBalance(devnet.networks[name], account)
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   type ProxyBehaviour,
   rpcMethodOf,
 } from './lying_relay_proxy.js'
+import { tokenBalance } from './token_calls.js'
 
 const receiver = '0x000000000000000000000000000000000000e0e0' as Address
 const hashPattern = /^0x[0-9a-f]{64}$/
@@ -66,13 +67,7 @@ beforeEach(() => {
 })
 
 function balanceOf(owner: Address) {
-  const network = devnet.networks.amoy
-  return network.chain.publicClient.readContract({
-    abi: erc20Abi,
-    address: network.contracts.token,
-    functionName: 'balanceOf',
-    args: [owner],
-  })
+  return tokenBalance(devnet.networks.amoy, owner)
 }
 
 /** The outcome of one token call with error replies: its hash, or its error reply. */

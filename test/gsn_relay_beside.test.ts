@@ -2,7 +2,7 @@
 // finds the real server in the hub's registrar and relays a claim, a permit
 // transfer and a meta-transaction transfer through it. Known only from the
 // registrar, where anyone can register, it never gets the API key.
-import { type Address, erc20Abi, type Hex } from 'viem'
+import type { Address, Hex } from 'viem'
 import { generatePrivateKey } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, type DevnetNetworkName, deploymentOf, startDevnet } from '../devnet/index.js'
@@ -19,6 +19,7 @@ import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { tokenBalance, transactionSender } from './token_calls.js'
 
 const oneToken = 10n ** 18n
 const receiver = '0x000000000000000000000000000000000000c0c0' as Address
@@ -39,15 +40,8 @@ describe.each(['amoy', 'mainnet'] as const)(
   'the GSN relay server beside ours on %s',
   (name: DevnetNetworkName) => {
     const network = () => devnet.networks[name]
-    const balanceOf = (owner: Address) =>
-      network().chain.publicClient.readContract({
-        abi: erc20Abi,
-        address: network().contracts.token,
-        functionName: 'balanceOf',
-        args: [owner],
-      })
-    const senderOf = async (hash: Hex) =>
-      (await network().chain.publicClient.getTransactionReceipt({ hash })).from.toLowerCase()
+    const balanceOf = (owner: Address) => tokenBalance(network(), owner)
+    const senderOf = (hash: Hex) => transactionSender(network(), hash)
 
     test('with ours down: a claim, a permit and a meta-transaction transfer land through it, without the API key', async () => {
       const [ours, gsn] = network().relays

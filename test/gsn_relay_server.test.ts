@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { type Address, erc20Abi, getAddress, type Hex, parseEventLogs } from 'viem'
+import { type Address, getAddress, type Hex, parseEventLogs } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetMnemonic } from '../devnet/accounts.js'
 import { DevnetChain } from '../devnet/deploy.js'
@@ -14,6 +14,7 @@ import { nodeHttpTransport } from '../sdk/src/gsn/relay_http.js'
 import { RelaySelector, relaySelectionIo } from '../sdk/src/gsn/relay_selection.js'
 import { getEthClient } from '../sdk/src/gsn/utils.js'
 import { embedInProcess } from './embedded_module.js'
+import { tokenBalance } from './token_calls.js'
 
 const oneToken = 10n ** 18n
 const receiver = '0x000000000000000000000000000000000000b0b0' as Address
@@ -87,13 +88,7 @@ describe.each(['amoy', 'mainnet'] as const)(
   (name: DevnetNetworkName) => {
     let account: Address
     const network = () => devnet.networks[name]
-    const balanceOf = (address: Address) =>
-      network().chain.publicClient.readContract({
-        abi: erc20Abi,
-        address: network().contracts.token,
-        functionName: 'balanceOf',
-        args: [address],
-      })
+    const balanceOf = (address: Address) => tokenBalance(network(), address)
     /** The hub's TransactionRelayed status of a transaction: 0 is OK. */
     const relayedStatus = async (hash: Hex) => {
       const receipt = await network().chain.publicClient.getTransactionReceipt({ hash })

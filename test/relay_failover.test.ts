@@ -3,12 +3,13 @@
 // keeps the request and submits it later, relays that all refuse, and one
 // that is not ready. Whatever they do, the tokens move at most once and the
 // answer is the hash of the transaction that moved them.
-import { type Address, erc20Abi, type Hex } from 'viem'
+import type { Address, Hex } from 'viem'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, type DevnetNetworkName, type KivRelay, startDevnet } from '../devnet/index.js'
 import type { CodecMap } from '../platform/codec.js'
 import { maskUrl } from '../sdk/src/core/redact.js'
 import { embedInProcess, permitTransferOutcome } from './embedded_module.js'
+import { tokenBalance, transactionSender } from './token_calls.js'
 
 const oneToken = 10n ** 18n
 const receiver = '0x000000000000000000000000000000000000f0f0' as Address
@@ -38,20 +39,20 @@ describe.each(['amoy', 'mainnet'] as const)(
   (name: DevnetNetworkName) => {
     const network = () => devnet.networks[name]
     const relays = () => network().relays as readonly KivRelay[]
-    const balanceOf = (owner: Address) =>
-      network().chain.publicClient.readContract({
-        abi: erc20Abi,
-        address: network().contracts.token,
-        functionName: 'balanceOf',
-        args: [owner],
-      })
+    const balanceOf = (owner: Address) => tokenBalance(network(), owner)
     /** The sender of a transaction: which relay's worker carried the call. */
-    const senderOf = async (hash: Hex) =>
-      (await network().chain.publicClient.getTransactionReceipt({ hash })).from.toLowerCase()
+    const senderOf = (hash: Hex) => transactionSender(network(), hash)
     const workerOf = (index: number) => relays()[index]?.workerAddress.toLowerCase()
     /** The relay whose worker is `worker`; the later relays come in the order of fee and answer time. */
     const relayOf = (worker: string | undefined) =>
       relays().find((relay) => relay.workerAddress.toLowerCase() === worker) as KivRelay
+
+    /** Checks that the call landed in a transaction of relay `index`'s worker, moving one token once. */
+    async function expectLanded(result: { hash?: Hex }, index: number, before: bigint) {
+      expect(result.hash).toMatch(hashPattern)
+      expect(await senderOf(result.hash as Hex)).toBe(workerOf(index))
+      expect(await balanceOf(receiver)).toBe(before + oneToken)
+    }
 
     /** A permit transfer with error replies: its hash and console lines, or its error reply. */
     async function transfer(amount: bigint, extra: CodecMap = {}) {
@@ -92,9 +93,7 @@ describe.each(['amoy', 'mainnet'] as const)(
       await relays()[0]?.misbehave('stallAfterPost')
       const before = await balanceOf(receiver)
       const result = await transfer(oneToken)
-      expect(result.hash).toMatch(hashPattern)
-      expect(await senderOf(result.hash as Hex)).toBe(workerOf(0))
-      expect(await balanceOf(receiver)).toBe(before + oneToken)
+      await expectLanded(result, 0, before)
     })
 
     test('the preferred relay keeping the request and submitting it later: exactly one transfer lands', async () => {
@@ -156,9 +155,7 @@ describe.each(['amoy', 'mainnet'] as const)(
       const before = await balanceOf(receiver)
       // Skipped by a new selection, or refused at its POST by a kept one: either way nothing is posted that it could send.
       const result = await transfer(oneToken)
-      expect(result.hash).toMatch(hashPattern)
-      expect(await senderOf(result.hash as Hex)).toBe(workerOf(2))
-      expect(await balanceOf(receiver)).toBe(before + oneToken)
+      await expectLanded(result, 2, before)
     })
   },
 )

@@ -1,18 +1,20 @@
-import { print } from '../../../platform/console.js'
-import { errorText, MessageError } from '../../../platform/errors.js'
+import { MessageError } from '../../../platform/errors.js'
 import type { RpcRequester } from '../contracts/contract.js'
 import { parseAddress } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
+import type { Secrets } from '../core/redact.js'
 import { maskUrl } from '../core/redact.js'
 import { SerialQueue } from '../core/serial.js'
 import { networkTimeoutMs } from '../core/settings.js'
+import { clip } from '../core/text.js'
 import { parseUrl } from '../core/url.js'
-import { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
+import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { Wallet } from '../wallet.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
+import { setGasFeesForTransaction } from './fee_policy.js'
 import {
   decodeBody,
   estimateCalldataCostForRequest,
@@ -24,24 +26,18 @@ import {
 } from './gsn_tx_helpers.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import {
-  isRelayErrorAnswer,
-  RelayClientError,
-  type RelayStage,
-  relayFailure,
-} from './relay_errors.js'
-import {
-  nodeHttpTransport,
-  RelayHttpError,
-  type RelayHttpResponse,
-  type RelayHttpTransport,
-} from './relay_http.js'
-import {
-  describeSelection,
-  normaliseRelayUrl,
-  RelaySelector,
-  relaySelectionDefaults,
-  relaySelectionIo,
-} from './relay_selection.js'
+  nonceWindow,
+  nonceWindowPauseMs,
+  nonceWindowRefusal,
+  nonceWindowReposts,
+  windowAfterRefusal,
+  workerCount,
+} from './nonce_window.js'
+import { RelayClientError } from './relay_errors.js'
+import { RelayFailover, relayConfig } from './relay_failover.js'
+import { answerKind, type RelayHttpResponse, type RelayHttpTransport } from './relay_http.js'
+import { AttemptProgress, type RelayProgress } from './relay_progress.js'
+import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import {
   eventSearchAfterPolls,
   receiptPollIntervalMs,
@@ -55,22 +51,19 @@ import {
   RelayedCallError,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
+import { settle, unlessReplacedExecuted } from './relayed_call_settle.js'
 import { checkRelayedCall } from './relayed_call_wait.js'
 import { getEthClient } from './utils.js'
+
+export type { RelayProgress } from './relay_progress.js'
+/** The fee rule, kept with the relay client that applies it on every attempt. */
+export { setGasFeesForTransaction }
 
 /** The time source of a relay attempt: the current time and a pause. */
 export interface RelayClock {
   /** Milliseconds since the Unix epoch. */
   now(): number
   sleep(ms: number): Promise<void>
-}
-
-/** Where a relay attempt is: its stage, the transaction hash once known, and the receipt poll. */
-export interface RelayProgress {
-  readonly stage: RelayStage
-  readonly transactionHash?: Hex
-  /** The number of the receipt poll about to be sent, from 1. */
-  readonly poll?: number
 }
 
 /** What a relay attempt can be given instead of its defaults. */
@@ -140,9 +133,6 @@ const systemClock: RelayClock = {
 /** The validity window of a relay request: two days. */
 const requestValidSeconds = 172_800
 
-/** The gap between the relay worker's nonce and the highest nonce the request accepts. */
-const relayNonceGap = 3n
-
 const int64Max = (1n << 63n) - 1n
 
 /**
@@ -180,10 +170,7 @@ export async function updateConfig(
   })
   let payload: GsnServerConfigPayload
   try {
-    payload = GsnServerConfigPayload.fromJson(decodeBody(response), {
-      keys: [config.relayerApiKey ?? ''],
-      urls: [relayUrl, config.gsn.rpcUrl],
-    })
+    payload = GsnServerConfigPayload.fromJson(decodeBody(response), relayRedactions(config))
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
     throw new MessageError(error.code, `${error.message} (${answerKind(response)})`, {
@@ -193,45 +180,6 @@ export async function updateConfig(
   config.gsn.relayWorkerAddress = payload.relayWorkerAddress
   setGasFeesForTransaction(transaction, payload)
   return { config, transaction }
-}
-
-/**
- * Sets the transaction's fees by the relay server's figures: the priority
- * fee is 1.4 times the server's minimum (in double precision, rounded to the
- * nearest integer); the maximum fee is the server's maximum as received, or
- * the priority fee when the server reports chain "80001".
- */
-export function setGasFeesForTransaction(
-  transaction: GsnTransactionDetails,
-  payload: GsnServerConfigPayload,
-): void {
-  const text = payload.minMaxPriorityFeePerGas
-  if (!/^[+-]?[0-9]+$/.test(text))
-    throw new MessageError(
-      'INVALID_FEE',
-      `The relay server's minMaxPriorityFeePerGas "${clip(text)}" is not a decimal integer`,
-    )
-  const minimum = BigInt(text)
-  if (minimum > int64Max || minimum < -int64Max - 1n)
-    throw new MessageError(
-      'INVALID_FEE',
-      `The relay server's minMaxPriorityFeePerGas ${clip(text)} is beyond the 64-bit range`,
-    )
-  if (minimum < 0n)
-    throw new MessageError(
-      'INVALID_FEE',
-      `The relay server's minMaxPriorityFeePerGas ${text} is negative`,
-    )
-  // Non-negative, so Math.round's halves-up is halves away from zero.
-  const fee = Math.round(Number(minimum) * 1.4)
-  if (fee >= 2 ** 63)
-    throw new MessageError(
-      'FEE_OUT_OF_RANGE',
-      `1.4 times the relay server's minMaxPriorityFeePerGas ${text} is beyond the 64-bit range`,
-    )
-  const priorityFee = BigInt(fee).toString()
-  transaction.maxPriorityFeePerGas = priorityFee
-  transaction.maxFeePerGas = payload.chainId === '80001' ? priorityFee : payload.maxMaxFeePerGas
 }
 
 /**
@@ -317,31 +265,11 @@ export async function buildRelayHttpRequest(
       relayHubAddress: requireDeploymentValue(config, 'relayHubAddress').toLowerCase(),
       signature,
       approvalData: '0x',
-      relayMaxNonce: Number(nonce + relayNonceGap),
-      relayLastKnownNonce: Number(nonce),
+      ...nonceWindow(nonce),
       domainSeparatorName: config.gsn.domainSeparatorName,
       relayRequestId: '',
     },
   }
-}
-
-/** The relay worker's transaction count at the latest block, small enough to send as a JSON number. */
-async function workerCount(client: RpcRequester, worker: string): Promise<bigint> {
-  const count = await client.request('eth_getTransactionCount', [worker, 'latest'])
-  if (typeof count !== 'string' || !/^0x[0-9a-fA-F]+$/.test(count))
-    throw new MessageError(
-      'RPC_BAD_RESPONSE',
-      count === null || count === undefined
-        ? "The node answered null for the relay worker's transaction count"
-        : "The node's transaction count of the relay worker is not a hexadecimal quantity",
-    )
-  const nonce = BigInt(count)
-  if (nonce + relayNonceGap > BigInt(Number.MAX_SAFE_INTEGER))
-    throw new MessageError(
-      'RPC_BAD_RESPONSE',
-      `The relay worker's transaction count ${nonce} is too large to send as a JSON number`,
-    )
-  return nonce
 }
 
 /**
@@ -365,13 +293,6 @@ export function relayTransaction(
 ): Promise<Hex> {
   const key = [config.gsn.chainId, config.gsn.forwarderAddress.toLowerCase(), wallet.addressHex]
   return attempts.run(key.join(' '), () => relayCall(wallet, config, transaction, options))
-}
-
-/** A relay a call may try: its base URL, and whether it is one of the deployment's own. */
-interface RelayTarget {
-  readonly url: string
-  /** The deployment's relays get the API key; a relay known only from the registrar never does. */
-  readonly own: boolean
 }
 
 /** What the attempts of one call share: the forwarder nonce, the deadline, and the posted requests. */
@@ -408,29 +329,14 @@ async function relayCall(
   }
   // Every later relay starts from the transaction as it was given.
   const given = new GsnTransactionDetails({ ...transaction })
-  const tried: { target: RelayTarget; error: unknown }[] = []
-  let selection: Promise<RelayTarget[]> | undefined
-  const selectionLines: string[] = []
-  const next = async (): Promise<RelayTarget | undefined> => {
-    if (tried.length === 0) return { url: config.gsn.relayUrl, own: true }
-    if (tried.length >= maxRelays || clock.now() >= state.deadline) return undefined
-    selection ??= otherRelays(config, options, selectionLines)
-    const done = new Set(tried.map(({ target }) => normaliseRelayUrl(target.url) ?? target.url))
-    return (await selection).find((target) => !done.has(target.url))
-  }
-  // A relay's line is printed once the next relay takes over, so that a call
-  // that ends at its first relay prints what it always did.
-  let printed = 0
-  const announce = () => {
-    for (const line of selectionLines.splice(0)) print(line)
-    for (; printed < tried.length; printed++) {
-      const { target, error } = tried[printed] as (typeof tried)[number]
-      print(`Relay ${printed + 1} (${maskUrl(target.url)}): ${attemptText(error)}`)
-    }
-  }
-  for (let target = await next(); target; target = await next()) {
-    const first = tried.length === 0
-    if (!first) announce()
+  const failover = new RelayFailover(config, options, {
+    maxRelays,
+    deadline: state.deadline,
+    now: () => clock.now(),
+  })
+  for (let target = await failover.next(); target; target = await failover.next()) {
+    const first = failover.first
+    if (!first) failover.announce()
     try {
       const hash = await attempt(
         wallet,
@@ -439,138 +345,85 @@ async function relayCall(
         options,
         { state, headers: target.own ? undefined : { 'Content-Type': 'application/json' } },
       )
-      if (!first)
-        print(
-          `Relay ${tried.length + 1} (${maskUrl(target.url)}): relayed the call in transaction ${hash}`,
-        )
+      failover.relayed(target, hash)
       return hash
     } catch (error) {
-      tried.push({ target, error })
-      if (!canFailOver(error)) break
+      if (!failover.failed(target, error)) break
     }
   }
-  const last = tried.at(-1)?.error
-  if (tried.length === 1 || !canFailOver(last)) throw last
-  announce()
-  // The last request that may have reached a relay carries every earlier one.
-  const pending = [...tried]
-    .reverse()
-    .find((entry) => entry.error instanceof RelayedCallError)?.error
-  if (pending) throw pending
-  const failure = last as RelayClientError
-  throw new RelayClientError(
-    failure.code,
-    `No relay took the call: ${tried
-      .map(
-        ({ target, error }, index) =>
-          `relay ${index + 1} (${maskUrl(target.url)}): ${errorText(error)}`,
-      )
-      .join('; ')}; nothing was posted that could execute`,
-    { stage: failure.stage, mayHaveReachedRelay: false },
-    { cause: failure },
-  )
+  throw failover.failure()
+}
+
+/** What one attempt reads with: its clock, time limit, receipt wait, relay, node, headers and secrets. */
+interface AttemptSettings {
+  readonly clock: RelayClock
+  /** The time limit of each request, cut to what is left of the call's. */
+  readonly timeoutMs: number
+  readonly pollLimit: number
+  readonly searchAfter: number
+  readonly relayUrl: string
+  readonly client: RpcRequester
+  readonly headers: Record<string, string>
+  /** What the relay's answers never repeat. */
+  readonly redactions: Secrets
 }
 
 /**
- * Whether the next relay may take over after `error`: a failure of the relay
- * before the request could have reached it, or one after which the chain
- * shows the request pending. Faults of the node, of the configuration or of
- * the request itself would fail at every relay.
+ * The settings of one attempt, from its options, the settings and the
+ * configuration. A malformed node URL or a replaced call of another account
+ * or forwarder is refused before anything is sent.
  */
-function canFailOver(error: unknown): boolean {
-  if (error instanceof RelayedCallError) return error.outcome === 'pending'
-  if (!(error instanceof RelayClientError) || error.mayHaveReachedRelay) return false
-  if (['NOT_CONFIGURED', 'INVALID_URL', 'REPLACES_FOREIGN'].includes(error.code)) return false
-  return error.stage === 'config' || error.stage === 'post'
-}
-
-/** What a relay did with the call, for its console line. */
-function attemptText(error: unknown): string {
-  if (error instanceof RelayedCallError)
-    return `may have the request ${error.call.relayRequestId} (${error.message}); the next relay gets a request with the same forwarder nonce`
-  return `${errorText(error)}; the next relay gets the call`
-}
-
-/** The configuration of a call's attempt at `target`: the network's, with that relay and its own worker. */
-function relayConfig(config: NetworkConfig, target: RelayTarget): NetworkConfig {
-  return new NetworkConfig({
-    contracts: config.contracts,
-    gsn: new GSNConfig({ ...config.gsn, relayUrl: target.url }),
-    ...(target.own &&
-      config.relayerApiKey !== undefined && { relayerApiKey: config.relayerApiKey }),
-  })
-}
-
-/** The selectors of the networks' relays, one per configuration, each keeping its list for a while. */
-const selectors = new WeakMap<NetworkConfig, RelaySelector>()
-
-/**
- * The relays after the preferred one, in the selection's order: those the
- * hub's registrar lists and the deployment's further relays, each pinged
- * and checked. A selection that fails leaves no further relay.
- */
-async function otherRelays(
+function attemptSettings(
+  wallet: Wallet,
   config: NetworkConfig,
   options: RelayOptions,
-  lines: string[],
-): Promise<RelayTarget[]> {
-  const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
-  let selector = selectors.get(config)
-  if (!selector) {
-    selector = new RelaySelector(
-      {
-        chainId: config.gsn.chainId,
-        relayHubAddress: config.gsn.relayHubAddress,
-        // The preferred relay is named so that, listed in the registrar too,
-        // it is still known as the deployment's own; a call has tried it by now.
-        preferredUrl: config.gsn.relayUrl,
-        relayUrls: config.gsn.relayUrls,
-        pingTimeoutMs: Math.min(relaySelectionDefaults.pingTimeoutMs, timeoutMs),
-      },
-      relaySelectionIo({
-        client: getEthClient(config.gsn.rpcUrl, {
-          timeoutMs,
-          ...(options.fetch && { fetch: options.fetch }),
-        }),
-        transport: options.transport ?? nodeHttpTransport,
-        relayHubAddress: config.gsn.relayHubAddress,
-        apiKey: config.relayerApiKey,
-        ...(options.clock && { now: options.clock.now }),
-      }),
+  relay: { state: CallState; headers: Record<string, string> | undefined },
+): AttemptSettings {
+  const clock = options.clock ?? systemClock
+  // No request of the call outlasts its time limit by more than its own.
+  const timeoutMs = Math.max(
+    1,
+    Math.min(options.timeoutMs ?? networkTimeoutMs(), relay.state.deadline - clock.now()),
+  )
+  const pollLimit = options.pollLimit ?? receiptPollLimit()
+  const searchAfter = options.eventSearchAfterPolls ?? eventSearchAfterPolls()
+  const relayUrl = requireDeploymentValue(config, 'relayUrl')
+  const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
+  if (!parseUrl(rpcUrl))
+    throw new RelayClientError(
+      'INVALID_URL',
+      `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
+      { stage: 'config', mayHaveReachedRelay: false },
     )
-    selectors.set(config, selector)
-  }
-  try {
-    const selection = await selector.select()
-    lines.push(...describeSelection(selection))
-    return selection.relays.map((relay) => ({
-      url: relay.candidate.url,
-      own: relay.candidate.sources.some((source) => source !== 'registrar'),
-    }))
-  } catch (error) {
-    lines.push(`No further relay: the selection failed (${errorText(error)})`)
-    return []
-  }
+  const client = getEthClient(rpcUrl, {
+    timeoutMs,
+    ...(options.fetch && { fetch: options.fetch }),
+  })
+  if (
+    options.replaces &&
+    (options.replaces.from !== wallet.addressHex ||
+      options.replaces.forwarderAddress !== parseAddress(config.gsn.forwarderAddress))
+  )
+    throw new RelayClientError(
+      'REPLACES_FOREIGN',
+      `The replaced relayed call ${options.replaces.relayRequestId} is not of this account and forwarder; nothing was sent`,
+      { stage: 'config', mayHaveReachedRelay: false },
+    )
+  const headers = relay.headers ?? authHeader(config)
+  const redactions = relayRedactions(config)
+  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, client, headers, redactions }
 }
 
-/** How often a relay's refusal of the worker's nonce window is answered by posting again. */
-const nonceWindowReposts = 5
+/** What a network's relay answers never repeat: the API key, and the relay's and the node's URLs. */
+function relayRedactions(config: NetworkConfig): Secrets {
+  return { keys: [config.relayerApiKey ?? ''], urls: [config.gsn.relayUrl, config.gsn.rpcUrl] }
+}
 
 /**
- * Whether a relay's error answer is its refusal of the worker's nonce window
- * ("relayMaxNonce"), which it gives before it signs or sends anything; the
- * worker's nonce it names, when it names one.
+ * One attempt of a call at one relay: refreshes the configuration and the
+ * fees, builds and signs the request (with the call's nonce and deadline once
+ * an earlier attempt set them), posts it and waits for the chain's word.
  */
-function nonceWindowRefusal(error: unknown): { workerNonce?: bigint } | undefined {
-  if (!isRelayErrorAnswer(error)) return undefined
-  const text = typeof error.details === 'string' ? error.details : ''
-  const named =
-    /relayMaxNonce \d+ is below the worker's nonce (\d+)/.exec(text) ??
-    /Unacceptable relayMaxNonce: \d+\. current nonce: (\d+)/.exec(text)
-  if (!named) return undefined
-  return named[1] === undefined ? {} : { workerNonce: BigInt(named[1]) }
-}
-
 async function attempt(
   wallet: Wallet,
   config: NetworkConfig,
@@ -579,155 +432,138 @@ async function attempt(
   relay: { state: CallState; headers: Record<string, string> | undefined },
 ): Promise<Hex> {
   const { state } = relay
-  const reached: { stage: RelayStage; transactionHash?: Hex } = { stage: 'config' }
-  const progress = (update: RelayProgress) => {
-    reached.stage = update.stage
-    if (update.transactionHash !== undefined) reached.transactionHash = update.transactionHash
-    try {
-      options.onProgress?.(update)
-    } catch {
-      // A host's progress display never decides the outcome of an attempt.
-    }
-  }
+  const tracker = new AttemptProgress(options.onProgress)
   try {
-    const clock = options.clock ?? systemClock
-    // No request of the call outlasts its time limit by more than its own.
-    const timeoutMs = Math.max(
-      1,
-      Math.min(options.timeoutMs ?? networkTimeoutMs(), state.deadline - clock.now()),
-    )
-    const pollLimit = options.pollLimit ?? receiptPollLimit()
-    const searchAfter = options.eventSearchAfterPolls ?? eventSearchAfterPolls()
-    const relayUrl = requireDeploymentValue(config, 'relayUrl')
-    const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
-    if (!parseUrl(rpcUrl))
-      throw new RelayClientError(
-        'INVALID_URL',
-        `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
-        { stage: 'config', mayHaveReachedRelay: false },
-      )
-    const client = getEthClient(rpcUrl, {
-      timeoutMs,
-      ...(options.fetch && { fetch: options.fetch }),
-    })
-    if (
-      options.replaces &&
-      (options.replaces.from !== wallet.addressHex ||
-        options.replaces.forwarderAddress !== parseAddress(config.gsn.forwarderAddress))
-    )
-      throw new RelayClientError(
-        'REPLACES_FOREIGN',
-        `The replaced relayed call ${options.replaces.relayRequestId} is not of this account and forwarder; nothing was sent`,
-        { stage: 'config', mayHaveReachedRelay: false },
-      )
-    const headers = relay.headers ?? authHeader(config)
-    progress({ stage: 'config' })
-    await updateConfig(config, transaction, { ...options, timeoutMs, headers })
-    progress({ stage: 'build' })
+    const settings = attemptSettings(wallet, config, options, relay)
+    const { clock, timeoutMs, client } = settings
+    tracker.progress({ stage: 'config' })
+    await updateConfig(config, transaction, { ...options, timeoutMs, headers: settings.headers })
+    tracker.progress({ stage: 'build' })
     const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
       clock,
       ...(state.nonce !== undefined && { nonce: state.nonce }),
       ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
     })
-    progress({ stage: 'sign' })
+    tracker.progress({ stage: 'sign' })
     const body = await buildRelayHttpRequest(relayRequest, config, wallet, client)
     const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
     body.metadata.relayRequestId = relayRequestId
-    const { request, relayData } = relayRequest
     // Every later relay gets a request with this nonce and deadline.
-    state.nonce = BigInt(request.nonce)
-    state.validUntilTime = BigInt(request.validUntilTime)
-    const call: RelayedCall = {
-      chainId: config.gsn.chainId,
-      relayRequestId,
-      from: parseAddress(request.from),
-      nonce: BigInt(request.nonce),
-      validUntilTime: BigInt(request.validUntilTime),
-      forwarderAddress: parseAddress(relayData.forwarder),
-      relayHubAddress: parseAddress(requireDeploymentValue(config, 'relayHubAddress')),
-      relayWorker: parseAddress(relayData.relayWorker),
-      relayWorkerNonce: BigInt(body.metadata.relayLastKnownNonce),
-      ...(state.posted.length > 0 && { earlier: [...state.posted] }),
-    }
-    const url = relayEndpoint(relayUrl, '/relay', 'post')
-    // From here on the relay may have the request: every failure is first
-    // checked against the chain, which alone says whether the call executed.
-    const failed = async (error: RelayedCallError): Promise<Hex> => {
-      // The replaced request may have taken the nonce that this one needed.
-      if (error.outcome === 'notExecuted' && options.replaces) {
-        const replaced = await checkRelayedCall(client, options.replaces)
-        if (replaced.outcome === 'executed')
-          return replacedExecuted(options.replaces, replaced.transactionHash)
-      }
-      throw error
-    }
-    const settled = async (error: unknown): Promise<Hex> => {
-      const verdict = await settle(client, call, error, reached)
-      return verdict.outcome === 'executed' ? verdict.hash : failed(verdict.error)
-    }
-    for (let reposts = 0; ; reposts++) {
-      progress({ stage: 'post' })
-      let response: RelayHttpResponse
-      try {
-        response = await sendToRelay(
-          { ...options, timeoutMs },
-          {
-            method: 'POST',
-            url,
-            headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
-            body: new TextEncoder().encode(JSON.stringify(body)),
-            what: `POST /relay to the relay service at ${maskUrl(relayUrl)}`,
-            stage: 'post',
-          },
-        )
-      } catch (error) {
-        if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
-        if (reposts === 0) state.posted.push(attemptOf(call))
-        return await settled(error)
-      }
-      const refusal = reposts === 0 && refusedByStatus(response, relayUrl)
-      if (refusal) throw refusal
-      if (reposts === 0) state.posted.push(attemptOf(call))
-      progress({ stage: 'answer' })
-      try {
-        return await handleGsnResponse(response, client, {
-          call,
-          pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
-          pollLimit,
-          eventSearchAfterPolls: searchAfter,
-          sleep: (ms) => clock.sleep(ms),
-          onProgress: progress,
-          redactions: { keys: [config.relayerApiKey ?? ''], urls: [relayUrl, rpcUrl] },
-        })
-      } catch (error) {
-        if (error instanceof RelayedCallError) return await failed(error)
-        // The relay refused the worker's nonce window before it sent anything:
-        // the same signed request, with a window from the worker's count now.
-        const window = nonceWindowRefusal(error)
-        if (window && reposts < nonceWindowReposts && clock.now() < state.deadline) {
-          await clock.sleep(nonceWindowPauseMs * (reposts + 1))
-          const count = await workerCount(client, call.relayWorker)
-          const named = window.workerNonce ?? count
-          // The relay's word may move the window ahead by a few, never backwards.
-          const base = named > count && named <= count + 2n * relayNonceGap ? named : count
-          body.metadata.relayLastKnownNonce = Number(base)
-          body.metadata.relayMaxNonce = Number(base + relayNonceGap)
-          continue
-        }
-        return await settled(error)
-      }
-    }
+    state.nonce = BigInt(relayRequest.request.nonce)
+    state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
+    const call = postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted)
+    return await postAndConfirm({ call, body, options, settings, state, tracker })
   } catch (error) {
     if (error instanceof RelayedCallError) throw error
-    throw relayFailure(error, {
-      ...reached,
-      mayHaveReachedRelay: reached.stage === 'answer' || reached.stage === 'receipt',
-    })
+    throw tracker.failure(error)
   }
 }
 
-/** The pause before posting again after a refusal of the nonce window, times the repost's number. */
-const nonceWindowPauseMs = 200
+/**
+ * The record of the request about to be posted, by which the chain is asked
+ * about it: its id, sender, nonce and deadline, where it goes, the worker's
+ * nonce before the POST, and the call's earlier requests that may have
+ * reached a relay.
+ */
+function postedCall(
+  config: NetworkConfig,
+  { request, relayData }: RelayRequest,
+  relayRequestId: Hex,
+  metadata: RelayMetadata,
+  posted: readonly RelayedCallAttempt[],
+): RelayedCall {
+  return {
+    chainId: config.gsn.chainId,
+    relayRequestId,
+    from: parseAddress(request.from),
+    nonce: BigInt(request.nonce),
+    validUntilTime: BigInt(request.validUntilTime),
+    forwarderAddress: parseAddress(relayData.forwarder),
+    relayHubAddress: parseAddress(requireDeploymentValue(config, 'relayHubAddress')),
+    relayWorker: parseAddress(relayData.relayWorker),
+    relayWorkerNonce: BigInt(metadata.relayLastKnownNonce),
+    ...(posted.length > 0 && { earlier: [...posted] }),
+  }
+}
+
+/** A signed request of an attempt, ready to post, and what its attempt reads and records with. */
+interface PostedRequest {
+  readonly call: RelayedCall
+  readonly body: RelayHttpBody
+  readonly options: RelayOptions
+  readonly settings: AttemptSettings
+  readonly state: CallState
+  readonly tracker: AttemptProgress
+}
+
+/**
+ * Posts the signed request and waits until the chain holds the relayed call
+ * done. From the POST on the relay may have the request: every failure is
+ * first checked against the chain, which alone says whether the call
+ * executed. A relay's refusal of the worker's nonce window, given before it
+ * sends anything, is answered by posting the same signed request again with
+ * a window from the worker's count now.
+ */
+async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
+  const { call, body, options, settings, state, tracker } = posted
+  const { clock, client, relayUrl } = settings
+  const url = relayEndpoint(relayUrl, '/relay', 'post')
+  for (let reposts = 0; ; reposts++) {
+    tracker.progress({ stage: 'post' })
+    let response: RelayHttpResponse
+    try {
+      response = await sendToRelay(
+        { ...options, timeoutMs: settings.timeoutMs },
+        {
+          method: 'POST',
+          url,
+          headers: { ...settings.headers, 'Content-Type': 'application/json; charset=utf-8' },
+          body: new TextEncoder().encode(JSON.stringify(body)),
+          what: `POST /relay to the relay service at ${maskUrl(relayUrl)}`,
+          stage: 'post',
+        },
+      )
+    } catch (error) {
+      if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
+      if (reposts === 0) state.posted.push(attemptOf(call))
+      return await settled(posted, error)
+    }
+    const refusal = reposts === 0 && refusedByStatus(response, relayUrl)
+    if (refusal) throw refusal
+    if (reposts === 0) state.posted.push(attemptOf(call))
+    tracker.progress({ stage: 'answer' })
+    try {
+      return await handleGsnResponse(response, client, {
+        call,
+        pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
+        pollLimit: settings.pollLimit,
+        eventSearchAfterPolls: settings.searchAfter,
+        sleep: (ms) => clock.sleep(ms),
+        onProgress: (update) => tracker.progress(update),
+        redactions: settings.redactions,
+      })
+    } catch (error) {
+      if (error instanceof RelayedCallError)
+        return await unlessReplacedExecuted(client, options.replaces, error)
+      const refused = nonceWindowRefusal(error)
+      if (refused && reposts < nonceWindowReposts && clock.now() < state.deadline) {
+        await clock.sleep(nonceWindowPauseMs * (reposts + 1))
+        Object.assign(body.metadata, await windowAfterRefusal(client, call.relayWorker, refused))
+        continue
+      }
+      return await settled(posted, error)
+    }
+  }
+}
+
+/** The chain's verdict on the posted request after `error`: its transaction's hash, or the error with the verdict. */
+async function settled(posted: PostedRequest, error: unknown): Promise<Hex> {
+  const { client } = posted.settings
+  const verdict = await settle(client, posted.call, error, posted.tracker.reached)
+  return verdict.outcome === 'executed'
+    ? verdict.hash
+    : unlessReplacedExecuted(client, posted.options.replaces, verdict.error)
+}
 
 /** The request of `call` as one of a call's attempts. */
 function attemptOf(call: RelayedCall): RelayedCallAttempt {
@@ -736,68 +572,6 @@ function attemptOf(call: RelayedCall): RelayedCallAttempt {
     relayWorker: call.relayWorker,
     relayWorkerNonce: call.relayWorkerNonce,
   }
-}
-
-/**
- * HTTP statuses by which a server refuses a request without acting on it:
- * no access, too many requests, or no service at all. A gateway's 502 or 504
- * is not among them (the relay behind it may have the request), nor is any
- * other answer, whose body is read and whose outcome the chain decides.
- */
-const refusalStatuses = new Set([401, 403, 429, 503])
-
-/** The relay's refusal of the POST by its HTTP status, which leaves the request unsent; undefined otherwise. */
-function refusedByStatus(
-  response: RelayHttpResponse,
-  relayUrl: string,
-): RelayClientError | undefined {
-  if (!refusalStatuses.has(response.status)) return undefined
-  return new RelayClientError(
-    'RELAY_REFUSED',
-    `POST /relay to the relay service at ${maskUrl(relayUrl)} was refused with HTTP ${response.status}; the relay did not take the request`,
-    { stage: 'post', mayHaveReachedRelay: false },
-  )
-}
-
-/**
- * The chain's verdict on a call after `error` ended its attempt: "executed"
- * with the carrying transaction's hash, or the error to throw, which keeps
- * the failure's code and words and adds the verdict.
- */
-async function settle(
-  client: RpcRequester,
-  call: RelayedCall,
-  error: unknown,
-  reached: { stage: RelayStage; transactionHash?: Hex },
-): Promise<
-  | { outcome: 'executed'; hash: Hex }
-  | { outcome: 'notExecuted' | 'pending'; error: RelayedCallError }
-> {
-  const failure = isRelayErrorAnswer(error)
-    ? new RelayClientError('RELAY_ERROR', errorText(error), {
-        stage: 'answer',
-        mayHaveReachedRelay: true,
-      })
-    : (relayFailure(error, { ...reached, mayHaveReachedRelay: true }) as RelayClientError)
-  const verdict = await checkRelayedCall(client, call)
-  if (verdict.outcome === 'executed') {
-    print(
-      `${failure.message}; but transaction ${verdict.transactionHash} carried the relayed call ${verdict.relayRequestId ?? call.relayRequestId}`,
-    )
-    return { outcome: 'executed', hash: verdict.transactionHash }
-  }
-  return {
-    outcome: verdict.outcome,
-    error: new RelayedCallError(failure, call, verdict, { cause: error }),
-  }
-}
-
-/** The answer of a call whose replaced call has executed: that call's transaction. */
-function replacedExecuted(replaced: RelayedCall, transactionHash: Hex): Hex {
-  print(
-    `The replaced relayed call ${replaced.relayRequestId} was executed by transaction ${transactionHash}; its replacement was not`,
-  )
-  return transactionHash
 }
 
 /**
@@ -849,67 +623,3 @@ export async function relayedCallVerdict(
 
 /** The attempts in progress, one at a time by chain, forwarder and sender. */
 const attempts = new SerialQueue()
-
-/** The URL of a relay endpoint; a malformed base URL is refused without repeating it. */
-function relayEndpoint(relayUrl: string, path: string, stage: RelayStage): URL {
-  try {
-    return new URL(`${relayUrl}${path}`)
-  } catch {
-    throw new RelayClientError(
-      'INVALID_URL',
-      `The relay URL ${maskUrl(relayUrl)} is not a valid URL; nothing was sent`,
-      { stage, mayHaveReachedRelay: false },
-    )
-  }
-}
-
-/** Sends one request to the relay service; a transport failure or timeout names the request. */
-async function sendToRelay(
-  options: Pick<RelayOptions, 'transport' | 'timeoutMs'>,
-  request: {
-    method: 'GET' | 'POST'
-    url: URL
-    headers: Record<string, string>
-    body?: Uint8Array
-    what: string
-    stage: RelayStage
-  },
-): Promise<RelayHttpResponse> {
-  const transport = options.transport ?? nodeHttpTransport
-  const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
-  try {
-    return await transport({
-      method: request.method,
-      url: request.url,
-      headers: request.headers,
-      timeoutMs,
-      ...(request.body && { body: request.body }),
-    })
-  } catch (error) {
-    const sent = !(error instanceof RelayHttpError) || error.requestSent
-    const reached = request.method === 'POST' && sent
-    const consequence = reached
-      ? 'the relay service may have received the request and may still send the transaction'
-      : request.method === 'POST'
-        ? 'the request did not reach the relay service'
-        : 'nothing was posted'
-    const timedOut = error instanceof RelayHttpError && error.code === 'HTTP_TIMEOUT'
-    const reason = timedOut
-      ? `got no answer within ${timeoutMs} ms`
-      : `failed (${error instanceof RelayHttpError ? error.message : 'transport error'})`
-    throw new RelayClientError(
-      timedOut ? 'RELAY_TIMEOUT' : 'RELAY_TRANSPORT',
-      `${request.what} ${reason}; ${consequence}`,
-      { stage: request.stage, mayHaveReachedRelay: reached },
-      { cause: error },
-    )
-  }
-}
-
-function answerKind(response: RelayHttpResponse): string {
-  return `HTTP ${response.status}${response.contentType ? `, ${clip(response.contentType)}` : ''}`
-}
-
-function clip(text: string, max = 40): string {
-  return text.length > max ? `${text.slice(0, max - 3)}...` : text
-}

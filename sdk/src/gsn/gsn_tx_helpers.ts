@@ -420,7 +420,8 @@ export function configuredChainId(config: NetworkConfig): bigint {
   return BigInt(text)
 }
 
-function readQuantity(value: unknown, what: string): bigint {
+/** A node's answer as a JSON-RPC quantity; anything else is an "RPC_BAD_RESPONSE" that names `what`. */
+export function readQuantity(value: unknown, what: string): bigint {
   const read = quantityOf(value)
   if (read === undefined)
     throw new MessageError('RPC_BAD_RESPONSE', `The node answered ${what} with no hex quantity`)

@@ -7,7 +7,7 @@ import { clip } from '../core/text.js'
 import { parseUrl } from '../core/url.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
 import { relayRegistrarContract } from './ABI/IRelayRegistrar.js'
-import { setGasFeesForTransaction } from './gsn_client.js'
+import { setGasFeesForTransaction } from './fee_policy.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import type { RelayHttpTransport } from './relay_http.js'
 

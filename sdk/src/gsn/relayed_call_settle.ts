@@ -1,0 +1,70 @@
+import { print } from '../../../platform/console.js'
+import { errorText } from '../../../platform/errors.js'
+import type { RpcRequester } from '../contracts/contract.js'
+import type { Hex } from '../core/hex.js'
+import {
+  isRelayErrorAnswer,
+  RelayClientError,
+  type RelayStage,
+  relayFailure,
+} from './relay_errors.js'
+import { type RelayedCall, RelayedCallError } from './relayed_call_outcome.js'
+import { checkRelayedCall } from './relayed_call_wait.js'
+
+/**
+ * The chain's verdict on a call after `error` ended its attempt: "executed"
+ * with the carrying transaction's hash, or the error to throw, which keeps
+ * the failure's code and words and adds the verdict.
+ */
+export async function settle(
+  client: RpcRequester,
+  call: RelayedCall,
+  error: unknown,
+  reached: { stage: RelayStage; transactionHash?: Hex },
+): Promise<
+  | { outcome: 'executed'; hash: Hex }
+  | { outcome: 'notExecuted' | 'pending'; error: RelayedCallError }
+> {
+  const failure = isRelayErrorAnswer(error)
+    ? new RelayClientError('RELAY_ERROR', errorText(error), {
+        stage: 'answer',
+        mayHaveReachedRelay: true,
+      })
+    : (relayFailure(error, { ...reached, mayHaveReachedRelay: true }) as RelayClientError)
+  const verdict = await checkRelayedCall(client, call)
+  if (verdict.outcome === 'executed') {
+    print(
+      `${failure.message}; but transaction ${verdict.transactionHash} carried the relayed call ${verdict.relayRequestId ?? call.relayRequestId}`,
+    )
+    return { outcome: 'executed', hash: verdict.transactionHash }
+  }
+  return {
+    outcome: verdict.outcome,
+    error: new RelayedCallError(failure, call, verdict, { cause: error }),
+  }
+}
+
+/** The answer of a call whose replaced call has executed: that call's transaction. */
+function replacedExecuted(replaced: RelayedCall, transactionHash: Hex): Hex {
+  print(
+    `The replaced relayed call ${replaced.relayRequestId} was executed by transaction ${transactionHash}; its replacement was not`,
+  )
+  return transactionHash
+}
+
+/**
+ * Throws the failure of a call, unless the call it replaces has executed:
+ * the replaced request may have taken the nonce that this one needed. Then
+ * that call's transaction is the answer.
+ */
+export async function unlessReplacedExecuted(
+  client: RpcRequester,
+  replaces: RelayedCall | undefined,
+  error: RelayedCallError,
+): Promise<Hex> {
+  if (error.outcome === 'notExecuted' && replaces) {
+    const replaced = await checkRelayedCall(client, replaces)
+    if (replaced.outcome === 'executed') return replacedExecuted(replaces, replaced.transactionHash)
+  }
+  throw error
+}
