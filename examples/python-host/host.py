@@ -246,7 +246,7 @@ def settings():
         sys.exit(
             f"host.py: set {' and '.join(missing)} (`npx kiv-wallet devnet` prints the deployment"
             " file and the relay API key), for example:\n"
-            "  KIV_DEPLOYMENT_FILE=/tmp/kiv-devnet-…/deployment.json KIV_API_KEY=devnet-… python3 host.py"
+            "  KIV_DEPLOYMENT_FILE=DEPLOYMENT_FILE KIV_API_KEY=API_KEY python3 host.py"
         )
     file = Path(os.environ["KIV_DEPLOYMENT_FILE"])
     try:
