@@ -299,7 +299,7 @@ export function relayTransaction(
 interface CallState {
   nonce?: bigint
   validUntilTime?: bigint
-  /** The requests that may have reached a relay, in the order posted. */
+  /** The requests posted to a relay, refused ones included, in the order posted. */
   readonly posted: RelayedCallAttempt[]
   /** When the call stops starting requests, in ms since the Unix epoch. */
   readonly deadline: number
@@ -528,9 +528,12 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       if (reposts === 0) state.posted.push(attemptOf(call))
       return await settled(posted, error)
     }
+    // A refused request is asked about too: a relay may refuse by its status
+    // after it has sent the transaction, and the next relay's request, with
+    // the same forwarder nonce, fails once this one has executed.
+    if (reposts === 0) state.posted.push(attemptOf(call))
     const refusal = reposts === 0 && refusedByStatus(response, relayUrl)
     if (refusal) throw refusal
-    if (reposts === 0) state.posted.push(attemptOf(call))
     tracker.progress({ stage: 'answer' })
     try {
       return await handleGsnResponse(response, client, {
