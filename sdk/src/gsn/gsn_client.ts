@@ -46,6 +46,7 @@ import {
   relayCallTimeoutMs,
 } from './relay_settings.js'
 import {
+  callAttempts,
   type RelayedCall,
   type RelayedCallAttempt,
   RelayedCallError,
@@ -299,7 +300,7 @@ export function relayTransaction(
 interface CallState {
   nonce?: bigint
   validUntilTime?: bigint
-  /** The requests posted to a relay, refused ones included, in the order posted. */
+  /** The requests posted to a relay, refused ones and the replaced call's included, in the order posted. */
   readonly posted: RelayedCallAttempt[]
   /** When the call stops starting requests, in ms since the Unix epoch. */
   readonly deadline: number
@@ -322,10 +323,13 @@ async function relayCall(
 ): Promise<Hex> {
   const clock = options.clock ?? systemClock
   const maxRelays = options.maxRelays ?? relayAttempts()
+  const { replaces } = options
   const state: CallState = {
-    posted: [],
+    // The replaced call's requests share the nonce and stay asked about: one
+    // of them executing is the call's outcome, also for a later replacement.
+    posted: replaces ? callAttempts(replaces).map(attemptOf) : [],
     deadline: clock.now() + (options.callTimeoutMs ?? relayCallTimeoutMs()),
-    ...(options.replaces && { nonce: options.replaces.nonce }),
+    ...(replaces && { nonce: replaces.nonce }),
   }
   // Every later relay starts from the transaction as it was given.
   const given = new GsnTransactionDetails({ ...transaction })
