@@ -52,7 +52,7 @@ import {
   RelayedCallError,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
-import { settle, unlessReplacedExecuted } from './relayed_call_settle.js'
+import { settle } from './relayed_call_settle.js'
 import { checkRelayedCall } from './relayed_call_wait.js'
 import { getEthClient } from './utils.js'
 
@@ -550,8 +550,7 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         redactions: settings.redactions,
       })
     } catch (error) {
-      if (error instanceof RelayedCallError)
-        return await unlessReplacedExecuted(client, options.replaces, error)
+      if (error instanceof RelayedCallError) throw error
       const refused = nonceWindowRefusal(error)
       if (refused && reposts < nonceWindowReposts && clock.now() < state.deadline) {
         await clock.sleep(nonceWindowPauseMs * (reposts + 1))
@@ -567,9 +566,8 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
 async function settled(posted: PostedRequest, error: unknown): Promise<Hex> {
   const { client } = posted.settings
   const verdict = await settle(client, posted.call, error, posted.tracker.reached)
-  return verdict.outcome === 'executed'
-    ? verdict.hash
-    : unlessReplacedExecuted(client, posted.options.replaces, verdict.error)
+  if (verdict.outcome === 'executed') return verdict.hash
+  throw verdict.error
 }
 
 /** The request of `call` as one of a call's attempts. */
