@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Address, encodeFunctionData, erc20Abi, type Hex } from 'viem'
+import { type Address, encodeFunctionData, erc20Abi, type Hex, keccak256 } from 'viem'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
@@ -307,6 +307,38 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     expect(b.hash).toBe((await status(a.details)).transactionHash)
     expect(relay.seen.slice(posts).map((r) => r.path)).toEqual([])
     expect(await balanceOf(receiver)).toBe(before + 8n)
+  })
+
+  test('"replaces" of a resend whose replaced call executed at last answers that call\'s hash and relays nothing', async () => {
+    const before = await balanceOf(receiver)
+    const kept: string[] = []
+    relay.behave(async (request) => {
+      if (request.path !== '/relay') return request.forward()
+      kept.push(request.body)
+      return jsonAnswer({ error: 'the relay is busy' })
+    })
+    const a = await transfer(7n)
+    expect(a.details).toMatchObject({ outcome: 'pending' })
+    // Another amount: a request of its own, where the same one would be A itself.
+    const b = await transfer(8n, { replaces: a.details as CodecValue })
+    expect(b.details).toMatchObject({ outcome: 'pending' })
+    // The relay submits A at last, and it executes: B, of the same nonce, never can.
+    const late = await fetch(`${devnet.networks.amoy.relayUrl}/relay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${devnet.apiKey}` },
+      body: kept[0] ?? '',
+    })
+    const { signedTx } = (await late.json()) as { signedTx: Hex }
+    const { publicClient } = devnet.networks.amoy.chain
+    await publicClient.waitForTransactionReceipt({ hash: keccak256(signedTx) })
+    relay.behave(honest)
+    const posts = relay.seen.length
+    const c = await transfer(8n, { replaces: b.details as CodecValue })
+    expect(c.error).toBeUndefined()
+    expect(c.hash).toBe((await status(a.details)).transactionHash)
+    expect(await status(b.details)).toMatchObject({ outcome: 'executed', transactionHash: c.hash })
+    expect(relay.seen.slice(posts).filter((r) => r.path === '/relay')).toEqual([])
+    expect(await balanceOf(receiver)).toBe(before + 7n)
   })
 
   test.each([

@@ -1,5 +1,6 @@
 // Failover across the devnet's three relays of ours per chain, on both
 // networks: a relay that is down, one that stalls after the POST, one that
+// sends the transfer and then answers 503, one that
 // keeps the request and submits it later, relays that all refuse, and one
 // that is not ready. Whatever they do, the tokens move at most once and the
 // answer is the hash of the transaction that moved them.
@@ -108,6 +109,13 @@ describe.each(['amoy', 'mainnet'] as const)(
       // The kept request comes too late: its forwarder nonce is used.
       await relays()[0]?.submitKept()
       expect(await balanceOf(receiver)).toBe(before + oneToken)
+    })
+
+    test('the preferred relay sending the transfer, then answering 503: its transaction is the answer, and one transfer lands', async () => {
+      await relays()[0]?.misbehave('sendThenRefuse')
+      const before = await balanceOf(receiver)
+      const result = await transfer(oneToken)
+      await expectLanded(result, 0, before)
     })
 
     test('every relay refusing: an error naming each, safe to send again, and nothing moved', async () => {

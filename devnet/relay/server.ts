@@ -60,6 +60,11 @@ export type Misbehaviour =
   /** POST /relay sends the worker's transaction but never answers. */
   | 'stallAfterPost'
   /**
+   * POST /relay sends the worker's transaction, has it mined, then answers
+   * HTTP 503 as if it had refused the request without acting on it.
+   */
+  | 'sendThenRefuse'
+  /**
    * POST /relay reads the request, never answers and sends nothing; the
    * request is kept, and `submitKept()` sends it later, as a relay does that
    * was slow or came back after a restart.
@@ -316,6 +321,12 @@ export class RelayService {
     const body = parseRelayBody(text)
     if (misbehaviour === 'keepAndSubmitLater') return void this.#kept.push(body)
     const signedTx = await this.#signAndSend(body)
+    if (misbehaviour === 'sendThenRefuse') {
+      const { publicClient } = this.#options.chain
+      await publicClient.request({ method: 'evm_mine', params: [] } as never)
+      await publicClient.waitForTransactionReceipt({ hash: keccak256(signedTx) })
+      throw new Refusal('The relay service is refusing requests (misbehaving on purpose)', 503)
+    }
     if (misbehaviour !== 'stallAfterPost') sendJson(res, 200, { signedTx })
   }
 

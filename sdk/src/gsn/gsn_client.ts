@@ -46,12 +46,13 @@ import {
   relayCallTimeoutMs,
 } from './relay_settings.js'
 import {
+  callAttempts,
   type RelayedCall,
   type RelayedCallAttempt,
   RelayedCallError,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
-import { settle, unlessReplacedExecuted } from './relayed_call_settle.js'
+import { settle } from './relayed_call_settle.js'
 import { checkRelayedCall } from './relayed_call_wait.js'
 import { getEthClient } from './utils.js'
 
@@ -299,7 +300,7 @@ export function relayTransaction(
 interface CallState {
   nonce?: bigint
   validUntilTime?: bigint
-  /** The requests that may have reached a relay, in the order posted. */
+  /** The requests posted to a relay, refused ones and the replaced call's included, in the order posted. */
   readonly posted: RelayedCallAttempt[]
   /** When the call stops starting requests, in ms since the Unix epoch. */
   readonly deadline: number
@@ -322,10 +323,13 @@ async function relayCall(
 ): Promise<Hex> {
   const clock = options.clock ?? systemClock
   const maxRelays = options.maxRelays ?? relayAttempts()
+  const { replaces } = options
   const state: CallState = {
-    posted: [],
+    // The replaced call's requests share the nonce and stay asked about: one
+    // of them executing is the call's outcome, also for a later replacement.
+    posted: replaces ? callAttempts(replaces).map(attemptOf) : [],
     deadline: clock.now() + (options.callTimeoutMs ?? relayCallTimeoutMs()),
-    ...(options.replaces && { nonce: options.replaces.nonce }),
+    ...(replaces && { nonce: replaces.nonce }),
   }
   // Every later relay starts from the transaction as it was given.
   const given = new GsnTransactionDetails({ ...transaction })
@@ -528,9 +532,12 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       if (reposts === 0) state.posted.push(attemptOf(call))
       return await settled(posted, error)
     }
+    // A refused request is asked about too: a relay may refuse by its status
+    // after it has sent the transaction, and the next relay's request, with
+    // the same forwarder nonce, fails once this one has executed.
+    if (reposts === 0) state.posted.push(attemptOf(call))
     const refusal = reposts === 0 && refusedByStatus(response, relayUrl)
     if (refusal) throw refusal
-    if (reposts === 0) state.posted.push(attemptOf(call))
     tracker.progress({ stage: 'answer' })
     try {
       return await handleGsnResponse(response, client, {
@@ -543,8 +550,7 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         redactions: settings.redactions,
       })
     } catch (error) {
-      if (error instanceof RelayedCallError)
-        return await unlessReplacedExecuted(client, options.replaces, error)
+      if (error instanceof RelayedCallError) throw error
       const refused = nonceWindowRefusal(error)
       if (refused && reposts < nonceWindowReposts && clock.now() < state.deadline) {
         await clock.sleep(nonceWindowPauseMs * (reposts + 1))
@@ -560,9 +566,8 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
 async function settled(posted: PostedRequest, error: unknown): Promise<Hex> {
   const { client } = posted.settings
   const verdict = await settle(client, posted.call, error, posted.tracker.reached)
-  return verdict.outcome === 'executed'
-    ? verdict.hash
-    : unlessReplacedExecuted(client, posted.options.replaces, verdict.error)
+  if (verdict.outcome === 'executed') return verdict.hash
+  throw verdict.error
 }
 
 /** The request of `call` as one of a call's attempts. */

@@ -43,28 +43,3 @@ export async function settle(
     error: new RelayedCallError(failure, call, verdict, { cause: error }),
   }
 }
-
-/** The answer of a call whose replaced call has executed: that call's transaction. */
-function replacedExecuted(replaced: RelayedCall, transactionHash: Hex): Hex {
-  print(
-    `The replaced relayed call ${replaced.relayRequestId} was executed by transaction ${transactionHash}; its replacement was not`,
-  )
-  return transactionHash
-}
-
-/**
- * Throws the failure of a call, unless the call it replaces has executed:
- * the replaced request may have taken the nonce that this one needed. Then
- * that call's transaction is the answer.
- */
-export async function unlessReplacedExecuted(
-  client: RpcRequester,
-  replaces: RelayedCall | undefined,
-  error: RelayedCallError,
-): Promise<Hex> {
-  if (error.outcome === 'notExecuted' && replaces) {
-    const replaced = await checkRelayedCall(client, replaces)
-    if (replaced.outcome === 'executed') return replacedExecuted(replaces, replaced.transactionHash)
-  }
-  throw error
-}
