@@ -207,24 +207,37 @@ describe.skipIf(!executablePath)('the web host in Chromium', () => {
 
     // A record that asks for a ruinous scrypt cost (another script of the origin may write one)
     // is refused before any derivation.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('kiv-wallet')
-          request.onsuccess = () => {
-            const tx = request.result.transaction('keys', 'readwrite')
-            const store = tx.objectStore('keys')
-            const get = store.get('mnemonic')
-            get.onsuccess = () =>
-              store.put({ ...get.result, kdf: { ...get.result.kdf, N: 2 ** 24 } }, 'mnemonic')
-            tx.oncomplete = () => resolve()
-            tx.onerror = () => reject(tx.error)
-          }
-          request.onerror = () => reject(request.error)
-        }),
-    )
-    await open(page)
-    await page.fill('#passphrase', passphrase)
-    expect(await act(page, 'unlock')).toMatch(/UNREADABLE_KEY_STORE/)
+    // So is a record of another form altogether: no cost, or no salt.
+    for (const planted of ['ruinous cost', 'no salt', 'no cost'] as const) {
+      await page.evaluate(
+        (planted) =>
+          new Promise<void>((resolve, reject) => {
+            const request = indexedDB.open('kiv-wallet')
+            request.onsuccess = () => {
+              const tx = request.result.transaction('keys', 'readwrite')
+              const store = tx.objectStore('keys')
+              const get = store.get('mnemonic')
+              get.onsuccess = () => {
+                const { kdf, ...rest } = get.result
+                store.put(
+                  planted === 'ruinous cost'
+                    ? { ...rest, kdf: { ...kdf, N: 2 ** 24 } }
+                    : planted === 'no salt'
+                      ? { ...rest, kdf: { name: 'scrypt', N: 2 ** 17, r: 8, p: 1 } }
+                      : rest,
+                  'mnemonic',
+                )
+              }
+              tx.oncomplete = () => resolve()
+              tx.onerror = () => reject(tx.error)
+            }
+            request.onerror = () => reject(request.error)
+          }),
+        planted,
+      )
+      await open(page)
+      await page.fill('#passphrase', passphrase)
+      expect(await act(page, 'unlock')).toMatch(/UNREADABLE_KEY_STORE/)
+    }
   }, 60_000)
 })

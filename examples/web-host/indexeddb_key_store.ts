@@ -99,15 +99,9 @@ export class IndexedDbKeyStore implements KeyStore {
   async getMnemonic(): Promise<string | null> {
     const record = await this.#read()
     if (record === undefined) return null
-    const { kdf, cipher } = record
-    if (
-      record.version !== 1 ||
-      kdf.name !== 'scrypt' ||
-      !(kdf.N >= kdfBounds.minN && kdf.N <= kdfBounds.maxN && (kdf.N & (kdf.N - 1)) === 0) ||
-      kdf.r !== kdfBounds.r ||
-      kdf.p !== kdfBounds.p
-    )
+    if (!isSealedMnemonic(record))
       throw new ChannelError('UNREADABLE_KEY_STORE', 'The stored key record has an unknown form')
+    const { kdf, cipher } = record
     const key =
       this.#unlocked && equalBytes(this.#unlocked.salt, kdf.salt)
         ? this.#unlocked.key
@@ -173,6 +167,31 @@ export class IndexedDbKeyStore implements KeyStore {
   async #write(record: SealedMnemonic): Promise<void> {
     await transaction('readwrite', (store) => store.put(record, recordKey))
   }
+}
+
+/**
+ * Whether a stored value is a sealed mnemonic of the known form, with costs
+ * inside the bounds; another script of the origin may have written anything.
+ */
+function isSealedMnemonic(value: unknown): value is SealedMnemonic {
+  const record = value as Partial<SealedMnemonic> | null
+  const kdf = record?.kdf
+  const cipher = record?.cipher
+  return (
+    typeof record === 'object' &&
+    record?.version === 1 &&
+    kdf?.name === 'scrypt' &&
+    Number.isSafeInteger(kdf.N) &&
+    kdf.N >= kdfBounds.minN &&
+    kdf.N <= kdfBounds.maxN &&
+    (kdf.N & (kdf.N - 1)) === 0 &&
+    kdf.r === kdfBounds.r &&
+    kdf.p === kdfBounds.p &&
+    kdf.salt instanceof Uint8Array &&
+    cipher?.name === 'AES-GCM' &&
+    cipher.iv instanceof Uint8Array &&
+    record.ciphertext instanceof Uint8Array
+  )
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -14,15 +14,18 @@ export { HttpExchangeFailure, systemCode } from './http_exchange.js'
  * blank included, which `fetch` would trim), with the body's length added.
  * An idempotent request whose pooled connection turns out closed by the peer
  * (it was idle, and the peer dropped it as the request went out) is sent
- * once more on a connection of its own.
+ * once more on a connection of its own, within the same time limit.
  */
 export async function httpExchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
+  const deadline = performance.now() + request.timeoutMs
   try {
     return await exchange(request)
   } catch (error) {
     if (!(request.idempotent && error instanceof HttpExchangeFailure && error.staleConnection))
       throw error
-    return exchange({ ...request, pooled: false })
+    // Sent again within what is left of the one time limit, not with a new one.
+    const timeoutMs = Math.max(1, Math.ceil(deadline - performance.now()))
+    return exchange({ ...request, pooled: false, timeoutMs })
   }
 }
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { promisify } from 'node:util'
 import { createPublicClient, http } from 'viem'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { floodingPeer, httpFake } from '../../../test/http_fake.js'
 import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
 import { getEthClient, JsonRpcError, maxLogSearchAnswerBytes, maxRpcAnswerBytes } from './utils.js'
@@ -201,6 +201,41 @@ describe('the default transport', () => {
       await close(server)
     },
   )
+
+  test('a request sent again keeps the time limit of the first sending', async () => {
+    // The peer holds the request on the reused connection for most of the
+    // time limit before dropping it, then never answers on the new one.
+    const held: Array<() => void> = []
+    let count = 0
+    const { server, url } = await listen((request, response) => {
+      request.resume()
+      request.on('end', () => {
+        if (++count === 1) return void response.end('{"jsonrpc":"2.0","id":1,"result":"0x1"}')
+        held.push(() => request.socket.destroy())
+      })
+    })
+    const client = getEthClient(`${url}/rpc`, { timeoutMs: 1_000 })
+    expect(await client.request('eth_chainId', [])).toBe('0x1')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    try {
+      let outcome = 'pending'
+      const done = client.request('eth_chainId', []).then(
+        () => (outcome = 'answered'),
+        (error: { code: string }) => (outcome = error.code),
+      )
+      await vi.waitUntil(() => held.length === 1, { interval: 5 })
+      await vi.advanceTimersByTimeAsync(800)
+      held[0]?.()
+      await vi.waitUntil(() => held.length === 2, { interval: 5 })
+      await vi.advanceTimersByTimeAsync(300)
+      expect(outcome).toBe('RPC_TIMEOUT')
+      await vi.advanceTimersByTimeAsync(1_000)
+      await done
+    } finally {
+      vi.useRealTimers()
+      await close(server)
+    }
+  })
 
   test('lets the process exit while a pooled connection stays open', async () => {
     const { server, url } = await listen((request, response) => {
