@@ -118,6 +118,23 @@ describe.each(['amoy', 'mainnet'] as const)(
       await expectLanded(result, 0, before)
     })
 
+    test('the only relay sending the transfer, then answering 503: the transfer is done, not refused', async () => {
+      await relays()[0]?.misbehave('sendThenRefuse')
+      process.env.KIV_RELAY_ATTEMPTS = '1'
+      try {
+        const before = await balanceOf(receiver)
+        const result = await transfer(oneToken)
+        await expectLanded(result, 0, before)
+        expect(result.lines).toContainEqual(
+          expect.stringMatching(
+            /HTTP 503.*; but transaction 0x[0-9a-f]{64} carried the relayed call/,
+          ),
+        )
+      } finally {
+        delete process.env.KIV_RELAY_ATTEMPTS
+      }
+    })
+
     test('every relay refusing: an error naming each, safe to send again, and nothing moved', async () => {
       for (const relay of relays()) await relay.misbehave('refuse')
       const before = await balanceOf(receiver)

@@ -1,3 +1,4 @@
+import { print } from '../../../platform/console.js'
 import { MessageError } from '../../../platform/errors.js'
 import type { RpcRequester } from '../contracts/contract.js'
 import { parseAddress } from '../core/address.js'
@@ -537,7 +538,16 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
     // the same forwarder nonce, fails once this one has executed.
     if (reposts === 0) state.posted.push(attemptOf(call))
     const refusal = reposts === 0 && refusedByStatus(response, relayUrl)
-    if (refusal) throw refusal
+    if (refusal) {
+      // The refusing relay may have sent the transaction before it answered
+      // so: a call the chain shows executed is done, whatever the status said.
+      const verdict = await checkRelayedCall(settings.client, call)
+      if (verdict.outcome !== 'executed') throw refusal
+      print(
+        `${refusal.message}; but transaction ${verdict.transactionHash} carried the relayed call ${verdict.relayRequestId ?? call.relayRequestId}`,
+      )
+      return verdict.transactionHash
+    }
     tracker.progress({ stage: 'answer' })
     try {
       return await handleGsnResponse(response, client, {
