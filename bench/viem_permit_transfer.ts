@@ -23,7 +23,7 @@ import {
   TransactionReceiptNotFoundError,
   toBytes,
 } from 'viem'
-import { relayTypes } from '../devnet/gsn_request.js'
+import { permitTypes, relayTypes } from '../devnet/gsn_request.js'
 
 /** Where the peer sends: the node, the relay service and the deployment's contracts. */
 export interface PeerDeployment {
@@ -118,15 +118,7 @@ export function viemPermitTransfer(deployment: PeerDeployment) {
     const permit = parseSignature(
       await account.signTypedData({
         domain: { name, version: '1', chainId: deployment.chainId, verifyingContract: token },
-        types: {
-          Permit: [
-            { name: 'owner', type: 'address' },
-            { name: 'spender', type: 'address' },
-            { name: 'value', type: 'uint256' },
-            { name: 'nonce', type: 'uint256' },
-            { name: 'deadline', type: 'uint256' },
-          ],
-        },
+        types: permitTypes,
         primaryType: 'Permit',
         message: { owner, spender: paymaster, value: amount, nonce: permitNonce, deadline },
       }),

@@ -15,6 +15,17 @@ import type { DevnetNetwork } from './index.js'
 // independently of the module's own relay client, so that the devnet's contracts
 // and relay service can be tested on their own.
 
+/** The EIP-712 types of an EIP-2612 permit, as viem's typed-data signers take them. */
+export const permitTypes = {
+  Permit: [
+    { name: 'owner', type: 'address' },
+    { name: 'spender', type: 'address' },
+    { name: 'value', type: 'uint256' },
+    { name: 'nonce', type: 'uint256' },
+    { name: 'deadline', type: 'uint256' },
+  ],
+} as const
+
 /** The EIP-712 types of a GSN v3 relay request, as viem's typed-data signers take them. */
 export const relayTypes = {
   RelayRequest: [
@@ -192,15 +203,7 @@ export async function permitTransfer(
         chainId: network.chainId,
         verifyingContract: network.contracts.token,
       },
-      types: {
-        Permit: [
-          { name: 'owner', type: 'address' },
-          { name: 'spender', type: 'address' },
-          { name: 'value', type: 'uint256' },
-          { name: 'nonce', type: 'uint256' },
-          { name: 'deadline', type: 'uint256' },
-        ],
-      },
+      types: permitTypes,
       primaryType: 'Permit',
       message: {
         owner: user.address,
