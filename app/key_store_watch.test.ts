@@ -27,6 +27,13 @@ describe('KeyStoreWatch', () => {
     expect(window.empty).toBe(false)
   })
 
+  test('a getMnemonic answered with anything but a text or null is a failure of the phrase', async () => {
+    const watch = new KeyStoreWatch()
+    const handler = watch.watch(async () => 42)
+    const [, window] = await watch.during(() => handler(call('getMnemonic')))
+    expect(phraseFailure(window)?.error).toMatchObject({ code: 'TYPE_ERROR' })
+  })
+
   test.each([
     ['a failing getMnemonic', [['getMnemonic', locked]], false, locked],
     ['another method failing', [['getPrivateKeyFromMnemonic', locked]], false, undefined],

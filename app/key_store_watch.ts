@@ -1,5 +1,5 @@
 import type { MethodCallHandler } from '../platform/channel.js'
-import { errorText } from '../platform/errors.js'
+import { ChannelError, errorText } from '../platform/errors.js'
 
 /** What the key store did while one wallet call was in flight. */
 export interface KeyStoreWindow {
@@ -25,8 +25,17 @@ export class KeyStoreWatch {
     return async (call) => {
       try {
         const answer = await handler(call)
-        if (call.method === 'getMnemonic' && answer === null)
+        if (call.method === 'getMnemonic' && answer === null) {
           for (const window of this.#windows) window.empty = true
+        } else if (call.method === 'getMnemonic' && typeof answer !== 'string') {
+          // The module takes an answer that is not text as no phrase: for the host, a failure.
+          // The answer may hold the phrase in another form, so it is never quoted.
+          const error = new ChannelError(
+            'TYPE_ERROR',
+            'The key store answered getMnemonic with neither a text nor null',
+          )
+          for (const window of this.#windows) window.failures.push({ method: call.method, error })
+        }
         return answer
       } catch (error) {
         for (const window of this.#windows) window.failures.push({ method: call.method, error })

@@ -125,7 +125,7 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
             const answer = await ask(
               `Delete the account ${address} from ${store.dir}? It cannot be restored without its phrase. Type "yes" to delete: `,
             )
-            if (answer.trim() !== 'yes')
+            if (answer?.trim() !== 'yes')
               throw new HintedError(
                 'NOT_CONFIRMED',
                 'Nothing was deleted',

@@ -16,7 +16,8 @@ export class Passphrase {
   /** The passphrase of the stored phrase; asked at most once. */
   get(): Promise<string> {
     this.#value ??=
-      fromEnvironment() ?? prompted(async () => ask('Keystore passphrase: ', { hidden: true }))
+      fromEnvironment() ??
+      prompted(async () => answered(await ask('Keystore passphrase: ', { hidden: true })))
     return this.#value
   }
 
@@ -25,13 +26,13 @@ export class Passphrase {
     this.#value ??=
       fromEnvironment() ??
       prompted(async () => {
-        const first = await ask('New keystore passphrase: ', { hidden: true })
+        const first = answered(await ask('New keystore passphrase: ', { hidden: true }))
         if (first === '')
           throw new KeyStoreError(
             'EMPTY_PASSPHRASE',
             'The passphrase must not be empty; nothing was created',
           )
-        const second = await ask('Repeat the passphrase: ', { hidden: true })
+        const second = answered(await ask('Repeat the passphrase: ', { hidden: true }))
         if (second !== first)
           throw new KeyStoreError(
             'PASSPHRASE_MISMATCH',
@@ -46,6 +47,16 @@ export class Passphrase {
 function fromEnvironment(): Promise<string> | undefined {
   const value = process.env[passphraseVariable]
   return value === undefined || value === '' ? undefined : Promise.resolve(value)
+}
+
+/** The passphrase typed; a prompt closed before one was typed fails as none given. */
+function answered(answer: string | null): string {
+  if (answer === null)
+    throw new KeyStoreError(
+      'NO_PASSPHRASE',
+      'The passphrase prompt was closed before one was typed',
+    )
+  return answer
 }
 
 function prompted(question: () => Promise<string>): Promise<string> {

@@ -1,5 +1,5 @@
 import { type NetworkName, type WalletClient, WalletError } from '../app/client.js'
-import { ChannelError } from '../platform/errors.js'
+import { ChannelError, errorText } from '../platform/errors.js'
 import { deadlineText } from '../sdk/src/gsn/relayed_call_outcome.js'
 import { HintedError } from './command.js'
 import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js'
@@ -37,24 +37,39 @@ export async function journaledTokenCall<T>(
   replaced: JournalEntry | undefined,
   answer: Promise<T>,
 ): Promise<T> {
+  let value: T
   try {
-    const value = await answer
-    if (replaced) await journal.remove([replaced.details.relayRequestId])
-    return value
+    value = await answer
   } catch (error) {
     // Otherwise the replaced call stays in the journal until `status` settles it.
     if (!(error instanceof WalletError) || error.outcome !== 'pending' || !error.relayedCall)
       throw error
-    const id = error.relayedCall.relayRequestId
-    await journal.record(command, error.relayedCall)
-    throw new HintedError(
-      error.code,
-      error.message,
-      `Journaled in ${journal.file}: the relayed call ${id} may still execute. ` +
+    const call = error.relayedCall
+    const id = call.relayRequestId
+    // A journal that cannot be written must not hide that the call may still execute.
+    const hint = await journal.record(command, call).then(
+      () =>
+        `Journaled in ${journal.file}: the relayed call ${id} may still execute. ` +
         `kiv-wallet status tells its outcome; kiv-wallet ${command} … --replaces ${id} resends it, never without.`,
-      { cause: error, details: error.details },
+      (journalFailure: unknown) =>
+        `The relayed call ${id} may still execute until ${deadlineText(BigInt(call.validUntilTime))}. ` +
+        `${reasonOf(journalFailure)}, so it is not journaled: do not send it again before then.`,
     )
+    throw new HintedError(error.code, error.message, hint, {
+      cause: error,
+      details: error.details,
+    })
   }
+  // The call is done: a journal that cannot drop the replaced call only leaves it for `status`.
+  if (replaced)
+    await journal
+      .remove([replaced.details.relayRequestId])
+      .catch((journalFailure: unknown) =>
+        process.stderr.write(
+          `kiv-wallet: warning: ${reasonOf(journalFailure)}; \`kiv-wallet status\` settles ${replaced.details.relayRequestId} later\n`,
+        ),
+      )
+  return value
 }
 
 /** One call of the journal with what the chain says of it now, as `status` answers it. */
@@ -117,4 +132,9 @@ function networkOf(entry: JournalEntry): NetworkName {
     'BAD_ARGUMENTS',
     `The journal's call ${entry.details.relayRequestId} is of an unknown chain`,
   )
+}
+
+/** A journal failure's reason as a sentence. */
+function reasonOf(failure: unknown): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : errorText(failure)
 }
