@@ -34,6 +34,25 @@ describe('KeyStoreWatch', () => {
     expect(phraseFailure(window)?.error).toMatchObject({ code: 'TYPE_ERROR' })
   })
 
+  test('a getMnemonic still unanswered when the call ends is a failure of the phrase', async () => {
+    const watch = new KeyStoreWatch()
+    const handler = watch.watch(() => new Promise(() => {}))
+    const [, window] = await watch.during(async () => {
+      // The module gives up on the key store and answers "no phrase".
+      void handler(call('getMnemonic'))
+      return 'no phrase'
+    })
+    expect(phraseFailure(window)?.error).toMatchObject({ code: 'KEY_CHANNEL_TIMEOUT' })
+  })
+
+  test('a getMnemonic answered before the call ends is no failure', async () => {
+    const watch = new KeyStoreWatch()
+    const handler = watch.watch(async () => null)
+    const [, window] = await watch.during(() => handler(call('getMnemonic')))
+    expect(window).toEqual({ failures: [], empty: true })
+    expect(phraseFailure(window)).toBeUndefined()
+  })
+
   test.each([
     ['a failing getMnemonic', [['getMnemonic', locked]], false, locked],
     ['another method failing', [['getPrivateKeyFromMnemonic', locked]], false, undefined],

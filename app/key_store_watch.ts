@@ -19,12 +19,22 @@ export interface KeyStoreWindow {
  */
 export class KeyStoreWatch {
   readonly #windows = new Set<KeyStoreWindow>()
+  /** Per open window, the "getMnemonic" calls started in it that have not answered. */
+  readonly #unanswered = new WeakMap<KeyStoreWindow, number>()
 
   /** `handler`, reporting its outcomes to the open windows. */
   watch(handler: MethodCallHandler): MethodCallHandler {
     return async (call) => {
+      const waiting = call.method === 'getMnemonic' ? [...this.#windows] : []
+      const settle = () => {
+        for (const window of waiting)
+          this.#unanswered.set(window, (this.#unanswered.get(window) ?? 1) - 1)
+      }
+      for (const window of waiting)
+        this.#unanswered.set(window, (this.#unanswered.get(window) ?? 0) + 1)
       try {
         const answer = await handler(call)
+        settle()
         if (call.method === 'getMnemonic' && answer === null) {
           for (const window of this.#windows) window.empty = true
         } else if (call.method === 'getMnemonic' && typeof answer !== 'string') {
@@ -38,6 +48,7 @@ export class KeyStoreWatch {
         }
         return answer
       } catch (error) {
+        settle()
         for (const window of this.#windows) window.failures.push({ method: call.method, error })
         throw error
       }
@@ -49,7 +60,18 @@ export class KeyStoreWatch {
     const window: KeyStoreWindow = { failures: [], empty: false }
     this.#windows.add(window)
     try {
-      return [await work(), window]
+      const value = await work()
+      // The module stops waiting for a key store that does not answer and
+      // answers as if nothing were stored: for the host, a failure.
+      if ((this.#unanswered.get(window) ?? 0) > 0)
+        window.failures.push({
+          method: 'getMnemonic',
+          error: new ChannelError(
+            'KEY_CHANNEL_TIMEOUT',
+            'The key store did not answer getMnemonic before the module stopped waiting',
+          ),
+        })
+      return [value, window]
     } finally {
       this.#windows.delete(window)
     }
