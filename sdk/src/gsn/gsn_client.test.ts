@@ -644,7 +644,8 @@ describe('relayTransaction failures', () => {
         parts: { relay: () => json({ error: 'go away' }, status) },
         code: 'RELAY_REFUSED',
         stage: 'post',
-        requests: upToPost,
+        // The chain is asked first: a relay may refuse after sending the transaction.
+        requests: [...upToPost, ...chainCheck],
         message: new RegExp(`was refused with HTTP ${status}; the relay did not take the request$`),
       },
     ]),
