@@ -37,6 +37,12 @@ export {
   KivError,
   type KivErrorCode,
   MissingPluginError,
+  type OutcomeCode,
+  type OutcomeDetails,
+  type OutcomeFields,
+  type PeerCode,
+  peerCode,
+  walk,
 } from './platform/errors.js'
 export { createInProcessLink } from './platform/in_process.js'
 export {

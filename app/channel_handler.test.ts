@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MethodChannel } from '../platform/channel.js'
 import type { CodecValue } from '../platform/codec.js'
 import { setConsoleSink } from '../platform/console.js'
-import { ChannelError, errorText, MissingPluginError } from '../platform/errors.js'
+import { ChannelError, errorText, MissingPluginError, peerCode } from '../platform/errors.js'
 import { createInProcessLink } from '../platform/in_process.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { NetworkImpl } from '../sdk/src/network.js'
@@ -245,7 +245,7 @@ describe('ChannelHandler wallet methods', () => {
       const { failure } = setup({
         state: scriptedStore().state,
         answer: () => {
-          throw new ChannelError('KEYCHAIN_LOCKED', 'locked', [1, 2])
+          throw new ChannelError(peerCode('KEYCHAIN_LOCKED'), 'locked', [1, 2])
         },
       })
       const error = await failure(method, { message: 'x' })

@@ -3,7 +3,7 @@ import { mnemonicToAccount } from 'viem/accounts'
 import { afterEach, describe, expect, test } from 'vitest'
 import type { CodecValue } from '../platform/codec.js'
 import { print } from '../platform/console.js'
-import { ChannelError, isKivError } from '../platform/errors.js'
+import { ChannelError, isKivError, peerCode } from '../platform/errors.js'
 import { failure } from '../test/wallet_failure.js'
 import { ChannelHandler } from './channel_handler.js'
 import { embedWallet, type KeyStore, type SaveOptions, type WalletError } from './client.js'
@@ -88,7 +88,7 @@ describe('embedWallet: failures', () => {
   })
 
   test("the key store's error reply arrives with its code, message and details", async () => {
-    store.failure = new ChannelError('LOCKED', 'The key store is locked', { retry: true })
+    store.failure = new ChannelError(peerCode('LOCKED'), 'The key store is locked', { retry: true })
     const error = await failure(wallet.create())
     expect(error).toMatchObject({
       code: 'LOCKED',

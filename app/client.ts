@@ -1,7 +1,14 @@
 import { type MethodCallHandler, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { type ConsoleSink, setConsoleSink } from '../platform/console.js'
-import { ChannelError, errorText, KivError, MissingPluginError } from '../platform/errors.js'
+import {
+  ChannelError,
+  errorText,
+  KivError,
+  type KivErrorCode,
+  MissingPluginError,
+  type PeerCode,
+} from '../platform/errors.js'
 import { createInProcessLink } from '../platform/in_process.js'
 import type { Address } from '../sdk/src/core/address.js'
 import type { Hex } from '../sdk/src/core/hex.js'
@@ -113,7 +120,7 @@ export class WalletError extends KivError {
   readonly relayedCall: RelayedCallDetails | undefined
 
   constructor(
-    code: string,
+    code: KivErrorCode | PeerCode,
     message: string,
     options: { method: string; details?: CodecValue; cause?: unknown },
   ) {

@@ -1,10 +1,10 @@
-import { ChannelError } from '../platform/errors.js'
+import { ChannelError, type KivErrorCode, type PeerCode } from '../platform/errors.js'
 
 /** A key store refused or failed an operation; `code` reaches the module (and the host) unchanged. */
 export class KeyStoreError extends ChannelError {
   override readonly name: string = 'KeyStoreError'
 
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
+  constructor(code: KivErrorCode | PeerCode, message: string, options?: { cause?: unknown }) {
     super(code, message, null, options)
   }
 }

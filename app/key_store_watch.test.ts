@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import type { MethodCall } from '../platform/channel.js'
-import { ChannelError, errorText } from '../platform/errors.js'
+import { ChannelError, errorText, peerCode } from '../platform/errors.js'
 import { KeyStoreWatch, phraseFailure, tokenFailure } from './key_store_watch.js'
 
 const call = (method: string): MethodCall => ({ method, arguments: null })
-const locked = new ChannelError('LOCKED', 'The key store is locked')
+const locked = new ChannelError(peerCode('LOCKED'), 'The key store is locked')
 
 describe('KeyStoreWatch', () => {
   test('a window sees the outcomes of the key store while it is open, and only then', async () => {

@@ -1,9 +1,11 @@
+import type { CommandLineCode } from './command_line_codes.js'
+
 /** The largest number of decimals a token amount is read with (10^77 still fits a uint256). */
 export const maxDecimals = 77
 
 /** An amount text that cannot be read; the message says why. */
 export class AmountError extends Error {
-  readonly code = 'BAD_AMOUNT'
+  readonly code: CommandLineCode = 'BAD_AMOUNT'
 }
 
 /** Whether `text` is a whole number of the token's smallest unit (decimal digits only). */

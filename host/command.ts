@@ -3,6 +3,9 @@
  * and the errors that decide the exit status.
  */
 
+import type { KivErrorCode, PeerCode } from '../platform/errors.js'
+import type { CommandLineCode } from './command_line_codes.js'
+
 /** Every option of the command line, with the value it takes and what it does. */
 export const optionSpecs = {
   network: { type: 'string', value: 'mainnet|amoy', text: 'the network (default amoy)' },
@@ -97,7 +100,7 @@ export type CommandOutcome =
 
 /** A command-line mistake: exit status 2, with the command's usage. */
 export class UsageError extends Error {
-  readonly code = 'USAGE'
+  readonly code: CommandLineCode = 'USAGE'
   /** What to do about it, shown after the message. */
   readonly hint: string | undefined
 
@@ -109,12 +112,12 @@ export class UsageError extends Error {
 
 /** A failure with advice for the user: exit status 1, the message, then the hint. */
 export class HintedError extends Error {
-  readonly code: string
+  readonly code: KivErrorCode | PeerCode | CommandLineCode
   readonly hint: string
   readonly details: unknown
 
   constructor(
-    code: string,
+    code: KivErrorCode | PeerCode | CommandLineCode,
     message: string,
     hint: string,
     options?: { cause?: unknown; details?: unknown },

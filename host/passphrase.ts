@@ -1,4 +1,5 @@
 import { KeyStoreError } from '../app/key_store_error.js'
+import { commandLineCode } from './command_line_codes.js'
 import { ask, canAsk } from './terminal.js'
 
 /** The environment variable that holds the keystore passphrase. */
@@ -29,13 +30,13 @@ export class Passphrase {
         const first = answered(await ask('New keystore passphrase: ', { hidden: true }))
         if (first === '')
           throw new KeyStoreError(
-            'EMPTY_PASSPHRASE',
+            commandLineCode('EMPTY_PASSPHRASE'),
             'The passphrase must not be empty; nothing was created',
           )
         const second = answered(await ask('Repeat the passphrase: ', { hidden: true }))
         if (second !== first)
           throw new KeyStoreError(
-            'PASSPHRASE_MISMATCH',
+            commandLineCode('PASSPHRASE_MISMATCH'),
             'The two passphrases differ; nothing was created',
           )
         return first

@@ -3,6 +3,7 @@ import {
   checkDeployment,
   type Deployment,
   DeploymentError,
+  type DeploymentSource,
 } from '../sdk/src/network_config/deployment.js'
 
 /**
@@ -12,7 +13,7 @@ import {
  * (never its value: URLs may carry keys).
  */
 export function readDeploymentFile(file: string): Deployment {
-  const source = { name: `Deployment file ${file}`, code: 'BAD_DEPLOYMENT_FILE' }
+  const source: DeploymentSource = { name: `Deployment file ${file}`, code: 'BAD_DEPLOYMENT_FILE' }
   let text: string
   try {
     text = readFileSync(file, 'utf8')

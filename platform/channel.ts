@@ -1,5 +1,5 @@
 import type { CodecValue } from './codec.js'
-import { ChannelError, errorText, MissingPluginError } from './errors.js'
+import { ChannelError, errorText, MissingPluginError, peerCode } from './errors.js'
 
 /** One reply to a channel call. */
 export type Reply =
@@ -96,7 +96,7 @@ export class MethodChannel {
       case 'success':
         return reply.result
       case 'error':
-        throw new ChannelError(reply.code, reply.message, reply.details)
+        throw new ChannelError(peerCode(reply.code), reply.message, reply.details)
       case 'notImplemented':
         throw new MissingPluginError(this.name, method)
     }

@@ -1,24 +1,9 @@
 import { type CodecValue, codecText } from './codec.js'
 
 /**
- * The base of the module's errors: a stable `code` for programs, a short
- * message for people, and the cause it was raised from. No secret ever
- * reaches the message or the cause.
- */
-export class KivError extends Error {
-  override readonly name: string = 'KivError'
-  readonly code: string
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options)
-    this.code = code
-  }
-}
-
-/**
- * Every code that the module's errors and error replies carry (the README
- * lists them with their meaning). An error reply of the host's key store
- * passes its own code unchanged.
+ * Every code that the module's errors and error replies carry, and nothing
+ * else: a code here is one a host can receive (the README lists them with
+ * their meaning). A new code is added here, and to the README's table.
  */
 export type KivErrorCode =
   // The wallet channel and the typed client.
@@ -89,11 +74,7 @@ export type KivErrorCode =
   | 'RPC_TIMEOUT'
   | 'RPC_TRANSPORT'
   | 'RPC_BAD_RESPONSE'
-  // The relay client.
-  | 'HTTP_TIMEOUT'
-  | 'HTTP_TRANSPORT'
-  | 'RELAY_TIMEOUT'
-  | 'RELAY_TRANSPORT'
+  // The relay client, before the request could have reached a relay.
   | 'RELAY_CONFIG_FORMAT'
   | 'RELAY_CONFIG_TYPE'
   | 'INVALID_FEE'
@@ -101,8 +82,20 @@ export type KivErrorCode =
   | 'INVALID_GAS'
   | 'GAS_BELOW_CALLDATA_COST'
   | 'SENDER_MISMATCH'
+  | 'RELAY_REFUSED'
   | 'RELAY_FAILED'
-  // After the POST: the failure seen, with the chain's outcome beside it.
+  // The devnet (`kiv-wallet/devnet`), for development only.
+  | 'DEVNET_PACKAGES_MISSING'
+  | OutcomeCode
+
+/**
+ * The codes of a relayed call's failures once its request may have reached
+ * a relay: an error of a transfer or a claim with one of them always carries
+ * the chain's outcome (`OutcomeFields`).
+ */
+export type OutcomeCode =
+  | 'RELAY_TIMEOUT'
+  | 'RELAY_TRANSPORT'
   | 'RELAY_ERROR'
   | 'RELAY_ANSWER_FORMAT'
   | 'RELAY_ANSWER_TYPE'
@@ -112,18 +105,124 @@ export type KivErrorCode =
   | 'RELAYED_CALL_MISSING'
   | 'RECEIPT_TIMEOUT'
 
+declare const peerCodeMark: unique symbol
+
+/**
+ * A code that the other side of a channel chose for its own error (a host's
+ * key store), carried unchanged. It is a text of the host's, not one of the
+ * module's: `peerCode` marks it, so that a misspelt code of the module's
+ * never passes for one.
+ */
+export type PeerCode = string & { readonly [peerCodeMark]: true }
+
+/** `code` as the other side's own code. */
+export function peerCode(code: string): PeerCode {
+  return code as PeerCode
+}
+
+/**
+ * The base of the module's errors: a stable `code` of the closed set
+ * `KivErrorCode` (or a peer's own code, carried unchanged) for programs, a
+ * short message for people, and the cause it was raised from. No secret ever
+ * reaches the message or the cause.
+ */
+export class KivError<C extends KivErrorCode | PeerCode = KivErrorCode | PeerCode> extends Error {
+  override readonly name: string = 'KivError'
+  readonly code: C
+
+  constructor(code: C, message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.code = code
+  }
+}
+
+/**
+ * What a failed transfer or claim tells of its call: the chain's outcome,
+ * whether sending it again is safe, and the details the host received (the
+ * outcome, and once the request may have reached the relay, the call's
+ * details that "replaces" and a status request take).
+ */
+export interface OutcomeFields {
+  readonly outcome: 'notExecuted' | 'pending'
+  readonly retrySafe: boolean
+  readonly details: OutcomeDetails
+}
+
+/** The details map of a failed transfer or claim. */
+export interface OutcomeDetails {
+  readonly outcome: 'notExecuted' | 'pending'
+  readonly retrySafe: boolean
+  readonly [field: string]: unknown
+}
+
 /** Whether `error` is one of the module's errors. */
 export function isKivError(error: unknown): error is KivError
-/** Whether `error` is one of the module's errors with the code `code`. */
-export function isKivError<C extends KivErrorCode>(
+/**
+ * Whether `error` is the failure of a transfer or a claim with the code
+ * `code`, as a host receives it (a `WalletError`), carrying its outcome.
+ */
+export function isKivError<C extends OutcomeCode>(
   error: unknown,
   code: C,
-): error is KivError & { readonly code: C }
+): error is KivError<C> & OutcomeFields
+/** Whether `error` is one of the module's errors with the code `code`. */
+export function isKivError<C extends KivErrorCode>(error: unknown, code: C): error is KivError<C>
 /** Whether `error` is one of the module's errors with a code of another side (a host's key store). */
 export function isKivError(error: unknown, code: string): error is KivError
 export function isKivError(error: unknown, code?: string): error is KivError {
-  return error instanceof KivError && (code === undefined || error.code === code)
+  if (!(error instanceof KivError) || (code !== undefined && error.code !== code)) return false
+  return code === undefined || !outcomeCodes.has(code) || hasOutcome(error)
 }
+
+const outcomeCodes: ReadonlySet<string> = new Set<OutcomeCode>([
+  'RELAY_TIMEOUT',
+  'RELAY_TRANSPORT',
+  'RELAY_ERROR',
+  'RELAY_ANSWER_FORMAT',
+  'RELAY_ANSWER_TYPE',
+  'TRANSACTION_REVERTED',
+  'RELAYED_CALL_FAILED',
+  'RELAYED_CALL_REJECTED',
+  'RELAYED_CALL_MISSING',
+  'RECEIPT_TIMEOUT',
+])
+
+/** Whether `error` carries a relayed call's outcome fields, as the narrowing above promises. */
+function hasOutcome(error: object): boolean {
+  const { outcome, retrySafe, details } = error as Partial<OutcomeFields>
+  return (
+    (outcome === 'notExecuted' || outcome === 'pending') &&
+    typeof retrySafe === 'boolean' &&
+    typeof details === 'object' &&
+    details !== null &&
+    details.outcome === outcome &&
+    details.retrySafe === retrySafe
+  )
+}
+
+/**
+ * The first of `error` and its chain of causes that `predicate` holds for,
+ * outermost first; undefined when none does. A chain that loops, or one
+ * deeper than any the module builds, ends the search.
+ */
+export function walk<T = unknown>(
+  error: unknown,
+  predicate: (link: unknown) => link is T,
+): T | undefined
+export function walk(error: unknown, predicate: (link: unknown) => boolean): unknown
+export function walk(error: unknown, predicate: (link: unknown) => boolean): unknown {
+  const seen = new Set<unknown>()
+  for (let at = error; at !== undefined && at !== null && !seen.has(at); ) {
+    if (predicate(at)) return at
+    if (seen.size >= deepestChain || typeof at !== 'object') return undefined
+    seen.add(at)
+    at = (at as { cause?: unknown }).cause
+  }
+  return undefined
+}
+
+/** The longest cause chain searched. */
+const deepestChain = 16
 
 /**
  * An error reply of the other side of a channel: a code, an optional message
@@ -135,8 +234,9 @@ export class ChannelError extends KivError {
   /** The message exactly as the peer sent it: null when it sent none. */
   readonly replyMessage: string | null
 
+  /** `code` is one of the module's, or a host's own marked with `peerCode`. */
   constructor(
-    code: string,
+    code: KivErrorCode | PeerCode,
     message: string | null = null,
     details: CodecValue = null,
     options?: { cause?: unknown },
@@ -152,7 +252,7 @@ export class ChannelError extends KivError {
 }
 
 /** No handler is installed for a method on the other side of a channel. */
-export class MissingPluginError extends KivError {
+export class MissingPluginError extends KivError<'MISSING_PLUGIN'> {
   override readonly name: string = 'MissingPluginError'
   readonly channel: string
   readonly method: string
@@ -184,7 +284,7 @@ function formatDetails(details: CodecValue): string {
  * An error whose text is its message alone ("account does not exist").
  * `code` is stable and meant for programs; the message is meant for people.
  */
-export class MessageError extends KivError {
+export class MessageError<C extends KivErrorCode | PeerCode = KivErrorCode> extends KivError<C> {
   override readonly name: string = 'MessageError'
 
   override toString(): string {
@@ -195,7 +295,7 @@ export class MessageError extends KivError {
 /**
  * A general exception: its text is "Exception: " followed by its message.
  */
-export class Exception extends KivError {
+export class Exception<C extends KivErrorCode | PeerCode = KivErrorCode> extends KivError<C> {
   override readonly name: string = 'Exception'
 
   override toString(): string {

@@ -24,17 +24,24 @@ export interface FrameHeader {
 }
 
 /**
+ * The codes of the line protocol's failures: a line that is no frame, a call
+ * whose arguments cannot be decoded, a line over the bound, and a reply that
+ * cannot be read.
+ */
+export type FrameCode = 'BAD_FRAME' | 'BAD_ARGUMENTS' | 'FRAME_TOO_LARGE' | 'BAD_REPLY'
+
+/**
  * A line that is not a valid frame. Its code is "BAD_FRAME", "BAD_ARGUMENTS"
  * (a call whose arguments cannot be decoded) or "FRAME_TOO_LARGE"; `frame`
  * holds the kind and id when they could be read, so that the frame can
- * still be answered.
+ * still be answered. A reply that cannot be read fails its call with "BAD_REPLY".
  */
-export class FrameError extends KivError {
+export class FrameError extends KivError<FrameCode> {
   override readonly name: string = 'FrameError'
   readonly frame: FrameHeader | undefined
 
   constructor(
-    code: string,
+    code: FrameCode,
     message: string,
     options: { frame?: FrameHeader | undefined; cause?: unknown } = {},
   ) {

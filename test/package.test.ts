@@ -20,7 +20,7 @@ const privateKey = `0x${'42'.repeat(32)}` as const
 const consumer = `
 import {
   type Deployment, embedWallet, isKivError, keyChannelName, type Settings, walletChannelName,
-  type KeyStore, type SaveOptions, WalletError,
+  type KeyStore, KivError, type KivErrorCode, type SaveOptions, WalletError,
 } from 'kiv-wallet'
 import { embedOptionsFromEnvironment } from 'kiv-wallet/node'
 
@@ -46,6 +46,19 @@ try {
   if (error instanceof WalletError && isKivError(error)) code = error.code
 }
 console.log(JSON.stringify({ address, code, walletChannelName, keyChannelName }))
+
+// The codes are a closed set: a misspelt one does not compile, and a failed
+// relayed call narrows to its typed outcome.
+// @ts-expect-error: not a code of the module
+export const stray = new KivError('NOT_A_CODE', 'x')
+export const refused: KivErrorCode = 'RELAY_REFUSED'
+export function pendingUntil(error: unknown): string | undefined {
+  if (!isKivError(error, 'RECEIPT_TIMEOUT')) return undefined
+  const outcome: 'notExecuted' | 'pending' = error.outcome
+  const retrySafe: boolean = error.retrySafe
+  const detailed: 'notExecuted' | 'pending' = error.details.outcome
+  return retrySafe || outcome !== detailed ? undefined : String(error.details.validUntilTime)
+}
 `
 
 let dir: string

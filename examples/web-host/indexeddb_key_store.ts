@@ -1,7 +1,13 @@
 import { scryptAsync } from '@noble/hashes/scrypt.js'
 import { generateMnemonic, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
-import { ChannelError, deriveAccountKey, type KeyStore, type SaveOptions } from 'kiv-wallet'
+import {
+  ChannelError,
+  deriveAccountKey,
+  type KeyStore,
+  peerCode,
+  type SaveOptions,
+} from 'kiv-wallet'
 
 /**
  * The scrypt cost of a new record: N = 2^17, r = 8, p = 1 (128 MiB), the
@@ -100,7 +106,10 @@ export class IndexedDbKeyStore implements KeyStore {
     const record = await this.#read()
     if (record === undefined) return null
     if (!isSealedMnemonic(record))
-      throw new ChannelError('UNREADABLE_KEY_STORE', 'The stored key record has an unknown form')
+      throw new ChannelError(
+        peerCode('UNREADABLE_KEY_STORE'),
+        'The stored key record has an unknown form',
+      )
     const { kdf, cipher } = record
     const key =
       this.#unlocked && equalBytes(this.#unlocked.salt, kdf.salt)
@@ -143,7 +152,10 @@ export class IndexedDbKeyStore implements KeyStore {
   async #derive(salt: Bytes, cost: { N: number; r: number; p: number }): Promise<CryptoKey> {
     const passphrase = await this.#options.passphrase()
     if (passphrase.length === 0)
-      throw new ChannelError('PASSPHRASE_REQUIRED', 'A passphrase is needed to open the key store')
+      throw new ChannelError(
+        peerCode('PASSPHRASE_REQUIRED'),
+        'A passphrase is needed to open the key store',
+      )
     const bits = await scryptAsync(passphrase.normalize('NFKC'), salt, {
       ...cost,
       dkLen: 32,
@@ -228,7 +240,7 @@ async function transaction(
 
 function keyStoreFailure(cause: DOMException | null): ChannelError {
   return new ChannelError(
-    'KEY_STORE_FAILED',
+    peerCode('KEY_STORE_FAILED'),
     `The browser's key database failed: ${cause?.message ?? 'no reason given'}`,
     null,
     { cause },

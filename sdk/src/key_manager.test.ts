@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { ChannelError, MissingPluginError } from '../../platform/errors.js'
+import { ChannelError, MissingPluginError, peerCode } from '../../platform/errors.js'
 import { keyHost } from '../../test/key_host.js'
 import { _intListToUint8List, KeyManager } from './key_manager.js'
 import { KeyStorageConfig } from './key_storage_config.js'
@@ -82,7 +82,7 @@ describe('KeyManager', () => {
 
   test('forwards an error reply of the key store unchanged', async () => {
     const { keyManager } = keyHost(() => {
-      throw new ChannelError('KEYCHAIN_LOCKED', 'device locked', { retry: false })
+      throw new ChannelError(peerCode('KEYCHAIN_LOCKED'), 'device locked', { retry: false })
     })
     const error = await keyManager.getMnemonic().catch((e: unknown) => e)
     expect(error).toBeInstanceOf(ChannelError)
@@ -151,7 +151,7 @@ describe('KeyManager time limit', () => {
     expect(await keyManager.getMnemonic()).toBe('words')
     expect(vi.getTimerCount()).toBe(0)
     const failing = keyHost(() => {
-      throw new ChannelError('LOCKED', null)
+      throw new ChannelError(peerCode('LOCKED'), null)
     })
     await expect(failing.keyManager.getMnemonic()).rejects.toMatchObject({ code: 'LOCKED' })
     expect(vi.getTimerCount()).toBe(0)
@@ -160,7 +160,7 @@ describe('KeyManager time limit', () => {
   test('drops an answer that comes after the limit', async () => {
     let answerLate = () => {}
     const late = new Promise<never>((_resolve, reject) => {
-      answerLate = () => reject(new ChannelError('LATE', 'too late'))
+      answerLate = () => reject(new ChannelError(peerCode('LATE'), 'too late'))
     })
     const keyManager = limited(() => late)
     await expect(keyManager.getMnemonic()).rejects.toMatchObject({ code: 'KEY_CHANNEL_TIMEOUT' })

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { MethodCall } from '../../platform/channel.js'
-import { ChannelError } from '../../platform/errors.js'
+import { ChannelError, peerCode } from '../../platform/errors.js'
 import { derivePrivateKey } from '../../test/derive.js'
 import { phraseA, phraseB, scriptedStore } from '../../test/key_channel_store.js'
 import { keyHost } from '../../test/key_host.js'
@@ -92,7 +92,7 @@ describe('WalletManager', () => {
     const failing = setup({
       state: scriptedStore().state,
       answer: () => {
-        throw new ChannelError('LOCKED', null)
+        throw new ChannelError(peerCode('LOCKED'), null)
       },
     })
     expect(await failing.manager.getAccountPhrase()).toBeUndefined()
@@ -108,7 +108,7 @@ describe('WalletManager', () => {
       answer: (call) => {
         if (call.method === 'deleteMnemonic' && refuse) {
           refuse = false
-          throw new ChannelError('DENIED', 'no')
+          throw new ChannelError(peerCode('DENIED'), 'no')
         }
         return store.answer(call)
       },
@@ -217,7 +217,7 @@ describe('WalletManager with overlapping calls', () => {
     const { manager } = setup({
       ...store,
       answer: (call) => {
-        if (call.method === 'deleteMnemonic') throw new ChannelError('DENIED', 'no')
+        if (call.method === 'deleteMnemonic') throw new ChannelError(peerCode('DENIED'), 'no')
         return store.answer(call)
       },
     })

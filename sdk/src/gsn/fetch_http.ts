@@ -1,3 +1,4 @@
+import { walk } from '../../../platform/errors.js'
 import { readBoundedBody } from './fetch_body.js'
 import {
   type HttpExchangeAnswer,
@@ -82,9 +83,11 @@ const neverConnected = new Set([
 
 /** The runtime's own error, with its code where it gives one (Node's fetch puts it on the cause). */
 function systemErrorOf(error: unknown): SystemError | undefined {
-  for (let at = error, depth = 0; at instanceof Error && depth < 4; at = at.cause, depth++)
-    if (typeof (at as SystemError).code === 'string') return at as SystemError
-  return error instanceof Error ? error : undefined
+  const coded = walk(
+    error,
+    (at): at is SystemError => at instanceof Error && typeof (at as SystemError).code === 'string',
+  )
+  return coded ?? (error instanceof Error ? error : undefined)
 }
 
 function refusedRedirect(): SystemError {

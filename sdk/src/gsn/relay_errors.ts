@@ -1,4 +1,9 @@
-import { isKivError, MessageError } from '../../../platform/errors.js'
+import {
+  isKivError,
+  type KivErrorCode,
+  MessageError,
+  type PeerCode,
+} from '../../../platform/errors.js'
 import type { Hex } from '../core/hex.js'
 
 /**
@@ -26,18 +31,16 @@ export interface RelayFailureState {
  * the API key or a URL's access key, the stage reached, whether the request
  * may have reached the relay, the transaction hash once known, and the cause.
  */
-export class RelayClientError extends MessageError implements RelayFailureState {
+export class RelayClientError<C extends KivErrorCode | PeerCode = KivErrorCode | PeerCode>
+  extends MessageError<C>
+  implements RelayFailureState
+{
   override readonly name: string = 'RelayClientError'
   readonly stage: RelayStage
   readonly mayHaveReachedRelay: boolean
   declare readonly transactionHash?: Hex
 
-  constructor(
-    code: string,
-    message: string,
-    state: RelayFailureState,
-    options?: { cause?: unknown },
-  ) {
+  constructor(code: C, message: string, state: RelayFailureState, options?: { cause?: unknown }) {
     super(code, message, options)
     this.stage = state.stage
     this.mayHaveReachedRelay = state.mayHaveReachedRelay
@@ -45,10 +48,17 @@ export class RelayClientError extends MessageError implements RelayFailureState 
   }
 }
 
-/** The relay service's error answer, as it is thrown: {"message": "RelayError", "details": …}. */
+/**
+ * The relay service's error answer, as it is thrown: {"message": "RelayError",
+ * "details": …}. It stays a plain map, not an error object, since hosts see
+ * its text form; its code, stage and reach are entries that are not enumerable.
+ */
 export interface RelayErrorAnswer {
   readonly message: 'RelayError'
   readonly details: unknown
+  readonly code: 'RELAY_ERROR'
+  readonly stage: 'answer'
+  readonly mayHaveReachedRelay: true
 }
 
 /**
@@ -60,11 +70,11 @@ export interface RelayErrorAnswer {
 export function relayErrorAnswer(details: unknown): RelayErrorAnswer {
   const answer = { message: 'RelayError' as const, details }
   Object.defineProperties(answer, {
-    code: { value: 'RELAY_ERROR' },
+    code: { value: 'RELAY_ERROR' satisfies KivErrorCode },
     stage: { value: 'answer' satisfies RelayStage },
     mayHaveReachedRelay: { value: true },
   })
-  return answer
+  return answer as RelayErrorAnswer
 }
 
 /** Whether `value` is the thrown form of the relay service's error answer. */

@@ -1,4 +1,3 @@
-import { KivError } from '../../../platform/errors.js'
 import { clip } from '../core/text.js'
 import { type HttpExchangeFailure, type SystemError, systemCode } from './http_exchange.js'
 import { httpExchange } from './node_http.js'
@@ -32,10 +31,13 @@ export type RelayHttpTransport = (request: RelayHttpRequest) => Promise<RelayHtt
 /**
  * A transport failure. `requestSent` tells whether the connection was open,
  * so that some or all of the request may have reached the peer. The message
- * never repeats the URL.
+ * never repeats the URL. It never reaches a host: the relay client turns it
+ * into its own "RELAY_TIMEOUT" or "RELAY_TRANSPORT", so its code is the
+ * transport's, outside the module's set.
  */
-export class RelayHttpError extends KivError {
+export class RelayHttpError extends Error {
   override readonly name: string = 'RelayHttpError'
+  readonly code: 'HTTP_TIMEOUT' | 'HTTP_TRANSPORT'
   readonly requestSent: boolean
 
   constructor(
@@ -44,7 +46,8 @@ export class RelayHttpError extends KivError {
     requestSent: boolean,
     options?: { cause?: unknown },
   ) {
-    super(code, message, options)
+    super(message, options)
+    this.code = code
     this.requestSent = requestSent
   }
 }

@@ -222,7 +222,12 @@ export class RelayedCallError extends RelayClientError {
   readonly verdict: Exclude<RelayedCallVerdict, { outcome: 'executed' }>
 
   constructor(
-    failure: { code: string; message: string; stage: RelayStage; transactionHash?: Hex },
+    failure: {
+      code: RelayClientError['code']
+      message: string
+      stage: RelayStage
+      transactionHash?: Hex
+    },
     call: RelayedCall,
     verdict: Exclude<RelayedCallVerdict, { outcome: 'executed' }>,
     options?: { cause?: unknown },

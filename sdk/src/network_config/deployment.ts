@@ -38,8 +38,13 @@ const addressFields = [
  * A deployment that cannot be used: the file cannot be read ("BAD_DEPLOYMENT_FILE"),
  * or it, or a deployment given as data ("BAD_DEPLOYMENT"), holds something it must not.
  */
-export class DeploymentError extends MessageError {
-  constructor(code: string, source: string, problem: string, options?: { cause?: unknown }) {
+export class DeploymentError extends MessageError<DeploymentSource['code']> {
+  constructor(
+    code: DeploymentSource['code'],
+    source: string,
+    problem: string,
+    options?: { cause?: unknown },
+  ) {
     super(code, `${source}: ${problem}`, options)
   }
 }
@@ -48,7 +53,7 @@ export class DeploymentError extends MessageError {
 export interface DeploymentSource {
   /** "Deployment file /path/to/file", "The deployment option". */
   readonly name: string
-  readonly code: string
+  readonly code: 'BAD_DEPLOYMENT_FILE' | 'BAD_DEPLOYMENT'
 }
 
 /** The source of a deployment handed to the module as data. */

@@ -9,7 +9,7 @@ import {
 } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
-import { isKivError, MessageError } from '../../../../platform/errors.js'
+import { isKivError, MessageError, peerCode } from '../../../../platform/errors.js'
 import {
   type RpcCall,
   reverted,
@@ -244,7 +244,7 @@ describe('getExecuteMetatransactionTx', () => {
     const failing = {
       addressHex: wallet.addressHex,
       signTypedData(): Hex {
-        throw new MessageError('SIGN_FAILED', 'the key is gone')
+        throw new MessageError(peerCode('SIGN_FAILED'), 'the key is gone')
       },
     }
     const { error, calls } = await withNode(tokenNodeScript(token), (client) =>

@@ -1,0 +1,19 @@
+import { type PeerCode, peerCode } from '../platform/errors.js'
+
+/**
+ * The command line's own codes, beside the module's (`KivErrorCode`) in the
+ * "code" of a failure's `--json` output:
+ * - "USAGE": an unknown command or option, a missing or extra operand, an
+ *   unknown network, a missing API key; exit status 2;
+ * - "BAD_AMOUNT": an amount that cannot be read in the token's decimals;
+ * - "EMPTY_PASSPHRASE", "PASSPHRASE_MISMATCH": a new keystore's passphrase
+ *   was empty, or its repetition differed; nothing was created;
+ * - "NOT_CONFIRMED": `delete` was not confirmed; nothing was deleted.
+ */
+export type CommandLineCode =
+  'USAGE' | 'BAD_AMOUNT' | 'EMPTY_PASSPHRASE' | 'PASSPHRASE_MISMATCH' | 'NOT_CONFIRMED'
+
+/** `code` as a key-store error's code: the command line's own, which the module carries unchanged. */
+export function commandLineCode(code: CommandLineCode): PeerCode {
+  return peerCode(code)
+}
