@@ -18,7 +18,7 @@ const runtimePackages = [
  * They are the package's optional peer dependencies (beside the GSN relay
  * server, which only the opt-in "gsn" relays need).
  */
-export function devnetPackageSpecs(): string[] {
+export function devnetPackageVersions(): string[] {
   const manifest = JSON.parse(
     readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
   ) as {
@@ -45,6 +45,6 @@ export function checkDevnetPackages(): void {
   throw new KivError(
     'DEVNET_PACKAGES_MISSING',
     `The devnet needs packages that are not installed: ${missing.join(', ')}. ` +
-      `Install the devnet's packages beside kiv-wallet with:\n  npm install --save-dev ${devnetPackageSpecs().join(' ')}`,
+      `Install the devnet's packages beside kiv-wallet with:\n  npm install --save-dev ${devnetPackageVersions().join(' ')}`,
   )
 }

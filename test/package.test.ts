@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { devnetPackageSpecs } from '../devnet/packages.js'
+import { devnetPackageVersions } from '../devnet/packages.js'
 
 const run = promisify(execFile)
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -237,12 +237,12 @@ describe('the devnet command of the installed package', () => {
     expect(stderr).toContain(
       'The devnet needs packages that are not installed: solc, @foundry-rs/anvil, @opengsn/contracts, @openzeppelin/contracts',
     )
-    expect(stderr).toContain(`npm install --save-dev ${devnetPackageSpecs().join(' ')}`)
+    expect(stderr).toContain(`npm install --save-dev ${devnetPackageVersions().join(' ')}`)
   })
 
   test('starts the devnet once the declared peers are installed', async () => {
-    const specs = devnetPackageSpecs()
-    expect(specs).toEqual([
+    const versions = devnetPackageVersions()
+    expect(versions).toEqual([
       'solc@0.8.11',
       '@foundry-rs/anvil@1.7.1',
       '@opengsn/contracts@3.0.0-beta.10',
@@ -259,7 +259,7 @@ describe('the devnet command of the installed package', () => {
         '--no-fund',
         '--ignore-scripts',
         '--save-dev',
-        ...specs,
+        ...versions,
       ],
       { cwd: project },
     )

@@ -29,13 +29,13 @@ export interface Settings {
 }
 
 /** One setting: its environment variable, its default and what it may hold. */
-export interface SettingSpec extends IntegerRange {
+export interface SettingRule extends IntegerRange {
   readonly variable: string
   readonly defaultValue: number
 }
 
 /** Every setting of the module, by name. */
-export const settingSpecs: { readonly [Name in keyof Settings]-?: SettingSpec } = {
+export const settingRules: { readonly [Name in keyof Settings]-?: SettingRule } = {
   networkTimeoutMs: {
     variable: 'KIV_NETWORK_TIMEOUT_MS',
     defaultValue: 30_000,
@@ -80,7 +80,7 @@ export const settingSpecs: { readonly [Name in keyof Settings]-?: SettingSpec } 
   },
 }
 
-const names = Object.keys(settingSpecs) as Array<keyof Settings>
+const names = Object.keys(settingRules) as Array<keyof Settings>
 
 /**
  * The settings in `env` (environment variables as texts), each read from its
@@ -92,10 +92,10 @@ export function settingsFromEnvironment(
 ): Settings {
   const settings = {}
   for (const name of names) {
-    const spec = settingSpecs[name]
+    const rule = settingRules[name]
     Object.defineProperty(settings, name, {
       enumerable: true,
-      get: () => parseIntegerSetting(spec.variable, env[spec.variable], spec),
+      get: () => parseIntegerSetting(rule.variable, env[rule.variable], rule),
     })
   }
   return settings
@@ -110,7 +110,7 @@ export function checkSettings(settings: unknown): Settings {
   if (typeof settings !== 'object' || settings === null || Array.isArray(settings))
     throw new MessageError('BAD_SETTING', 'The settings must be an object')
   for (const name of Object.keys(settings)) {
-    if (!Object.hasOwn(settingSpecs, name))
+    if (!Object.hasOwn(settingRules, name))
       throw new MessageError(
         'BAD_SETTING',
         `Unknown setting "${name}" (known: ${names.join(', ')})`,
@@ -123,7 +123,7 @@ export function checkSettings(settings: unknown): Settings {
 
 function checkedValue(name: keyof Settings, value: unknown): number | undefined {
   const number = typeof value === 'number' || value === undefined ? value : Number.NaN
-  return parseIntegerSetting(`settings.${name}`, number, settingSpecs[name])
+  return parseIntegerSetting(`settings.${name}`, number, settingRules[name])
 }
 
 let current: Settings = {}
@@ -135,7 +135,7 @@ export function useSettings(settings: Settings): void {
 
 /** The value of one setting: the one in use, else its default. */
 export function setting(name: keyof Settings): number {
-  return checkedValue(name, current[name]) ?? settingSpecs[name].defaultValue
+  return checkedValue(name, current[name]) ?? settingRules[name].defaultValue
 }
 
 /** The time limit of one network call: 30 s unless set. */
