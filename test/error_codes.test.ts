@@ -46,7 +46,7 @@ describe('the codes', () => {
     expect([...listed].sort()).toEqual([...unionCodes('KivErrorCode')].sort())
   })
 
-  test('the set holds the outcome codes and RELAY_REFUSED, not the transport'\''s own', () => {
+  test("the set holds the outcome codes and RELAY_REFUSED, not the transport's own", () => {
     expect(unionCodes('KivErrorCode')).toEqual(expect.arrayContaining(unionCodes('OutcomeCode')))
     expect(unionCodes('KivErrorCode')).toContain('RELAY_REFUSED')
     expect(unionCodes('KivErrorCode')).not.toContain('HTTP_TIMEOUT')
