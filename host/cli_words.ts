@@ -11,7 +11,7 @@ export function inCommandLineWords(text: string): string {
     .replace(/without "replaces"/g, 'without --replaces')
     .replace(/"replaces"/g, '--replaces ID')
     .replace(
-      /set "([A-Za-z]+\.[A-Za-z]+)" in the embedding's deployment option or in the deployment file named by [A-Z_]+/g,
+      /set "([A-Za-z0-9]+\.[A-Za-z0-9]+)" in the embedding's deployment option or in the deployment file named by [A-Z_]+/g,
       (_text, key: string) => deploymentAdvice(key),
     )
 }
