@@ -1,44 +1,63 @@
 import { readFileSync } from 'node:fs'
-import { parseArgs } from 'node:util'
 import { errorText, isKivError } from '../platform/errors.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
+import { findCommand, parseArguments } from './arguments.js'
+import { inCommandLineWords } from './cli_words.js'
 import {
   type CommandContext,
+  type CommandDefinition,
   type CommandOutcome,
-  type CommandSpec,
   HintedError,
-  type OptionName,
-  type OptionValues,
-  optionSpecs,
   UsageError,
 } from './command.js'
 import { commands } from './commands.js'
+import { type OptionName, optionRule } from './option_table.js'
 
 /** The options every command takes besides its own. */
 const everywhere: readonly OptionName[] = ['help']
 
+/** `help` itself: the commands, or the help of one. */
+const helpCommand: CommandDefinition = {
+  operands: ['[COMMAND]'],
+  options: [],
+  summary: 'show the commands, or the usage, options and --json output of COMMAND',
+  json: '{"command":"help","result":TEXT} (the help as it is shown without --json)',
+  run: async (context) => {
+    const [topic] = context.operands
+    if (topic === undefined) return { result: usage() }
+    const definition = definitionOf(topic)
+    if (!definition) throw new UsageError(`Unknown command ${topic}`)
+    return { result: commandHelp(topic, definition) }
+  },
+}
+
+/** The definition of the command `name`; undefined for a name that is none. */
+function definitionOf(name: string): CommandDefinition | undefined {
+  if (name === 'help') return helpCommand
+  return Object.hasOwn(commands, name) ? commands[name] : undefined
+}
+
 /** A command's usage line: its name, operands and options. */
-function synopsis(name: string, spec: CommandSpec): string {
-  const parts = [name, ...spec.operands]
-  for (const option of optionsOf(spec)) {
+function synopsis(name: string, definition: CommandDefinition): string {
+  const parts = [name, ...definition.operands]
+  for (const option of optionsOf(definition)) {
     if (option === 'help' || option === 'json') continue
-    const value = 'value' in optionSpecs[option] ? ` ${optionSpecs[option].value}` : ''
-    const required = name === 'transfer' && (option === 'to' || option === 'amount')
-    parts.push(required ? `--${option}${value}` : `[--${option}${value}]`)
+    const rule = optionRule(option)
+    const flag = `--${option}${rule.value ? ` ${rule.value}` : ''}`
+    parts.push(definition.required?.includes(option) ? flag : `[${flag}]`)
   }
-  if (spec.json) parts.push('[--json]')
+  if (definition.json) parts.push('[--json]')
   return parts.join(' ')
 }
 
-function optionsOf(spec: CommandSpec): OptionName[] {
-  return [...spec.options, ...(spec.json ? (['json'] as const) : []), ...everywhere]
+function optionsOf(definition: CommandDefinition): OptionName[] {
+  return [...definition.options, ...(definition.json ? (['json'] as const) : []), ...everywhere]
 }
 
 function usage(): string {
-  const width = Math.max(...Object.keys(commands).map((name) => name.length)) + 2
-  const lines = Object.entries(commands).map(
-    ([name, spec]) => `  ${name.padEnd(width)}${spec.summary}`,
-  )
+  const names = Object.keys(commands)
+  const width = Math.max(...names.map((name) => name.length)) + 2
+  const lines = names.map((name) => `  ${name.padEnd(width)}${commands[name]?.summary}`)
   return [
     'Usage: kiv-wallet <command> [options]',
     '',
@@ -54,28 +73,24 @@ function usage(): string {
 }
 
 /** The help of one command: usage, what it does, its options and its --json output. */
-function commandHelp(name: string, spec: CommandSpec): string {
-  const options = optionsOf(spec)
-  const width = Math.max(
-    ...options.map((option) => {
-      const o = optionSpecs[option]
-      return option.length + ('value' in o ? o.value.length + 1 : 0) + ('short' in o ? 4 : 0)
-    }),
-  )
-  const optionLines = options.map((option) => {
-    const o = optionSpecs[option]
-    const flag = `${'short' in o ? `-${o.short}, ` : ''}--${option}${'value' in o ? ` ${o.value}` : ''}`
-    return `  ${flag.padEnd(width + 4)}${o.text}`
+function commandHelp(name: string, definition: CommandDefinition): string {
+  const flags = optionsOf(definition).map((option) => {
+    const rule = optionRule(option)
+    const flag = `${rule.short ? `-${rule.short}, ` : ''}--${option}${rule.value ? ` ${rule.value}` : ''}`
+    return [flag, definition.optionText?.[option] ?? rule.text] as const
   })
+  const width = Math.max(...flags.map(([flag]) => flag.length))
   return [
-    `Usage: kiv-wallet ${synopsis(name, spec)}`,
+    `Usage: kiv-wallet ${synopsis(name, definition)}`,
     '',
-    `${spec.summary[0]?.toUpperCase()}${spec.summary.slice(1)}.`,
-    ...(spec.details ? [spec.details] : []),
+    `${definition.summary[0]?.toUpperCase()}${definition.summary.slice(1)}.`,
+    ...(definition.details ? [definition.details] : []),
     '',
     'Options:',
-    ...optionLines,
-    ...(spec.json ? ['', 'With --json:', indent(spec.json), indent(jsonErrorShape(name))] : []),
+    ...flags.map(([flag, text]) => `  ${flag.padEnd(width + 2)}${text}`),
+    ...(definition.json
+      ? ['', 'With --json:', indent(definition.json), indent(jsonErrorShape(name))]
+      : []),
   ].join('\n')
 }
 
@@ -96,75 +111,82 @@ function version(): string {
   return `kiv-wallet ${manifest.version}`
 }
 
-/** Runs one command; resolves with the process exit status. */
+/**
+ * Runs one command; resolves with the process exit status. The command is
+ * found first, then its own options are read: a usage mistake is told in
+ * that command's terms, with its usage.
+ */
 export async function run(argv: readonly string[]): Promise<number> {
-  let options: OptionValues
-  let positionals: string[]
+  const json = wantsJson(argv)
+  const { name, rest } = findCommand(argv)
+  if (name === undefined) return withoutCommand(rest, json)
+  const definition = definitionOf(name)
+  if (!definition) return fail(undefined, new UsageError(`Unknown command ${name}`), json)
+  const command = { name, definition }
+  let context: CommandContext
   try {
-    const parsed = parseArgs({ args: [...argv], options: optionSpecs, allowPositionals: true })
-    options = parsed.values
-    positionals = parsed.positionals
-  } catch (error) {
-    return fail(
-      undefined,
-      new UsageError(errorText(error).replace(/^TypeError \[[A-Z_]+\]: /, '')),
-      argv.includes('--json'),
-    )
-  }
-  const [name, ...operands] = positionals
-  const json = options.json === true
-  if (options.version && !name) {
-    process.stdout.write(`${version()}\n`)
-    return 0
-  }
-  if (name === undefined) {
+    const { options, operands } = parseArguments(name, optionsOf(definition), rest)
     if (options.help) {
-      process.stdout.write(`${usage()}\n`)
+      process.stdout.write(`${commandHelp(name, definition)}\n`)
       return 0
     }
-    process.stderr.write(`${usage()}\n`)
-    return 2
-  }
-  if (name === 'help') {
-    const [topic, ...more] = operands
-    if (more.length > 0 || Object.keys(options).length > 0)
-      return fail(undefined, new UsageError('help takes at most one command'), json)
-    if (topic === undefined) {
-      process.stdout.write(`${usage()}\n`)
-      return 0
-    }
-    const spec = commands[topic]
-    if (!spec) return fail(undefined, new UsageError(`Unknown command ${topic}`), json)
-    process.stdout.write(`${commandHelp(topic, spec)}\n`)
-    return 0
-  }
-  const spec = Object.hasOwn(commands, name) ? commands[name] : undefined
-  if (!spec) return fail(undefined, new UsageError(`Unknown command ${name}`), json)
-  if (options.help) {
-    process.stdout.write(`${commandHelp(name, spec)}\n`)
-    return 0
-  }
-  const context: CommandContext = { command: name, options, operands, json }
-  try {
-    checkUsage(name, spec, context)
-    const deployment = options.deployment
-    if (typeof deployment === 'string') process.env[deploymentFileVariable] = deployment
-    return print(name, await spec.run(context), json)
+    context = { command: name, options, operands, json: options.json === true }
+    checkUsage(name, definition, context)
   } catch (error) {
-    return fail({ name, spec }, error, json)
+    return fail(command, error, json)
+  }
+  try {
+    const deployment = context.options.deployment
+    if (typeof deployment === 'string') process.env[deploymentFileVariable] = deployment
+    return print(name, await definition.run(context), context.json)
+  } catch (error) {
+    return fail(command, error, context.json)
   }
 }
 
-/** Refuses options the command does not take and a wrong number of operands. */
-function checkUsage(name: string, spec: CommandSpec, context: CommandContext): void {
-  const allowed = optionsOf(spec)
-  for (const option of Object.keys(context.options) as OptionName[])
-    if (!allowed.includes(option)) throw new UsageError(`${name} takes no --${option}`)
-  if (context.operands.length !== spec.operands.length)
+/** Whether --json is among the arguments (before a "--"), for a mistake found before they are read. */
+function wantsJson(argv: readonly string[]): boolean {
+  const end = argv.indexOf('--')
+  return (end < 0 ? argv : argv.slice(0, end)).includes('--json')
+}
+
+/** `kiv-wallet` with options but no command: --version, --help, or the usage as a mistake. */
+function withoutCommand(args: readonly string[], json: boolean): number {
+  let options: CommandContext['options']
+  try {
+    ;({ options } = parseArguments('kiv-wallet', ['version', 'help', 'json'], args))
+  } catch (error) {
+    return fail(undefined, error, json)
+  }
+  if (options.version) {
+    process.stdout.write(`${version()}\n`)
+    return 0
+  }
+  if (options.help) {
+    process.stdout.write(`${usage()}\n`)
+    return 0
+  }
+  process.stderr.write(`${usage()}\n`)
+  return 2
+}
+
+/** Refuses a wrong number of operands and a missing option the command needs. */
+function checkUsage(name: string, definition: CommandDefinition, context: CommandContext): void {
+  const most = definition.operands.length
+  const least = definition.operands.filter((operand) => !operand.startsWith('[')).length
+  const given = context.operands.length
+  if (given > most && most === 0)
     throw new UsageError(
-      spec.operands.length === 0
-        ? `${name} takes no operand (got ${context.operands.map((o) => JSON.stringify(o)).join(' ')})`
-        : `${name} takes ${spec.operands.join(' ')}`,
+      `${name} takes no operand (got ${context.operands.map((o) => JSON.stringify(o)).join(' ')})`,
+    )
+  if (given < least || given > most)
+    throw new UsageError(`${name} takes ${definition.operands.join(' ')}`)
+  const missing = (definition.required ?? []).filter(
+    (option) => context.options[option] === undefined,
+  )
+  if (missing.length > 0)
+    throw new UsageError(
+      `${name} needs ${(definition.required ?? []).map((o) => `--${o} ${optionRule(o).value}`).join(' and ')}`,
     )
 }
 
@@ -184,14 +206,17 @@ function print(name: string, outcome: CommandOutcome, json: boolean): number {
  * any advice, exit status 1.
  */
 function fail(
-  command: { name: string; spec: CommandSpec } | undefined,
+  command: { name: string; definition: CommandDefinition } | undefined,
   error: unknown,
   json: boolean,
 ): number {
   const usageMistake = error instanceof UsageError
   const code = usageMistake ? 'USAGE' : errorCode(error)
-  const message = errorMessage(error)
-  const hint = error instanceof UsageError || error instanceof HintedError ? error.hint : undefined
+  const message = inCommandLineWords(errorMessage(error))
+  const hint =
+    error instanceof UsageError || error instanceof HintedError
+      ? error.hint && inCommandLineWords(error.hint)
+      : undefined
   const details =
     isKivError(error) && 'details' in error
       ? error.details
@@ -203,7 +228,7 @@ function fail(
   if (usageMistake)
     lines.push(
       command
-        ? `Usage: kiv-wallet ${synopsis(command.name, command.spec)}\nRun kiv-wallet help ${command.name} for more.`
+        ? `Usage: kiv-wallet ${synopsis(command.name, command.definition)}\nRun kiv-wallet help ${command.name} for more.`
         : 'Run kiv-wallet help for the commands.',
     )
   process.stderr.write(`${lines.join('\n')}\n`)

@@ -11,9 +11,11 @@ import {
 import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { lockFileName } from './account_lock.js'
+import { runCli } from './cli_run.js'
 
 const execute = promisify(execFile)
 const bin = new URL('../bin/kiv-wallet.js', import.meta.url).pathname
@@ -251,5 +253,19 @@ describe('kiv-wallet token commands', () => {
     expect(existsSync(journal)).toBe(false)
     // Of the call, its resend and the refused one, the resend alone moved tokens.
     expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 4n).toString() })
+  })
+
+  test('an account restored from its phrase on stdin claims and transfers', async () => {
+    const phrase =
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
+    const env = account()
+    expect(await runCli(env, ['restore', '--no-cloud'], phrase)).toMatchObject({
+      code: 0,
+      stdout: `${mnemonicToAccount(phrase).address.toLowerCase()}\n`,
+    })
+    expect(await cli(env, 'claim')).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    const moved = await cli(env, 'transfer', '--to', to, '--amount', '6')
+    expect(moved).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 6n).toString() })
   })
 })

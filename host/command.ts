@@ -5,66 +5,9 @@
 
 import type { KivErrorCode, PeerCode } from '../platform/errors.js'
 import type { CommandLineCode } from './command_line_codes.js'
+import type { OptionName } from './option_table.js'
 
-/** Every option of the command line, with the value it takes and what it does. */
-export const optionSpecs = {
-  network: { type: 'string', value: 'mainnet|amoy', text: 'the network (default amoy)' },
-  'api-key': {
-    type: 'string',
-    value: 'KEY',
-    text: "the relay service's API key (or KIV_API_KEY; a command line is visible to other users)",
-  },
-  deployment: {
-    type: 'string',
-    value: 'FILE',
-    text: 'the deployment file (or KIV_DEPLOYMENT_FILE)',
-  },
-  keystore: {
-    type: 'string',
-    value: 'DIR',
-    text: 'the keystore folder (or KIV_KEYSTORE; default ~/.kiv-wallet/keystore)',
-  },
-  'no-cloud': {
-    type: 'boolean',
-    text: 'keep the phrase in the keystore only, without a cloud copy',
-  },
-  'allow-cloud-failure': {
-    type: 'boolean',
-    text: 'create the account even when the cloud copy cannot be written',
-  },
-  yes: { type: 'boolean', text: 'delete without asking for confirmation' },
-  token: { type: 'string', value: 'ADDRESS', text: "the token (default: the network's own token)" },
-  to: { type: 'string', value: 'ADDRESS', text: 'the receiver' },
-  amount: {
-    type: 'string',
-    value: 'N',
-    text: 'the amount: whole smallest units (15), or tokens with a point (1.5) or with --decimals',
-  },
-  decimals: {
-    type: 'string',
-    value: 'N',
-    text: "read --amount as tokens of N decimals (default for an amount with a point: the token's decimals())",
-  },
-  permit: {
-    type: 'boolean',
-    text: "move by an EIP-2612 permit to the paymaster (default: the token's meta-transaction)",
-  },
-  replaces: {
-    type: 'string',
-    value: 'ID',
-    text: "resend the journal's call ID (its relay request id, or a unique start of it): at most one of the two executes",
-  },
-  relays: {
-    type: 'string',
-    value: 'N|KINDS',
-    text: 'the relays of each chain: N relays of ours, or kinds such as kiv,gsn (default: one of ours)',
-  },
-  json: { type: 'boolean', text: 'print JSON (the shapes are in the help of each command)' },
-  help: { type: 'boolean', short: 'h', text: 'show the help of the command' },
-  version: { type: 'boolean', text: "show kiv-wallet's version" },
-} as const
-
-export type OptionName = keyof typeof optionSpecs
+export type { OptionName } from './option_table.js'
 
 /** The options given, by name: text for those that take a value, true for switches. */
 export type OptionValues = { readonly [name in OptionName]?: string | boolean }
@@ -79,11 +22,15 @@ export interface CommandContext {
 }
 
 /** One command of the command line. */
-export interface CommandSpec {
-  /** Its names for its operands, in order, like "MESSAGE". */
+export interface CommandDefinition {
+  /** Its names for its operands, in order, like "MESSAGE"; one in brackets may be left out. */
   readonly operands: readonly string[]
   /** The options it takes besides --help (and --json where `json` is documented). */
   readonly options: readonly OptionName[]
+  /** The options it cannot run without. */
+  readonly required?: readonly OptionName[]
+  /** What an option does for this command where the general text would not fit it. */
+  readonly optionText?: { readonly [name in OptionName]?: string }
   /** One line on what it does. */
   readonly summary: string
   /** More of what it does, for its help; may span lines. */

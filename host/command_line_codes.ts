@@ -8,10 +8,18 @@ import { type PeerCode, peerCode } from '../platform/errors.js'
  * - "BAD_AMOUNT": an amount that cannot be read in the token's decimals;
  * - "EMPTY_PASSPHRASE", "PASSPHRASE_MISMATCH": a new keystore's passphrase
  *   was empty, or its repetition differed; nothing was created;
- * - "NOT_CONFIRMED": `delete` was not confirmed; nothing was deleted.
+ * - "NOT_CONFIRMED": `delete` was not confirmed; nothing was deleted;
+ * - "NO_PHRASE": `restore` was given no recovery phrase; nothing was restored;
+ * - "NO_CLOUD_COPY": `restore --from-cloud` found no cloud copy; nothing was restored.
  */
 export type CommandLineCode =
-  'USAGE' | 'BAD_AMOUNT' | 'EMPTY_PASSPHRASE' | 'PASSPHRASE_MISMATCH' | 'NOT_CONFIRMED'
+  | 'USAGE'
+  | 'BAD_AMOUNT'
+  | 'EMPTY_PASSPHRASE'
+  | 'PASSPHRASE_MISMATCH'
+  | 'NOT_CONFIRMED'
+  | 'NO_PHRASE'
+  | 'NO_CLOUD_COPY'
 
 /** `code` as a key-store error's code: the command line's own, which the module carries unchanged. */
 export function commandLineCode(code: CommandLineCode): PeerCode {

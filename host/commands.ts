@@ -9,15 +9,13 @@ import { lockAccount } from './account_lock.js'
 import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from './amount.js'
 import {
   type CommandContext,
+  type CommandDefinition,
   type CommandOutcome,
-  type CommandSpec,
   HintedError,
   UsageError,
 } from './command.js'
 import type { FileKeyStore } from './key_store.js'
-import { isNetworkName, networkNames, tokenDecimals } from './networks.js'
 import { Passphrase } from './passphrase.js'
-import { journaledTokenCall, replacedCall, statusCommand } from './relayed_call_commands.js'
 import { RelayedCallJournal } from './relayed_call_journal.js'
 import { ask, canAsk } from './terminal.js'
 
@@ -35,9 +33,11 @@ const hashShape = '"0x" and 64 hex digits'
 
 /**
  * The commands of the command line, in the order the help lists them. Each
- * names its operands and options; any other option is a usage error.
+ * names its operands and options; any other option is a usage error. This
+ * table loads at every start, so each command loads the code it runs when it
+ * runs: `serve` never loads the key store, the token commands or the devnet.
  */
-export const commands: Readonly<Record<string, CommandSpec>> = {
+export const commands: Readonly<Record<string, CommandDefinition>> = {
   create: {
     operands: [],
     options: ['keystore', 'no-cloud', 'allow-cloud-failure'],
@@ -85,6 +85,31 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
           throw error
         }
       }),
+  },
+  restore: {
+    operands: [],
+    options: ['keystore', 'no-cloud', 'from-cloud'],
+    summary: 'restore the account from its recovery phrase, or from its cloud copy',
+    details:
+      'Asks for the recovery phrase without showing it (or reads it from stdin when that is not a\n' +
+      'terminal; never from the command line), checks it (English BIP-39 words and checksum), asks\n' +
+      'for a new keystore passphrase twice and saves the phrase like create does, with a cloud copy\n' +
+      'in KIV_CLOUD_DIR unless --no-cloud. With --from-cloud it opens the cloud copy in KIV_CLOUD_DIR\n' +
+      'with its passphrase and saves that phrase in the keystore. A keystore that holds an account\n' +
+      "is never overwritten. The account is the phrase's key at m/44'/60'/0'/0/0.",
+    json: '{"command":"restore","result":"0x…"} (the address of the restored account)',
+    run: (context) =>
+      withWallet(context, async (wallet, store, passphrase) =>
+        (await import('./restore.js')).restore(
+          {
+            noCloud: context.options['no-cloud'] === true,
+            fromCloud: context.options['from-cloud'] === true,
+          },
+          wallet,
+          store,
+          passphrase,
+        ),
+      ),
   },
   address: {
     operands: [],
@@ -176,6 +201,7 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
       'permit',
       'replaces',
     ],
+    required: ['to', 'amount'],
     summary: 'move tokens without paying gas',
     details:
       '--amount 15 is 15 of the smallest unit; --amount 1.5 is 1.5 tokens, with the decimals of\n' +
@@ -185,15 +211,17 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
     json: `{"command":"transfer","result":"0x…"} (the transaction hash: ${hashShape})`,
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
-        const to = stringOption(context, 'to')
-        const amountText = stringOption(context, 'amount')
-        if (!to || !amountText) throw new UsageError('transfer needs --to ADDRESS and --amount N')
+        // Both are there and well formed: the command line has checked them.
+        const to = stringOption(context, 'to') as string
+        const amountText = stringOption(context, 'amount') as string
         const decimals = decimalsOption(context)
         const network = await configure(context, wallet, { needsApiKey: true })
         const token = stringOption(context, 'token')
-        const amount = await readAmount(amountText, decimals, () => tokenDecimals(network, token))
+        const amount = await readAmount(amountText, decimals, async () =>
+          (await import('./networks.js')).tokenDecimals(network, token),
+        )
         await askFirst(store, passphrase)
-        return await journaled(context, store, (replaces) =>
+        return await journaled(context, store, wallet, (replaces) =>
           wallet.transfer({
             to,
             amount,
@@ -214,7 +242,7 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
       withWallet(context, async (wallet, store, passphrase) => {
         await configure(context, wallet, { needsApiKey: true })
         await askFirst(store, passphrase)
-        return await journaled(context, store, (replaces) =>
+        return await journaled(context, store, wallet, (replaces) =>
           wallet.claim(replaces ? { replaces } : {}),
         )
       }),
@@ -234,6 +262,7 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
       '"validUntilTime":"1767225600","retrySafe":BOOLEAN},…]} (an empty list for an empty journal)',
     run: (context) =>
       withWallet(context, async (wallet, store) => {
+        const { statusCommand } = await import('./relayed_call_commands.js')
         const result = await statusCommand(
           RelayedCallJournal.beside(store.dir),
           wallet,
@@ -293,13 +322,17 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
   doctor: {
     operands: [],
     options: ['network', 'api-key', 'deployment'],
+    optionText: {
+      network: 'check this network only (default: each network of the deployment file, or both)',
+    },
     summary: 'check each configured network of the deployment against its chain and relay',
     details:
-      'One line per check, naming the deployment field and what was found. It exits with\n' +
-      'status 0 only when every check holds.',
+      'Checks each network that the deployment file configures (both networks when there is no\n' +
+      'file or it configures none), or only the one of --network. One line per check, naming the\n' +
+      'deployment field and what was found. It exits with status 0 only when every check holds.',
     json:
       '{"command":"doctor","result":{"ok":BOOLEAN,"checks":[{"network":"amoy","field":"rpcUrl",\n' +
-      '"check":"eth_chainId","ok":true,"found":"80002"},…]}}',
+      '"check":"eth_chainId at https://…","ok":true,"found":"chain 80002"},…]}} (one line, at the end)',
     run: async (context) => (await import('./doctor.js')).runDoctor(context),
   },
 }
@@ -358,11 +391,8 @@ async function configure(
   wallet: WalletClient,
   options: { needsApiKey: boolean },
 ): Promise<NetworkName> {
-  const network = stringOption(context, 'network') ?? 'amoy'
-  if (!isNetworkName(network))
-    throw new UsageError(
-      `Unknown network "${network}": the networks are ${networkNames.join(' and ')}`,
-    )
+  // The command line has refused any other name.
+  const network = (stringOption(context, 'network') ?? 'amoy') as NetworkName
   const apiKey = apiKeyOf(context)
   if (options.needsApiKey && apiKey === '')
     throw new UsageError(
@@ -396,11 +426,9 @@ function stringOption(
 }
 
 function decimalsOption(context: CommandContext): number | undefined {
+  // The command line has checked that it is a whole number in range.
   const text = stringOption(context, 'decimals')
-  if (text === undefined) return undefined
-  if (!/^[0-9]{1,2}$/.test(text))
-    throw new UsageError(`--decimals ${text} is not a whole number from 0 to 77`)
-  return Number(text)
+  return text === undefined ? undefined : Number(text)
 }
 
 /** The amount in the smallest unit: digits alone are that unit; otherwise tokens of `decimals`. */
@@ -440,16 +468,24 @@ async function oneAtATime<T>(store: FileKeyStore, work: () => Promise<T>): Promi
  * Sends a transfer or claim under the keystore's command lock, with the
  * journal's call that `--replaces` names, and keeps the journal true: a
  * call that may still execute is recorded, a replaced one that is settled
- * leaves it. Warns when the journal holds other calls.
+ * leaves it. Warns when the journal holds other calls of the account on
+ * the same chain, which take the same forwarder nonce.
  */
 function journaled(
   context: CommandContext,
   store: FileKeyStore,
+  wallet: WalletClient,
   send: (replaces: RelayedCallDetails | undefined) => Promise<Hex>,
 ): Promise<CommandOutcome> {
   const journal = RelayedCallJournal.beside(store.dir)
   return oneAtATime(store, async () => {
-    const replaced = await replacedCall(journal, stringOption(context, 'replaces'))
+    const { journaledTokenCall, replacedCall } = await import('./relayed_call_commands.js')
+    const network = stringOption(context, 'network') ?? 'amoy'
+    const replaced = await replacedCall(journal, stringOption(context, 'replaces'), {
+      command: context.command,
+      from: await wallet.address(),
+      chainId: network === 'mainnet' ? '137' : '80002',
+    })
     const answer = progress(context.command, send(replaced?.details))
     return { result: await journaledTokenCall(journal, context.command, replaced, answer) }
   })

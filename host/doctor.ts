@@ -14,6 +14,7 @@ import { nodeHttpTransport } from '../sdk/src/gsn/relay_http.js'
 import { getEthClient, type JsonRpcClient } from '../sdk/src/gsn/utils.js'
 import type { NetworkDeployment } from '../sdk/src/network_config/deployment.js'
 import type { NetworkConfig } from '../sdk/src/network_config/network_config.js'
+import { notSetText } from './cli_words.js'
 import type { CommandContext, CommandOutcome } from './command.js'
 import { UsageError } from './command.js'
 import { deploymentValues, isNetworkName, networkConfig, networkNames } from './networks.js'
@@ -141,7 +142,7 @@ export async function checkNetwork(
     for (const field of contractFields) {
       const value = values[field]
       if (value === '') {
-        check(field, 'code', false, 'not set in the deployment file')
+        check(field, 'code', false, notSetText())
         continue
       }
       const code = await attempt(() => client.request('eth_getCode', [value, 'latest']))
@@ -356,8 +357,7 @@ async function checkRelays(
   client: JsonRpcClient | undefined,
   hub: ContractHandle | undefined,
 ): Promise<void> {
-  if (config.gsn.relayUrl === '')
-    check('relayUrl', 'GET /getaddr', false, 'not set in the deployment file')
+  if (config.gsn.relayUrl === '') check('relayUrl', 'GET /getaddr', false, notSetText())
   else {
     const relay = await checkRelay(config.gsn.relayUrl, 'relayUrl', config, apiKey, check)
     if (relay) {

@@ -346,3 +346,26 @@ function asCloudFailure(error: unknown): KeyStoreError {
   const reason = error instanceof KeyStoreError ? error.message : errno(error)
   return cloudFailed(`the cloud folder could not be used (${reason})`, error)
 }
+
+/**
+ * The phrase of the cloud copy in `cloudDir`, opened with `passphrase`;
+ * null when there is none. A cloud folder that others can write is refused,
+ * as anyone could have put a copy of their own account there.
+ */
+export async function readCloudMnemonic(
+  cloudDir: string,
+  passphrase: string,
+): Promise<string | null> {
+  try {
+    await cloudFolder(cloudDir)
+  } catch (error) {
+    const reason =
+      error instanceof KeyStoreError ? error.message.replace(/^[^:]*: /, '') : errno(error)
+    throw new KeyStoreError('KEYSTORE_UNSAFE', `The cloud copy is not read: ${reason}`, {
+      cause: error,
+    })
+  }
+  const text = await readKeyFile(join(cloudDir, fileName), cloudDir)
+  if (text === null) return null
+  return unseal(parseSealed(text, cloudDir), passphrase, cloudDir)
+}

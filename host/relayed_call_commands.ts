@@ -6,23 +6,33 @@ import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js
 
 /**
  * The journal's call that `--replaces ID` names, if any. Warns on stderr
- * when the journal holds other calls that may still execute.
+ * when the journal holds other calls of the same account and chain that may
+ * still execute: the new call reads the forwarder nonce they wait on, so at
+ * most one of them executes and the others must then be sent again.
  */
 export async function replacedCall(
   journal: RelayedCallJournal,
   replaces: string | undefined,
+  call: { command: string; from: string | null; chainId: string },
 ): Promise<JournalEntry | undefined> {
   const entries = await journal.entries()
   const replaced = replaces === undefined ? undefined : await journal.find(replaces)
   const others = entries.filter(
-    (entry) => entry.details.relayRequestId !== replaced?.details.relayRequestId,
+    ({ details }) =>
+      details.relayRequestId !== replaced?.details.relayRequestId &&
+      details.chainId === call.chainId &&
+      (call.from === null || details.from.toLowerCase() === call.from.toLowerCase()),
   )
-  if (others.length > 0)
+  if (others.length > 0) {
+    const ids = others.map((entry) => entry.details.relayRequestId).join(', ')
+    const one = others.length === 1
     process.stderr.write(
-      `kiv-wallet: warning: ${others.length} earlier relayed call${others.length === 1 ? '' : 's'} may still execute (${others
-        .map((entry) => entry.details.relayRequestId)
-        .join(', ')}): \`kiv-wallet status\` tells; resend one with --replaces ID, never without\n`,
+      `kiv-wallet: warning: ${others.length} earlier relayed call${one ? '' : 's'} may still execute (${ids}). ` +
+        `This ${call.command} takes the same forwarder nonce as ${one ? 'that call' : 'those calls'}, ` +
+        `so at most one of them executes; the other${one ? '' : 's'} must then be sent again ` +
+        '(`kiv-wallet status` tells which executed).\n',
     )
+  }
   return replaced
 }
 
