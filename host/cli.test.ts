@@ -35,7 +35,7 @@ async function kivWallet(env: Record<string, string>, ...args: string[]): Promis
 }
 
 /** A keystore folder of its own (not yet made) with a passphrase. */
-function keystore(passphrase = 'pw', cloud?: string) {
+function keystore(passphrase = 'pass word', cloud?: string) {
   const env: Record<string, string> = {
     KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-')), 'keystore'),
     KIV_KEYSTORE_PASSPHRASE: passphrase,
@@ -83,7 +83,7 @@ describe('kiv-wallet key store safety', () => {
   ])(
     'two creates at once leave one account; the other is refused (%s)',
     async (_name, cloud) => {
-      const env = keystore('pw', cloud ? mkdtempSync(join(tmpdir(), 'kiv-cloud-')) : undefined)
+      const env = keystore('pass word', cloud ? mkdtempSync(join(tmpdir(), 'kiv-cloud-')) : undefined)
       const args = cloud ? ['create'] : ['create', '--no-cloud']
       const outcomes = await Promise.all([kivWallet(env, ...args), kivWallet(env, ...args)])
       const made = outcomes.filter((o) => o.code === 0)
@@ -123,8 +123,8 @@ describe('kiv-wallet key store safety', () => {
 
   test("a keystore sharing the cloud folder never replaces or deletes the other's copy", async () => {
     const cloud = mkdtempSync(join(tmpdir(), 'kiv-cloud-'))
-    const first = keystore('first', cloud)
-    const second = keystore('second', cloud)
+    const first = keystore('first passphrase', cloud)
+    const second = keystore('second passphrase', cloud)
     expect((await kivWallet(first, 'create')).code).toBe(0)
     const copy = readFileSync(join(cloud, 'mnemonic.json'), 'utf8')
     const refused = await kivWallet(second, 'create')
@@ -301,7 +301,7 @@ describe('kiv-wallet phrase when the keystore fails', () => {
   ])(
     'with %s says why and exits 1, never "no phrase"',
     async (name, code, message) => {
-      const env = keystore('right')
+      const env = keystore('right passphrase')
       expect((await kivWallet(env, 'create', '--no-cloud')).code).toBe(0)
       const broken = { ...env }
       if (name === 'a wrong passphrase') broken.KIV_KEYSTORE_PASSPHRASE = 'wrong'
@@ -365,11 +365,12 @@ async function onTerminal(
 describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
   test.each([
     ['an empty passphrase', [['New keystore passphrase: ', '']], 'must not be empty'],
+    ['a short passphrase', [['New keystore passphrase: ', 'short']], 'at least 8 characters'],
     [
       'two different passphrases',
       [
-        ['New keystore passphrase: ', 'one'],
-        ['Repeat the passphrase: ', 'two'],
+        ['New keystore passphrase: ', 'passphrase one'],
+        ['Repeat the passphrase: ', 'passphrase two'],
       ],
       'differ',
     ],

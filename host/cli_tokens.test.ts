@@ -29,7 +29,7 @@ beforeAll(async () => {
   base = {
     KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
     KIV_API_KEY: devnet.apiKey,
-    KIV_KEYSTORE_PASSPHRASE: 'pw',
+    KIV_KEYSTORE_PASSPHRASE: 'pass word',
   }
 })
 
