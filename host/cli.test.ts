@@ -64,10 +64,10 @@ describe('kiv-wallet commands', () => {
     const wrong = await kivWallet({ ...env, KIV_KEYSTORE_PASSPHRASE: 'bad' }, 'address')
     expect(wrong).toMatchObject({
       code: 1,
-      stderr: `kiv-wallet: Wrong passphrase for the keystore in ${env.KIV_KEYSTORE}\n`,
+      stderr: `kiv-wallet: Wrong passphrase, or the file was changed, for the keystore in ${env.KIV_KEYSTORE}\n`,
     })
     expect((await cli('phrase')).stdout.trim().split(' ')).toHaveLength(12)
-    expect((await cli('delete')).stdout.trim()).toBe('true')
+    expect((await cli('delete', '--yes')).stdout.trim()).toBe('true')
     expect(await cli('address')).toMatchObject({
       code: 1,
       stdout: '',
@@ -83,7 +83,10 @@ describe('kiv-wallet key store safety', () => {
   ])(
     'two creates at once leave one account; the other is refused (%s)',
     async (_name, cloud) => {
-      const env = keystore('pass word', cloud ? mkdtempSync(join(tmpdir(), 'kiv-cloud-')) : undefined)
+      const env = keystore(
+        'pass word',
+        cloud ? mkdtempSync(join(tmpdir(), 'kiv-cloud-')) : undefined,
+      )
       const args = cloud ? ['create'] : ['create', '--no-cloud']
       const outcomes = await Promise.all([kivWallet(env, ...args), kivWallet(env, ...args)])
       const made = outcomes.filter((o) => o.code === 0)
@@ -102,7 +105,12 @@ describe('kiv-wallet key store safety', () => {
     const env = keystore('right passphrase', cloud)
     const created = await kivWallet(env, 'create')
     expect(created.stdout.trim()).toMatch(address)
-    const wrong = await kivWallet({ ...env, KIV_KEYSTORE_PASSPHRASE: 'wrong' }, '--json', 'delete')
+    const wrong = await kivWallet(
+      { ...env, KIV_KEYSTORE_PASSPHRASE: 'wrong' },
+      '--json',
+      'delete',
+      '--yes',
+    )
     expect(wrong).toMatchObject({ code: 1, stderr: expect.stringContaining('Wrong passphrase') })
     expect(JSON.parse(wrong.stdout)).toMatchObject({ error: { code: 'WRONG_PASSPHRASE' } })
     expect((await kivWallet(env, 'address')).stdout).toBe(created.stdout)
@@ -131,9 +139,9 @@ describe('kiv-wallet key store safety', () => {
     expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('cloud') })
     expect(await kivWallet(second, 'address')).toMatchObject({ code: 1, stdout: '' })
     expect((await kivWallet(second, 'create', '--allow-cloud-failure')).code).toBe(0)
-    expect((await kivWallet(second, 'delete')).stdout.trim()).toBe('true')
+    expect((await kivWallet(second, 'delete', '--yes')).stdout.trim()).toBe('true')
     expect(readFileSync(join(cloud, 'mnemonic.json'), 'utf8')).toBe(copy)
-    expect((await kivWallet(first, 'delete')).stdout.trim()).toBe('true')
+    expect((await kivWallet(first, 'delete', '--yes')).stdout.trim()).toBe('true')
     expect(readdirSync(cloud)).toEqual([])
   }, 60_000)
 })
@@ -295,7 +303,7 @@ describe('kiv-wallet phrase when the keystore fails', () => {
     [
       'a wrong passphrase',
       'WRONG_PASSPHRASE',
-      /^kiv-wallet: Wrong passphrase for the keystore in .+\n$/,
+      /^kiv-wallet: Wrong passphrase, or the file was changed, for the keystore in .+\n$/,
     ],
     ['a folder open to others', 'KEYSTORE_UNSAFE', /is open to others \(mode 0755\)/],
   ])(

@@ -119,7 +119,7 @@ describe('kiv-wallet token commands', () => {
     )
     expect(wrong).toMatchObject({
       code: 1,
-      stderr: `kiv-wallet: Wrong passphrase for the keystore in ${env.KIV_KEYSTORE}\n`,
+      stderr: `kiv-wallet: Wrong passphrase, or the file was changed, for the keystore in ${env.KIV_KEYSTORE}\n`,
     })
   })
 

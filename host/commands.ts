@@ -60,13 +60,21 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
         if (await store.holdsMnemonic()) await passphrase.get()
         else await passphrase.getNew()
         try {
-          const address = await wallet.create({
-            saveToCloud: !noCloud,
-            rejectOnCloudSaveFailure: !noCloud && !allowCloudFailure,
-          })
+          // Under the account's lock: a delete or a token command of this keystore never interleaves.
+          await store.prepareFolder()
+          const address = await underCommandLock(store, () =>
+            wallet.create({
+              saveToCloud: !noCloud,
+              rejectOnCloudSaveFailure: !noCloud && !allowCloudFailure,
+            }),
+          )
           if (!noCloud && !store.cloudDir)
             process.stderr.write(
               'kiv-wallet: no cloud copy was written: KIV_CLOUD_DIR is not set\n',
+            )
+          else if (!noCloud && store.cloudFailure)
+            process.stderr.write(
+              `kiv-wallet: warning: the account was created without its cloud copy: ${store.cloudFailure.message}\n`,
             )
           return { result: address }
         } catch (error) {
@@ -114,12 +122,20 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
     operands: [],
     options: ['keystore', 'yes'],
     summary: 'delete the account (needs its passphrase) and its cloud copy',
-    details: 'On a terminal it asks for confirmation first; --yes skips that.',
+    details:
+      'On a terminal it asks for confirmation first; --yes skips that. Without a terminal to\n' +
+      'ask on, it needs --yes.',
     json: '{"command":"delete","result":true}',
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
+        if (context.options.yes !== true && !canAsk())
+          throw new HintedError(
+            'NOT_CONFIRMED',
+            'Nothing was deleted: delete asks for confirmation, and there is no terminal to ask on',
+            'Pass --yes to delete without being asked.',
+          )
         await askFirst(store, passphrase)
-        if (context.options.yes !== true && canAsk()) {
+        if (context.options.yes !== true) {
           const address = await wallet.address()
           if (address !== null) {
             const answer = await ask(
@@ -133,7 +149,7 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
               )
           }
         }
-        await wallet.delete()
+        await oneAtATime(store, () => wallet.delete())
         return { result: true }
       }),
   },
@@ -423,6 +439,11 @@ async function readAmount(
 async function oneAtATime<T>(store: FileKeyStore, work: () => Promise<T>): Promise<T> {
   // Without a keystore folder there is no account, and the module says so.
   if (!(await store.holdsMnemonic())) return work()
+  return underCommandLock(store, work)
+}
+
+/** Runs `work` under the command lock of the keystore folder, which exists. */
+async function underCommandLock<T>(store: FileKeyStore, work: () => Promise<T>): Promise<T> {
   const release = await lockAccount(store.dir, {
     onWait: (holder) =>
       process.stderr.write(

@@ -34,6 +34,8 @@ export class FileKeyStore implements KeyStore {
   readonly dir: string
   readonly cloudDir: string | undefined
   readonly #passphrase: () => Promise<string>
+  /** Why the last save, allowed to miss the cloud, wrote no cloud copy; undefined when it wrote one. */
+  cloudFailure: KeyStoreError | undefined
 
   constructor(options: {
     dir: string
@@ -57,6 +59,7 @@ export class FileKeyStore implements KeyStore {
    * as it is, one of another account is a cloud failure and stays untouched.
    */
   async saveMnemonic(mnemonic: string, options: SaveOptions): Promise<void> {
+    this.cloudFailure = undefined
     const file = join(this.dir, fileName)
     if ((await privateFolder(this.dir, 'written')) && (await exists(file))) throw mnemonicExists()
     const address = accountAddress(mnemonic)
@@ -94,6 +97,7 @@ export class FileKeyStore implements KeyStore {
         ? mnemonicExists(error)
         : accessFailed('written', this.dir, error)
     }
+    this.cloudFailure = cloudFailure
     if (!cloudFile || cloudFailure) return
     const failure = await writeCloudCopy(cloudFile, sealed, mnemonic, address, passphrase)
     if (failure && options.rejectOnCloudSaveFailure) {
@@ -101,6 +105,20 @@ export class FileKeyStore implements KeyStore {
       await rm(file, { force: true })
       throw failure
     }
+    this.cloudFailure = failure
+  }
+
+  /**
+   * Makes the keystore folder, owner-only, unless it is there, and refuses
+   * it when it is unsafe, so that a command can take its lock before saving.
+   */
+  async prepareFolder(): Promise<void> {
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 })
+    } catch (error) {
+      throw accessFailed('written', this.dir, error)
+    }
+    await privateFolder(this.dir, 'written')
   }
 
   /** Whether a key file is there, without reading or checking it: whether a passphrase will be needed. */
