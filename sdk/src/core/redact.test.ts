@@ -90,6 +90,27 @@ describe('redactKey', () => {
     expect(redactKey(text, short)).toBe(cleaned)
   })
 
+  test.each([
+    ['q"w', (k: string) => JSON.stringify({ error: `bad key ${k}` })],
+    ['long"key\\with\ttab', (k: string) => JSON.stringify({ error: `bad key ${k}` })],
+    [
+      'key with blanks ü',
+      (k: string) => `GET /x?key=${new URLSearchParams({ k }).toString().slice(2)}`,
+    ],
+    ['key with blanks ü', (k: string) => `GET /x?key=${encodeURIComponent(k)}`],
+    [
+      'clé-secrète-9',
+      (k: string) =>
+        JSON.stringify(k).replace(
+          /[\u007f-\uffff]/g,
+          (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+        ),
+    ],
+    ['q"w/77 long', (k: string) => JSON.stringify({ url: `http://h/?k=${encodeURIComponent(k)}` })],
+  ])('takes out %j in the spelling a peer writes it in', (secret, spell) => {
+    expect(redactKey(spell(secret), secret)).toBe(spell('***'))
+  })
+
   test('tells keys apart from words from eight characters on', () => {
     expect(distinctSecretLength).toBe(8)
     expect(redactKey('xSEVEN77x', 'SEVEN77')).toBe('xSEVEN77x')
