@@ -181,7 +181,7 @@ describe('kiv-wallet token commands', () => {
   test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {
     const env = await funded()
     const to = '0x000000000000000000000000000000000000b0b1'
-    const journal = `${env.KIV_KEYSTORE}-relayed-calls.json`
+    const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
     await devnet.misbehave('amoy', 'relayError')
     let failed: Awaited<ReturnType<typeof cli>>
     try {

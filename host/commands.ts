@@ -26,8 +26,8 @@ const apiKeyVariable = 'KIV_API_KEY'
 
 /** What the help of transfer and claim says of the journal. */
 const journalText =
-  'A call that may still execute (the chain cannot tell yet) is kept in the journal beside the\n' +
-  'keystore (DIR-relayed-calls.json): kiv-wallet status tells its outcome, and --replaces ID\n' +
+  'A call that may still execute (the chain cannot tell yet) is kept in the journal in the\n' +
+  'keystore folder (DIR/relayed-calls.json): kiv-wallet status tells its outcome, and --replaces ID\n' +
   'resends it so that at most one of the two executes. Never send it again without --replaces.'
 
 /** A hash of a relayed transaction, as the token commands print it. */
