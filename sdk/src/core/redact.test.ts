@@ -68,6 +68,14 @@ describe('redactUrl', () => {
   })
 })
 
+describe('redactUrl of a URL without a path', () => {
+  test('keeps the slash of its normalised form, so a path shown after it stays readable', () => {
+    expect(redactUrl('GET http://127.0.0.1:8090/getaddr failed', 'http://127.0.0.1:8090')).toBe(
+      'GET http://127.0.0.1:8090/getaddr failed',
+    )
+  })
+})
+
 describe('redactKey', () => {
   const key = 'k3y+Secret/77'
 

@@ -50,7 +50,12 @@ export function redactUrl(text: string, url: string): string {
   if (url === '' || text === '') return text
   const { whole, pieces } = spellings(url)
   let out = text
-  for (const spelling of longestFirst(whole)) out = out.split(spelling).join(maskUrl(url))
+  const masked = maskUrl(url)
+  // A spelling that ends in "/" (a normalised origin) keeps it, so that a path after it stays apart.
+  for (const spelling of longestFirst(whole))
+    out = out
+      .split(spelling)
+      .join(spelling.endsWith('/') && !masked.endsWith('/') ? `${masked}/` : masked)
   for (const piece of longestFirst(pieces)) out = replaceSecret(out, piece)
   return out
 }
