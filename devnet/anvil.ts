@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { childEnvironment } from './child_environment.js'
 
 const require = createRequire(import.meta.url)
 
@@ -61,6 +62,7 @@ export async function startAnvil(options: {
     ['-c', watchdog, 'anvil-watchdog', anvilBinary(), ...args],
     {
       stdio: ['pipe', 'pipe', 'pipe'],
+      env: childEnvironment(),
     },
   )
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

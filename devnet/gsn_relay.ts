@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Address, parseEther, toHex, zeroAddress } from 'viem'
+import { childEnvironment } from './child_environment.js'
 import type { GsnRelay, RelayStart } from './relays.js'
 
 const require = createRequire(import.meta.url)
@@ -95,6 +96,7 @@ export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
     {
       cwd: dir,
       stdio: ['pipe', 'pipe', 'pipe'],
+      env: childEnvironment(),
     },
   )
   child.stdout?.pipe(log, { end: false })

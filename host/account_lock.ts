@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { link, open, readFile, rm, stat } from 'node:fs/promises'
+import { link, open, rm, stat } from 'node:fs/promises'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
+import { readPrivateFile } from './private_files.js'
 
 /** The lock file's name in the keystore folder. */
 export const lockFileName = 'command.lock'
@@ -34,6 +35,25 @@ export interface LockOptions {
   readonly onWait?: (holder: LockHolder) => void
   /** How often a held lock is tried again, in milliseconds (default 250). */
   readonly pollMs?: number
+  /** How long a held lock is waited for before `LockHeldError`, in milliseconds (default: for ever). */
+  readonly waitMs?: number
+}
+
+/** A lock still held by another process when the wait for it ended. */
+export class LockHeldError extends Error {
+  readonly holder: LockHolder
+
+  constructor(file: string, holder: LockHolder) {
+    super(`${file} is held by ${describeHolder(holder)}`)
+    this.holder = holder
+  }
+}
+
+/** Who holds a lock, in words: the process and whether it is of this machine. */
+export function describeHolder(holder: LockHolder): string {
+  return holder.host === hostname()
+    ? `process ${holder.pid} of this machine, which is running`
+    : `process ${holder.pid} of another machine (${holder.host}), which cannot be checked from here`
 }
 
 /**
@@ -45,6 +65,7 @@ export async function lockFile(
   options: LockOptions = {},
 ): Promise<() => Promise<void>> {
   const content = `${process.pid} ${hostname()} ${randomBytes(8).toString('hex')}\n`
+  const until = options.waitMs === undefined ? undefined : Date.now() + options.waitMs
   let told = false
   for (;;) {
     if (await createExclusive(file, content))
@@ -58,6 +79,7 @@ export async function lockFile(
     if (holder && (holder.host !== hostname() || alive(holder.pid))) {
       if (!told) options.onWait?.(holder)
       told = true
+      if (until !== undefined && Date.now() >= until) throw new LockHeldError(file, holder)
       await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? 250))
       continue
     }
@@ -123,11 +145,19 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The longest lock file read: a process id, a host name and a tag. */
+const maxLockBytes = 4096
+
+/**
+ * A lock file's text, or null when there is none; read without blocking and
+ * only as a short regular file of this user, so that a FIFO or a device
+ * planted in its place fails at once instead of stalling the command.
+ */
 async function readText(file: string): Promise<string | null> {
-  try {
-    return await readFile(file, 'utf8')
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
-    throw error
-  }
+  const bytes = await readPrivateFile(file, maxLockBytes, {
+    unsafe: (reason) => new Error(`The lock file ${file} ${reason}`),
+    tooLong: (max) => new Error(`The lock file ${file} is longer than ${max} bytes`),
+    failed: (cause) => cause as Error,
+  })
+  return bytes === null ? null : bytes.toString('utf8')
 }

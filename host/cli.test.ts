@@ -35,7 +35,7 @@ async function kivWallet(env: Record<string, string>, ...args: string[]): Promis
 }
 
 /** A keystore folder of its own (not yet made) with a passphrase. */
-function keystore(passphrase = 'pw', cloud?: string) {
+function keystore(passphrase = 'pass word', cloud?: string) {
   const env: Record<string, string> = {
     KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-')), 'keystore'),
     KIV_KEYSTORE_PASSPHRASE: passphrase,
@@ -64,10 +64,10 @@ describe('kiv-wallet commands', () => {
     const wrong = await kivWallet({ ...env, KIV_KEYSTORE_PASSPHRASE: 'bad' }, 'address')
     expect(wrong).toMatchObject({
       code: 1,
-      stderr: `kiv-wallet: Wrong passphrase for the keystore in ${env.KIV_KEYSTORE}\n`,
+      stderr: `kiv-wallet: Wrong passphrase, or the file was changed, for the keystore in ${env.KIV_KEYSTORE}\n`,
     })
     expect((await cli('phrase')).stdout.trim().split(' ')).toHaveLength(12)
-    expect((await cli('delete')).stdout.trim()).toBe('true')
+    expect((await cli('delete', '--yes')).stdout.trim()).toBe('true')
     expect(await cli('address')).toMatchObject({
       code: 1,
       stdout: '',
@@ -83,7 +83,10 @@ describe('kiv-wallet key store safety', () => {
   ])(
     'two creates at once leave one account; the other is refused (%s)',
     async (_name, cloud) => {
-      const env = keystore('pw', cloud ? mkdtempSync(join(tmpdir(), 'kiv-cloud-')) : undefined)
+      const env = keystore(
+        'pass word',
+        cloud ? mkdtempSync(join(tmpdir(), 'kiv-cloud-')) : undefined,
+      )
       const args = cloud ? ['create'] : ['create', '--no-cloud']
       const outcomes = await Promise.all([kivWallet(env, ...args), kivWallet(env, ...args)])
       const made = outcomes.filter((o) => o.code === 0)
@@ -102,7 +105,12 @@ describe('kiv-wallet key store safety', () => {
     const env = keystore('right passphrase', cloud)
     const created = await kivWallet(env, 'create')
     expect(created.stdout.trim()).toMatch(address)
-    const wrong = await kivWallet({ ...env, KIV_KEYSTORE_PASSPHRASE: 'wrong' }, '--json', 'delete')
+    const wrong = await kivWallet(
+      { ...env, KIV_KEYSTORE_PASSPHRASE: 'wrong' },
+      '--json',
+      'delete',
+      '--yes',
+    )
     expect(wrong).toMatchObject({ code: 1, stderr: expect.stringContaining('Wrong passphrase') })
     expect(JSON.parse(wrong.stdout)).toMatchObject({ error: { code: 'WRONG_PASSPHRASE' } })
     expect((await kivWallet(env, 'address')).stdout).toBe(created.stdout)
@@ -123,17 +131,17 @@ describe('kiv-wallet key store safety', () => {
 
   test("a keystore sharing the cloud folder never replaces or deletes the other's copy", async () => {
     const cloud = mkdtempSync(join(tmpdir(), 'kiv-cloud-'))
-    const first = keystore('first', cloud)
-    const second = keystore('second', cloud)
+    const first = keystore('first passphrase', cloud)
+    const second = keystore('second passphrase', cloud)
     expect((await kivWallet(first, 'create')).code).toBe(0)
     const copy = readFileSync(join(cloud, 'mnemonic.json'), 'utf8')
     const refused = await kivWallet(second, 'create')
     expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('cloud') })
     expect(await kivWallet(second, 'address')).toMatchObject({ code: 1, stdout: '' })
     expect((await kivWallet(second, 'create', '--allow-cloud-failure')).code).toBe(0)
-    expect((await kivWallet(second, 'delete')).stdout.trim()).toBe('true')
+    expect((await kivWallet(second, 'delete', '--yes')).stdout.trim()).toBe('true')
     expect(readFileSync(join(cloud, 'mnemonic.json'), 'utf8')).toBe(copy)
-    expect((await kivWallet(first, 'delete')).stdout.trim()).toBe('true')
+    expect((await kivWallet(first, 'delete', '--yes')).stdout.trim()).toBe('true')
     expect(readdirSync(cloud)).toEqual([])
   }, 60_000)
 })
@@ -295,13 +303,13 @@ describe('kiv-wallet phrase when the keystore fails', () => {
     [
       'a wrong passphrase',
       'WRONG_PASSPHRASE',
-      /^kiv-wallet: Wrong passphrase for the keystore in .+\n$/,
+      /^kiv-wallet: Wrong passphrase, or the file was changed, for the keystore in .+\n$/,
     ],
     ['a folder open to others', 'KEYSTORE_UNSAFE', /is open to others \(mode 0755\)/],
   ])(
     'with %s says why and exits 1, never "no phrase"',
     async (name, code, message) => {
-      const env = keystore('right')
+      const env = keystore('right passphrase')
       expect((await kivWallet(env, 'create', '--no-cloud')).code).toBe(0)
       const broken = { ...env }
       if (name === 'a wrong passphrase') broken.KIV_KEYSTORE_PASSPHRASE = 'wrong'
@@ -365,11 +373,12 @@ async function onTerminal(
 describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
   test.each([
     ['an empty passphrase', [['New keystore passphrase: ', '']], 'must not be empty'],
+    ['a short passphrase', [['New keystore passphrase: ', 'short']], 'at least 8 characters'],
     [
       'two different passphrases',
       [
-        ['New keystore passphrase: ', 'one'],
-        ['Repeat the passphrase: ', 'two'],
+        ['New keystore passphrase: ', 'passphrase one'],
+        ['Repeat the passphrase: ', 'passphrase two'],
       ],
       'differ',
     ],

@@ -31,7 +31,7 @@ beforeAll(async () => {
   base = {
     KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
     KIV_API_KEY: devnet.apiKey,
-    KIV_KEYSTORE_PASSPHRASE: 'pw',
+    KIV_KEYSTORE_PASSPHRASE: 'pass word',
   }
 })
 
@@ -121,7 +121,7 @@ describe('kiv-wallet token commands', () => {
     )
     expect(wrong).toMatchObject({
       code: 1,
-      stderr: `kiv-wallet: Wrong passphrase for the keystore in ${env.KIV_KEYSTORE}\n`,
+      stderr: `kiv-wallet: Wrong passphrase, or the file was changed, for the keystore in ${env.KIV_KEYSTORE}\n`,
     })
   })
 
@@ -183,7 +183,7 @@ describe('kiv-wallet token commands', () => {
   test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {
     const env = await funded()
     const to = '0x000000000000000000000000000000000000b0b1'
-    const journal = `${env.KIV_KEYSTORE}-relayed-calls.json`
+    const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
     await devnet.misbehave('amoy', 'relayError')
     let failed: Awaited<ReturnType<typeof cli>>
     try {

@@ -24,8 +24,8 @@ const apiKeyVariable = 'KIV_API_KEY'
 
 /** What the help of transfer and claim says of the journal. */
 const journalText =
-  'A call that may still execute (the chain cannot tell yet) is kept in the journal beside the\n' +
-  'keystore (DIR-relayed-calls.json): kiv-wallet status tells its outcome, and --replaces ID\n' +
+  'A call that may still execute (the chain cannot tell yet) is kept in the journal in the\n' +
+  'keystore folder (DIR/relayed-calls.json): kiv-wallet status tells its outcome, and --replaces ID\n' +
   'resends it so that at most one of the two executes. Never send it again without --replaces.'
 
 /** A hash of a relayed transaction, as the token commands print it. */
@@ -60,13 +60,21 @@ export const commands: Readonly<Record<string, CommandDefinition>> = {
         if (await store.holdsMnemonic()) await passphrase.get()
         else await passphrase.getNew()
         try {
-          const address = await wallet.create({
-            saveToCloud: !noCloud,
-            rejectOnCloudSaveFailure: !noCloud && !allowCloudFailure,
-          })
+          // Under the account's lock: a delete or a token command of this keystore never interleaves.
+          await store.prepareFolder()
+          const address = await underCommandLock(store, () =>
+            wallet.create({
+              saveToCloud: !noCloud,
+              rejectOnCloudSaveFailure: !noCloud && !allowCloudFailure,
+            }),
+          )
           if (!noCloud && !store.cloudDir)
             process.stderr.write(
               'kiv-wallet: no cloud copy was written: KIV_CLOUD_DIR is not set\n',
+            )
+          else if (!noCloud && store.cloudFailure)
+            process.stderr.write(
+              `kiv-wallet: warning: the account was created without its cloud copy: ${store.cloudFailure.message}\n`,
             )
           return { result: address }
         } catch (error) {
@@ -139,12 +147,20 @@ export const commands: Readonly<Record<string, CommandDefinition>> = {
     operands: [],
     options: ['keystore', 'yes'],
     summary: 'delete the account (needs its passphrase) and its cloud copy',
-    details: 'On a terminal it asks for confirmation first; --yes skips that.',
+    details:
+      'On a terminal it asks for confirmation first; --yes skips that. Without a terminal to\n' +
+      'ask on, it needs --yes.',
     json: '{"command":"delete","result":true}',
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
+        if (context.options.yes !== true && !canAsk())
+          throw new HintedError(
+            'NOT_CONFIRMED',
+            'Nothing was deleted: delete asks for confirmation, and there is no terminal to ask on',
+            'Pass --yes to delete without being asked.',
+          )
         await askFirst(store, passphrase)
-        if (context.options.yes !== true && canAsk()) {
+        if (context.options.yes !== true) {
           const address = await wallet.address()
           if (address !== null) {
             const answer = await ask(
@@ -158,7 +174,7 @@ export const commands: Readonly<Record<string, CommandDefinition>> = {
               )
           }
         }
-        await wallet.delete()
+        await oneAtATime(store, () => wallet.delete())
         return { result: true }
       }),
   },
@@ -451,6 +467,11 @@ async function readAmount(
 async function oneAtATime<T>(store: FileKeyStore, work: () => Promise<T>): Promise<T> {
   // Without a keystore folder there is no account, and the module says so.
   if (!(await store.holdsMnemonic())) return work()
+  return underCommandLock(store, work)
+}
+
+/** Runs `work` under the command lock of the keystore folder, which exists. */
+async function underCommandLock<T>(store: FileKeyStore, work: () => Promise<T>): Promise<T> {
   const release = await lockAccount(store.dir, {
     onWait: (holder) =>
       process.stderr.write(

@@ -4,7 +4,7 @@ import { errorText } from '../platform/errors.js'
 import { ContractHandle, readContract } from '../sdk/src/contracts/contract.js'
 import { erc20 } from '../sdk/src/contracts/erc20.js'
 import { parseAddress } from '../sdk/src/core/address.js'
-import { maskUrl } from '../sdk/src/core/redact.js'
+import { maskUrl, redactKey, redactUrl } from '../sdk/src/core/redact.js'
 import { networkTimeoutMs } from '../sdk/src/core/settings.js'
 import { encodeType, hashStruct } from '../sdk/src/core/typed_data.js'
 import { getTypedMetatransaction } from '../sdk/src/gsn/EIP712/meta_transactions.js'
@@ -104,10 +104,22 @@ export async function checkNetwork(
   apiKey: string,
   report: (check: Check) => void,
 ): Promise<void> {
+  const urls = [
+    config.gsn.rpcUrl,
+    config.gsn.relayUrl,
+    ...(deploymentValues()[network]?.relayUrls ?? []),
+  ]
+  // What a node or relay sent back is shown only cleaned of every URL secret and the key, and clipped.
   const check = (field: keyof NetworkDeployment, what: string, ok: boolean, found: string) =>
-    report({ network, field, check: what, ok, found })
+    report({
+      network,
+      field,
+      check: shown(what, urls, apiKey),
+      ok,
+      found: shown(found, urls, apiKey),
+    })
   const chainId = BigInt(config.gsn.chainId)
-  const client = getEthClient(config.gsn.rpcUrl)
+  const client = getEthClient(withoutUserInfo(config.gsn.rpcUrl))
   const values: Record<(typeof contractFields)[number] | 'relayWorkerAddress', string> = {
     kivERC20: config.contracts.kivERC20,
     tokenFaucet: config.contracts.tokenFaucet,
@@ -392,7 +404,7 @@ async function checkRelay(
   const getaddr = await attempt(async () => {
     const answer = await nodeHttpTransport({
       method: 'GET',
-      url: new URL(`${relayUrl}/getaddr`),
+      url: new URL(`${withoutUserInfo(relayUrl)}/getaddr`),
       headers: {},
       timeoutMs: networkTimeoutMs(),
     })
@@ -435,7 +447,7 @@ async function checkRelay(
     const answer = await attempt(() =>
       nodeHttpTransport({
         method: 'POST',
-        url: new URL(`${relayUrl}/relay`),
+        url: new URL(`${withoutUserInfo(relayUrl)}/relay`),
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
         body: new TextEncoder().encode('{}'),
         timeoutMs: networkTimeoutMs(),
@@ -481,6 +493,37 @@ async function checkWorker(
         ? `manager ${String(manager.value).toLowerCase()}`
         : 'no: the hub has no manager for it'),
   )
+}
+
+/** The longest text of a check that is shown. */
+const longestShown = 300
+
+/**
+ * `text` as the doctor shows it: every spelling of the URLs' private parts
+ * and of the API key taken out, control characters replaced, clipped.
+ */
+function shown(text: string, urls: readonly string[], apiKey: string): string {
+  const cleaned = redactKey(
+    urls.reduce((out, url) => redactUrl(out, url), text),
+    apiKey,
+  ).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, '?')
+  return cleaned.length > longestShown ? `${cleaned.slice(0, longestShown)}…` : cleaned
+}
+
+/**
+ * `url` without its user information: the doctor never sends it (a client
+ * would send it as Basic authentication, to a peer that may echo it).
+ */
+function withoutUserInfo(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.username === '' && parsed.password === '') return url
+    parsed.username = ''
+    parsed.password = ''
+    return url.endsWith('/') ? parsed.href : parsed.href.replace(/\/$/, '')
+  } catch {
+    return url
+  }
 }
 
 /** A member of a `/getaddr` answer as lower-case text. */

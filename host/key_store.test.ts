@@ -16,6 +16,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { mnemonicToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
 import { createMemoryKeyStore } from '../app/memory_key_store.js'
+import { firstFormatKeyFile } from '../test/first_format_key_file.js'
 import { phraseA, phraseB } from '../test/key_channel_store.js'
 import { FileKeyStore } from './key_store.js'
 
@@ -66,7 +67,7 @@ describe('FileKeyStore', () => {
   })
 
   test('a wrong passphrase is a clear error and loses nothing', async () => {
-    const keys = store('right')
+    const keys = store('right passphrase')
     await keys.saveMnemonic(phraseA, both)
     const wrong = new FileKeyStore({ dir: keys.dir, passphrase: async () => 'wrong' })
     await expect(wrong.getMnemonic()).rejects.toMatchObject({ code: 'WRONG_PASSPHRASE' })
@@ -80,7 +81,7 @@ describe('FileKeyStore', () => {
     ['fails the save and stores nothing', true, 'CLOUD_SAVE_FAILED'],
     ['saves locally', false, undefined],
   ])('without a cloud folder, a reject-on-failure save %s', async (_name, reject, code) => {
-    const keys = store('pw', false)
+    const keys = store('pass word', false)
     const saving = keys.saveMnemonic(phraseA, {
       saveToCloud: true,
       rejectOnCloudSaveFailure: reject,
@@ -100,7 +101,7 @@ describe('FileKeyStore', () => {
     const keys = new FileKeyStore({
       dir: join(dir, 'k'),
       cloudDir: join(dir, 'cloud'),
-      passphrase: async () => 'pw',
+      passphrase: async () => 'pass word',
     })
     await expect(keys.saveMnemonic(phraseA, both)).rejects.toMatchObject({
       code: 'CLOUD_SAVE_FAILED',
@@ -119,7 +120,7 @@ describe('FileKeyStore', () => {
   })
 
   test('delete with a wrong passphrase is a clear error and deletes nothing', async () => {
-    const keys = store('right')
+    const keys = store('right passphrase')
     await keys.saveMnemonic(phraseA, both)
     const wrong = new FileKeyStore({
       dir: keys.dir,
@@ -184,12 +185,24 @@ describe('FileKeyStore cloud copy', () => {
     expect(await keys.getMnemonic()).toBe(phraseA)
   })
 
-  test('a cloud copy of the same account, under another passphrase, counts as saved', async () => {
+  test.each([
+    ['under this passphrase, counts as saved', 'correct horse', undefined],
+    // Its stated address proves nothing unless the passphrase opens it: it could be planted.
+    [
+      'under another passphrase, is kept and is a cloud failure',
+      'another passphrase',
+      'CLOUD_SAVE_FAILED',
+    ],
+  ])('a cloud copy of the same account, %s', async (_name, passphrase, code) => {
     const keys = store()
     const copy = await withCloudCopy(keys)
-    const same = neighbour(keys)
-    await same.saveMnemonic(phraseA, both)
-    expect(await same.getMnemonic()).toBe(phraseA)
+    const same = neighbour(keys, passphrase)
+    const saving = same.saveMnemonic(phraseA, both)
+    if (code) await expect(saving).rejects.toMatchObject({ code })
+    else {
+      await saving
+      expect(await same.getMnemonic()).toBe(phraseA)
+    }
     expect(readFileSync(keyFile(keys.cloudDir!), 'utf8')).toBe(copy)
   })
 
@@ -226,9 +239,7 @@ describe('FileKeyStore cloud copy', () => {
   ])('a cloud copy without an address: delete %s', async (_name, passphrase, kept) => {
     const keys = store()
     await withCloudCopy(keys)
-    const sealed = JSON.parse(readFileSync(keyFile(keys.cloudDir!), 'utf8'))
-    delete sealed.address
-    writeFileSync(keyFile(keys.cloudDir!), JSON.stringify(sealed))
+    writeFileSync(keyFile(keys.cloudDir!), firstFormatKeyFile(phraseA, 'correct horse'))
     const owner = neighbour(keys, passphrase)
     await owner.saveMnemonic(phraseA, allowFailure)
     await owner.deleteMnemonic()
@@ -245,18 +256,23 @@ describe('FileKeyStore cloud folder', () => {
     return keys
   }
 
-  test.each(['0777', '0703', '0772'])('of mode %s, others can write: refused', async (mode) => {
-    const keys = withCloudMode(mode)
-    const refusal = await rejection(keys.saveMnemonic(phraseA, both))
-    expect(refusal).toMatchObject({ code: 'CLOUD_SAVE_FAILED' })
-    expect(refusal.message).toContain(`${keys.cloudDir} can be written by others (mode ${mode})`)
-    expect(await keys.getMnemonic()).toBeNull()
-    await keys.saveMnemonic(phraseA, allowFailure)
-    expect(await keys.getMnemonic()).toBe(phraseA)
-    expect(readdirSync(keys.cloudDir!)).toEqual([])
-  })
+  test.each(['0777', '0703', '0772', '0775', '0730'])(
+    'of mode %s, group or others can write: refused',
+    async (mode) => {
+      const keys = withCloudMode(mode)
+      const refusal = await rejection(keys.saveMnemonic(phraseA, both))
+      expect(refusal).toMatchObject({ code: 'CLOUD_SAVE_FAILED' })
+      expect(refusal.message).toContain(
+        `${keys.cloudDir} can be written by its group or others (mode ${mode})`,
+      )
+      expect(await keys.getMnemonic()).toBeNull()
+      await keys.saveMnemonic(phraseA, allowFailure)
+      expect(await keys.getMnemonic()).toBe(phraseA)
+      expect(readdirSync(keys.cloudDir!)).toEqual([])
+    },
+  )
 
-  test.each(['0755', '0750', '0775'])('of mode %s, others can read at most: used', async (mode) => {
+  test.each(['0755', '0750', '0700'])('of mode %s, others can read at most: used', async (mode) => {
     const keys = withCloudMode(mode)
     await keys.saveMnemonic(phraseA, both)
     expect(readdirSync(keys.cloudDir!)).toEqual(['mnemonic.json'])
@@ -297,7 +313,7 @@ interface KeyFile {
 describe('FileKeyStore key file', () => {
   /** A keystore holding phraseA whose file `change` then rewrites. */
   async function tampered(change: (sealed: KeyFile) => string | undefined) {
-    const keys = store('pw', false)
+    const keys = store('pass word', false)
     await keys.saveMnemonic(phraseA, localOnly)
     const sealed = JSON.parse(readFileSync(keyFile(keys.dir), 'utf8'))
     const changed = change(sealed)
@@ -306,7 +322,7 @@ describe('FileKeyStore key file', () => {
   }
 
   test('stores the address in the clear beside the sealed phrase', async () => {
-    const keys = store('pw', false)
+    const keys = store('pass word', false)
     await keys.saveMnemonic(phraseA, localOnly)
     const sealed = JSON.parse(readFileSync(keyFile(keys.dir), 'utf8'))
     expect(sealed.address).toBe(mnemonicToAccount(phraseA).address.toLowerCase())
@@ -386,7 +402,7 @@ describe('FileKeyStore key file', () => {
     [
       'another version',
       (s) => {
-        s.version = 2
+        s.version = 3
       },
       '"version"',
     ],
@@ -422,7 +438,7 @@ describe('FileKeyStore key file', () => {
 
   /** A keystore whose private folder holds, as its key file, what `place` puts there. */
   function keyFileAs(place: (file: string) => void) {
-    const keys = store('pw', false)
+    const keys = store('pass word', false)
     mkdirSync(keys.dir, { recursive: true, mode: 0o700 })
     place(keyFile(keys.dir))
     return keys
@@ -453,7 +469,7 @@ describe('FileKeyStore key file', () => {
   })
 
   test('a symbolic link to a key file is read', async () => {
-    const original = store('pw', false)
+    const original = store('pass word', false)
     await original.saveMnemonic(phraseA, localOnly)
     const keys = keyFileAs((file) => symlinkSync(keyFile(original.dir), file))
     expect(await keys.getMnemonic()).toBe(phraseA)

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import { constants } from 'node:fs'
-import { type FileHandle, link, mkdir, open, rm, stat } from 'node:fs/promises'
+import { link, mkdir, open, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { deriveAccountKey, newMnemonic } from '../app/account_key.js'
 import type { KeyStore, SaveOptions } from '../app/client.js'
 import { cloudFailed, KeyStoreError, mnemonicExists } from '../app/key_store_error.js'
 import type { Address } from '../sdk/src/core/address.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { checkNewPassphrase } from './passphrase.js'
+import { foreignOwner, readPrivateFile } from './private_files.js'
 import { parseSealed, type SealedMnemonic, seal, unseal } from './sealed_mnemonic.js'
 
 export type { KeyStore, SaveOptions } from '../app/client.js'
@@ -23,14 +24,18 @@ type Holder = 'none' | 'this' | 'other'
  * copy in a second folder. A stored mnemonic is never replaced or lost: a
  * save over it is refused (also when two saves race), a wrong passphrase is
  * an error, and a cloud copy of another account is never overwritten or
- * deleted. A keystore folder open to group or others is refused, and so is
- * a cloud folder that others can write; a key file is read only when it is a
- * regular file of a few kilobytes at most.
+ * deleted. A keystore folder open to group or others, or of another user,
+ * is refused, and so is a cloud folder that its group or others can write;
+ * a key file is read only when it is a regular file of this user of a few
+ * kilobytes at most. A file whose address or parameters were changed fails
+ * to open, like a wrong passphrase.
  */
 export class FileKeyStore implements KeyStore {
   readonly dir: string
   readonly cloudDir: string | undefined
   readonly #passphrase: () => Promise<string>
+  /** Why the last save, allowed to miss the cloud, wrote no cloud copy; undefined when it wrote one. */
+  cloudFailure: KeyStoreError | undefined
 
   constructor(options: {
     dir: string
@@ -54,10 +59,12 @@ export class FileKeyStore implements KeyStore {
    * as it is, one of another account is a cloud failure and stays untouched.
    */
   async saveMnemonic(mnemonic: string, options: SaveOptions): Promise<void> {
+    this.cloudFailure = undefined
     const file = join(this.dir, fileName)
     if ((await privateFolder(this.dir, 'written')) && (await exists(file))) throw mnemonicExists()
     const address = accountAddress(mnemonic)
     const passphrase = await this.#passphrase()
+    checkNewPassphrase(passphrase)
     const cloudFile = options.saveToCloud && this.cloudDir ? join(this.cloudDir, fileName) : null
     // A cloud failure known before anything is written stores nothing.
     let cloudFailure: KeyStoreError | undefined
@@ -90,6 +97,7 @@ export class FileKeyStore implements KeyStore {
         ? mnemonicExists(error)
         : accessFailed('written', this.dir, error)
     }
+    this.cloudFailure = cloudFailure
     if (!cloudFile || cloudFailure) return
     const failure = await writeCloudCopy(cloudFile, sealed, mnemonic, address, passphrase)
     if (failure && options.rejectOnCloudSaveFailure) {
@@ -97,6 +105,20 @@ export class FileKeyStore implements KeyStore {
       await rm(file, { force: true })
       throw failure
     }
+    this.cloudFailure = failure
+  }
+
+  /**
+   * Makes the keystore folder, owner-only, unless it is there, and refuses
+   * it when it is unsafe, so that a command can take its lock before saving.
+   */
+  async prepareFolder(): Promise<void> {
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 })
+    } catch (error) {
+      throw accessFailed('written', this.dir, error)
+    }
+    await privateFolder(this.dir, 'written')
   }
 
   /** Whether a key file is there, without reading or checking it: whether a passphrase will be needed. */
@@ -108,7 +130,7 @@ export class FileKeyStore implements KeyStore {
     if (!(await privateFolder(this.dir, 'read'))) return null
     const text = await readKeyFile(join(this.dir, fileName), this.dir)
     if (text === null) return null
-    return unseal(parseSealed(text, this.dir), await this.#passphrase(), this.dir)
+    return unseal(parseSealed(text, this.dir), await this.#passphrase(), this.dir, accountAddress)
   }
 
   /**
@@ -121,7 +143,7 @@ export class FileKeyStore implements KeyStore {
     const text = await readKeyFile(file, this.dir)
     if (text === null) return false
     const passphrase = await this.#passphrase()
-    const mnemonic = await unseal(parseSealed(text, this.dir), passphrase, this.dir)
+    const mnemonic = await unseal(parseSealed(text, this.dir), passphrase, this.dir, accountAddress)
     if (this.cloudDir) {
       const cloudFile = join(this.cloudDir, fileName)
       const address = accountAddress(mnemonic)
@@ -137,9 +159,14 @@ export class FileKeyStore implements KeyStore {
   }
 }
 
-/** The lower-case address of `mnemonic`'s account. */
+/** The lower-case address of `mnemonic`'s account; the key derived for it is zeroed. */
 function accountAddress(mnemonic: string): Address {
-  return new Wallet(deriveAccountKey(mnemonic)).addressHex
+  const key = deriveAccountKey(mnemonic)
+  try {
+    return new Wallet(key).addressHex
+  } finally {
+    key.fill(0)
+  }
 }
 
 /**
@@ -172,10 +199,11 @@ async function writeCloudCopy(
 }
 
 /**
- * Whose copy `file` holds: the address stored beside it decides; a file
- * without one is this account's when this passphrase opens it to this
- * mnemonic. A copy that cannot be parsed or opened counts as another's, so it
- * is never overwritten or deleted.
+ * Whose copy `file` holds. A copy that states another address is another's;
+ * one is this account's only when this passphrase opens it to this mnemonic,
+ * as its stated address proves nothing until then. A copy that cannot be
+ * parsed or opened counts as another's, so it is never overwritten or
+ * deleted.
  */
 async function holder(
   file: string,
@@ -188,8 +216,8 @@ async function holder(
   if (text === null) return 'none'
   try {
     const sealed = parseSealed(text, dir)
-    if (sealed.address !== undefined) return sealed.address === address ? 'this' : 'other'
-    return (await unseal(sealed, passphrase, dir)) === mnemonic ? 'this' : 'other'
+    if (sealed.address !== undefined && sealed.address !== address) return 'other'
+    return (await unseal(sealed, passphrase, dir, accountAddress)) === mnemonic ? 'this' : 'other'
   } catch {
     return 'other'
   }
@@ -201,16 +229,24 @@ async function holder(
  */
 async function privateFolder(dir: string, access: 'read' | 'written'): Promise<boolean> {
   let mode: number
+  let owner: string | undefined
   try {
     const info = await stat(dir)
     if (!info.isDirectory())
       throw new KeyStoreError('KEYSTORE_UNSAFE', `The keystore ${dir} is not a folder`)
     mode = info.mode & 0o777
+    owner = foreignOwner(info)
   } catch (error) {
     if (error instanceof KeyStoreError) throw error
     if (errno(error) === 'ENOENT') return false
     throw accessFailed(access, dir, error)
   }
+  if (owner)
+    throw new KeyStoreError(
+      'KEYSTORE_UNSAFE',
+      `The keystore folder ${dir} belongs to ${owner}, not to the user running kiv-wallet; ` +
+        'use a keystore folder of your own',
+    )
   if (mode & 0o077)
     throw new KeyStoreError(
       'KEYSTORE_UNSAFE',
@@ -223,66 +259,43 @@ async function privateFolder(dir: string, access: 'read' | 'written'): Promise<b
 /** The longest key file read; a sealed phrase takes well under a kilobyte. */
 const maxKeyFileBytes = 64 * 1024
 
-/**
- * The text of a key file, or null when there is none. Only a regular file
- * (a symbolic link is followed) of at most `maxKeyFileBytes` is read. It is
- * opened without blocking, so that a FIFO in its place opens at once and is
- * refused with a device, instead of a read that waits forever or never ends.
- */
+/** The text of a key file, or null when there is none, read by `readPrivateFile`'s rules. */
 async function readKeyFile(file: string, dir: string): Promise<string | null> {
-  let handle: FileHandle
-  try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK)
-  } catch (error) {
-    if (errno(error) === 'ENOENT') return null
-    throw accessFailed('read', dir, error)
-  }
-  try {
-    if (!(await handle.stat()).isFile())
-      throw new KeyStoreError(
-        'KEYSTORE_UNSAFE',
-        `The keystore file in ${dir} is not a regular file`,
-      )
-    // One byte more than the bound tells a file that is too long, whatever its size says.
-    const buffer = Buffer.alloc(maxKeyFileBytes + 1)
-    let length = 0
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length)
-      if (bytesRead === 0) break
-      length += bytesRead
-      if (length === buffer.length)
-        throw new KeyStoreError(
-          'KEYSTORE_CORRUPT',
-          `The keystore file in ${dir} is corrupt: it is longer than ${maxKeyFileBytes} bytes`,
-        )
-    }
-    return buffer.toString('utf8', 0, length)
-  } catch (error) {
-    if (error instanceof KeyStoreError) throw error
-    throw accessFailed('read', dir, error)
-  } finally {
-    await handle.close()
-  }
+  const bytes = await readPrivateFile(file, maxKeyFileBytes, {
+    unsafe: (reason) =>
+      new KeyStoreError('KEYSTORE_UNSAFE', `The keystore file in ${dir} ${reason}`),
+    tooLong: (max) =>
+      new KeyStoreError(
+        'KEYSTORE_CORRUPT',
+        `The keystore file in ${dir} is corrupt: it is longer than ${max} bytes`,
+      ),
+    failed: (cause) => accessFailed('read', dir, cause),
+  })
+  return bytes === null ? null : bytes.toString('utf8')
 }
 
 /**
- * Refuses a cloud folder that others can write, as they could replace or
- * remove the copy; one that others can only read is used, as sync clients
- * make such folders. A folder that is not there yet passes: it is made
- * owner-only when the copy is written.
+ * Refuses a cloud folder of another user, or that its group or others can
+ * write, as they could replace or remove the copy; one that they can only
+ * read is used, as sync clients make such folders. A folder that is not
+ * there yet passes: it is made owner-only when the copy is written.
  */
 async function cloudFolder(dir: string): Promise<void> {
   let mode: number
+  let owner: string | undefined
   try {
-    mode = (await stat(dir)).mode & 0o777
+    const info = await stat(dir)
+    mode = info.mode & 0o777
+    owner = foreignOwner(info)
   } catch (error) {
     if (errno(error) === 'ENOENT') return
     throw error
   }
-  if (mode & 0o002)
+  if (owner) throw cloudFailed(`the cloud folder ${dir} belongs to ${owner}`)
+  if (mode & 0o022)
     throw cloudFailed(
-      `the cloud folder ${dir} can be written by others (mode 0${mode.toString(8)}); ` +
-        `allow them to read it at most (chmod o-w ${dir})`,
+      `the cloud folder ${dir} can be written by its group or others (mode 0${mode.toString(8)}); ` +
+        `allow them to read it at most (chmod go-w ${dir})`,
     )
 }
 

@@ -5,11 +5,29 @@ import { ask, canAsk } from './terminal.js'
 /** The environment variable that holds the keystore passphrase. */
 export const passphraseVariable = 'KIV_KEYSTORE_PASSPHRASE'
 
+/** The fewest characters a new passphrase may have. */
+export const shortestPassphrase = 8
+
+/**
+ * Refuses a new passphrase shorter than `shortestPassphrase` characters,
+ * with the reason: the key file is copied to a cloud folder, where anyone
+ * who reads it can guess offline.
+ */
+export function checkNewPassphrase(passphrase: string): void {
+  if ([...passphrase].length < shortestPassphrase)
+    throw new KeyStoreError(
+      'WEAK_PASSPHRASE',
+      `The passphrase is too short: a new one needs at least ${shortestPassphrase} characters, ` +
+        'as the encrypted phrase can be guessed at offline by whoever gets a copy; nothing was created',
+    )
+}
+
 /**
  * The keystore passphrase of one command: `KIV_KEYSTORE_PASSPHRASE` when it
  * is set and not empty, else asked once on the terminal without echo. A new
- * keystore's passphrase is asked twice, and an empty one is refused, since
- * an empty `KIV_KEYSTORE_PASSPHRASE` counts as unset and could never open it.
+ * keystore's passphrase is asked twice, and an empty or short one is
+ * refused (an empty `KIV_KEYSTORE_PASSPHRASE` counts as unset and could
+ * never open it).
  */
 export class Passphrase {
   #value: Promise<string> | undefined
@@ -22,10 +40,13 @@ export class Passphrase {
     return this.#value
   }
 
-  /** The passphrase of a new keystore: asked twice and never empty. */
+  /** The passphrase of a new keystore: asked twice, never empty or short. */
   getNew(): Promise<string> {
     this.#value ??=
-      fromEnvironment() ??
+      fromEnvironment()?.then((value) => {
+        checkNewPassphrase(value)
+        return value
+      }) ??
       prompted(async () => {
         const first = answered(await ask('New keystore passphrase: ', { hidden: true }))
         if (first === '')
@@ -33,6 +54,7 @@ export class Passphrase {
             commandLineCode('EMPTY_PASSPHRASE'),
             'The passphrase must not be empty; nothing was created',
           )
+        checkNewPassphrase(first)
         const second = answered(await ask('Repeat the passphrase: ', { hidden: true }))
         if (second !== first)
           throw new KeyStoreError(

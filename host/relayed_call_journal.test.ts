@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,17 +30,18 @@ function details(id: string): RelayedCallDetails {
 }
 
 describe('RelayedCallJournal', () => {
-  test('records beside the keystore, owner-only, and goes away once empty', async () => {
+  test('records inside the keystore folder, owner-only, and goes away once empty', async () => {
     const { journal: calls, dir } = journal()
     expect(await calls.entries()).toEqual([])
     await calls.record('transfer', details('a1'))
     await calls.record('claim', details('b2'))
     await calls.record('transfer', details('a1'))
-    expect(calls.file).toBe(join(dir, 'keystore-relayed-calls.json'))
+    expect(calls.file).toBe(join(dir, 'keystore', 'relayed-calls.json'))
     expect(statSync(calls.file).mode & 0o777).toBe(0o600)
+    expect(statSync(join(dir, 'keystore')).mode & 0o777).toBe(0o700)
     expect((await calls.entries()).map((entry) => entry.command)).toEqual(['claim', 'transfer'])
     await calls.remove([details('a1').relayRequestId, details('b2').relayRequestId])
-    expect(readdirSync(dir)).toEqual([])
+    expect(readdirSync(join(dir, 'keystore'))).toEqual([])
   })
 
   test('changes made at once all land: none is lost between a read and a write', async () => {
@@ -80,7 +81,8 @@ describe('RelayedCallJournal', () => {
   })
 
   test('a file that is not a journal fails, and is never overwritten', async () => {
-    const { journal: calls } = journal()
+    const { journal: calls, dir } = journal()
+    mkdirSync(join(dir, 'keystore'), { mode: 0o700 })
     await writeFile(calls.file, '{"not": "a journal"}')
     await expect(calls.record('transfer', details('a1'))).rejects.toMatchObject({
       code: 'JOURNAL_FAILED',

@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto'
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { ChannelError } from '../platform/errors.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
-import { lockFile } from './account_lock.js'
+import { LockHeldError, lockFile } from './account_lock.js'
+import {
+  checkJournalFolder,
+  formerJournalFile,
+  journalError,
+  journalFile,
+  moveFormerJournal,
+  readJournal,
+} from './journal_file.js'
 
 /** One relayed call whose outcome was pending when the command ended. */
 export interface JournalEntry {
@@ -15,43 +23,65 @@ export interface JournalEntry {
   readonly details: RelayedCallDetails
 }
 
+/** How long a change waits for the journal's lock: it is held only while one change is written. */
+const lockWaitMs = 5_000
+
 /**
- * The journal of relayed calls that may still execute, one JSON file beside
- * the key store, readable and writable by its owner only. It holds no
- * secret: addresses, nonces, ids and deadlines. Every change is written to a
- * temporary file and renamed over the journal, so that a crash leaves the
- * old or the new journal, never a torn one; and under the journal's lock
- * file, so that two processes changing it at once lose no entry.
+ * The journal of relayed calls that may still execute, one JSON file inside
+ * the owner-only keystore folder, readable and writable by its owner only.
+ * It holds no secret: addresses, nonces, ids and deadlines. Every change is
+ * written to a temporary file and renamed over the journal, so that a crash
+ * leaves the old or the new journal, never a torn one; and under the
+ * journal's lock file, so that two processes changing it at once lose no
+ * entry. An entry that fails its check is reported and kept, never resolved.
  */
 export class RelayedCallJournal {
   readonly file: string
+  /** Where an older version kept this journal, moved in on first use. */
+  readonly formerFile: string | undefined
+  readonly #reported = new Set<string>()
 
-  constructor(file: string) {
+  constructor(file: string, formerFile?: string) {
     this.file = file
+    this.formerFile = formerFile
   }
 
-  /** The journal of the key store in the folder `keystoreDir`. */
+  /** The journal of the key store in the folder `keystoreDir`, kept inside it. */
   static beside(keystoreDir: string): RelayedCallJournal {
-    return new RelayedCallJournal(`${keystoreDir.replace(/[/\\]+$/, '')}-relayed-calls.json`)
+    return new RelayedCallJournal(journalFile(keystoreDir), formerJournalFile(keystoreDir))
   }
 
-  /** The entries, oldest first; none when there is no journal yet. */
+  /** The entries that pass their check, oldest first; none when there is no journal yet. */
   async entries(): Promise<JournalEntry[]> {
-    let text: string
+    if (!(await this.#settle())) return []
+    return (await this.#read()).entries
+  }
+
+  /**
+   * Checks the journal's folder and moves a former journal into it; false
+   * when the folder is not there, so there is no journal.
+   */
+  async #settle(): Promise<boolean> {
+    const folder = dirname(this.file)
     try {
-      text = await readFile(this.file, 'utf8')
+      await checkJournalFolder(folder)
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
-      throw journalError('cannot be read', error)
+      if ((error as { cause?: NodeJS.ErrnoException }).cause?.code === 'ENOENT') return false
+      throw error
     }
-    try {
-      const entries = JSON.parse(text) as unknown
-      if (!Array.isArray(entries) || !entries.every(isEntry))
-        throw new Error('not a list of entries')
-      return entries
-    } catch (error) {
-      throw journalError('is not a journal of relayed calls', error)
-    }
+    if (this.formerFile) await moveFormerJournal(this.formerFile, this.file)
+    return true
+  }
+
+  #read() {
+    return readJournal(this.file, (position, reason) => {
+      const told = `${position} ${reason}`
+      if (this.#reported.has(told)) return
+      this.#reported.add(told)
+      process.stderr.write(
+        `kiv-wallet: warning: entry ${position} of the journal ${this.file} is unreadable (${reason}); it is kept as it is and left out\n`,
+      )
+    })
   }
 
   /** Adds `details` of a pending call (once per relay request id). */
@@ -93,21 +123,33 @@ export class RelayedCallJournal {
     } catch (error) {
       throw journalError('cannot be written', error)
     }
-    // Held only while one change is written: polled often.
-    const release = await lockFile(`${this.file}.lock`, { pollMs: 20 }).catch((error: unknown) => {
-      throw journalError('cannot be locked', error)
-    })
+    await this.#settle()
+    // Held only while one change is written: polled often, and waited for a few seconds at most.
+    const lock = `${this.file}.lock`
+    const release = await lockFile(lock, { pollMs: 20, waitMs: lockWaitMs }).catch(
+      (error: unknown) => {
+        if (error instanceof LockHeldError)
+          throw journalError(
+            `cannot be locked: ${error.message} (after ${lockWaitMs / 1000} s); ` +
+              `remove ${lock} only if no kiv-wallet command of this keystore runs`,
+          )
+        throw journalError(
+          `cannot be locked (${error instanceof Error ? error.message : String(error)})`,
+          error,
+        )
+      },
+    )
     try {
-      const entries = await this.entries()
+      const { entries, unreadable } = await this.#read()
       const changed = change(entries)
       if (changed.length !== entries.length || changed.some((entry, i) => entry !== entries[i]))
-        await this.#write(changed)
+        await this.#write([...unreadable, ...changed])
     } finally {
       await release()
     }
   }
 
-  async #write(entries: JournalEntry[]): Promise<void> {
+  async #write(entries: unknown[]): Promise<void> {
     if (entries.length === 0) {
       await rm(this.file, { force: true })
       return
@@ -125,26 +167,4 @@ export class RelayedCallJournal {
       throw journalError('cannot be written', error)
     }
   }
-}
-
-function isEntry(value: unknown): value is JournalEntry {
-  const entry = value as Partial<JournalEntry>
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof entry.command === 'string' &&
-    typeof entry.recordedAt === 'string' &&
-    typeof entry.details === 'object' &&
-    entry.details !== null &&
-    typeof entry.details.relayRequestId === 'string' &&
-    typeof entry.details.chainId === 'string'
-  )
-}
-
-function journalError(what: string, cause: unknown): ChannelError {
-  const code = (cause as NodeJS.ErrnoException | undefined)?.code
-  return new ChannelError(
-    'JOURNAL_FAILED',
-    `The journal of relayed calls ${what}${typeof code === 'string' ? ` (${code})` : ''}`,
-  )
 }

@@ -1,7 +1,8 @@
 /**
  * The key file's format: a mnemonic sealed under a passphrase (scrypt-derived
- * key, AES-256-GCM, the account's address beside it in the clear), and its
- * strict reading.
+ * key, AES-256-GCM), the account's address beside it in the clear, and its
+ * strict reading. The address and the scrypt parameters are authenticated
+ * with the ciphertext, so a file edited anywhere fails to open.
  */
 
 import {
@@ -21,51 +22,93 @@ const scrypt = promisify(scryptCallback) as (
   options: { N: number; r: number; p: number; maxmem: number },
 ) => Promise<Buffer>
 
-/** The scrypt cost of new files: N = 2^15, r = 8, p = 1 (about 32 MiB, tens of milliseconds). */
-const kdfParameters = { N: 2 ** 15, r: 8, p: 1 } as const
 /**
- * The scrypt costs a key file may ask for: N from 2^15 (what is written) to
- * 2^18 (256 MiB with r = 8), with r = 8 and p = 1. Anything else is refused
- * before scrypt runs, so a crafted file cannot make a read take minutes and
- * gigabytes.
+ * The scrypt cost of new files: N = 2^17, r = 8, p = 1 (128 MiB, a few
+ * hundred milliseconds), as a file also copied to a cloud folder must
+ * withstand offline guessing.
+ */
+export const kdfParameters = { N: 2 ** 17, r: 8, p: 1 } as const
+/**
+ * The scrypt costs a key file may ask for: N from 2^15 (what older files
+ * hold) to 2^18 (256 MiB with r = 8), with r = 8 and p = 1. Anything else is
+ * refused before scrypt runs, so a crafted file cannot make a read take
+ * minutes and gigabytes.
  */
 const costs = [2 ** 15, 2 ** 16, 2 ** 17, 2 ** 18]
-const associatedData = Buffer.from('kiv-wallet mnemonic v1')
+/** What the first format authenticated besides the ciphertext: a constant. */
+const firstFormatData = Buffer.from('kiv-wallet mnemonic v1')
+
+/** The clear fields that the current format authenticates with the ciphertext. */
+interface ScryptFields {
+  name: 'scrypt'
+  N: number
+  r: number
+  p: number
+  salt: string
+}
 
 /**
  * A key file. `address` is the account's address in the clear: not a secret,
- * it tells whose phrase a copy holds without decrypting it. Files written
- * before it existed lack it.
+ * it tells whose phrase a copy holds without decrypting it. Version 2 files
+ * authenticate it and the scrypt parameters; version 1 files (written
+ * before) authenticate neither and may lack the address, which the phrase's
+ * own address is checked against once opened.
  */
 export interface SealedMnemonic {
-  version: 1
+  version: 1 | 2
   address?: Address
-  kdf: { name: 'scrypt'; N: number; r: number; p: number; salt: string }
+  kdf: ScryptFields
   cipher: { name: 'aes-256-gcm'; iv: string; tag: string }
   ciphertext: string
 }
 
+/** The additional data of a file: its clear fields, written in one fixed order. */
+function additionalData(sealed: Pick<SealedMnemonic, 'version' | 'address' | 'kdf'>): Buffer {
+  if (sealed.version === 1) return firstFormatData
+  const { name, N, r, p, salt } = sealed.kdf
+  return Buffer.from(
+    `kiv-wallet mnemonic v2 ${JSON.stringify({ address: sealed.address, kdf: { name, N, r, p, salt } })}`,
+  )
+}
+
+/** The 32-byte key of `passphrase` under `kdf`; the caller zeroes it after use. */
+function deriveKey(passphrase: string, kdf: ScryptFields): Promise<Buffer> {
+  const { N, r, p, salt } = kdf
+  return scrypt(passphrase, Buffer.from(salt, 'hex'), 32, { N, r, p, maxmem: 256 * N * r + 1024 })
+}
+
+/** Seals `mnemonic` of the account `address` under `passphrase` in the current format. */
 export async function seal(
   mnemonic: string,
   address: Address,
   passphrase: string,
 ): Promise<SealedMnemonic> {
-  const salt = randomBytes(16)
+  const kdf: ScryptFields = {
+    name: 'scrypt',
+    ...kdfParameters,
+    salt: randomBytes(16).toString('hex'),
+  }
   const iv = randomBytes(12)
-  const key = await scrypt(passphrase, salt, 32, { ...kdfParameters, maxmem: 64 * 1024 * 1024 })
-  const cipher = createCipheriv('aes-256-gcm', key, iv)
-  cipher.setAAD(associatedData)
-  const ciphertext = Buffer.concat([cipher.update(mnemonic, 'utf8'), cipher.final()])
-  return {
-    version: 1,
-    address,
-    kdf: { name: 'scrypt', ...kdfParameters, salt: salt.toString('hex') },
-    cipher: {
-      name: 'aes-256-gcm',
-      iv: iv.toString('hex'),
-      tag: cipher.getAuthTag().toString('hex'),
-    },
-    ciphertext: ciphertext.toString('hex'),
+  const key = await deriveKey(passphrase, kdf)
+  const plain = Buffer.from(mnemonic, 'utf8')
+  try {
+    const cipher = createCipheriv('aes-256-gcm', key, iv)
+    cipher.setAAD(additionalData({ version: 2, address, kdf }))
+    const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()])
+    return {
+      version: 2,
+      address,
+      kdf,
+      cipher: {
+        name: 'aes-256-gcm',
+        iv: iv.toString('hex'),
+        tag: cipher.getAuthTag().toString('hex'),
+      },
+      ciphertext: ciphertext.toString('hex'),
+    }
+  } finally {
+    key.fill(0)
+    plain.fill(0)
   }
 }
 
@@ -110,8 +153,10 @@ export function parseSealed(text: string, dir: string): SealedMnemonic {
       throw corrupt(`"${path}" is not ${bytes} bytes`)
     return value
   }
-  exactly('version', 1)
-  const address = (data as Record<string, unknown>).address
+  const version = field('version')
+  if (version !== 1 && version !== 2) throw corrupt('"version" is not 1 or 2')
+  // The current format authenticates the address: it must be there.
+  const address = version === 2 ? field('address') : (data as Record<string, unknown>).address
   if (address !== undefined && (typeof address !== 'string' || !/^0x[0-9a-f]{40}$/.test(address)))
     throw corrupt('"address" is not a lower-case address')
   exactly('kdf.name', 'scrypt')
@@ -123,7 +168,7 @@ export function parseSealed(text: string, dir: string): SealedMnemonic {
   const salt = hex('kdf.salt', 16)
   exactly('cipher.name', 'aes-256-gcm')
   return {
-    version: 1,
+    version,
     ...(address === undefined ? {} : { address: address as Address }),
     kdf: { name: 'scrypt', N, r: kdfParameters.r, p: kdfParameters.p, salt },
     cipher: { name: 'aes-256-gcm', iv: hex('cipher.iv', 12), tag: hex('cipher.tag', 16) },
@@ -131,29 +176,48 @@ export function parseSealed(text: string, dir: string): SealedMnemonic {
   }
 }
 
+/**
+ * The mnemonic of `sealed`, opened with `passphrase`, whose account's
+ * address (`addressOf`) must be the one the file states. A wrong passphrase
+ * and a changed file cannot be told apart: both fail as WRONG_PASSPHRASE,
+ * and nothing is deleted or replaced.
+ */
 export async function unseal(
   sealed: SealedMnemonic,
   passphrase: string,
   dir: string,
+  addressOf: (mnemonic: string) => Address,
 ): Promise<string> {
-  const { N, r, p, salt } = sealed.kdf
-  const key = await scrypt(passphrase, Buffer.from(salt, 'hex'), 32, {
-    N,
-    r,
-    p,
-    maxmem: 256 * N * r,
-  })
+  const refused = (cause: unknown) =>
+    new KeyStoreError(
+      'WRONG_PASSPHRASE',
+      `Wrong passphrase, or the file was changed, for the keystore in ${dir}`,
+      { cause },
+    )
+  const key = await deriveKey(passphrase, sealed.kdf)
+  let plain: Buffer | undefined
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.cipher.iv, 'hex'))
-    decipher.setAAD(associatedData)
+    decipher.setAAD(additionalData(sealed))
     decipher.setAuthTag(Buffer.from(sealed.cipher.tag, 'hex'))
-    return Buffer.concat([
+    plain = Buffer.concat([
       decipher.update(Buffer.from(sealed.ciphertext, 'hex')),
       decipher.final(),
-    ]).toString('utf8')
+    ])
   } catch (error) {
-    throw new KeyStoreError('WRONG_PASSPHRASE', `Wrong passphrase for the keystore in ${dir}`, {
-      cause: error,
-    })
+    throw refused(error)
+  } finally {
+    key.fill(0)
   }
+  const mnemonic = plain.toString('utf8')
+  plain.fill(0)
+  let address: Address
+  try {
+    address = addressOf(mnemonic)
+  } catch (error) {
+    throw refused(error)
+  }
+  if (sealed.address !== undefined && sealed.address !== address)
+    throw refused(new Error('the phrase is of another account than the file states'))
+  return mnemonic
 }

@@ -64,7 +64,7 @@ test('no console line, error text, text form or stored file shows a secret', asy
   const fileStore = new FileKeyStore({
     dir: join(dir, 'keystore'),
     cloudDir: join(dir, 'cloud'),
-    passphrase: async () => 'pw',
+    passphrase: async () => 'pass word',
   })
   await fileStore.saveMnemonic(phraseA, { saveToCloud: true, rejectOnCloudSaveFailure: true })
   const stored = [

@@ -23,7 +23,7 @@ beforeAll(async () => {
     KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
     KIV_API_KEY: devnet.apiKey,
     KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-idle-')), 'keystore'),
-    KIV_KEYSTORE_PASSPHRASE: 'pw',
+    KIV_KEYSTORE_PASSPHRASE: 'pass word',
   }
 })
 

@@ -176,8 +176,24 @@ export class IndexedDbKeyStore implements KeyStore {
       | undefined
   }
 
+  /**
+   * Stores `record` unless one is stored: `add` fails in the same
+   * transaction when the key exists, so of two tabs creating at once one
+   * wins and the other is told MNEMONIC_EXISTS, and no phrase is overwritten.
+   */
   async #write(record: SealedMnemonic): Promise<void> {
-    await transaction('readwrite', (store) => store.put(record, recordKey))
+    try {
+      await transaction('readwrite', (store) => store.add(record, recordKey))
+    } catch (error) {
+      if ((error as { cause?: DOMException | null }).cause?.name === 'ConstraintError')
+        throw new ChannelError(
+          'MNEMONIC_EXISTS',
+          'A mnemonic is stored already; delete it first',
+          null,
+          { cause: error },
+        )
+      throw error
+    }
   }
 }
 

@@ -24,8 +24,17 @@ let derivation: number | undefined
 /** Redraws the progress line of the running action. */
 let redraw = () => {}
 
+/** How long the page may sit unused before the unlocked account is dropped. */
+const idleLockMs = 5 * 60 * 1000
+
 const keyStore = new IndexedDbKeyStore({
-  passphrase: async () => input('passphrase').value,
+  // Taken once and cleared at once: no script of the origin finds it in the page later.
+  passphrase: async () => {
+    const field = input('passphrase')
+    const value = field.value
+    field.value = ''
+    return value
+  },
   onProgress: (fraction) => {
     derivation = fraction < 1 ? fraction : undefined
     redraw()
@@ -190,3 +199,24 @@ await act('Starting', async () => {
   }
 })
 document.body.dataset.ready = 'true'
+
+/**
+ * Drops the unlocked account after `idleLockMs` without a key press, click
+ * or touch: the page reloads, so the module's key and the key store's
+ * derived key leave memory, and the passphrase is needed again.
+ */
+function lockWhenIdle(): void {
+  let timer = setTimeout(() => location.reload(), idleLockMs)
+  for (const event of ['keydown', 'pointerdown', 'touchstart'])
+    document.addEventListener(event, () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => location.reload(), idleLockMs)
+    })
+}
+
+lockWhenIdle()
+// The sealed phrase in IndexedDB is the only copy: ask the browser not to evict it under storage pressure.
+void navigator.storage?.persist?.().then((granted) => {
+  if (!granted)
+    log.textContent += "The browser may evict this origin's storage: write the phrase down.\n"
+})

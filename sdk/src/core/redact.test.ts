@@ -68,6 +68,14 @@ describe('redactUrl', () => {
   })
 })
 
+describe('redactUrl of a URL without a path', () => {
+  test('keeps the slash of its normalised form, so a path shown after it stays readable', () => {
+    expect(redactUrl('GET http://127.0.0.1:8090/getaddr failed', 'http://127.0.0.1:8090')).toBe(
+      'GET http://127.0.0.1:8090/getaddr failed',
+    )
+  })
+})
+
 describe('redactKey', () => {
   const key = 'k3y+Secret/77'
 
@@ -88,6 +96,27 @@ describe('redactKey', () => {
     ['k-1', 'bad key k-1; kk-1 k-12 k-1!', 'bad key ***; kk-1 k-12 ***!'],
   ])('takes out a short key %s only where it stands as a word', (short, text, cleaned) => {
     expect(redactKey(text, short)).toBe(cleaned)
+  })
+
+  test.each([
+    ['q"w', (k: string) => JSON.stringify({ error: `bad key ${k}` })],
+    ['long"key\\with\ttab', (k: string) => JSON.stringify({ error: `bad key ${k}` })],
+    [
+      'key with blanks ü',
+      (k: string) => `GET /x?key=${new URLSearchParams({ k }).toString().slice(2)}`,
+    ],
+    ['key with blanks ü', (k: string) => `GET /x?key=${encodeURIComponent(k)}`],
+    [
+      'clé-secrète-9',
+      (k: string) =>
+        JSON.stringify(k).replace(
+          /[\u007f-\uffff]/g,
+          (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+        ),
+    ],
+    ['q"w/77 long', (k: string) => JSON.stringify({ url: `http://h/?k=${encodeURIComponent(k)}` })],
+  ])('takes out %j in the spelling a peer writes it in', (secret, spell) => {
+    expect(redactKey(spell(secret), secret)).toBe(spell('***'))
   })
 
   test('tells keys apart from words from eight characters on', () => {

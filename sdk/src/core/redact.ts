@@ -50,19 +50,38 @@ export function redactUrl(text: string, url: string): string {
   if (url === '' || text === '') return text
   const { whole, pieces } = spellings(url)
   let out = text
-  for (const spelling of longestFirst(whole)) out = out.split(spelling).join(maskUrl(url))
+  const masked = maskUrl(url)
+  // A spelling that ends in "/" (a normalised origin) keeps it, so that a path after it stays apart.
+  for (const spelling of longestFirst(whole))
+    out = out
+      .split(spelling)
+      .join(spelling.endsWith('/') && !masked.endsWith('/') ? `${masked}/` : masked)
   for (const piece of longestFirst(pieces)) out = replaceSecret(out, piece)
   return out
 }
 
 /**
- * `text` with every whole occurrence of `key` (an API key), as given or
- * percent-encoded, replaced by "***"; a key shorter than
- * `distinctSecretLength` only where it stands as a word of its own.
+ * `text` with every whole occurrence of `key` (an API key) replaced by
+ * "***": as given, percent-encoded (as a URL or a form carries it, with a
+ * blank as "%20" or "+") and JSON-escaped (as a peer's JSON answer quotes
+ * it, `q\"w` for `q"w`); a key shorter than `distinctSecretLength` only
+ * where it stands as a word of its own.
  */
 export function redactKey(text: string, key: string): string {
   if (key === '' || text === '') return text
-  return longestFirst([key, encodeURIComponent(key)]).reduce(replaceSecret, text)
+  const encoded = encodeURIComponent(key)
+  const spellings = [
+    key,
+    encoded,
+    encoded.replace(/%20/g, '+'),
+    JSON.stringify(key).slice(1, -1),
+    JSON.stringify(encoded).slice(1, -1),
+    // JSON that escapes every character outside ASCII, as some servers write it.
+    JSON.stringify(key)
+      .slice(1, -1)
+      .replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+  ]
+  return longestFirst(spellings).reduce(replaceSecret, text)
 }
 
 /** The secrets that a text from a peer must not repeat. */
