@@ -380,5 +380,5 @@ export async function readCloudMnemonic(
   }
   const text = await readKeyFile(join(cloudDir, fileName), cloudDir)
   if (text === null) return null
-  return unseal(parseSealed(text, cloudDir), passphrase, cloudDir)
+  return unseal(parseSealed(text, cloudDir), passphrase, cloudDir, accountAddress)
 }
