@@ -506,7 +506,9 @@ function shown(text: string, urls: readonly string[], apiKey: string): string {
   const cleaned = redactKey(
     urls.reduce((out, url) => redactUrl(out, url), text),
     apiKey,
-  ).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, '?')
+  )
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control and direction characters from a peer are replaced before printing
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, '?')
   return cleaned.length > longestShown ? `${cleaned.slice(0, longestShown)}…` : cleaned
 }
 

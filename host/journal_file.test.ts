@@ -39,8 +39,8 @@ describe('RelayedCallJournal file', () => {
 
   test('a bad entry is reported on its own and kept; the others are read and changed', async () => {
     const { journal: calls } = inFolder()
-    const escape = { ...details('e1'), relayRequestId: '\u001b[2J\u001b[31mred' }
-    const bad = [{ command: 'transfer', recordedAt: '2025-01-01T00:00:00.000Z', details: escape }]
+    const hostile = { ...details('e1'), relayRequestId: '\u001b[2J\u001b[31mred' }
+    const bad = [{ command: 'transfer', recordedAt: '2025-01-01T00:00:00.000Z', details: hostile }]
     const good = {
       command: 'claim',
       recordedAt: '2025-01-01T00:00:00.000Z',
@@ -55,13 +55,14 @@ describe('RelayedCallJournal file', () => {
       expect(told).toContain('entry 1 of the journal')
       expect(told).toContain('"details.relayRequestId" is missing or malformed')
       expect(told).toContain('entry 3 of the journal')
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the test looks for terminal control characters
       expect(told).not.toMatch(/\u001b|\u0007/)
     } finally {
       warnings.mockRestore()
     }
     const kept = JSON.parse(readFileSync(calls.file, 'utf8'))
     expect(kept).toHaveLength(4)
-    expect(kept[0].details.relayRequestId).toBe(escape.relayRequestId)
+    expect(kept[0].details.relayRequestId).toBe(hostile.relayRequestId)
     await calls.remove([details('a1').relayRequestId, details('b2').relayRequestId])
     expect(JSON.parse(readFileSync(calls.file, 'utf8'))).toHaveLength(2)
   })

@@ -74,6 +74,7 @@ describe('kiv-wallet doctor against echoing peers', () => {
       expect(printed).toContain('you asked')
       for (const secret of [...secrets, ...relaySecrets, apiKey, 'with-quotes-42'])
         expect(printed).not.toContain(secret)
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the test looks for terminal control characters
       expect(printed).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f]/)
     }
     expect(received.length).toBeGreaterThan(0)
