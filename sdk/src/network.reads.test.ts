@@ -86,7 +86,7 @@ function receiptOf(post: RecordedRequest) {
           args: { relayManager: worker, relayWorker: worker, relayRequestID: requestIdOf(post) },
         }),
         data: encodeAbiParameters(
-          relayedEvent[0].inputs.filter((input) => !input.indexed),
+          relayedEvent[0].inputs.filter((input) => !('indexed' in input && input.indexed)),
           [
             relayRequest.request.from,
             relayRequest.request.to,
@@ -169,9 +169,11 @@ function answerOf(request: RecordedRequest, answer: unknown): PeerReply {
 }
 
 let peer: RecordingPeer | undefined
+let restoreConsole: ReturnType<typeof setConsoleSink> | undefined
 afterEach(async () => {
   useSettings({})
-  setConsoleSink(undefined)
+  if (restoreConsole) setConsoleSink(restoreConsole)
+  restoreConsole = undefined
   await peer?.close()
   peer = undefined
 })
@@ -187,7 +189,7 @@ async function run(
   operations = 1,
 ) {
   useSettings({ parallelReads })
-  setConsoleSink(() => {})
+  restoreConsole ??= setConsoleSink(() => {})
   peer = await recordingPeer(wrap(script(faults)))
   const config = makeNetworkConfig(amoyFigures, {
     rpcUrl: `${peer.url}/rpc`,
