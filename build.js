@@ -5,11 +5,16 @@
 //  - cli.js and devnet.js: the command and the devnet, for Node, their shared code in chunks.
 //  - index.js: the embedding entry for Node, one file.
 //  - index.portable.js: the same entry for every other runtime (browsers, React Native,
-//    Deno, Bun), one file that imports nothing of Node: its transports use `fetch`.
+//    Deno, Bun), importing nothing of Node: its transports use `fetch`. It ships as ES
+//    modules split where a host's bundler can leave a part out (the package declares no side
+//    effects): keys.portable.js holds the key helpers and their BIP-32/BIP-39 code, the
+//    portable-*.js chunks the rest, so a host that never imports the key helpers never gets
+//    their code.
+//  - keys.js and keys.portable.js: the key helpers alone (`kiv-wallet/keys`).
 //  - node.js: the Node helper that reads the deployment and settings from the environment.
-// Source maps go with the two embedding entries, where a host's developer steps through the
-// module, and hold the text of our own sources only: the libraries' code reads as it is in
-// the bundle. The command and the devnet have none.
+// Source maps go with the embedding entries and their chunks, where a host's developer steps
+// through the module, and hold the text of our own sources only: the libraries' code reads as
+// it is in the bundle. The command and the devnet have none.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { builtinModules } from 'node:module'
 import { build } from 'esbuild'
@@ -78,6 +83,22 @@ const fetchTransport = {
   },
 }
 
+/**
+ * viem's WebSocket transport, which the module never uses, loads `isows` on demand; split into
+ * modules, the portable build ships that chunk even so. Every portable runtime has its own
+ * WebSocket, so `isows` becomes the runtime's, instead of the package's build for Node.
+ */
+const nativeWebSocket = {
+  name: 'native WebSocket',
+  setup(builder) {
+    builder.onResolve({ filter: /^isows$/ }, () => ({ path: 'isows', namespace: 'websocket' }))
+    builder.onLoad({ filter: /.*/, namespace: 'websocket' }, () => ({
+      contents: 'export const WebSocket = globalThis.WebSocket',
+      loader: 'js',
+    }))
+  },
+}
+
 /** The portable build's options; bench/bundle.ts and the tests build with them too. */
 export const portableOptions = {
   ...common,
@@ -90,7 +111,23 @@ export const portableOptions = {
   // the module never uses: left out unresolved here, they are tree-shaken away, and the
   // tests check that nothing of Node is left in the output.
   external: builtinModules.flatMap((name) => [name, `node:${name}`]),
-  plugins: [oneNoble, fetchTransport],
+  plugins: [oneNoble, fetchTransport, nativeWebSocket],
+}
+
+/**
+ * The portable build as it ships: the entry, the key helpers' entry, and one more entry for
+ * the embedding API alone, so that the key helpers' code lands in chunks of its own, which a
+ * host's bundler drops when the host does not import them.
+ */
+export const portablePackageOptions = {
+  ...portableOptions,
+  entryPoints: {
+    'index.portable': 'index.ts',
+    'keys.portable': 'keys.ts',
+    'portable-embed': 'app/client.ts',
+  },
+  splitting: true,
+  chunkNames: 'portable-[hash]',
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -104,10 +141,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       external: ['solc', '@foundry-rs/*'],
     }),
     build({ ...nodeOptions, entryPoints: { index: 'index.ts' }, sourcemap: true }),
+    build({ ...nodeOptions, entryPoints: { keys: 'keys.ts' } }),
     build({ ...nodeOptions, entryPoints: { node: 'node/index.ts' } }),
-    build({ ...portableOptions, sourcemap: true }),
-  ])
-  for (const map of ['dist/index.js.map', 'dist/index.portable.js.map']) keepOwnSources(map)
+    build({ ...portablePackageOptions, sourcemap: true, metafile: true }).then(({ metafile }) =>
+      Object.keys(metafile.outputs).filter((file) => file.endsWith('.map')),
+    ),
+  ]).then(([, , , , portableMaps]) => {
+    for (const map of ['dist/index.js.map', ...portableMaps]) keepOwnSources(map)
+  })
 }
 
 /** Drops the libraries' source texts from a source map; the mappings stay. */

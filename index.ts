@@ -5,7 +5,6 @@
  * The reference host and the devnet are not part of it.
  */
 
-export { deriveAccountKey } from './app/account_key.js'
 export {
   answerKeyChannel,
   type EmbedOptions,
@@ -19,8 +18,8 @@ export {
   WalletError,
 } from './app/client.js'
 export { embedModule, type ModuleOptions } from './app/main.js'
-export { createMemoryKeyStore, type MemoryKeyStore } from './app/memory_key_store.js'
 export { walletChannelName } from './app/wallet_channel.js'
+export { createMemoryKeyStore, deriveAccountKey, type MemoryKeyStore } from './keys.js'
 export {
   type BinaryMessenger,
   type MessageHandler,

@@ -1,175 +1,176 @@
-// Measures what the module weighs in a host's bundle: the package's portable build (what
-// browsers, React Native, Deno and Bun load) minified and tree-shaken by esbuild, the size of
-// that output and of its gzip, what holds the bytes, and what each part adds, measured by
-// building without it. The Node build of the same entry is measured beside it. The host, the
-// devnet and the Node helper are not part of the module; finding them in the bundle is a failure.
-import { readFile } from 'node:fs/promises'
+// Measures what the published package weighs in a host's bundle. It packs the package with
+// `npm pack` (which builds it), installs the tarball into a scratch host, and bundles small host
+// modules from it as a web host does: esbuild, browser platform, the package's exports and
+// conditions, minified, tree-shaken, gzip -9. The hosts: one that calls only `embedWallet`
+// (the goal is at most 55 KB gzip), one that imports only `isKivError`, one that takes the key
+// helpers from `kiv-wallet/keys`, and the whole entry (every export), measured side by side
+// with the same hosts bundled from the sources, and with what holds the bytes of each.
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { type BuildOptions, build, type Metafile, type Plugin } from 'esbuild'
+import { type BuildOptions, build, type Metafile } from 'esbuild'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const entry = 'index.ts'
-const { portableOptions, nodeOptions } = (await import(
-  new URL('../build.js', import.meta.url).href
-)) as { portableOptions: BuildOptions; nodeOptions: BuildOptions }
-
-/** The goal in gzipped bytes (under it), and the stretch goal (at most it). */
-const goalBytes = 40 * 1024
-const stretchBytes = 32 * 1024
-
-/** The package's build options, minified for measuring, written nowhere. */
-function measured({ outdir, ...options }: BuildOptions): BuildOptions {
-  return {
-    ...options,
-    entryPoints: [entry],
-    outfile: join(outdir ?? 'dist', 'bundle.js'),
-    write: false,
-    sourcemap: false,
-    minify: true,
-    treeShaking: true,
-  }
-}
-const options = measured(portableOptions)
-
-/** Builds with `leaveOut` ahead of the package's own plugins; answers the output's bytes and its metafile. */
-async function bundle(
-  leaveOut: Plugin[] = [],
-  from: BuildOptions = options,
-): Promise<{ code: Uint8Array; meta: Metafile }> {
-  const result = await build({
-    ...from,
-    plugins: [...leaveOut, ...(from.plugins ?? [])],
-    metafile: true,
-  })
-  const output = result.outputFiles?.find((file) => file.path.endsWith('.js'))
-  if (!output || !result.metafile) throw new Error('esbuild wrote no JavaScript output')
-  return { code: output.contents, meta: result.metafile }
+const { portableOptions } = (await import(new URL('../build.js', import.meta.url).href)) as {
+  portableOptions: BuildOptions
 }
 
-const gzip = (code: Uint8Array) => gzipSync(code, { level: 9 }).length
+/** The goal for a host that calls only `embedWallet`, gzipped bytes (at most). */
+const embedGoalBytes = 55 * 1024
 
-const { code, meta } = await bundle()
-const inputs = Object.entries(Object.values(meta.outputs)[0]?.inputs ?? {})
-const nodeBuild = await bundle([], measured(nodeOptions))
-
-const forbidden = inputs.filter(([file]) => /^(?:host|devnet|node)\//.test(file))
-if (forbidden.length) {
-  process.stderr.write(
-    `The bundle of ${entry} holds code of the host, the devnet or the Node helper, which are not part of the module:\n` +
-      forbidden.map(([file]) => `  ${file}\n`).join('') +
-      'Find the import that reaches them (esbuild --analyze shows why each file is in) and cut it.\n',
-  )
-  process.exit(1)
-}
-
-/** A file's package (a copy nested under another package says so), or its folder of our own. */
-function owner(file: string): string {
-  const packages = [...file.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)\//g)].map((m) => m[1])
-  const [outer, inner] = [packages[0], packages.at(-1)]
-  if (inner) return packages.length > 1 ? `${inner} (${outer}'s own copy)` : inner
-  const folder = file.split('/')
-  return folder.length > 1 ? `${folder[0]}/ (own code)` : 'own code'
-}
-
-const shortName = (file: string) => file.replace(/^.*?node_modules\//, '')
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-const minified = code.length
-const gzipped = gzip(code)
-const byOwner = new Map<string, number>()
-for (const [file, { bytesInOutput }] of inputs)
-  byOwner.set(owner(file), (byOwner.get(owner(file)) ?? 0) + bytesInOutput)
-const rows = (list: Array<[string, number]>, count: number) =>
-  list
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(
-      ([name, bytes]) =>
-        `  ${kb(bytes).padStart(8)}  ${((100 * bytes) / minified).toFixed(1).padStart(4)}%  ${name}`,
-    )
-
-/**
- * A plugin that leaves out of the bundle every import that `leaveOut` picks (by the import's
- * text and the importing file), as if the part were not there: the import stays unresolved.
- */
-const without = (name: string, leaveOut: (path: string, importer: string) => boolean): Plugin => ({
-  name: `without ${name}`,
-  setup(builder) {
-    builder.onResolve({ filter: /.*/ }, (args) =>
-      leaveOut(args.path, args.importer) ? { path: args.path, external: true } : undefined,
-    )
-  },
-})
-const isPackage = (name: string) => (path: string) => path === name || path.startsWith(`${name}/`)
-const ownFile = (importer: string) => !importer.includes('/node_modules/')
-// What each part costs in the gzipped bundle: the bundle's gzip with the part, less without it.
-const parts: Array<[string, (path: string, importer: string) => boolean]> = [
-  ['viem (with abitype and ox)', isPackage('viem')],
-  ['@noble/curves', isPackage('@noble/curves')],
-  ["@noble/hashes (ours and viem's imports of it)", isPackage('@noble/hashes')],
+const hosts: Array<[string, string]> = [
+  ['embedWallet only', "import { embedWallet } from 'kiv-wallet'\nglobalThis.host = embedWallet"],
+  ['isKivError only', "import { isKivError } from 'kiv-wallet'\nglobalThis.host = isKivError"],
   [
-    '@scure/bip32 and @scure/bip39 (deriveAccountKey)',
-    (path) => isPackage('@scure/bip32')(path) || isPackage('@scure/bip39')(path),
+    'kiv-wallet/keys only',
+    "import { createMemoryKeyStore, deriveAccountKey } from 'kiv-wallet/keys'\nglobalThis.host = [createMemoryKeyStore, deriveAccountKey]",
   ],
-  [
-    'contract ABI data (our sdk/src/…Data.ts files)',
-    (path, importer) => ownFile(importer) && /^\.\.?\/.*Data\.js$/.test(path),
-  ],
-  [
-    'the stdio messenger with its frame codec and line splitter (platform/stdio_messenger.ts)',
-    (path, importer) => ownFile(importer) && /\/stdio_messenger\.js$/.test(path),
-  ],
+  ['the whole entry', "import * as wallet from 'kiv-wallet'\nglobalThis.host = wallet"],
 ]
-const gzipCosts: Array<[string, number]> = []
-for (const [name, leaveOut] of parts) {
-  const lighter = await bundle([without(name, leaveOut)])
-  gzipCosts.push([name, gzipped - gzip(lighter.code)])
-}
 
-// The names the module imports from viem: viem's ESM entry is free of side effects, so
-// what is imported by name is all that stays; a namespace import would keep all of it.
-const viemImports = new Map<string, Set<string>>()
-const namespaceImports: string[] = []
-for (const [file] of inputs) {
-  if (file.includes('node_modules/')) continue
-  const source = await readFile(join(root, file), 'utf8')
-  for (const match of source.matchAll(/import\s+(type\s+)?([^'";]*?)\s+from\s+'(viem[^']*)'/g)) {
-    const [, typeOnly, clause = '', from = 'viem'] = match
-    if (typeOnly) continue
-    if (clause.includes('*')) namespaceImports.push(`${file} (from '${from}')`)
-    const names = viemImports.get(from) ?? new Set<string>()
-    viemImports.set(from, names)
-    for (const name of /\{([^}]*)\}/.exec(clause)?.[1]?.split(',') ?? []) {
-      const trimmed = name.trim()
-      if (trimmed && !trimmed.startsWith('type ')) names.add(trimmed)
+const scratch = mkdtempSync(join(tmpdir(), 'kiv-bundle-'))
+try {
+  process.stderr.write('packing the package (npm pack builds it)…\n')
+  const packed = execFileSync('npm', ['pack', '--json', '--pack-destination', scratch], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  })
+  const [{ filename }] = JSON.parse(packed) as [{ filename: string }]
+  const host = join(scratch, 'host')
+  mkdirSync(host)
+  writeFileSync(join(host, 'package.json'), JSON.stringify({ name: 'host', private: true }))
+  execFileSync(
+    'npm',
+    [
+      'install',
+      '--offline',
+      '--no-audit',
+      '--no-fund',
+      '--ignore-scripts',
+      join(scratch, filename),
+    ],
+    { cwd: host, stdio: 'ignore' },
+  )
+
+  /** A host module bundled as a web host bundles it; its minified and gzipped bytes and what holds them. */
+  async function bundled(source: string, options: BuildOptions) {
+    const result = await build({
+      ...options,
+      stdin: { contents: source, resolveDir: host, loader: 'js', sourcefile: 'host.js' },
+      bundle: true,
+      format: 'esm',
+      minify: true,
+      treeShaking: true,
+      write: false,
+      metafile: true,
+      logLevel: 'error',
+    })
+    const code = result.outputFiles?.[0]?.contents ?? new Uint8Array()
+    return {
+      minified: code.length,
+      gzipped: gzipSync(code, { level: 9 }).length,
+      meta: result.metafile,
     }
   }
-}
-const viemFiles = inputs.filter(([file]) => file.includes('node_modules/viem/'))
-const viemBytes = viemFiles.reduce((sum, [, { bytesInOutput }]) => sum + bytesInOutput, 0)
-const verdict =
-  gzipped <= stretchBytes
-    ? 'meets the stretch goal'
-    : gzipped < goalBytes
-      ? `meets the goal, ${kb(gzipped - stretchBytes)} above the stretch goal`
-      : `${kb(gzipped - goalBytes)} above the goal, ${kb(gzipped - stretchBytes)} above the stretch goal`
+  const published: BuildOptions = { platform: 'browser' }
+  // The same host modules with the package's name resolved to its sources, as its own build does.
+  const fromSources = (source: string) =>
+    bundled(
+      source
+        .replaceAll("'kiv-wallet/keys'", `'${root}/keys.ts'`)
+        .replaceAll("'kiv-wallet'", `'${root}/index.ts'`),
+      {
+        ...portableOptions,
+        platform: 'browser',
+      },
+    )
 
-const lines = [
-  `portable build of ${entry} (the package's index.portable.js): platform neutral ESM, minified, tree-shaken; no host/, devnet/ or node/ code in it`,
-  `  minified ${kb(minified)} (${minified} bytes), gzip -9 ${kb(gzipped)} (${gzipped} bytes): ${verdict}`,
-  `  (goal under ${kb(goalBytes)} gzip, stretch at most ${kb(stretchBytes)}); ${inputs.length} input files`,
-  `Node build of ${entry} (index.js), minified the same way: ${kb(nodeBuild.code.length)}, gzip -9 ${kb(gzip(nodeBuild.code))}`,
-  'minified bytes by package or folder (share of the bundle):',
-  ...rows([...byOwner], 12),
-  'what each part adds to the gzipped portable bundle (its gzip, less the gzip of a build without it):',
-  ...gzipCosts.map(([name, bytes]) => `  ${kb(bytes).padStart(8)}  ${name}`),
-  'largest files (minified bytes):',
-  ...rows(
-    inputs.map(([file, { bytesInOutput }]) => [shortName(file), bytesInOutput]),
-    16,
-  ),
-  `viem: ${kb(viemBytes)} minified in ${viemFiles.length} files; imported function by function from its ESM entry, never as a namespace: ${namespaceImports.length ? `no (${namespaceImports.join(', ')})` : 'yes'}`,
-  ...[...viemImports].map(([from, names]) => `  from '${from}': ${[...names].sort().join(', ')}`),
-]
-process.stdout.write(`${lines.join('\n')}\n`)
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+  const lines = [
+    `the published package (${filename}) as a web host bundles it: esbuild, browser platform, minified, gzip -9`,
+    `  ${'host'.padEnd(22)} ${'minified'.padStart(10)} ${'gzip'.padStart(10)}   ${'from sources'.padStart(12)} ${'gzip'.padStart(10)}  published/sources`,
+  ]
+  let embedGzip = 0
+  const holders: string[] = []
+  for (const [name, source] of hosts) {
+    const shipped = await bundled(source, published)
+    const sources = await fromSources(source)
+    if (name === 'embedWallet only') embedGzip = shipped.gzipped
+    lines.push(
+      `  ${name.padEnd(22)} ${kb(shipped.minified).padStart(10)} ${kb(shipped.gzipped).padStart(10)}   ${kb(sources.minified).padStart(12)} ${kb(sources.gzipped).padStart(10)}  ${(shipped.gzipped / sources.gzipped).toFixed(2)}`,
+    )
+    if (name === 'embedWallet only' || name === 'the whole entry')
+      holders.push(
+        `${name}, sources that hold the bytes (minified, bundled from the sources):`,
+        ...largest(sources.meta),
+      )
+  }
+  // A bundler that splits at dynamic imports (as web hosts' do) loads the chain operations only
+  // on the first balance, transfer or claim: the host's first load is the static part.
+  const split = await build({
+    stdin: { contents: hosts[0]?.[1] ?? '', resolveDir: host, loader: 'js', sourcefile: 'host.js' },
+    bundle: true,
+    splitting: true,
+    outdir: join(scratch, 'split'),
+    platform: 'browser',
+    format: 'esm',
+    minify: true,
+    write: false,
+    metafile: true,
+    logLevel: 'error',
+  })
+  const files = new Map((split.outputFiles ?? []).map((file) => [file.path, file.contents]))
+  const outputs = split.metafile?.outputs ?? {}
+  const entry = Object.keys(outputs).find((file) => outputs[file]?.entryPoint)
+  const initial = new Set<string>()
+  for (const pending = entry ? [entry] : []; pending.length > 0; ) {
+    const file = pending.pop() as string
+    if (initial.has(file)) continue
+    initial.add(file)
+    for (const imported of outputs[file]?.imports ?? [])
+      if (imported.kind === 'import-statement') pending.push(imported.path)
+  }
+  const gzipOf = (names: Iterable<string>) =>
+    [...names].reduce(
+      (sum, name) =>
+        sum +
+        gzipSync(files.get(join(root, name)) ?? files.get(name) ?? new Uint8Array(), { level: 9 })
+          .length,
+      0,
+    )
+  const later = Object.keys(outputs).filter((file) => file.endsWith('.js') && !initial.has(file))
+  lines.push(
+    `embedWallet only, bundled with code splitting: first load ${kb(gzipOf(initial))} gzip (${initial.size} files), the chain operations loaded on first use ${kb(gzipOf(later))} gzip`,
+  )
+  const verdict =
+    embedGzip <= embedGoalBytes
+      ? 'meets the goal'
+      : `${kb(embedGzip - embedGoalBytes)} above the goal`
+  lines.push(
+    `embedWallet only: ${kb(embedGzip)} gzip, goal at most ${kb(embedGoalBytes)}: ${verdict}`,
+  )
+  lines.push(...holders)
+  process.stdout.write(`${lines.join('\n')}\n`)
+} finally {
+  rmSync(scratch, { recursive: true, force: true })
+}
+
+/** The packages and folders that hold most of a bundle's bytes. */
+function largest(meta: Metafile | undefined): string[] {
+  const inputs = Object.entries(Object.values(meta?.outputs ?? {})[0]?.inputs ?? {})
+  const byOwner = new Map<string, number>()
+  for (const [file, { bytesInOutput }] of inputs) {
+    const owner =
+      /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file)?.[1] ??
+      file.split('/').slice(0, -1).join('/')
+    byOwner.set(owner || 'own code', (byOwner.get(owner) ?? 0) + bytesInOutput)
+  }
+  return [...byOwner]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([owner, bytes]) => `  ${`${(bytes / 1024).toFixed(1)} KB`.padStart(9)}  ${owner}`)
+}

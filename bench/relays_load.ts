@@ -3,8 +3,10 @@
 // Many users on one relay: the wall time of 1, 5 and 20 accounts sending a
 // permit transfer at once through the module's relay client, beside the viem
 // script of bench/viem_permit_transfer.ts doing the same transfers at once
-// through the same relay, printed with their ratio and how many landed (the
-// script does not post again when the relay refuses its worker's nonce window).
+// through the same relay (both post again when the relay refuses the worker's
+// nonce window). Both sides are warmed by one transfer first; each count runs
+// LOAD_ROUNDS rounds (3), the side that goes first alternating, and every
+// round is printed with the medians and their ratio.
 //
 // The cost of failover: with the preferred relay healthy, the first call and
 // the later calls of one configuration (their time and requests); with the
@@ -13,7 +15,7 @@
 // (the selection kept).
 //
 // Three relays of ours per chain; ROUNDS sets the rounds of the second part (5).
-import type { Address } from 'viem'
+import type { Address, Hex } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { deploymentOf, type KivRelay, startDevnet } from '../devnet/index.js'
 import { setConsoleSink } from '../platform/console.js'
@@ -29,6 +31,7 @@ import { Wallet } from '../sdk/src/wallet.js'
 import { viemPermitTransfer } from './viem_permit_transfer.js'
 
 const rounds = Number(process.env.ROUNDS ?? 5)
+const loadRounds = Number(process.env.LOAD_ROUNDS ?? 3)
 const oneToken = 10n ** 18n
 setConsoleSink(() => {})
 const devnet = await startDevnet({ relays: ['kiv', 'kiv', 'kiv'] })
@@ -81,30 +84,49 @@ try {
     forwarderAddress: deployment.forwarderAddress,
     relayHubAddress: deployment.relayHubAddress,
   })
-  for (const count of [1, 5, 20]) {
-    const config = moduleConfig()
-    const ours = (await users(count)).map((key) => async () => {
-      const wallet = new Wallet(hexToBytes(key))
-      const transaction = await getPermitTx(
-        wallet,
-        receiver,
-        oneToken,
-        config,
-        deployment.kivERC20,
-        client,
-      )
-      // One relay, as the script has.
-      return relayTransaction(wallet, config, transaction, { maxRelays: 1 })
-    })
-    const theirs = (await users(count)).map(
-      (key) => () => viem(privateKeyToAccount(key), receiver, oneToken),
+  const config = moduleConfig()
+  const ours = (key: Hex) => async () => {
+    const wallet = new Wallet(hexToBytes(key))
+    const transaction = await getPermitTx(
+      wallet,
+      receiver,
+      oneToken,
+      config,
+      deployment.kivERC20,
+      client,
     )
-    const module = await atOnce(ours)
-    const script = await atOnce(theirs)
+    // One relay, as the script has.
+    return relayTransaction(wallet, config, transaction, { maxRelays: 1 })
+  }
+  const theirs = (key: Hex) => () => viem(privateKeyToAccount(key), receiver, oneToken)
+  // Warm both sides: the first transfer of each pays for loading code and opening connections.
+  const [warmOurs, warmTheirs] = await users(2)
+  await ours(warmOurs as Hex)()
+  await theirs(warmTheirs as Hex)()
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
+  for (const count of [1, 5, 20]) {
+    const times = { module: [] as number[], viem: [] as number[] }
+    for (let round = 0; round < loadRounds; round++) {
+      const [mine, peer] = [await users(count), await users(count)]
+      const sides = [
+        ['module', () => atOnce(mine.map((key) => ours(key as Hex)))],
+        ['viem', () => atOnce(peer.map((key) => theirs(key as Hex)))],
+      ] as const
+      const order = round % 2 === 0 ? sides : ([sides[1], sides[0]] as const)
+      const results: Record<string, { ms: number; landed: number }> = {}
+      for (const [name, side] of order) results[name] = await side()
+      const module = results.module as { ms: number; landed: number }
+      const script = results.viem as { ms: number; landed: number }
+      times.module.push(module.ms)
+      times.viem.push(script.ms)
+      process.stdout.write(
+        `${String(count).padStart(2)} accounts, round ${round + 1} (${order[0][0]} first): module ${module.ms.toFixed(0).padStart(6)} ms (${module.landed}/${count} landed), ` +
+          `viem ${script.ms.toFixed(0).padStart(6)} ms (${script.landed}/${count} landed), module/viem ${(module.ms / script.ms).toFixed(2)}\n`,
+      )
+    }
     process.stdout.write(
-      `${String(count).padStart(2)} accounts: module ${module.ms.toFixed(0).padStart(6)} ms (${module.landed}/${count} landed), ` +
-        `viem ${script.ms.toFixed(0).padStart(6)} ms (${script.landed}/${count} landed), ` +
-        `module/viem ${(module.ms / script.ms).toFixed(2)}\n`,
+      `${String(count).padStart(2)} accounts: median module ${median(times.module).toFixed(0)} ms, viem ${median(times.viem).toFixed(0)} ms, module/viem ${(median(times.module) / median(times.viem)).toFixed(2)} (${loadRounds} rounds)\n`,
     )
   }
 
@@ -131,8 +153,6 @@ try {
       requests: `${counts.rpc} JSON-RPC, ${counts.relay} relay HTTP`,
     }
   }
-  const median = (values: number[]) =>
-    values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
   for (const [name, preferred] of [
     ['preferred healthy', 'none'],
     ['preferred down', 'down'],

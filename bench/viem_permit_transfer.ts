@@ -3,7 +3,9 @@
 // are the devnet's own independent ones): it reads the relay service's
 // worker and fees, signs an EIP-2612 permit to the paymaster and the GSN v3 relay
 // request that carries it, posts the request with node:http as the module does
-// (a new connection, the API key as a bearer token) and polls the receipt every
+// (a new connection, the API key as a bearer token), posts the same request again
+// with a window from the worker's count now when the relay refuses the worker's
+// nonce window (up to 5 times, as the module does), and polls the receipt every
 // 2 s, as the module does, until the hub reports the relayed call done.
 import { request as httpRequest } from 'node:http'
 import {
@@ -56,6 +58,8 @@ const domainSeparatorName = 'GSN Relayed Transaction'
 const maxAcceptanceBudget = 285252n
 const pollIntervalMs = 2_000
 const pollLimit = 60
+const nonceWindowReposts = 5
+const nonceWindowPauseMs = 200
 
 /** One exchange with the relay service over a connection of its own; completes with the parsed JSON answer. */
 function relayExchange(url: URL, apiKey: string, body?: string): Promise<Record<string, unknown>> {
@@ -188,7 +192,7 @@ export function viemPermitTransfer(deployment: PeerDeployment) {
       primaryType: 'RelayRequest',
       message: { ...request, relayData },
     })
-    const workerNonce = await client.getTransactionCount({ address: relayWorker })
+    let workerNonce = await client.getTransactionCount({ address: relayWorker })
     const requestId = keccak256(
       encodeAbiParameters(
         [{ type: 'address' }, { type: 'uint256' }, { type: 'bytes' }],
@@ -198,20 +202,34 @@ export function viemPermitTransfer(deployment: PeerDeployment) {
     const relayRequestId: Hex = `0x00000000${requestId.slice(10)}`
     const texts = (record: Record<string, unknown>) =>
       Object.fromEntries(Object.entries(record).map(([key, value]) => [key, String(value)]))
-    const body = JSON.stringify({
-      relayRequest: { request: texts(request), relayData: texts(relayData) },
-      metadata: {
-        maxAcceptanceBudget: String(maxAcceptanceBudget),
-        relayHubAddress: hub,
-        signature,
-        approvalData: '0x',
-        relayMaxNonce: workerNonce + 3,
-        relayLastKnownNonce: workerNonce,
-        domainSeparatorName,
-        relayRequestId,
-      },
-    })
-    const answer = await relayExchange(new URL(`${relayBase}/relay`), deployment.apiKey, body)
+    const body = () =>
+      JSON.stringify({
+        relayRequest: { request: texts(request), relayData: texts(relayData) },
+        metadata: {
+          maxAcceptanceBudget: String(maxAcceptanceBudget),
+          relayHubAddress: hub,
+          signature,
+          approvalData: '0x',
+          relayMaxNonce: workerNonce + 3,
+          relayLastKnownNonce: workerNonce,
+          domainSeparatorName,
+          relayRequestId,
+        },
+      })
+    let answer = await relayExchange(new URL(`${relayBase}/relay`), deployment.apiKey, body())
+    // A relay refuses a window below its worker's nonce before it sends anything: the
+    // same signed request goes again with the worker's count now.
+    for (
+      let repost = 1;
+      repost <= nonceWindowReposts &&
+      typeof answer.error === 'string' &&
+      /relayMaxNonce/.test(answer.error);
+      repost++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, nonceWindowPauseMs * repost))
+      workerNonce = await client.getTransactionCount({ address: relayWorker })
+      answer = await relayExchange(new URL(`${relayBase}/relay`), deployment.apiKey, body())
+    }
     if (typeof answer.signedTx !== 'string')
       throw new Error(`the relay refused the request: ${JSON.stringify(answer.error)}`)
     const hash = keccak256(answer.signedTx as Hex)

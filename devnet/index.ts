@@ -74,6 +74,13 @@ export interface DevnetOptions {
    * runs that replay a chain's answers.
    */
   blockTimeSeconds?: number
+  /**
+   * Whether a transaction is mined into a block of its own as soon as it
+   * arrives (true by default). False, once everything is deployed, leaves only
+   * the blocks of `blockTimeSeconds`, as a live network mines: a transaction
+   * then waits for the next block.
+   */
+  instantMining?: boolean
 }
 
 /**
@@ -151,6 +158,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       ),
     )
     const networks = Object.fromEntries(entries) as Record<DevnetNetworkName, DevnetNetwork>
+    if (options.instantMining === false) {
+      if (!(options.blockTimeSeconds ?? devnetBlockTimeSeconds))
+        throw new Error('A devnet without instant mining needs a block time')
+      const seconds = options.blockTimeSeconds ?? devnetBlockTimeSeconds
+      await Promise.all(chains.map((chain) => intervalMiningOnly(chain.rpcUrl, seconds)))
+    }
     const ownDir = options.deploymentFile ? undefined : mkdtempSync(join(tmpdir(), 'kiv-devnet-'))
     const deploymentFile = options.deploymentFile ?? join(ownDir as string, 'deployment.json')
     writeFileSync(deploymentFile, `${JSON.stringify(deploymentOf(networks), null, 2)}\n`)
@@ -195,4 +208,21 @@ export function deploymentOf(networks: Record<DevnetNetworkName, DevnetNetwork>)
     }),
   })
   return { mainnet: entry(networks.mainnet), amoy: entry(networks.amoy) }
+}
+
+/** Leaves anvil mining a block every `seconds` only, none on a transaction's arrival. */
+async function intervalMiningOnly(rpcUrl: string, seconds: number): Promise<void> {
+  for (const [method, params] of [
+    ['evm_setAutomine', [false]],
+    ['evm_setIntervalMining', [seconds]],
+  ] as const) {
+    const answer = await fetch(rpcUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+      signal: AbortSignal.timeout(10_000),
+    })
+    const body = (await answer.json()) as { error?: { message?: string } }
+    if (body.error) throw new Error(`anvil refused ${method}: ${body.error.message}`)
+  }
 }

@@ -125,10 +125,13 @@ describe('the packed package', () => {
     for (const file of [
       'dist/index.js',
       'dist/index.portable.js',
+      'dist/keys.js',
+      'dist/keys.portable.js',
       'dist/node.js',
       'dist/devnet.js',
       'dist/cli.js',
       'dist/types/index.d.ts',
+      'dist/types/keys.d.ts',
       'dist/types/node/index.d.ts',
       'dist/types/devnet/index.d.ts',
       'devnet/contracts/KivToken.sol',
@@ -136,19 +139,26 @@ describe('the packed package', () => {
       expect(() => readFileSync(join(installed, file)), file).not.toThrow()
     for (const file of ['index.ts', 'app/main.ts', 'host/cli.ts', 'test/package.test.ts'])
       expect(() => readFileSync(join(installed, file)), file).toThrow()
-    // Source maps only for the two embedding entries, which a host's developer steps through.
+    // Source maps only for the embedding entries and the portable build's chunks, which a
+    // host's developer steps through.
     const maps = readdirSync(join(installed, 'dist')).filter((file) => file.endsWith('.map'))
-    expect(maps.sort()).toEqual(['index.js.map', 'index.portable.js.map'])
+    expect(
+      maps
+        .filter((file) => !/^(?:portable-\w+|keys\.portable|portable-embed)\.js\.map$/.test(file))
+        .sort(),
+    ).toEqual(['index.js.map', 'index.portable.js.map'])
   })
 
   test.each([
     [[], 'dist/index.js'],
     [['--conditions=browser'], 'dist/index.portable.js'],
     [['--conditions=react-native'], 'dist/index.portable.js'],
-  ])('node %j resolves the entry to %s', async (flags, file) => {
+    [[], 'dist/keys.js', 'kiv-wallet/keys'],
+    [['--conditions=browser'], 'dist/keys.portable.js', 'kiv-wallet/keys'],
+  ])('node %j resolves the entry to %s', async (flags, file, name = 'kiv-wallet') => {
     const { stdout } = await run(
       process.execPath,
-      [...flags, '--input-type=module', '-e', "console.log(import.meta.resolve('kiv-wallet'))"],
+      [...flags, '--input-type=module', '-e', `console.log(import.meta.resolve('${name}'))`],
       { cwd: project },
     )
     expect(stdout.trim()).toBe(`file://${join(project, 'node_modules', 'kiv-wallet', file)}`)

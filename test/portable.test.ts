@@ -1,5 +1,7 @@
 // The portable build imports nothing of Node: no `node:` module, and no reference to a Node
 // global, in anything reachable from the embedding entry.
+
+import { fileURLToPath } from 'node:url'
 import { ripemd160 } from '@noble/hashes/legacy.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
@@ -47,6 +49,28 @@ describe('the portable build', () => {
   })
 })
 
+describe('the portable build as it ships, split into modules', () => {
+  test('imports nothing but its own files, and refers to no Node global', async () => {
+    const { portablePackageOptions } = (await import(
+      new URL('../build.js', import.meta.url).href
+    )) as { portablePackageOptions: BuildOptions }
+    const result = await build({
+      ...portablePackageOptions,
+      write: false,
+      metafile: true,
+      sourcemap: false,
+      define: Object.fromEntries(nodeGlobals.map((name) => [name, `__nodeGlobal_${name}`])),
+    })
+    const code = (result.outputFiles ?? []).map((file) => file.text).join('\n')
+    expect([...code.matchAll(/__nodeGlobal_(\w+)/g)].map((match) => match[1])).toEqual([])
+    const outputs = Object.values(result.metafile?.outputs ?? {})
+    const imports = outputs.flatMap((output) => output.imports.map((entry) => entry.path))
+    expect(imports.filter((path) => !/^dist\/portable-\w+\.js$/.test(path))).toEqual([])
+    const inputs = outputs.flatMap((output) => Object.keys(output.inputs))
+    expect(inputs.filter((file) => /node_http|^(?:host|devnet|node)\//.test(file))).toEqual([])
+  })
+})
+
 describe('the two builds', () => {
   test('export the same names, which the one set of declarations describes', async () => {
     const load = (file: string) => import(new URL(`../dist/${file}`, import.meta.url).href)
@@ -64,6 +88,66 @@ describe('the two builds', () => {
     }
     for (const mnemonic of [testMnemonic, generateMnemonic(english)])
       expect(deriveAccountKey(mnemonic)).toEqual(mnemonicToAccount(mnemonic).getHdKey().privateKey)
+  })
+})
+
+describe('the published portable build, as a host bundles it', () => {
+  /** The minified browser bundle of `source`, a host module that imports the built package. */
+  async function hostBundle(source: string): Promise<string> {
+    const dist = fileURLToPath(new URL('../dist/', import.meta.url))
+    const result = await build({
+      stdin: { contents: source, resolveDir: dist, loader: 'js' },
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      minify: true,
+      write: false,
+      logLevel: 'error',
+      alias: {
+        'kiv-wallet/keys': `${dist}keys.portable.js`,
+        'kiv-wallet': `${dist}index.portable.js`,
+      },
+    })
+    return result.outputFiles?.[0]?.text ?? ''
+  }
+  // A run of the BIP-39 English wordlist, which only the key helpers need.
+  const wordlist = 'abandon\nability\nable'
+
+  test.each([
+    [
+      "embedWallet from the main entry leaves the key helpers' code out",
+      "import { embedWallet } from 'kiv-wallet'; globalThis.x = embedWallet",
+      false,
+    ],
+    [
+      'deriveAccountKey from the main entry brings it',
+      "import { deriveAccountKey } from 'kiv-wallet'; globalThis.x = deriveAccountKey",
+      true,
+    ],
+    [
+      'createMemoryKeyStore from kiv-wallet/keys brings it',
+      "import { createMemoryKeyStore } from 'kiv-wallet/keys'; globalThis.x = createMemoryKeyStore",
+      true,
+    ],
+  ])('%s', async (_name, source, kept) => {
+    const code = await hostBundle(source)
+    expect(code.length).toBeGreaterThan(1_000)
+    expect(code.includes(wordlist)).toBe(kept)
+  })
+
+  test('the key entry exports the same helpers as the main entry', async () => {
+    const load = (file: string) => import(new URL(`../dist/${file}`, import.meta.url).href)
+    const [main, keys, nodeKeys] = await Promise.all([
+      load('index.portable.js'),
+      load('keys.portable.js'),
+      load('keys.js'),
+    ])
+    expect(Object.keys(keys).sort()).toEqual(['createMemoryKeyStore', 'deriveAccountKey'])
+    expect(Object.keys(nodeKeys).sort()).toEqual(Object.keys(keys).sort())
+    expect(keys.deriveAccountKey(testMnemonic)).toEqual(main.deriveAccountKey(testMnemonic))
+    expect(keys.deriveAccountKey(testMnemonic)).toEqual(
+      mnemonicToAccount(testMnemonic).getHdKey().privateKey,
+    )
   })
 })
 

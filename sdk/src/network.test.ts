@@ -120,17 +120,17 @@ describe('NetworkImpl', () => {
   })
 
   test.each([
-    ['permit', MetaTxMethod.Permit, 'nonces'],
-    ['meta-transaction', MetaTxMethod.ExecuteMetaTransaction, 'name'],
+    ['permit', MetaTxMethod.Permit, 'eth_estimateGas'],
+    ['meta-transaction', MetaTxMethod.ExecuteMetaTransaction, 'eth_getBlockByNumber'],
   ])(
     'a %s transfer of exactly the balance goes on to its builder and the relay',
-    async (_how, method) => {
+    async (_how, method, last) => {
       const { network, calls } = await facade({ balance: 5n })
       const { error } = await outcome(() => network.transferExact(receiver, 5n, method))
       expect(isKivError(error, 'NOT_CONFIGURED')).toBe(true)
       expect(String(error)).toContain('relayUrl')
       expect(calls.length).toBeGreaterThan(1)
-      expect(calls.at(-1)?.method).toBe('eth_getBlockByNumber')
+      expect(calls.at(-1)?.method).toBe(last)
     },
   )
 

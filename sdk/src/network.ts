@@ -1,10 +1,16 @@
 import { print } from '../../platform/console.js'
 import { MessageError } from '../../platform/errors.js'
 import { parseAddress } from './core/address.js'
+import { read } from './core/read_ahead.js'
 import { SerialQueue } from './core/serial.js'
+import { parallelReads } from './core/settings.js'
+import type { MetaTransactionReads } from './gsn/EIP712/meta_transactions.js'
+import type { PermitReads } from './gsn/EIP712/permit_transaction.js'
 import type { RelayOptions } from './gsn/gsn_client.js'
+import type { ClaimReads } from './gsn/gsn_tx_helpers.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
+import type { RelayReadAhead } from './gsn/relay_read_ahead.js'
 import type { RelayedCall, RelayedCallVerdict } from './gsn/relayed_call_outcome.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
@@ -36,6 +42,18 @@ export interface ReplaceOptions {
    * forwarder nonce, so that at most one of the two can ever execute.
    */
   readonly replaces?: RelayedCall
+}
+
+/**
+ * The reads of a transfer or claim, all sent at once: the balance, the
+ * builder's reads and the relay's first ones. Each is judged where the
+ * operation would have sent it, so failures come in the same order.
+ */
+interface ReadsSent<Builder> {
+  readonly balance: () => Promise<bigint>
+  readonly client: JsonRpcClient
+  readonly builder: Builder
+  readonly relay: RelayReadAhead | undefined
 }
 
 /** A network facade: holds a reference to its network's configuration. */
@@ -169,39 +187,96 @@ export class NetworkImpl extends Network {
     if (amount < 0n)
       throw new MessageError('NEGATIVE_AMOUNT', 'Unable to transfer, the amount is negative')
     const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
-    const balance = await this.getExactBalance(token)
+    const permit = metaTxMethod === MetaTxMethod.Permit
+    const sent = await this.#sendReads(
+      wallet,
+      options,
+      () => this.getExactBalance(token),
+      (operations, client) => {
+        parseAddress(destinationAddress)
+        const how = operations.readsAhead(this.config)
+        return permit
+          ? operations.permitReads(client, token, wallet.addressHex, how)
+          : operations.metaTransactionReads(client, token, wallet.addressHex, how)
+      },
+    )
+    const balance = await (sent?.balance() ?? this.getExactBalance(token))
     if (balance - amount < 0n)
       throw new MessageError('INSUFFICIENT_BALANCE', 'Unable to transfer, insufficient balance')
-    const client = this.#client()
+    const client = sent?.client ?? this.#client()
     const { getExecuteMetatransactionTx, getPermitTx } = await chain()
-    const transaction =
-      metaTxMethod === MetaTxMethod.Permit
-        ? await getPermitTx(
-            wallet,
-            parseAddress(destinationAddress),
-            amount,
-            this.config,
-            token,
-            client,
-          )
-        : await getExecuteMetatransactionTx(
-            wallet,
-            destinationAddress,
-            amount,
-            this.config,
-            token,
-            client,
-          )
-    return this.relay(transaction, options)
+    const transaction = permit
+      ? await getPermitTx(
+          wallet,
+          parseAddress(destinationAddress),
+          amount,
+          this.config,
+          token,
+          client,
+          sent?.builder as PermitReads | undefined,
+        )
+      : await getExecuteMetatransactionTx(
+          wallet,
+          destinationAddress,
+          amount,
+          this.config,
+          token,
+          client,
+          sent?.builder as MetaTransactionReads | undefined,
+        )
+    return this.#relayWith(transaction, options, sent?.relay)
+  }
+
+  /**
+   * With parallel reads on, sends the operation's reads at once: the
+   * balance, the builder's reads (from `builderReads`) and the relay's first
+   * ones. Undefined, with nothing sent, when the setting is off or when the
+   * operation would fail before its builder sends anything (a malformed token,
+   * destination or faucet): it then runs its reads one after the other.
+   */
+  async #sendReads<Builder>(
+    wallet: Wallet,
+    options: ReplaceOptions,
+    balance: () => Promise<bigint>,
+    builderReads: (operations: Awaited<ReturnType<typeof chain>>, client: JsonRpcClient) => Builder,
+  ): Promise<ReadsSent<Builder> | undefined> {
+    if (!parallelReads()) return undefined
+    const operations = await chain()
+    const client = this.#client()
+    let builder: Builder
+    try {
+      builder = builderReads(operations, client)
+    } catch {
+      return undefined
+    }
+    const relay = operations.readRelayAhead(
+      wallet,
+      this.config,
+      operations.authHeader(this.config),
+      {
+        ...this.#relay,
+        ...(options.replaces && { replaces: options.replaces }),
+      },
+    )
+    return { balance: read(balance, true), client, builder, relay }
   }
 
   /** Hands a prepared transaction to the relay client; completes with its hash. */
-  async relay(transaction: GsnTransactionDetails, options: ReplaceOptions = {}): Promise<string> {
+  relay(transaction: GsnTransactionDetails, options: ReplaceOptions = {}): Promise<string> {
+    return this.#relayWith(transaction, options, undefined)
+  }
+
+  async #relayWith(
+    transaction: GsnTransactionDetails,
+    options: ReplaceOptions,
+    readAhead: RelayReadAhead | undefined,
+  ): Promise<string> {
     const wallet = await this.#requireWallet()
     const { relayTransaction } = await chain()
     return relayTransaction(wallet, this.config, transaction, {
       ...this.#relay,
       ...(options.replaces && { replaces: options.replaces }),
+      ...(readAhead && { readAhead }),
       onProgress: (progress) => {
         // The slow part of a relay: say once which transaction is awaited.
         if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
@@ -220,12 +295,24 @@ export class NetworkImpl extends Network {
   }
 
   async #claim(wallet: Wallet, options: ReplaceOptions): Promise<string> {
-    const balance = await this.getExactBalance()
+    const sent = await this.#sendReads(
+      wallet,
+      options,
+      () => this.getExactBalance(),
+      (operations, client): ClaimReads =>
+        operations.claimReads(wallet, this.config, client, operations.readsAhead(this.config)),
+    )
+    const balance = await (sent?.balance() ?? this.getExactBalance())
     if (balance > 0n)
       throw new MessageError('ALREADY_DUSTED', 'Account already dusted, will not dust again')
     const { getClaimTx } = await chain()
-    const transaction = await getClaimTx(wallet, this.config, this.#client())
-    return this.relay(transaction, options)
+    const transaction = await getClaimTx(
+      wallet,
+      this.config,
+      sent?.client ?? this.#client(),
+      sent?.builder,
+    )
+    return this.#relayWith(transaction, options, sent?.relay)
   }
 
   async #requireWallet(): Promise<Wallet> {

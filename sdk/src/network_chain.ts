@@ -3,7 +3,17 @@
 // never needs it.
 export { readContract } from './contracts/contract.js'
 export { erc20 } from './contracts/erc20.js'
-export { getExecuteMetatransactionTx } from './gsn/EIP712/meta_transactions.js'
-export { getPermitTx } from './gsn/EIP712/permit_transaction.js'
-export { relayedCallVerdict, relayTransaction, replacedCallVerdict } from './gsn/gsn_client.js'
-export { getClaimTx } from './gsn/gsn_tx_helpers.js'
+export {
+  getExecuteMetatransactionTx,
+  metaTransactionReads,
+} from './gsn/EIP712/meta_transactions.js'
+export { getPermitTx, permitReads } from './gsn/EIP712/permit_transaction.js'
+export {
+  authHeader,
+  relayedCallVerdict,
+  relayTransaction,
+  replacedCallVerdict,
+} from './gsn/gsn_client.js'
+export { claimReads, getClaimTx } from './gsn/gsn_tx_helpers.js'
+export { readRelayAhead } from './gsn/relay_read_ahead.js'
+export { readsAhead } from './gsn/token_reads.js'

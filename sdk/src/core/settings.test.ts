@@ -9,6 +9,7 @@ import {
   checkSettings,
   keyChannelTimeoutMs,
   networkTimeoutMs,
+  parallelReads,
   settingsFromEnvironment,
   useSettings,
 } from './settings.js'
@@ -173,6 +174,46 @@ describe('settings given as data', () => {
   ])('refuses %o', (settings, message) => {
     expect(() => checkSettings(settings)).toThrow(
       expect.objectContaining({ code: 'BAD_SETTING', message: expect.stringContaining(message) }),
+    )
+  })
+})
+
+describe('KIV_PARALLEL_READS and parallelReads', () => {
+  test.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', true],
+  ])('%j gives %s', (text, on) => {
+    fromEnvironment('KIV_PARALLEL_READS', text)
+    expect(parallelReads()).toBe(on)
+  })
+
+  test.each(['yes', 'true', '2', ' 1', '01'])('refuses %j when it is used', (text) => {
+    fromEnvironment('KIV_PARALLEL_READS', text)
+    expect(parallelReads).toThrow(
+      expect.objectContaining({
+        code: 'BAD_SETTING',
+        message: 'KIV_PARALLEL_READS must be 1 (on) or 0 (off)',
+      }),
+    )
+  })
+
+  test.each([
+    [{ parallelReads: true }, true],
+    [{ parallelReads: false }, false],
+    [{}, false],
+  ])('takes %o as data', (settings, on) => {
+    useSettings(settings)
+    expect(parallelReads()).toBe(on)
+  })
+
+  test.each([1, 'true', null])('refuses the value %j as data', (value) => {
+    expect(() => checkSettings({ parallelReads: value })).toThrow(
+      expect.objectContaining({
+        code: 'BAD_SETTING',
+        message: 'settings.parallelReads must be true or false',
+      }),
     )
   })
 })

@@ -26,7 +26,21 @@ export interface Settings {
    * all its relays, in milliseconds (default 300000).
    */
   readonly relayCallTimeoutMs?: number
+  /**
+   * Sends the independent reads of a transfer or claim together, beside the
+   * relay's GET /getaddr, instead of one after the other (default false). The
+   * answers are judged in the same order, so the signed requests and the
+   * failures are the same; the token's name and domain are read once per
+   * token and network while the process runs.
+   */
+  readonly parallelReads?: boolean
 }
+
+/** The settings that are whole numbers. */
+type IntegerSettingName = Exclude<keyof Settings, SwitchSettingName>
+
+/** The settings that are on or off. */
+type SwitchSettingName = 'parallelReads'
 
 /** One setting: its environment variable, its default and what it may hold. */
 export interface SettingRule extends IntegerRange {
@@ -35,7 +49,7 @@ export interface SettingRule extends IntegerRange {
 }
 
 /** Every setting of the module, by name. */
-export const settingRules: { readonly [Name in keyof Settings]-?: SettingRule } = {
+export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRule } = {
   networkTimeoutMs: {
     variable: 'KIV_NETWORK_TIMEOUT_MS',
     defaultValue: 30_000,
@@ -80,7 +94,16 @@ export const settingRules: { readonly [Name in keyof Settings]-?: SettingRule } 
   },
 }
 
-const names = Object.keys(settingRules) as Array<keyof Settings>
+/** The on/off settings by name, with their variables: "1" is on, "0" off, unset or empty the default. */
+export const switchRules: {
+  readonly [Name in SwitchSettingName]-?: { readonly variable: string }
+} = {
+  parallelReads: { variable: 'KIV_PARALLEL_READS' },
+}
+
+const names = Object.keys(settingRules) as IntegerSettingName[]
+const switches = Object.keys(switchRules) as SwitchSettingName[]
+const known = [...names, ...switches]
 
 /**
  * The settings in `env` (environment variables as texts), each read from its
@@ -98,6 +121,13 @@ export function settingsFromEnvironment(
       get: () => parseIntegerSetting(rule.variable, env[rule.variable], rule),
     })
   }
+  for (const name of switches) {
+    const { variable } = switchRules[name]
+    Object.defineProperty(settings, name, {
+      enumerable: true,
+      get: () => parseSwitch(variable, env[variable]),
+    })
+  }
   return settings
 }
 
@@ -110,18 +140,20 @@ export function checkSettings(settings: unknown): Settings {
   if (typeof settings !== 'object' || settings === null || Array.isArray(settings))
     throw new MessageError('BAD_SETTING', 'The settings must be an object')
   for (const name of Object.keys(settings)) {
-    if (!Object.hasOwn(settingRules, name))
+    if (!Object.hasOwn(settingRules, name) && !Object.hasOwn(switchRules, name))
       throw new MessageError(
         'BAD_SETTING',
-        `Unknown setting "${name}" (known: ${names.join(', ')})`,
+        `Unknown setting "${name}" (known: ${known.join(', ')})`,
       )
     const field = Object.getOwnPropertyDescriptor(settings, name)
-    if (field && 'value' in field) checkedValue(name as keyof Settings, field.value)
+    if (!field || !('value' in field)) continue
+    if (Object.hasOwn(switchRules, name)) checkedSwitch(name as SwitchSettingName, field.value)
+    else checkedValue(name as IntegerSettingName, field.value)
   }
   return settings as Settings
 }
 
-function checkedValue(name: keyof Settings, value: unknown): number | undefined {
+function checkedValue(name: IntegerSettingName, value: unknown): number | undefined {
   const number = typeof value === 'number' || value === undefined ? value : Number.NaN
   return parseIntegerSetting(`settings.${name}`, number, settingRules[name])
 }
@@ -133,9 +165,26 @@ export function useSettings(settings: Settings): void {
   current = checkSettings(settings)
 }
 
+function checkedSwitch(name: SwitchSettingName, value: unknown): boolean | undefined {
+  if (value === undefined || typeof value === 'boolean') return value
+  throw new MessageError('BAD_SETTING', `settings.${name} must be true or false`)
+}
+
+/** An on/off variable: "1" on, "0" off, unset or empty the default; anything else is refused. */
+function parseSwitch(variable: string, text: string | undefined): boolean | undefined {
+  if (text === undefined || text === '') return undefined
+  if (text === '1' || text === '0') return text === '1'
+  throw new MessageError('BAD_SETTING', `${variable} must be 1 (on) or 0 (off)`)
+}
+
 /** The value of one setting: the one in use, else its default. */
-export function setting(name: keyof Settings): number {
+export function setting(name: IntegerSettingName): number {
   return checkedValue(name, current[name]) ?? settingRules[name].defaultValue
+}
+
+/** Whether the reads of a transfer or claim go out together: off unless set. */
+export function parallelReads(): boolean {
+  return checkedSwitch('parallelReads', current.parallelReads) ?? false
 }
 
 /** The time limit of one network call: 30 s unless set. */

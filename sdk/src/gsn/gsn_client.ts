@@ -38,6 +38,7 @@ import { RelayClientError } from './relay_errors.js'
 import { RelayFailover, relayConfig } from './relay_failover.js'
 import { answerKind, type RelayHttpResponse, type RelayHttpTransport } from './relay_http.js'
 import { AttemptProgress, type RelayProgress } from './relay_progress.js'
+import { type RelayReadAhead, senderCallEnded, senderCallKey } from './relay_read_ahead.js'
 import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import {
   eventSearchAfterPolls,
@@ -101,6 +102,8 @@ export interface RelayOptions {
    * its relays; the `relayCallTimeoutMs` setting by default.
    */
   readonly callTimeoutMs?: number
+  /** The first attempt's reads, sent before the call started; each is judged where it would be sent. */
+  readonly readAhead?: RelayReadAhead
 }
 
 /** The refreshed configuration and transaction: the very objects that were passed in. */
@@ -160,16 +163,19 @@ export async function updateConfig(
   options: Pick<RelayOptions, 'transport' | 'timeoutMs'> & {
     /** The headers in place of `authHeader(config)`. */
     headers?: Record<string, string>
+    /** The answer of a GET /getaddr sent already, in place of sending one. */
+    answer?: Promise<RelayHttpResponse>
   } = {},
 ): Promise<RelayRefresh> {
   const relayUrl = requireDeploymentValue(config, 'relayUrl')
-  const response = await sendToRelay(options, {
-    method: 'GET',
-    url: relayEndpoint(relayUrl, '/getaddr', 'config'),
-    headers: options.headers ?? authHeader(config),
-    what: `GET /getaddr of the relay service at ${maskUrl(relayUrl)}`,
-    stage: 'config',
-  })
+  const response = await (options.answer ??
+    sendToRelay(options, {
+      method: 'GET',
+      url: relayEndpoint(relayUrl, '/getaddr', 'config'),
+      headers: options.headers ?? authHeader(config),
+      what: `GET /getaddr of the relay service at ${maskUrl(relayUrl)}`,
+      stage: 'config',
+    }))
   let payload: GsnServerConfigPayload
   try {
     payload = GsnServerConfigPayload.fromJson(decodeBody(response), relayRedactions(config))
@@ -200,6 +206,8 @@ export async function buildRelayRequest(
     nonce?: bigint
     /** The deadline to use in place of two days from now, in seconds since the Unix epoch. */
     validUntilTime?: bigint
+    /** The sender's forwarder nonce read already, in place of reading it. */
+    senderNonce?: Promise<string>
   } = {},
 ): Promise<RelayRequest> {
   const sender = wallet.addressHex
@@ -215,7 +223,7 @@ export async function buildRelayRequest(
   const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
   const nonce =
     options.nonce === undefined
-      ? await getSenderNonce(sender, forwarder, client)
+      ? await (options.senderNonce ?? getSenderNonce(sender, forwarder, client))
       : options.nonce.toString()
   const gas = BigInt(transaction.gas)
   if (gas > int64Max)
@@ -256,9 +264,11 @@ export async function buildRelayHttpRequest(
   config: NetworkConfig,
   wallet: Wallet,
   client: RpcRequester,
+  ahead?: Pick<RelayReadAhead, 'workerCount'>,
 ): Promise<RelayHttpBody> {
   const signature = await signRequest(relayRequest, config.gsn.chainId, wallet, config)
-  const nonce = await workerCount(client, parseAddress(relayRequest.relayData.relayWorker))
+  const worker = parseAddress(relayRequest.relayData.relayWorker)
+  const nonce = (await ahead?.workerCount(worker)) ?? (await workerCount(client, worker))
   return {
     relayRequest: relayRequest.toMap(),
     metadata: {
@@ -293,8 +303,10 @@ export function relayTransaction(
   transaction: GsnTransactionDetails,
   options: RelayOptions = {},
 ): Promise<Hex> {
-  const key = [config.gsn.chainId, config.gsn.forwarderAddress.toLowerCase(), wallet.addressHex]
-  return attempts.run(key.join(' '), () => relayCall(wallet, config, transaction, options))
+  const key = senderCallKey(config, wallet.addressHex)
+  return attempts.run(key, () =>
+    relayCall(wallet, config, transaction, options).finally(() => senderCallEnded(key)),
+  )
 }
 
 /** What the attempts of one call share: the forwarder nonce, the deadline, and the posted requests. */
@@ -348,7 +360,11 @@ async function relayCall(
         first ? config : relayConfig(config, target),
         first ? transaction : new GsnTransactionDetails({ ...given }),
         options,
-        { state, headers: target.own ? undefined : { 'Content-Type': 'application/json' } },
+        {
+          state,
+          headers: target.own ? undefined : { 'Content-Type': 'application/json' },
+          ...(first && options.readAhead && { readAhead: options.readAhead }),
+        },
       )
       failover.relayed(target, hash)
       return hash
@@ -434,23 +450,34 @@ async function attempt(
   config: NetworkConfig,
   transaction: GsnTransactionDetails,
   options: RelayOptions,
-  relay: { state: CallState; headers: Record<string, string> | undefined },
+  relay: {
+    state: CallState
+    headers: Record<string, string> | undefined
+    readAhead?: RelayReadAhead
+  },
 ): Promise<Hex> {
-  const { state } = relay
+  const { state, readAhead } = relay
   const tracker = new AttemptProgress(options.onProgress)
   try {
     const settings = attemptSettings(wallet, config, options, relay)
     const { clock, timeoutMs, client } = settings
     tracker.progress({ stage: 'config' })
-    await updateConfig(config, transaction, { ...options, timeoutMs, headers: settings.headers })
+    await updateConfig(config, transaction, {
+      ...options,
+      timeoutMs,
+      headers: settings.headers,
+      ...(readAhead && { answer: readAhead.config }),
+    })
     tracker.progress({ stage: 'build' })
+    const senderNonce = readAhead?.senderNonce()
     const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
       clock,
       ...(state.nonce !== undefined && { nonce: state.nonce }),
       ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
+      ...(senderNonce && { senderNonce }),
     })
     tracker.progress({ stage: 'sign' })
-    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client)
+    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client, readAhead)
     const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
     body.metadata.relayRequestId = relayRequestId
     // Every later relay gets a request with this nonce and deadline.

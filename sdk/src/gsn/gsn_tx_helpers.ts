@@ -5,6 +5,7 @@ import { type ContractHandle, type RpcRequester, readContract } from '../contrac
 import { tokenFaucet } from '../contracts/tokenFaucet.js'
 import { type Address, parseAddress } from '../core/address.js'
 import { bigIntToBytes, bytesToHex, type Hex, hexToBytes, quantityOf } from '../core/hex.js'
+import { type Read, read } from '../core/read_ahead.js'
 import { redactedJsonError, redactValue, type Secrets } from '../core/redact.js'
 import { clip } from '../core/text.js'
 import type { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
@@ -19,6 +20,7 @@ import { CalldataBytes, GsnTransactionDetails } from './gsn_types.js'
 import { relayErrorAnswer } from './relay_errors.js'
 import { answerKind, type RelayHttpResponse } from './relay_http.js'
 import { type ReceiptWait, waitForRelayedCall } from './relayed_call_wait.js'
+import { inOrder, type ReadsHow, readUint } from './token_reads.js'
 
 /** The name of the EIP-712 domain under which relay requests are signed. */
 export const relayDomainName = 'GSN Relayed Transaction'
@@ -337,29 +339,51 @@ export function blockQuantity(block: Record<string, unknown>, field: string): bi
  * priority fee of 1.5 gwei, and twice the block's base fee plus that.
  * A block without a base fee is an error.
  */
-export async function getFees(client: RpcRequester): Promise<Fees> {
-  const baseFee = blockQuantity(await getLatestBlock(client), 'baseFeePerGas')
+export function feesOf(block: Record<string, unknown>): Fees {
+  const baseFee = blockQuantity(block, 'baseFeePerGas')
   return {
     maxFeePerGas: (2n * baseFee + priorityFeePerGas).toString(),
     maxPriorityFeePerGas: priorityFeePerGas.toString(),
   }
 }
 
+/** The reads of a claim: the gas estimate of `claim()`, and the latest block for the fees. */
+export interface ClaimReads {
+  readonly gas: Read<Hex>
+  readonly block: Read<Record<string, unknown>>
+}
+
+/** The claim's reads for the wallet's account, sent as `how` says. */
+export function claimReads(
+  wallet: Pick<Wallet, 'addressHex'>,
+  config: NetworkConfig,
+  client: RpcRequester,
+  how: ReadsHow = inOrder,
+): ClaimReads {
+  const faucet = parseAddress(requireDeploymentValue(config, 'tokenFaucet'))
+  const data = tokenFaucet(faucet).encodeCall('claim')
+  return {
+    gas: read(() => estimateGas(client, wallet.addressHex, faucet, data), how.early),
+    block: read(() => getLatestBlock(client), how.early),
+  }
+}
+
 /**
  * The transaction that claims the faucet's allowance for the wallet's
  * account: `claim()` on the configured faucet, with the node's gas estimate
- * and fees from the latest block.
+ * and fees from the latest block, read in that order.
  */
 export async function getClaimTx(
   wallet: Pick<Wallet, 'addressHex'>,
   config: NetworkConfig,
   client: RpcRequester,
+  reads: ClaimReads = claimReads(wallet, config, client),
 ): Promise<GsnTransactionDetails> {
   const faucetAddress = parseAddress(requireDeploymentValue(config, 'tokenFaucet'))
   const data = tokenFaucet(faucetAddress).encodeCall('claim')
   const from = wallet.addressHex
-  const gas = await estimateGas(client, from, faucetAddress, data)
-  const fees = await getFees(client)
+  const gas = await reads.gas()
+  const fees = feesOf(await reads.block())
   return new GsnTransactionDetails({ from, data, to: faucetAddress, value: '0', gas, ...fees })
 }
 
@@ -391,25 +415,6 @@ export async function getSenderContractNonce(
     if (!requestFailed) throw error
   }
   return readUint(await readContract(client, contract, 'getNonce', [address]), 'getNonce')
-}
-
-/** The first output of a read-only call that returns an unsigned integer. */
-export function readUint(outputs: readonly unknown[], name: string): bigint {
-  const [value] = outputs
-  if (typeof value !== 'bigint')
-    throw new MessageError('ABI_DECODING', `The answer of ${name} holds no integer`)
-  return value
-}
-
-/** The token's name, as its `name()` answers. */
-export async function readTokenName(
-  client: RpcRequester,
-  contract: ContractHandle,
-): Promise<string> {
-  const [name] = await readContract(client, contract, 'name')
-  if (typeof name !== 'string')
-    throw new MessageError('ABI_DECODING', 'The answer of name holds no text')
-  return name
 }
 
 /** The configured chain id as an integer; it must be decimal digits. */

@@ -1,17 +1,19 @@
 import type { RpcRequester } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
-import { parseAddress } from '../../core/address.js'
+import { type Address, parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
+import { type Read, read } from '../../core/read_ahead.js'
 import type { TypedData } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import {
   configuredChainId,
   estimateGas,
-  getFees,
+  feesOf,
+  getLatestBlock,
   getSenderContractNonce,
-  readTokenName,
 } from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
+import { inOrder, type ReadsHow, readTokenName, tokenProperty } from '../token_reads.js'
 import { type SignatureParts, type SigningWallet, splitSignature } from './permit_transaction.js'
 
 /** The values of one meta-transaction signature request, named after the typed-data keys they feed. */
@@ -32,12 +34,38 @@ export interface MetaTransaction {
   readonly functionSignature: Uint8Array
 }
 
+/** The reads of a meta-transaction transfer: the token's name, the account's nonce there, the latest block. */
+export interface MetaTransactionReads {
+  readonly name: Read<string>
+  readonly nonce: Read<bigint>
+  readonly block: Read<Record<string, unknown>>
+}
+
+/** The meta-transaction transfer's reads of `tokenAddress` for `from`, sent as `how` says. */
+export function metaTransactionReads(
+  client: RpcRequester,
+  tokenAddress: string,
+  from: Address,
+  how: ReadsHow = inOrder,
+): MetaTransactionReads {
+  const token = parseAddress(tokenAddress)
+  const contract = erc20(token)
+  return {
+    name: read(
+      () => tokenProperty(how, token, 'name', () => readTokenName(client, contract)),
+      how.early,
+    ),
+    nonce: read(() => getSenderContractNonce(client, contract, from), how.early),
+    block: read(() => getLatestBlock(client), how.early),
+  }
+}
+
 /**
  * A gasless transfer through the token's `executeMetaTransaction`: the
  * account signs the call data of `transfer(destination, amount)` with its
  * nonce at the token, and the transaction to relay hands both to the token.
- * The node sees, in order: `name`, `nonces` (and `getNonce` when that fails),
- * the gas estimate and the latest block.
+ * The reads are judged in this order: `name`, `nonces` (and `getNonce` when
+ * that fails), the gas estimate and the latest block.
  */
 export async function getExecuteMetatransactionTx(
   wallet: SigningWallet,
@@ -46,12 +74,13 @@ export async function getExecuteMetatransactionTx(
   config: NetworkConfig,
   tokenAddress: string,
   client: RpcRequester,
+  reads: MetaTransactionReads = metaTransactionReads(client, tokenAddress, wallet.addressHex),
 ): Promise<GsnTransactionDetails> {
   const token = parseAddress(tokenAddress)
   const contract = erc20(token)
   const from = wallet.addressHex
-  const name = await readTokenName(client, contract)
-  const nonce = await getSenderContractNonce(client, contract, from)
+  const name = await reads.name()
+  const nonce = await reads.nonce()
   const transfer = contract.encodeCall('transfer', [parseAddress(destination), amount])
   const { r, s, v } = await getMetatransactionEIP712Signature(
     wallet,
@@ -63,7 +92,7 @@ export async function getExecuteMetatransactionTx(
   )
   const data = contract.encodeCall('executeMetaTransaction', [from, transfer, r, s, v])
   const gas = await estimateGas(client, from, token, data)
-  const fees = await getFees(client)
+  const fees = feesOf(await reads.block())
   return new GsnTransactionDetails({ from, data, to: token, value: '0', gas, ...fees })
 }
 

@@ -126,7 +126,6 @@ describe('getPermitTx', () => {
         latestBlock,
         tokenRead('eip712Domain'),
         { method: 'eth_estimateGas', params: [{ from: owner, to: token, data }] },
-        latestBlock,
       ])
       expect({ ...tx }).toStrictEqual({
         from: owner,
@@ -203,7 +202,7 @@ describe('getPermitTx', () => {
       {},
       { eth_getBlockByNumber: { result: { timestamp: '0x6553f100' } } },
       'NO_BASE_FEE',
-      ['nonces', 'name', 'block', 'eip712Domain', 'estimate', 'block'],
+      ['nonces', 'name', 'block', 'eip712Domain', 'estimate'],
     ],
   ] as const)('fails when %s', async (_name, input, answers, code, sent) => {
     const deployment: NetworkDeployment = 'deployment' in input ? input.deployment : {}

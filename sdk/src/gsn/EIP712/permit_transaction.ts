@@ -3,6 +3,7 @@ import { type RpcRequester, readContract } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
 import { type Address, parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
+import { type Read, read } from '../../core/read_ahead.js'
 import type { TypedData } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
@@ -11,12 +12,11 @@ import {
   blockQuantity,
   configuredChainId,
   estimateGas,
-  getFees,
+  feesOf,
   getLatestBlock,
-  readTokenName,
-  readUint,
 } from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
+import { inOrder, type ReadsHow, readTokenName, readUint, tokenProperty } from '../token_reads.js'
 
 /** What a builder needs of the account: its address and its typed-data signature. */
 export type SigningWallet = Pick<Wallet, 'addressHex' | 'signTypedData'>
@@ -58,13 +58,45 @@ export const zeroSalt: Hex = `0x${'0'.repeat(64)}`
 /** How long a permit stays valid after the latest block, in seconds. */
 const permitLifetimeSeconds = 45n
 
+/** The reads of a permit transfer: the owner's permit nonce, the token's name and salt, the latest block. */
+export interface PermitReads {
+  readonly nonce: Read<bigint>
+  readonly name: Read<string>
+  readonly block: Read<Record<string, unknown>>
+  readonly salt: Read<Hex>
+}
+
+/** The permit transfer's reads of `tokenAddress` for `owner`, sent as `how` says. */
+export function permitReads(
+  client: RpcRequester,
+  tokenAddress: string,
+  owner: Address,
+  how: ReadsHow = inOrder,
+): PermitReads {
+  const token = parseAddress(tokenAddress)
+  const contract = erc20(token)
+  const nonces = async () =>
+    readUint(await readContract(client, contract, 'nonces', [owner]), 'nonces')
+  const domain = async () => domainSalt(await readContract(client, contract, 'eip712Domain'))
+  return {
+    nonce: read(nonces, how.early),
+    name: read(
+      () => tokenProperty(how, token, 'name', () => readTokenName(client, contract)),
+      how.early,
+    ),
+    block: read(() => getLatestBlock(client), how.early),
+    salt: read(() => tokenProperty(how, token, 'salt', domain), how.early),
+  }
+}
+
 /**
  * A gasless transfer by permit: the account signs an EIP-2612 permit that
  * lets the paymaster spend exactly `amount`; the transaction to relay is the
  * token's `permit` call, and the paymaster data carries the token address and
  * the `transferFrom(account, destination, amount)` that the paymaster runs.
- * The node sees, in order: `nonces`, `name`, the latest block, `eip712Domain`,
- * the gas estimate and the latest block again.
+ * The reads are judged in this order: `nonces`, `name`, the latest block,
+ * `eip712Domain`, then the gas estimate. The one latest block gives both the
+ * deadline and the fees (which the relay's figures replace before signing).
  */
 export async function getPermitTx(
   wallet: SigningWallet,
@@ -73,6 +105,7 @@ export async function getPermitTx(
   config: NetworkConfig,
   tokenAddress: string,
   client: RpcRequester,
+  reads: PermitReads = permitReads(client, tokenAddress, wallet.addressHex),
 ): Promise<GsnTransactionDetails> {
   const token = parseAddress(tokenAddress)
   const recipient = parseAddress(destination)
@@ -80,10 +113,11 @@ export async function getPermitTx(
   const spender = parseAddress(requireDeploymentValue(config, 'paymasterAddress'))
   const contract = erc20(token)
   const owner = wallet.addressHex
-  const nonce = readUint(await readContract(client, contract, 'nonces', [owner]), 'nonces')
-  const name = await readTokenName(client, contract)
-  const deadline = await getPermitDeadline(client)
-  const salt = domainSalt(await readContract(client, contract, 'eip712Domain'))
+  const nonce = await reads.nonce()
+  const name = await reads.name()
+  const block = await reads.block()
+  const deadline = blockQuantity(block, 'timestamp') + permitLifetimeSeconds
+  const salt = await reads.salt()
   const { r, s, v } = await getPermitEIP712Signature(
     wallet,
     name,
@@ -98,7 +132,7 @@ export async function getPermitTx(
   const data = contract.encodeCall('permit', [owner, spender, amount, deadline, v, r, s])
   const gas = await estimateGas(client, owner, token, data)
   const paymasterData: Hex = `0x${token.slice(2)}${transferFrom.slice(2)}`
-  const fees = await getFees(client)
+  const fees = feesOf(block)
   return new GsnTransactionDetails({
     from: owner,
     data,
