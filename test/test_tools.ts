@@ -79,3 +79,8 @@ export function resolveTestTool(path: string): string {
 export function testToolBin(name: string): string {
   return join(testToolsDir, 'node_modules', '.bin', name)
 }
+
+/** Whether test-tools has `name` at its pinned version. */
+export function hasTestTool(name: string): boolean {
+  return installedVersion(name) === pinned()[name]
+}
