@@ -3,9 +3,11 @@
 // resolves them from the package root. A start loads a few files instead of thousands of
 // module files and never runs the TypeScript compiler.
 //  - cli.js and devnet.js: the command and the devnet, for Node, their shared code in chunks.
-//  - index.js: the embedding entry for Node, one file.
+//  - index.js: the embedding entry for Node (index.node.ts, which chooses the `node:http`
+//    transport), one file.
 //  - index.portable.js: the same entry for every other runtime (browsers, React Native,
-//    Deno, Bun), one file that imports nothing of Node: its transports use `fetch`.
+//    Deno, Bun; index.portable.ts, which chooses `fetch`), one file that imports nothing of
+//    Node.
 //  - node.js: the Node helper that reads the deployment and settings from the environment.
 // Source maps go with the two embedding entries, where a host's developer steps through the
 // module, and hold the text of our own sources only: the libraries' code reads as it is in
@@ -62,26 +64,10 @@ export const nodeOptions = {
   },
 }
 
-/**
- * In the portable build, the `node:http` transport is replaced by the `fetch` one, which
- * exports the same names.
- */
-const fetchTransport = {
-  name: 'fetch transport',
-  setup(builder) {
-    builder.onResolve({ filter: /\/node_http\.js$/ }, (args) => ({
-      path: new URL(
-        args.path.replace(/node_http\.js$/, 'fetch_http.ts'),
-        `file://${args.resolveDir}/`,
-      ).pathname,
-    }))
-  },
-}
-
 /** The portable build's options; bench/bundle.ts and the tests build with them too. */
 export const portableOptions = {
   ...common,
-  entryPoints: { 'index.portable': 'index.ts' },
+  entryPoints: { 'index.portable': 'index.portable.ts' },
   platform: 'neutral',
   // A neutral build reads no main fields unless told; packages come by their ESM entries.
   mainFields: ['module', 'main'],
@@ -90,7 +76,7 @@ export const portableOptions = {
   // the module never uses: left out unresolved here, they are tree-shaken away, and the
   // tests check that nothing of Node is left in the output.
   external: builtinModules.flatMap((name) => [name, `node:${name}`]),
-  plugins: [oneNoble, fetchTransport],
+  plugins: [oneNoble],
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -98,12 +84,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   await Promise.all([
     build({
       ...nodeOptions,
-      entryPoints: { cli: 'host/cli.ts', devnet: 'devnet/index.ts' },
+      entryPoints: { cli: 'host/cli_entry.ts', devnet: 'devnet/index.ts' },
       splitting: true,
       // The compiler ships a large wasm build and anvil a binary: both are found at run time.
       external: ['solc', '@foundry-rs/*'],
     }),
-    build({ ...nodeOptions, entryPoints: { index: 'index.ts' }, sourcemap: true }),
+    build({ ...nodeOptions, entryPoints: { index: 'index.node.ts' }, sourcemap: true }),
     build({ ...nodeOptions, entryPoints: { node: 'node/index.ts' } }),
     build({ ...portableOptions, sourcemap: true }),
   ])

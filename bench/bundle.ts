@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib'
 import { type BuildOptions, build, type Metafile, type Plugin } from 'esbuild'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const entry = 'index.ts'
+const entry = 'index.portable.ts'
 const { portableOptions, nodeOptions } = (await import(
   new URL('../build.js', import.meta.url).href
 )) as { portableOptions: BuildOptions; nodeOptions: BuildOptions }
@@ -20,10 +20,10 @@ const goalBytes = 40 * 1024
 const stretchBytes = 32 * 1024
 
 /** The package's build options, minified for measuring, written nowhere. */
-function measured({ outdir, ...options }: BuildOptions): BuildOptions {
+function measured({ outdir, ...options }: BuildOptions, from = entry): BuildOptions {
   return {
     ...options,
-    entryPoints: [entry],
+    entryPoints: [from],
     outfile: join(outdir ?? 'dist', 'bundle.js'),
     write: false,
     sourcemap: false,
@@ -52,7 +52,7 @@ const gzip = (code: Uint8Array) => gzipSync(code, { level: 9 }).length
 
 const { code, meta } = await bundle()
 const inputs = Object.entries(Object.values(meta.outputs)[0]?.inputs ?? {})
-const nodeBuild = await bundle([], measured(nodeOptions))
+const nodeBuild = await bundle([], measured(nodeOptions, 'index.node.ts'))
 
 const forbidden = inputs.filter(([file]) => /^(?:host|devnet|node)\//.test(file))
 if (forbidden.length) {

@@ -16,6 +16,7 @@
 import type { Address } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { deploymentOf, type KivRelay, startDevnet } from '../devnet/index.js'
+import { useNodeTransport } from '../node/node_transport.js'
 import { setConsoleSink } from '../platform/console.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { getPermitTx } from '../sdk/src/gsn/EIP712/permit_transaction.js'
@@ -27,6 +28,8 @@ import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { viemPermitTransfer } from './viem_permit_transfer.js'
+
+useNodeTransport()
 
 const rounds = Number(process.env.ROUNDS ?? 5)
 const oneToken = 10n ** 18n

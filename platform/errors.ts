@@ -92,6 +92,7 @@ export type KivErrorCode =
   // The relay client.
   | 'HTTP_TIMEOUT'
   | 'HTTP_TRANSPORT'
+  | 'NO_RUNTIME_GLOBAL'
   | 'RELAY_TIMEOUT'
   | 'RELAY_TRANSPORT'
   | 'RELAY_CONFIG_FORMAT'

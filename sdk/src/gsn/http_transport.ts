@@ -1,0 +1,47 @@
+import { fetchHttpExchange } from './fetch_http.js'
+import {
+  type HttpExchange,
+  type HttpExchangeAnswer,
+  HttpExchangeFailure,
+  type HttpExchangeRequest,
+} from './http_exchange.js'
+
+/** The transport chosen where the module is assembled: `node:http` on Node, `fetch` elsewhere. */
+let assembled: HttpExchange | undefined
+/** The host's own `fetch`, when its embedding passed one. */
+let hostFetch: HttpExchange | undefined
+
+/**
+ * Chooses the transport of every node and relay request: the package's
+ * entries (and the command line) call it once as they assemble the module.
+ */
+export function selectHttpExchange(exchange: HttpExchange): void {
+  assembled = exchange
+}
+
+/**
+ * A host's `fetch` as the module calls it: with a `Request` it built, for an
+ * answer it reads as a `Response` does. Written without the DOM's types, so
+ * that a host's declarations need none; the runtime's `fetch` and the fetch
+ * polyfills fit it.
+ */
+export type HostFetch = (
+  request: never,
+) => Promise<{ readonly status: number; arrayBuffer(): Promise<ArrayBuffer> }>
+
+/**
+ * Sends the module's requests through the host's `fetch` instead, with the
+ * module's own rules (time limit, answer bound, no redirect followed);
+ * undefined goes back to the assembled transport. The embedding calls it.
+ */
+export function useHostFetch(fetch: HostFetch | undefined): void {
+  hostFetch = fetch ? fetchHttpExchange(fetch as unknown as typeof globalThis.fetch) : undefined
+}
+
+/** Sends one request over the selected transport. */
+export function httpExchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
+  const exchange = hostFetch ?? assembled
+  if (exchange) return exchange(request)
+  const none = Object.assign(new Error('no HTTP transport is selected'), { code: 'NO_TRANSPORT' })
+  return Promise.reject(new HttpExchangeFailure('connection', false, none))
+}
