@@ -84,7 +84,9 @@ export class StdioMessenger implements BinaryMessenger {
       (header) => this.#tooLarge(header),
     )
     input.on('data', (chunk) =>
-      lines.push(typeof chunk === 'string' ? (utf8Encoder ??= new TextEncoder()).encode(chunk) : chunk),
+      lines.push(
+        typeof chunk === 'string' ? (utf8Encoder ??= new TextEncoder()).encode(chunk) : chunk,
+      ),
     )
     this.closed = new Promise((resolve) => {
       let done = false
