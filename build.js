@@ -11,8 +11,9 @@
 //  - node.js: the Node helper that reads the deployment and settings from the environment.
 // Source maps go with the two embedding entries, where a host's developer steps through the
 // module, and hold the text of our own sources only: the libraries' code reads as it is in
-// the bundle. The command and the devnet have none.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+// the bundle. The command and the devnet have none, and are not minified, so that their
+// stack traces read as code.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { builtinModules } from 'node:module'
 import { build } from 'esbuild'
 
@@ -80,20 +81,46 @@ export const portableOptions = {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  rmSync(new URL('./dist', import.meta.url), { recursive: true, force: true })
+  // Built beside dist/ and swapped in whole, so that a command started meanwhile finds
+  // either the old build or the new one, never a folder half deleted or half written.
+  const next = `dist.building-${process.pid}`
+  rmSync(new URL(next, import.meta.url), { recursive: true, force: true })
   await Promise.all([
     build({
       ...nodeOptions,
+      outdir: next,
       entryPoints: { cli: 'host/cli_entry.ts', devnet: 'devnet/index.ts' },
       splitting: true,
+      // Readable where it fails: a stack trace of the command or the devnet shows lines of code.
+      minifyWhitespace: false,
+      minifySyntax: false,
       // The compiler ships a large wasm build and anvil a binary: both are found at run time.
       external: ['solc', '@foundry-rs/*'],
     }),
-    build({ ...nodeOptions, entryPoints: { index: 'index.node.ts' }, sourcemap: true }),
-    build({ ...nodeOptions, entryPoints: { node: 'node/index.ts' } }),
-    build({ ...portableOptions, sourcemap: true }),
+    build({
+      ...nodeOptions,
+      outdir: next,
+      entryPoints: { index: 'index.node.ts' },
+      sourcemap: true,
+    }),
+    build({ ...nodeOptions, outdir: next, entryPoints: { node: 'node/index.ts' } }),
+    build({ ...portableOptions, outdir: next, sourcemap: true }),
   ])
-  for (const map of ['dist/index.js.map', 'dist/index.portable.js.map']) keepOwnSources(map)
+  for (const map of ['index.js.map', 'index.portable.js.map']) keepOwnSources(`${next}/${map}`)
+  swapIn(next)
+}
+
+/**
+ * Puts the new build in place of dist/ by renaming, keeping the declarations
+ * that `tsc` emitted into dist/types until it emits them anew.
+ */
+function swapIn(next) {
+  const at = (path) => new URL(path, import.meta.url)
+  const previous = `dist.previous-${process.pid}`
+  if (existsSync(at('dist/types'))) renameSync(at('dist/types'), at(`${next}/types`))
+  if (existsSync(at('dist'))) renameSync(at('dist'), at(previous))
+  renameSync(at(next), at('dist'))
+  rmSync(at(previous), { recursive: true, force: true })
 }
 
 /** Drops the libraries' source texts from a source map; the mappings stay. */
