@@ -9,7 +9,7 @@ afterEach(() => Object.assign(globals, saved))
 
 describe('runtimeGlobal', () => {
   test('answers the runtime global when it is there', () => {
-    expect(runtimeGlobal('URL')).toBe(URL)
+    expect(runtimeGlobal<typeof URL>('URL')).toBe(URL)
   })
 
   test.each([
@@ -19,7 +19,7 @@ describe('runtimeGlobal', () => {
       'URL',
       () => useDeployment({ amoy: { rpcUrl: 'https://example.org' } }),
     ],
-    ['a fetch of the exchange', 'fetch', () => runtimeGlobal('fetch')],
+    ['a fetch of the exchange', 'fetch', () => runtimeGlobal<typeof fetch>('fetch')],
   ])('%s in a runtime without %s says so, not that the text is no URL', (_, name, use) => {
     const kept = globals[name]
     delete globals[name]

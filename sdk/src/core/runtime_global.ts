@@ -18,20 +18,20 @@ export type RuntimeGlobal = keyof typeof uses
  * The runtime's global `name`, looked up when the module first uses it (not
  * when it is imported); a runtime without it fails with
  * "NO_RUNTIME_GLOBAL": "this runtime has no URL: …", naming what it is for.
+ * The caller names its type (`runtimeGlobal<typeof URL>('URL')`), so that
+ * the package's declarations need no DOM or Node types.
  */
-export function runtimeGlobal<Name extends RuntimeGlobal>(
-  name: Name,
-): NonNullable<(typeof globalThis)[Name]> {
-  const value = (globalThis as Partial<typeof globalThis>)[name]
+export function runtimeGlobal<T>(name: RuntimeGlobal): T {
+  const value = (globalThis as Record<string, unknown>)[name]
   if (value === undefined || value === null)
     throw new KivError('NO_RUNTIME_GLOBAL', `this runtime has no ${name}: ${uses[name]}`)
-  return value as NonNullable<(typeof globalThis)[Name]>
+  return value as T
 }
 
 let encoder: { encode(text: string): Uint8Array } | undefined
 
 /** `text` as UTF-8 bytes, with the runtime's TextEncoder made on first use. */
 export function utf8Bytes(text: string): Uint8Array {
-  encoder ??= new (runtimeGlobal('TextEncoder'))()
+  encoder ??= new (runtimeGlobal<typeof TextEncoder>('TextEncoder'))()
   return encoder.encode(text)
 }

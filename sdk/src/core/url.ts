@@ -7,7 +7,7 @@ import { runtimeGlobal } from './runtime_global.js'
  */
 export function parseUrl(text: string): URL | undefined {
   // A runtime without URL fails here, as that, rather than calling every text no URL.
-  const URLClass = runtimeGlobal('URL')
+  const URLClass = runtimeGlobal<typeof URL>('URL')
   try {
     return new URLClass(text)
   } catch {

@@ -22,7 +22,7 @@ export { HttpExchangeFailure, systemCode } from './http_exchange.js'
  * with "NO_RUNTIME_GLOBAL", naming it.
  */
 export function fetchHttpExchange(send?: typeof globalThis.fetch): HttpExchange {
-  return (request) => exchange(send ?? runtimeGlobal('fetch'), request)
+  return (request) => exchange(send ?? runtimeGlobal<typeof fetch>('fetch'), request)
 }
 
 /** The transport over the runtime's own `fetch`. */
@@ -35,8 +35,8 @@ async function exchange(
   const { method, url, headers, body, maxBodyBytes } = request
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new HttpExchangeFailure('scheme', false)
-  const RequestClass = runtimeGlobal('Request')
-  const abort = new (runtimeGlobal('AbortController'))()
+  const RequestClass = runtimeGlobal<typeof Request>('Request')
+  const abort = new (runtimeGlobal<typeof AbortController>('AbortController'))()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true

@@ -1,4 +1,5 @@
 import { fetchHttpExchange } from './fetch_http.js'
+import type { HostFetch } from './host_fetch.js'
 import {
   type HttpExchange,
   type HttpExchangeAnswer,
@@ -18,16 +19,6 @@ let hostFetch: HttpExchange | undefined
 export function selectHttpExchange(exchange: HttpExchange): void {
   assembled = exchange
 }
-
-/**
- * A host's `fetch` as the module calls it: with a `Request` it built, for an
- * answer it reads as a `Response` does. Written without the DOM's types, so
- * that a host's declarations need none; the runtime's `fetch` and the fetch
- * polyfills fit it.
- */
-export type HostFetch = (
-  request: never,
-) => Promise<{ readonly status: number; arrayBuffer(): Promise<ArrayBuffer> }>
 
 /**
  * Sends the module's requests through the host's `fetch` instead, with the

@@ -11,7 +11,7 @@ import {
 
 /** The URL of a relay endpoint; a malformed base URL is refused without repeating it. */
 export function relayEndpoint(relayUrl: string, path: string, stage: RelayStage): URL {
-  const URLClass = runtimeGlobal('URL')
+  const URLClass = runtimeGlobal<typeof URL>('URL')
   try {
     return new URLClass(`${relayUrl}${path}`)
   } catch {

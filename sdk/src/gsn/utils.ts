@@ -66,7 +66,7 @@ export class JsonRpcClient {
     const where = () => `JSON-RPC ${method} to ${this.displayUrl}`
     const url = this.#url
     let target: URL
-    const URLClass = runtimeGlobal('URL')
+    const URLClass = runtimeGlobal<typeof URL>('URL')
     try {
       this.#target ??= new URLClass(url)
       target = this.#target
@@ -211,7 +211,7 @@ function tooLarge(where: () => string, maxBytes: number): MessageError {
 
 /** Decodes as `Response.text()` does: UTF-8, a leading byte order mark dropped. */
 function decodeAnswer(bytes: Uint8Array): string {
-  return new (runtimeGlobal('TextDecoder'))().decode(bytes)
+  return new (runtimeGlobal<typeof TextDecoder>('TextDecoder'))().decode(bytes)
 }
 
 function isTimeout(error: unknown): boolean {
