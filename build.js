@@ -3,9 +3,10 @@
 // resolves them from the package root. A start loads a few files instead of thousands of
 // module files and never runs the TypeScript compiler.
 //  - cli.js and devnet.js: the command and the devnet, for Node, their shared code in chunks.
-//  - index.js: the embedding entry for Node, one file.
+//  - index.js: the embedding entry for Node (index.node.ts, which chooses the `node:http`
+//    transport), one file.
 //  - index.portable.js: the same entry for every other runtime (browsers, React Native,
-//    Deno, Bun), importing nothing of Node: its transports use `fetch`. It ships as ES
+//    Deno, Bun; index.portable.ts), importing nothing of Node: its transports use `fetch`. It ships as ES
 //    modules split where a host's bundler can leave a part out (the package declares no side
 //    effects): keys.portable.js holds the key helpers and their BIP-32/BIP-39 code, the
 //    portable-*.js chunks the rest, so a host that never imports the key helpers never gets
@@ -14,8 +15,9 @@
 //  - node.js: the Node helper that reads the deployment and settings from the environment.
 // Source maps go with the embedding entries and their chunks, where a host's developer steps
 // through the module, and hold the text of our own sources only: the libraries' code reads as
-// it is in the bundle. The command and the devnet have none.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+// it is in the bundle. The command and the devnet have none, and are not minified, so that
+// their stack traces read as code.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { builtinModules } from 'node:module'
 import { build } from 'esbuild'
 
@@ -68,22 +70,6 @@ export const nodeOptions = {
 }
 
 /**
- * In the portable build, the `node:http` transport is replaced by the `fetch` one, which
- * exports the same names.
- */
-const fetchTransport = {
-  name: 'fetch transport',
-  setup(builder) {
-    builder.onResolve({ filter: /\/node_http\.js$/ }, (args) => ({
-      path: new URL(
-        args.path.replace(/node_http\.js$/, 'fetch_http.ts'),
-        `file://${args.resolveDir}/`,
-      ).pathname,
-    }))
-  },
-}
-
-/**
  * viem's WebSocket transport, which the module never uses, loads `isows` on demand; split into
  * modules, the portable build ships that chunk even so. Every portable runtime has its own
  * WebSocket, so `isows` becomes the runtime's, instead of the package's build for Node.
@@ -102,7 +88,7 @@ const nativeWebSocket = {
 /** The portable build's options; bench/bundle.ts and the tests build with them too. */
 export const portableOptions = {
   ...common,
-  entryPoints: { 'index.portable': 'index.ts' },
+  entryPoints: { 'index.portable': 'index.portable.ts' },
   platform: 'neutral',
   // A neutral build reads no main fields unless told; packages come by their ESM entries.
   mainFields: ['module', 'main'],
@@ -111,7 +97,7 @@ export const portableOptions = {
   // the module never uses: left out unresolved here, they are tree-shaken away, and the
   // tests check that nothing of Node is left in the output.
   external: builtinModules.flatMap((name) => [name, `node:${name}`]),
-  plugins: [oneNoble, fetchTransport, nativeWebSocket],
+  plugins: [oneNoble, nativeWebSocket],
 }
 
 /**
@@ -122,7 +108,7 @@ export const portableOptions = {
 export const portablePackageOptions = {
   ...portableOptions,
   entryPoints: {
-    'index.portable': 'index.ts',
+    'index.portable': 'index.portable.ts',
     'keys.portable': 'keys.ts',
     'portable-embed': 'app/client.ts',
   },
@@ -131,24 +117,49 @@ export const portablePackageOptions = {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  rmSync(new URL('./dist', import.meta.url), { recursive: true, force: true })
-  await Promise.all([
+  // Built beside dist/ and swapped in whole, so that a command started meanwhile finds
+  // either the old build or the new one, never a folder half deleted or half written.
+  const next = `dist.building-${process.pid}`
+  rmSync(new URL(next, import.meta.url), { recursive: true, force: true })
+  const [, , , , portableMaps] = await Promise.all([
     build({
       ...nodeOptions,
-      entryPoints: { cli: 'host/cli.ts', devnet: 'devnet/index.ts' },
+      outdir: next,
+      entryPoints: { cli: 'host/cli_entry.ts', devnet: 'devnet/index.ts' },
       splitting: true,
+      // Readable where it fails: a stack trace of the command or the devnet shows lines of code.
+      minifyWhitespace: false,
+      minifySyntax: false,
       // The compiler ships a large wasm build and anvil a binary: both are found at run time.
       external: ['solc', '@foundry-rs/*'],
     }),
-    build({ ...nodeOptions, entryPoints: { index: 'index.ts' }, sourcemap: true }),
-    build({ ...nodeOptions, entryPoints: { keys: 'keys.ts' } }),
-    build({ ...nodeOptions, entryPoints: { node: 'node/index.ts' } }),
-    build({ ...portablePackageOptions, sourcemap: true, metafile: true }).then(({ metafile }) =>
-      Object.keys(metafile.outputs).filter((file) => file.endsWith('.map')),
+    build({
+      ...nodeOptions,
+      outdir: next,
+      entryPoints: { index: 'index.node.ts' },
+      sourcemap: true,
+    }),
+    build({ ...nodeOptions, outdir: next, entryPoints: { keys: 'keys.ts' } }),
+    build({ ...nodeOptions, outdir: next, entryPoints: { node: 'node/index.ts' } }),
+    build({ ...portablePackageOptions, outdir: next, sourcemap: true, metafile: true }).then(
+      ({ metafile }) => Object.keys(metafile.outputs).filter((file) => file.endsWith('.map')),
     ),
-  ]).then(([, , , , portableMaps]) => {
-    for (const map of ['dist/index.js.map', ...portableMaps]) keepOwnSources(map)
-  })
+  ])
+  for (const map of [`${next}/index.js.map`, ...portableMaps]) keepOwnSources(map)
+  swapIn(next)
+}
+
+/**
+ * Puts the new build in place of dist/ by renaming, keeping the declarations
+ * that `tsc` emitted into dist/types until it emits them anew.
+ */
+function swapIn(next) {
+  const at = (path) => new URL(path, import.meta.url)
+  const previous = `dist.previous-${process.pid}`
+  if (existsSync(at('dist/types'))) renameSync(at('dist/types'), at(`${next}/types`))
+  if (existsSync(at('dist'))) renameSync(at('dist'), at(previous))
+  renameSync(at(next), at('dist'))
+  rmSync(at(previous), { recursive: true, force: true })
 }
 
 /** Drops the libraries' source texts from a source map; the mappings stay. */

@@ -1,8 +1,9 @@
 /**
- * The module's embedding entry. A TypeScript host embeds it with
+ * What the module's embedding entries export. A TypeScript host embeds it with
  * `embedWallet` and a key store; any other host embeds it with `embedModule`
  * on a messenger (in-process or stdio) and speaks the two channels itself.
- * The reference host and the devnet are not part of it.
+ * The reference host and the devnet are not part of it. The entries
+ * (`index.node.ts`, `index.portable.ts`) choose the transport.
  */
 
 export {

@@ -7,5 +7,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     globalSetup: ['test/global_setup.ts'],
+    setupFiles: ['test/node_transport_setup.ts'],
   },
 })

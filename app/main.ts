@@ -4,6 +4,8 @@ import { print } from '../platform/console.js'
 import { errorText } from '../platform/errors.js'
 import { registerPreferencesPlugin } from '../platform/preferences.js'
 import { type Settings, useSettings } from '../sdk/src/core/settings.js'
+import type { HostFetch } from '../sdk/src/gsn/host_fetch.js'
+import { useHostFetch } from '../sdk/src/gsn/http_transport.js'
 import { type Deployment, useDeployment } from '../sdk/src/network_config/deployment.js'
 import { ChannelHandler } from './channel_handler.js'
 
@@ -68,6 +70,13 @@ export interface ModuleOptions {
   readonly deployment?: Deployment
   /** The time limits and poll settings; what is left out keeps its default. */
   readonly settings?: Settings
+  /**
+   * The host's own `fetch`, for every node and relay request of the module,
+   * in place of the runtime's (or, on Node, `node:http`). The module keeps
+   * its own rules on it: one time limit per request, answers read up to
+   * their bound, no redirect followed.
+   */
+  readonly fetch?: HostFetch
 }
 
 /**
@@ -78,6 +87,7 @@ export interface ModuleOptions {
 export function embedModule(messenger: BinaryMessenger, options: ModuleOptions = {}): void {
   useDeployment(options.deployment ?? {})
   useSettings(options.settings ?? {})
+  useHostFetch(options.fetch)
   setDefaultMessenger(messenger)
   registerPlugins(messenger)
   main()

@@ -82,7 +82,7 @@ try {
     bundled(
       source
         .replaceAll("'kiv-wallet/keys'", `'${root}/keys.ts'`)
-        .replaceAll("'kiv-wallet'", `'${root}/index.ts'`),
+        .replaceAll("'kiv-wallet'", `'${root}/index.portable.ts'`),
       {
         ...portableOptions,
         platform: 'browser',

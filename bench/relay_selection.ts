@@ -7,10 +7,13 @@
 // the GSN relay server); ROUNDS the number of rounds (21 by default).
 import { startDevnet } from '../devnet/index.js'
 import { parseRelayKinds } from '../devnet/relay_kinds.js'
+import { useNodeTransport } from '../node/node_transport.js'
 import type { RpcRequester } from '../sdk/src/contracts/contract.js'
 import { nodeHttpTransport, type RelayHttpTransport } from '../sdk/src/gsn/relay_http.js'
 import { RelaySelector, relaySelectionIo } from '../sdk/src/gsn/relay_selection.js'
 import { getEthClient } from '../sdk/src/gsn/utils.js'
+
+useNodeTransport()
 
 const kinds = parseRelayKinds(process.env.RELAYS ?? '3')
 const rounds = Number(process.env.ROUNDS ?? 21)

@@ -18,6 +18,7 @@
 import type { Address, Hex } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { deploymentOf, type KivRelay, startDevnet } from '../devnet/index.js'
+import { useNodeTransport } from '../node/node_transport.js'
 import { setConsoleSink } from '../platform/console.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { getPermitTx } from '../sdk/src/gsn/EIP712/permit_transaction.js'
@@ -29,6 +30,8 @@ import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { viemPermitTransfer } from './viem_permit_transfer.js'
+
+useNodeTransport()
 
 const rounds = Number(process.env.ROUNDS ?? 5)
 const loadRounds = Number(process.env.LOAD_ROUNDS ?? 3)

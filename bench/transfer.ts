@@ -19,10 +19,13 @@ import type { Address } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import { startReferenceHost } from '../host/reference_host.js'
+import { useNodeTransport } from '../node/node_transport.js'
 import { setConsoleSink } from '../platform/console.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 import type { DevnetReady } from './devnet_process.js'
 import { viemPermitTransfer } from './viem_permit_transfer.js'
+
+useNodeTransport()
 
 type Side = 'module' | 'viem'
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { homedir } from 'node:os'
 import { dirname, join, posix } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Abi, Hex } from 'viem'
@@ -64,11 +65,29 @@ function collectSources(): Record<string, { content: string }> {
   return sources
 }
 
-/** Where compiled output is kept between runs: KIV_DEVNET_CACHE, or node_modules/.cache. */
+/**
+ * Where compiled output is kept between runs: KIV_DEVNET_CACHE; else
+ * node_modules/.cache in the package folder when it can be written to, or
+ * else the user's cache folder (XDG_CACHE_HOME, ~/Library/Caches on macOS,
+ * LOCALAPPDATA on Windows, ~/.cache).
+ */
 export function cacheDir(): string {
-  return (
-    process.env.KIV_DEVNET_CACHE ?? join(here, '..', 'node_modules', '.cache', 'kiv-wallet-devnet')
-  )
+  if (process.env.KIV_DEVNET_CACHE) return process.env.KIV_DEVNET_CACHE
+  const packageRoot = join(here, '..')
+  try {
+    accessSync(packageRoot, constants.W_OK)
+    return join(packageRoot, 'node_modules', '.cache', 'kiv-wallet-devnet')
+  } catch {
+    return join(userCacheDir(), 'kiv-wallet-devnet')
+  }
+}
+
+/** The user's own cache folder on this platform. */
+function userCacheDir(): string {
+  if (process.env.XDG_CACHE_HOME) return process.env.XDG_CACHE_HOME
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches')
+  if (process.platform === 'win32' && process.env.LOCALAPPDATA) return process.env.LOCALAPPDATA
+  return join(homedir(), '.cache')
 }
 
 /**

@@ -13,6 +13,8 @@ import {
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { readDeploymentFile } from '../node/deployment_file.js'
+import { descendants, running } from '../test/process_tree.js'
+import { hasTestTool } from '../test/test_tools.js'
 import { devnetFigures } from './deploy.js'
 import { metaTransfer, permitTransfer, relayCall } from './gsn_request.js'
 import { type Devnet, startDevnet } from './index.js'
@@ -297,25 +299,37 @@ async function noneAnswer(urls: string[]): Promise<boolean> {
   return results.every((answered) => !answered)
 }
 
-test('a killed parent leaves nothing listening', async () => {
+test('a killed parent leaves nothing listening and no process running', async () => {
+  // With the GSN relay server too when it is installed: it runs as a child process of its own.
+  const kinds = hasTestTool('@opengsn/relay') ? 'kiv,gsn' : 'kiv'
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       fileURLToPath(new URL('../test/fixtures/start_devnet.ts', import.meta.url)),
+      kinds,
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   )
-  const [line] = await once(createInterface({ input: child.stdout }), 'line')
-  const urls = JSON.parse(line) as string[]
-  expect(await noneAnswer(urls)).toBe(false)
-  child.kill('SIGKILL')
-  await once(child, 'exit')
-  await expect.poll(() => noneAnswer(urls), { timeout: 5000 }).toBe(true)
-}, 60_000)
+  try {
+    const [line] = await once(createInterface({ input: child.stdout }), 'line')
+    const urls = JSON.parse(line) as string[]
+    expect(await noneAnswer(urls)).toBe(false)
+    const started = descendants(child.pid as number)
+    expect(started.filter(({ name }) => name === 'anvil')).toHaveLength(2)
+    if (kinds !== 'kiv') expect(started.filter(({ name }) => name === 'node')).toHaveLength(2)
+    child.kill('SIGKILL')
+    await once(child, 'exit')
+    await expect.poll(() => noneAnswer(urls), { timeout: 5000 }).toBe(true)
+    const pids = started.map(({ pid }) => pid)
+    await expect.poll(() => running(pids), { timeout: 10_000 }).toEqual([])
+  } finally {
+    child.kill('SIGKILL')
+  }
+}, 120_000)
 
 test('stop leaves nothing listening', async () => {
   const second = await startDevnet()

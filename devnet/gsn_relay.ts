@@ -9,7 +9,25 @@ import { type Address, parseEther, toHex, zeroAddress } from 'viem'
 import { childEnvironment } from './child_environment.js'
 import type { GsnRelay, RelayStart } from './relays.js'
 
-const require = createRequire(import.meta.url)
+/**
+ * Where the GSN relay server is looked for: beside kiv-wallet (a consumer's
+ * install), then in the checkout's separately installed test tools.
+ */
+const lookups = [
+  createRequire(import.meta.url),
+  createRequire(new URL('../test-tools/package.json', import.meta.url)),
+]
+
+/** The first lookup that finds `name`'s manifest, with the installed version. */
+function findPackage(name: string): { require: NodeJS.Require; version: string } | undefined {
+  for (const require of lookups) {
+    try {
+      const { version } = require(`${name}/package.json`) as { version: string }
+      return { require, version }
+    } catch {}
+  }
+  return undefined
+}
 
 /** The GSN v3 relay server package and the one version the devnet runs. */
 export const gsnRelayPackage = { name: '@opengsn/relay', version: '3.0.0-beta.10' } as const
@@ -30,20 +48,16 @@ const pollMs = 100
 export function gsnRelayEntry(wanted: { name: string; version: string } = gsnRelayPackage): string {
   const { name, version } = wanted
   const install = `npm install --save-dev --save-exact ${name}@${version}`
-  let installed: string
-  try {
-    installed = (require(`${name}/package.json`) as { version: string }).version
-  } catch (error) {
+  const found = findPackage(name)
+  if (!found)
     throw new Error(
       `The devnet's "gsn" relay is the GSN v3 relay server ${name} ${version}, which is not installed; install it with: ${install}`,
-      { cause: error },
     )
-  }
-  if (installed !== version)
+  if (found.version !== version)
     throw new Error(
-      `The devnet's "gsn" relay needs ${name} ${version}, but ${installed} is installed; install it with: ${install}`,
+      `The devnet's "gsn" relay needs ${name} ${version}, but ${found.version} is installed; install it with: ${install}`,
     )
-  return require.resolve(`${name}/dist/runServer.js`)
+  return found.require.resolve(`${name}/dist/runServer.js`)
 }
 
 /**

@@ -8,6 +8,7 @@ import {
 } from '../devnet/index.js'
 import type { CodecValue } from '../platform/codec.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
+import { watchParent } from './parent_watch.js'
 import { startReferenceHost } from './reference_host.js'
 
 /** Progress lines go to stderr, so stdout carries only results. */
@@ -15,17 +16,26 @@ function note(message: string): void {
   process.stderr.write(`${message}\n`)
 }
 
-/** Stops `devnet` on Ctrl-C or SIGTERM, then exits with status 130 or 143. */
+/** The exit status after each signal that stops the devnet: 128 and the signal's number. */
+const signalStatus = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const
+
+/**
+ * Stops `devnet` and exits on Ctrl-C, SIGTERM or SIGHUP (a closed terminal),
+ * with 128 and the signal's number, and when the process that started this
+ * one ends (status 129, as for a hang-up), so a devnet never outlives it.
+ */
 function stopOnSignals(devnet: Devnet): () => void {
-  const onSignal = (signal: NodeJS.Signals) => {
-    note(`\n${signal}: stopping the devnet…`)
-    void devnet.stop().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
+  const stopAndExit = (why: string, status: number) => {
+    note(`\n${why}: stopping the devnet…`)
+    void devnet.stop().finally(() => process.exit(status))
   }
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
+  const onSignal = (signal: keyof typeof signalStatus) => stopAndExit(signal, signalStatus[signal])
+  const signals = Object.keys(signalStatus) as Array<keyof typeof signalStatus>
+  for (const signal of signals) process.once(signal, onSignal)
+  const unwatch = watchParent(() => stopAndExit('The starting process ended', 129))
   return () => {
-    process.off('SIGINT', onSignal)
-    process.off('SIGTERM', onSignal)
+    unwatch()
+    for (const signal of signals) process.off(signal, onSignal)
   }
 }
 

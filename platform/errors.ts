@@ -75,6 +75,8 @@ export type KivErrorCode =
   | 'RPC_TIMEOUT'
   | 'RPC_TRANSPORT'
   | 'RPC_BAD_RESPONSE'
+  // The runtime lacks a global the module needs.
+  | 'NO_RUNTIME_GLOBAL'
   // The relay client, before the request could have reached a relay.
   | 'RELAY_CONFIG_FORMAT'
   | 'RELAY_CONFIG_TYPE'

@@ -44,7 +44,8 @@ export interface TextOutput {
   write(text: string): unknown
 }
 
-const utf8Encoder = new TextEncoder()
+/** Made on first use, so that importing the module needs no TextEncoder. */
+let utf8Encoder: { encode(text: string): Uint8Array } | undefined
 
 interface PendingCall {
   readonly method: string
@@ -83,7 +84,9 @@ export class StdioMessenger implements BinaryMessenger {
       (header) => this.#tooLarge(header),
     )
     input.on('data', (chunk) =>
-      lines.push(typeof chunk === 'string' ? utf8Encoder.encode(chunk) : chunk),
+      lines.push(
+        typeof chunk === 'string' ? (utf8Encoder ??= new TextEncoder()).encode(chunk) : chunk,
+      ),
     )
     this.closed = new Promise((resolve) => {
       let done = false

@@ -19,7 +19,11 @@ import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { testToolsSkipReason } from './test_tools.js'
 import { tokenBalance, transactionSender } from './token_calls.js'
+
+/** The GSN relay server comes from test-tools in the checkout. */
+const skip = testToolsSkipReason('the GSN relay server tests', ['@opengsn/relay'])
 
 const oneToken = 10n ** 18n
 const receiver = '0x000000000000000000000000000000000000c0c0' as Address
@@ -28,6 +32,7 @@ let devnet: Devnet
 const lines: string[] = []
 let restore: ReturnType<typeof setConsoleSink>
 beforeAll(async () => {
+  if (skip) return
   devnet = await startDevnet({ relays: ['kiv', 'gsn'] })
   restore = setConsoleSink((line) => lines.push(line))
 })
@@ -36,7 +41,7 @@ afterAll(async () => {
   await devnet?.stop()
 })
 
-describe.each(['amoy', 'mainnet'] as const)(
+describe.skipIf(skip).each(['amoy', 'mainnet'] as const)(
   'the GSN relay server beside ours on %s',
   (name: DevnetNetworkName) => {
     const network = () => devnet.networks[name]

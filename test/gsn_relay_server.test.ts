@@ -14,7 +14,11 @@ import { nodeHttpTransport } from '../sdk/src/gsn/relay_http.js'
 import { RelaySelector, relaySelectionIo } from '../sdk/src/gsn/relay_selection.js'
 import { getEthClient } from '../sdk/src/gsn/utils.js'
 import { embedInProcess } from './embedded_module.js'
+import { testToolsSkipReason } from './test_tools.js'
 import { tokenBalance } from './token_calls.js'
+
+/** The GSN relay server comes from test-tools in the checkout. */
+const skip = testToolsSkipReason('the GSN relay server tests', ['@opengsn/relay'])
 
 const oneToken = 10n ** 18n
 const receiver = '0x000000000000000000000000000000000000b0b0' as Address
@@ -25,6 +29,7 @@ let restoreConsole: () => void
 let folder: string | undefined
 
 beforeAll(async () => {
+  if (skip) return
   devnet = await startDevnet({ relays: ['gsn'] })
   // The hub's address as checksummed text: the server compares the request's
   // with its own lower-case one as text.
@@ -47,7 +52,7 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true })
 })
 
-describe('startDevnet with the GSN relay server', () => {
+describe.skipIf(skip)('startDevnet with the GSN relay server', () => {
   test.each(['amoy', 'mainnet'] as const)(
     'runs it on %s as the deployment relay, staked and registered in the registrar',
     async (name) => {
@@ -83,7 +88,7 @@ describe('startDevnet with the GSN relay server', () => {
   )
 })
 
-describe.each(['amoy', 'mainnet'] as const)(
+describe.skipIf(skip).each(['amoy', 'mainnet'] as const)(
   'token methods through the GSN relay server on %s',
   (name: DevnetNetworkName) => {
     let account: Address
@@ -134,7 +139,7 @@ describe.each(['amoy', 'mainnet'] as const)(
   },
 )
 
-describe('relay selection with the GSN relay server', () => {
+describe.skipIf(skip)('relay selection with the GSN relay server', () => {
   test.each(['amoy', 'mainnet'] as const)(
     'finds it usable on %s, registered and with its worker on the hub',
     async (name) => {
@@ -160,7 +165,7 @@ describe('relay selection with the GSN relay server', () => {
   )
 })
 
-describe('the GSN relay server kind', () => {
+describe.skipIf(skip)('the GSN relay server kind', () => {
   test.each([
     [{ name: '@opengsn/relay-not-there', version: '3.0.0-beta.10' }, /not installed/],
     [

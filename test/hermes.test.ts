@@ -5,7 +5,17 @@ import type { Address, Hex } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { relayTypes } from '../devnet/gsn_request.js'
-import { bundleApp, hermesCli, hermesc, run, transformForReactNative } from './hermes/hermes.js'
+import {
+  bundleApp,
+  hermesCli,
+  hermesc,
+  hermesTools,
+  run,
+  transformForReactNative,
+} from './hermes/hermes.js'
+import { testToolsSkipReason } from './test_tools.js'
+
+const skip = testToolsSkipReason('the Hermes test', hermesTools)
 
 const mnemonic = 'test test test test test test test test test test test junk'
 const account = mnemonicToAccount(mnemonic)
@@ -61,14 +71,17 @@ const transformed: Record<'hermes-stable' | 'default', string> = {
 }
 
 beforeAll(async () => {
+  if (skip) return
   dir = mkdtempSync(join(tmpdir(), 'kiv-hermes-'))
   const bundle = await bundleApp()
   transformed['hermes-stable'] = await transformForReactNative(bundle, 'hermes-stable')
   transformed.default = await transformForReactNative(bundle, 'default')
 }, 120_000)
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
 
-describe('Hermes', () => {
+describe.skipIf(skip)('Hermes', () => {
   test('the current compiler compiles the module as a React Native app transforms it', () => {
     const source = join(dir, 'app.js')
     const bytecode = join(dir, 'app.hbc')

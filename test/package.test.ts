@@ -8,6 +8,7 @@ import { promisify } from 'node:util'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetPackageVersions } from '../devnet/packages.js'
+import { descendants, running } from './process_tree.js'
 
 const run = promisify(execFile)
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -277,6 +278,7 @@ describe('the devnet command of the installed package', () => {
     const child = kivWallet(['devnet'], {
       KIV_DEVNET_CACHE: join(root, 'node_modules', '.cache', 'kiv-wallet-devnet'),
     })
+    let started: number[] = []
     try {
       const lines = createInterface({ input: child.stdout })
       let deploymentFile = ''
@@ -288,9 +290,14 @@ describe('the devnet command of the installed package', () => {
       const deployment = JSON.parse(readFileSync(deploymentFile, 'utf8'))
       expect(Object.keys(deployment).sort()).toEqual(['amoy', 'mainnet'])
       expect(deployment.amoy.relayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+      started = descendants(child.pid as number).map(({ pid }) => pid)
+      expect(started.length).toBeGreaterThanOrEqual(3)
     } finally {
+      // npx ends on SIGTERM without passing it on: the devnet sees its parent end and stops.
+      const exited = new Promise((resolve) => child.once('exit', resolve))
       child.kill('SIGTERM')
-      await new Promise((resolve) => child.once('exit', resolve))
+      await exited
     }
+    await expect.poll(() => running(started), { timeout: 15_000 }).toEqual([])
   }, 180_000)
 })

@@ -1,13 +1,13 @@
 // Failover on the fetch transport that the portable build uses in place of node:http, with the
 // relay settings read from the environment at the Node edge as each call uses them.
 import { type Address, erc20Abi, type Hex } from 'viem'
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, type KivRelay, startDevnet } from '../devnet/index.js'
 import { ChannelError } from '../platform/errors.js'
 import { maskUrl } from '../sdk/src/core/redact.js'
+import { httpExchange as fetchExchange } from '../sdk/src/gsn/fetch_http.js'
+import { selectHttpExchange } from '../sdk/src/gsn/http_transport.js'
 import { embedInProcess } from './embedded_module.js'
-
-vi.mock('../sdk/src/gsn/node_http.js', async () => await import('../sdk/src/gsn/fetch_http.js'))
 
 const oneToken = 10n ** 18n
 const receiver = '0x000000000000000000000000000000000000f0f1' as Address
@@ -17,8 +17,11 @@ let module: ReturnType<typeof embedInProcess>
 
 beforeAll(async () => {
   // Every exchange of the module, the relays' and the node's, goes through fetch.
-  const { httpExchange } = await import('../sdk/src/gsn/node_http.js')
-  expect(httpExchange).toBe((await import('../sdk/src/gsn/fetch_http.js')).httpExchange)
+  let used = 0
+  selectHttpExchange((request) => {
+    used++
+    return fetchExchange(request)
+  })
   devnet = await startDevnet({ relays: ['kiv', 'kiv'] })
   process.env.KIV_DEPLOYMENT_FILE = devnet.deploymentFile
   process.env.KIV_NETWORK_TIMEOUT_MS = '2000'
@@ -27,6 +30,7 @@ beforeAll(async () => {
   expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
   expect(await module.call('configureEnvironment', [devnet.apiKey, 'amoy'])).toBe(true)
   expect(await module.call('claimKiv')).toMatch(/^0x[0-9a-f]{64}$/)
+  expect(used).toBeGreaterThan(0)
 })
 
 afterAll(async () => {

@@ -1,12 +1,13 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { type Address, type Hex, recoverMessageAddress } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { serveWebHost, type WebHostServer } from '../examples/web-host/server.js'
+import { requireTestTool, testToolsSkipReason } from './test_tools.js'
 
 /** Where the final page's screenshot is kept, for a person to look at. */
 const artifacts = fileURLToPath(new URL('../test-artifacts/', import.meta.url))
@@ -30,10 +31,12 @@ function findChromium(): string | undefined {
 }
 
 const executablePath = findChromium()
-if (!executablePath)
-  console.warn(
-    'Skipping the web host test: no Chromium found (apt-get install chromium, or set CHROMIUM_PATH)',
-  )
+const noChromium =
+  'Skipping the web host test: no Chromium found (apt-get install chromium, or set CHROMIUM_PATH)'
+const skip =
+  testToolsSkipReason('the web host test', ['playwright-core']) ??
+  (executablePath ? undefined : noChromium)
+if (skip === noChromium) console.warn(noChromium)
 
 /**
  * Flags for a machine without the internet: no background connections to
@@ -56,10 +59,11 @@ let server: WebHostServer
 let browser: Browser
 
 beforeAll(async () => {
-  if (!executablePath) return
+  if (skip || !executablePath) return
   devnet = await startDevnet()
   const deployment = JSON.parse(readFileSync(devnet.deploymentFile, 'utf8'))
   server = await serveWebHost({ deployment, apiKey: devnet.apiKey, network: 'amoy' })
+  const { chromium } = requireTestTool<typeof import('playwright-core')>('playwright-core')
   browser = await chromium.launch({ executablePath, args: chromiumFlags })
 })
 afterAll(async () => {
@@ -108,7 +112,7 @@ function balanceOf(owner: Address): Promise<bigint> {
   return amoy.chain.read('KivToken', amoy.contracts.token, 'balanceOf', [owner]) as Promise<bigint>
 }
 
-describe.skipIf(!executablePath)('the web host in Chromium', () => {
+describe.skipIf(skip)('the web host in Chromium', () => {
   let page: Page
   let address: Address
   const pageErrors: string[] = []

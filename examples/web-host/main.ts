@@ -140,20 +140,31 @@ function showAccount(address: string | null): void {
   element('unlock').hidden = true
 }
 
-function transferOf(method: 'permit' | 'metaTransaction') {
-  return async () => {
+/**
+ * The transfer button of `method`: an amount that is not a whole number of
+ * the token's smallest units is shown as a bad amount, and nothing is sent.
+ */
+function transferOf(method: 'permit' | 'metaTransaction', label: string) {
+  return () => {
     const amount = input('amount').value.trim()
-    if (!/^[0-9]+$/.test(amount)) throw new Error('The amount must be a whole number of units')
-    const hash = await wallet.transfer({
-      to: input('to').value.trim(),
-      amount: BigInt(amount),
-      method,
+    if (!/^[0-9]+$/.test(amount)) {
+      progress.textContent = ''
+      element('error').textContent =
+        `Bad amount "${amount}": give a whole number of the token's smallest units`
+      return
+    }
+    void act(label, async () => {
+      const hash = await wallet.transfer({
+        to: input('to').value.trim(),
+        amount: BigInt(amount),
+        method,
+      })
+      showTransaction(
+        method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction',
+        hash,
+      )
+      await showBalances()
     })
-    showTransaction(
-      method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction',
-      hash,
-    )
-    await showBalances()
   }
 }
 
@@ -181,13 +192,15 @@ element('claim').addEventListener('click', () =>
     await showBalances()
   }),
 )
-element('transfer-permit').addEventListener('click', () =>
-  act('Transferring by permit: waiting for the relay and the chain', transferOf('permit')),
+element('transfer-permit').addEventListener(
+  'click',
+  transferOf('permit', 'Transferring by permit: waiting for the relay and the chain'),
 )
-element('transfer-meta').addEventListener('click', () =>
-  act(
+element('transfer-meta').addEventListener(
+  'click',
+  transferOf(
+    'metaTransaction',
     'Transferring by meta-transaction: waiting for the relay and the chain',
-    transferOf('metaTransaction'),
   ),
 )
 

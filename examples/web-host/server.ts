@@ -2,6 +2,9 @@
 // the network injected as JSON data, and its script bundled by esbuild from the package's
 // browser build. Run directly, it starts the devnet and serves the page against it:
 //   npx tsx examples/web-host/server.ts
+
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -28,6 +31,16 @@ const here = new URL('.', import.meta.url)
 
 /** The page's script: main.ts and what it imports, the module's browser build included. */
 export async function bundleWebHost(): Promise<string> {
+  // The page takes the package's browser build from dist/: build it first when it is not there.
+  if (!existsSync(fileURLToPath(new URL('../../dist/index.portable.js', here)))) {
+    process.stderr.write('The package is not built yet: building it (npm run build:js)…\n')
+    const built = spawnSync(process.execPath, ['build.js'], {
+      cwd: fileURLToPath(new URL('../..', here)),
+      stdio: 'inherit',
+    })
+    if (built.status !== 0)
+      throw new Error('Building the package failed; run `npm run build` and start the page again')
+  }
   const result = await build({
     absWorkingDir: fileURLToPath(here),
     entryPoints: ['main.ts'],

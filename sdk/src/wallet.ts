@@ -6,6 +6,7 @@ import { MessageError } from '../../platform/errors.js'
 import type { Address } from './core/address.js'
 import { bytesToBigInt, bytesToHex, type Hex, hexToBytes } from './core/hex.js'
 import { inspectCustom } from './core/inspect.js'
+import { utf8Bytes } from './core/runtime_global.js'
 import { hashTypedData } from './core/typed_data.js'
 
 // A wider window for the base-point table than the library's default: fewer
@@ -16,8 +17,6 @@ curve.Point.BASE.precompute(10)
 
 /** The library's ECDSA over its own secp256k1 point, with the RFC 6979 nonce's HMAC-SHA-256. */
 const secp256k1 = ecdsa(curve.Point, sha256)
-
-const utf8 = new TextEncoder()
 
 /**
  * The account: a secp256k1 private key with its address. It signs personal
@@ -71,7 +70,7 @@ export class Wallet {
 
   /** Signs an EIP-191 personal message; returns r (32 bytes), s (32 bytes), v (1 byte). */
   signPersonalMessage(payload: Uint8Array): Uint8Array {
-    const prefix = utf8.encode(`\x19Ethereum Signed Message:\n${payload.length}`)
+    const prefix = utf8Bytes(`\x19Ethereum Signed Message:\n${payload.length}`)
     const message = new Uint8Array(prefix.length + payload.length)
     message.set(prefix)
     message.set(payload, prefix.length)

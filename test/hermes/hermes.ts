@@ -1,14 +1,21 @@
 import { spawnSync } from 'node:child_process'
-import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
+import { requireTestTool, resolveTestTool } from '../test_tools.js'
 
-const require = createRequire(import.meta.url)
 /** The one call of Babel used here (Babel ships no declarations of its own). */
-const babel = require('@babel/core') as {
+interface Babel {
   transformAsync(code: string, options: object): Promise<{ code?: string | null } | null>
 }
+
+/** The packages of test-tools that the Hermes test needs. */
+export const hermesTools = [
+  '@babel/core',
+  '@react-native/babel-preset',
+  'hermes-compiler',
+  'hermes-engine-cli',
+] as const
 const here = fileURLToPath(new URL('.', import.meta.url))
 
 /** The folder of a package's binaries for this machine: both packages ship linux64-bin and osx-bin. */
@@ -20,13 +27,13 @@ function binaryFolder(): string {
 
 /** The current Hermes compiler, the one React Native builds its apps' bytecode with. */
 export function hermesc(): string {
-  const root = dirname(require.resolve('hermes-compiler/package.json'))
+  const root = dirname(resolveTestTool('hermes-compiler/package.json'))
   return join(root, 'hermesc', binaryFolder(), 'hermesc')
 }
 
 /** The Hermes command line of the registry, which runs JavaScript source. */
 export function hermesCli(): string {
-  const root = dirname(require.resolve('hermes-engine-cli/package.json'))
+  const root = dirname(resolveTestTool('hermes-engine-cli/package.json'))
   return join(root, binaryFolder(), 'hermes')
 }
 
@@ -60,6 +67,7 @@ export async function transformForReactNative(
   code: string,
   profile: 'hermes-stable' | 'default',
 ): Promise<string> {
+  const babel = requireTestTool<Babel>('@babel/core')
   const result = await babel.transformAsync(code, {
     filename: 'app.js',
     babelrc: false,
@@ -67,7 +75,7 @@ export async function transformForReactNative(
     sourceType: 'script',
     presets: [
       [
-        require.resolve('@react-native/babel-preset'),
+        resolveTestTool('@react-native/babel-preset'),
         // The helpers go inline: the bundle is one script with no module system to import them.
         { unstable_transformProfile: profile, enableBabelRuntime: false, dev: false },
       ],

@@ -2,6 +2,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js'
 import { MessageError } from '../../../platform/errors.js'
 import { parseAddress } from './address.js'
 import { hexToBytes } from './hex.js'
+import { utf8Bytes } from './runtime_global.js'
 
 /** One field of a typed-data structure type. */
 export interface TypedDataField {
@@ -18,8 +19,6 @@ export interface TypedData {
 }
 
 type Types = TypedData['types']
-
-const utf8 = new TextEncoder()
 
 function fail(message: string, cause?: unknown): never {
   throw new MessageError(
@@ -100,7 +99,7 @@ class TypeCoder {
       const fields = this.#types.get(type)
       if (!fields) fail(`undefined type ${type}`)
       struct = {
-        typeHash: keccak_256(utf8.encode(typeText(type, this.#types))),
+        typeHash: keccak_256(utf8Bytes(typeText(type, this.#types))),
         fields: fields.map((field) => ({ name: field.name, encode: this.#encoder(field.type) })),
       }
       this.#structs.set(type, struct)
@@ -147,7 +146,7 @@ class TypeCoder {
     if (type === 'string')
       return (name, value, out, offset) => {
         if (typeof value !== 'string') fail(`field ${name} of type string must be text`)
-        out.set(keccak_256(utf8.encode(value)), offset)
+        out.set(keccak_256(utf8Bytes(value)), offset)
       }
     if (type === 'bytes')
       return (name, value, out, offset) => {

@@ -2,14 +2,15 @@
 // JSON-RPC client and the relay transport are made to use it, against real node:http peers.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, describe, expect, test } from 'vitest'
 import { floodingPeer, httpFake } from '../../../test/http_fake.js'
 import { httpExchange } from './fetch_http.js'
 import { HttpExchangeFailure } from './http_exchange.js'
+import { selectHttpExchange } from './http_transport.js'
 import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
 import { getEthClient, maxRpcAnswerBytes } from './utils.js'
 
-vi.mock('./node_http.js', async () => await import('./fetch_http.js'))
+selectHttpExchange(httpExchange)
 
 const servers: Array<ReturnType<typeof createServer>> = []
 const closers: Array<() => Promise<void>> = []

@@ -1,6 +1,8 @@
 import { walk } from '../../../platform/errors.js'
+import { runtimeGlobal } from '../core/runtime_global.js'
 import { readBoundedBody } from './fetch_body.js'
 import {
+  type HttpExchange,
   type HttpExchangeAnswer,
   HttpExchangeFailure,
   type HttpExchangeRequest,
@@ -10,20 +12,32 @@ import {
 export { HttpExchangeFailure, systemCode } from './http_exchange.js'
 
 /**
- * Sends one request with the runtime's `fetch` and completes with its whole
- * answer, or fails with an `HttpExchangeFailure`; the portable build's
- * transport, where there is no `node:http`. It keeps the `node:http`
- * transport's rules: one time limit for the whole exchange, the answer read
- * up to its bound and never buffered beyond it, and no redirect followed (a
- * redirect answer is the answer; where the runtime hides it, the exchange
- * fails). The runtime sets the body's length and pools connections itself;
- * some runtimes trim a header value's trailing blanks.
+ * The transport over `send` (by default the runtime's `fetch`, looked up at
+ * each request): one request, completed with its whole answer, or failed
+ * with an `HttpExchangeFailure`. It keeps the `node:http` transport's rules:
+ * one time limit for the whole exchange, the answer read up to its bound and
+ * never buffered beyond it, and no redirect followed (a redirect answer is
+ * the answer; where the runtime hides it, the exchange fails). The runtime
+ * sets the body's length and pools connections itself; some runtimes trim a
+ * header value's trailing blanks. A runtime global it lacks fails the request
+ * with "NO_RUNTIME_GLOBAL", naming it.
  */
-export async function httpExchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
+export function fetchHttpExchange(send?: typeof globalThis.fetch): HttpExchange {
+  return (request) => exchange(send ?? runtimeGlobal<typeof fetch>('fetch'), request)
+}
+
+/** The transport over the runtime's own `fetch`. */
+export const httpExchange: HttpExchange = fetchHttpExchange()
+
+async function exchange(
+  send: typeof globalThis.fetch,
+  request: HttpExchangeRequest,
+): Promise<HttpExchangeAnswer> {
   const { method, url, headers, body, maxBodyBytes } = request
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new HttpExchangeFailure('scheme', false)
-  const abort = new AbortController()
+  const RequestClass = runtimeGlobal<typeof Request>('Request')
+  const abort = new (runtimeGlobal<typeof AbortController>('AbortController'))()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
@@ -33,7 +47,7 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
   try {
     let outgoing: Request
     try {
-      outgoing = new Request(url, {
+      outgoing = new RequestClass(url.href, {
         method,
         headers,
         ...(body !== undefined && { body: body as Uint8Array<ArrayBuffer> }),
@@ -44,7 +58,7 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
       // A header value with a line break or another control character is refused here.
       throw new HttpExchangeFailure('header', false)
     }
-    const response = await fetch(outgoing)
+    const response = await send(outgoing)
     answered = true
     // A browser answers a redirect it will not follow with an empty, opaque answer.
     if (response.type === 'opaqueredirect')

@@ -1,7 +1,7 @@
 /**
  * One HTTP exchange as both transports see it: `node_http.ts` (Node's
- * `node:http` and `node:https`) and `fetch_http.ts` (the runtime's `fetch`),
- * which the portable build uses in its place.
+ * `node:http` and `node:https`) and `fetch_http.ts` (a `fetch`: the
+ * runtime's, or the host's own); `http_transport.ts` holds the one chosen.
  */
 
 /** One HTTP request. */
@@ -29,6 +29,9 @@ export interface HttpExchangeRequest {
    */
   readonly idempotent?: boolean
 }
+
+/** Sends one request and completes with its whole answer, or fails with an `HttpExchangeFailure`. */
+export type HttpExchange = (request: HttpExchangeRequest) => Promise<HttpExchangeAnswer>
 
 /** The whole answer to an exchange; header names in lower case. */
 export interface HttpExchangeAnswer {

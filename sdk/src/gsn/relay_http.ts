@@ -1,6 +1,6 @@
 import { clip } from '../core/text.js'
 import { type HttpExchangeFailure, type SystemError, systemCode } from './http_exchange.js'
-import { httpExchange } from './node_http.js'
+import { httpExchange } from './http_transport.js'
 
 /** One HTTP request to the relay service. */
 export interface RelayHttpRequest {

@@ -1,4 +1,5 @@
 import { maskUrl } from '../core/redact.js'
+import { runtimeGlobal } from '../core/runtime_global.js'
 import { networkTimeoutMs } from '../core/settings.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 import {
@@ -10,8 +11,9 @@ import {
 
 /** The URL of a relay endpoint; a malformed base URL is refused without repeating it. */
 export function relayEndpoint(relayUrl: string, path: string, stage: RelayStage): URL {
+  const URLClass = runtimeGlobal<typeof URL>('URL')
   try {
-    return new URL(`${relayUrl}${path}`)
+    return new URLClass(`${relayUrl}${path}`)
   } catch {
     throw new RelayClientError(
       'INVALID_URL',

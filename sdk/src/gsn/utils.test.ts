@@ -247,6 +247,8 @@ describe('the default transport', () => {
     // What keeps the child's event loop alive once the answer is in: an idle pooled
     // connection that is not unref'd would show as a TCP socket.
     const script = `import { getEthClient } from ${JSON.stringify(new URL('./utils.ts', import.meta.url).href)}
+import { useNodeTransport } from ${JSON.stringify(new URL('../../../node/node_transport.ts', import.meta.url).href)}
+useNodeTransport()
 const result = await getEthClient(${JSON.stringify(url)}).request('eth_chainId', [])
 await new Promise((resolve) => setImmediate(resolve))
 console.log(JSON.stringify({ result, active: process.getActiveResourcesInfo() }))`

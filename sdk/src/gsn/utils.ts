@@ -1,9 +1,10 @@
 import { MessageError } from '../../../platform/errors.js'
 import { maskUrl, redactError, redactedJsonError, redactUrl } from '../core/redact.js'
+import { runtimeGlobal, utf8Bytes } from '../core/runtime_global.js'
 import { networkTimeoutMs } from '../core/settings.js'
 import { readBoundedBody } from './fetch_body.js'
 import type { HttpExchangeFailure } from './http_exchange.js'
-import { httpExchange } from './node_http.js'
+import { httpExchange } from './http_transport.js'
 
 /**
  * How a JSON-RPC client reaches its node. Without `fetch`, requests go over
@@ -65,8 +66,9 @@ export class JsonRpcClient {
     const where = () => `JSON-RPC ${method} to ${this.displayUrl}`
     const url = this.#url
     let target: URL
+    const URLClass = runtimeGlobal<typeof URL>('URL')
     try {
-      this.#target ??= new URL(url)
+      this.#target ??= new URLClass(url)
       target = this.#target
     } catch (error) {
       throw new MessageError('INVALID_URL', `${where()}: the node URL is not a valid URL`, {
@@ -126,14 +128,14 @@ export class JsonRpcClient {
         method: 'POST',
         url: target,
         headers: { 'Content-Type': 'application/json' },
-        body: encoder.encode(body),
+        body: utf8Bytes(body),
         timeoutMs: this.#timeoutMs,
         maxBodyBytes: maxBytes,
         pooled: true,
         // The module only reads from the node: a request sent twice does no harm.
         idempotent: true,
       })
-      return decoder.decode(answer.body)
+      return decodeAnswer(answer.body)
     } catch (error) {
       const { kind, error: system } = error as HttpExchangeFailure
       if (kind === 'timeout')
@@ -181,7 +183,7 @@ export class JsonRpcClient {
       })
     }
     if (bytes === undefined) throw tooLarge(where, maxBytes)
-    return decoder.decode(bytes)
+    return decodeAnswer(bytes)
   }
 }
 
@@ -207,9 +209,10 @@ function tooLarge(where: () => string, maxBytes: number): MessageError {
   )
 }
 
-const encoder = new TextEncoder()
 /** Decodes as `Response.text()` does: UTF-8, a leading byte order mark dropped. */
-const decoder = new TextDecoder()
+function decodeAnswer(bytes: Uint8Array): string {
+  return new (runtimeGlobal<typeof TextDecoder>('TextDecoder'))().decode(bytes)
+}
 
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')

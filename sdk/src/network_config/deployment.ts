@@ -1,5 +1,6 @@
 import { MessageError } from '../../../platform/errors.js'
 import { parseAddress } from '../core/address.js'
+import { parseUrl } from '../core/url.js'
 
 /** The environment variable that names the deployment file. */
 export const deploymentFileVariable = 'KIV_DEPLOYMENT_FILE'
@@ -139,12 +140,8 @@ function isKnown(field: string): boolean {
 }
 
 function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text)
-    return url.protocol === 'http:' || url.protocol === 'https:'
-  } catch {
-    return false
-  }
+  const url = parseUrl(text)
+  return url?.protocol === 'http:' || url?.protocol === 'https:'
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
