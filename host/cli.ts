@@ -12,6 +12,7 @@ import {
   UsageError,
 } from './command.js'
 import { optionRule } from './option_table.js'
+import { jsonText, withoutControls } from './terminal_text.js'
 
 /** What `--version` prints. */
 function version(): string {
@@ -102,8 +103,9 @@ function checkUsage(name: string, definition: CommandDefinition, context: Comman
 function print(name: string, outcome: CommandOutcome, json: boolean): number {
   if ('exitStatus' in outcome) return outcome.exitStatus
   const { result } = outcome
-  if (json) process.stdout.write(`${JSON.stringify({ command: name, result: result ?? null })}\n`)
-  else if (result !== null && result !== undefined) process.stdout.write(`${String(result)}\n`)
+  if (json) process.stdout.write(`${jsonText({ command: name, result: result ?? null })}\n`)
+  else if (result !== null && result !== undefined)
+    process.stdout.write(`${withoutControls(String(result), { keepLines: true })}\n`)
   if (result !== null && result !== undefined) return 0
   process.stderr.write(`kiv-wallet: ${outcome.missing ?? 'Nothing to show'}\n`)
   return 1
@@ -140,16 +142,13 @@ function fail(
         ? `Usage: kiv-wallet ${synopsis(command.name, command.definition)}\nRun kiv-wallet help ${command.name} for more.`
         : 'Run kiv-wallet help for the commands.',
     )
-  process.stderr.write(`${lines.join('\n')}\n`)
+  // The reason may carry a peer's or a file's text: no control character of it reaches the terminal.
+  process.stderr.write(`${withoutControls(lines.join('\n'), { keepLines: true })}\n`)
   if (json) {
     const shape: Record<string, unknown> = { code, message }
     if (details !== null && details !== undefined) shape.details = details
     if (hint) shape.hint = hint
-    process.stdout.write(
-      `${JSON.stringify({ command: command?.name ?? null, error: shape }, (_key, value) =>
-        typeof value === 'bigint' ? value.toString() : value,
-      )}\n`,
-    )
+    process.stdout.write(`${jsonText({ command: command?.name ?? null, error: shape })}\n`)
   }
   return usageMistake ? 2 : 1
 }

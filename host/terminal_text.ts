@@ -19,3 +19,18 @@ const controlsButLines = new RegExp(`[\\u0000-\\u0008\\u000b-\\u001f${unsafe}]`,
 export function withoutControls(text: string, options: { keepLines?: boolean } = {}): string {
   return text.replace(options.keepLines ? controlsButLines : everyControl, '?')
 }
+
+/** The characters JSON leaves as they are that a terminal may still act on. */
+const unsafeInJson = new RegExp(`[${unsafe}]`, 'g')
+
+/**
+ * `value` as one line of JSON for the terminal, bigints as decimal text:
+ * JSON escapes the C0 controls itself, and the other unsafe characters are
+ * escaped the same way, so a program that reads the line gets every text
+ * unchanged while a terminal that shows it acts on none.
+ */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, (_key, item) =>
+    typeof item === 'bigint' ? item.toString() : item,
+  ).replace(unsafeInJson, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}

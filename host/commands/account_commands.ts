@@ -12,6 +12,7 @@ import {
 import type { FileKeyStore } from '../key_store.js'
 import type { Passphrase } from '../passphrase.js'
 import { ask, canAsk } from '../terminal.js'
+import { withoutControls } from '../terminal_text.js'
 import { askFirst, noAccount, oneAtATime, underCommandLock, withWallet } from './wallet_session.js'
 
 /** The account commands, in the order the help lists them. */
@@ -139,7 +140,7 @@ async function createAccount(
       process.stderr.write('kiv-wallet: no cloud copy was written: KIV_CLOUD_DIR is not set\n')
     else if (!noCloud && store.cloudFailure)
       process.stderr.write(
-        `kiv-wallet: warning: the account was created without its cloud copy: ${store.cloudFailure.message}\n`,
+        `kiv-wallet: warning: the account was created without its cloud copy: ${withoutControls(store.cloudFailure.message)}\n`,
       )
     return { result: address }
   } catch (error) {

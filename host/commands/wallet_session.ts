@@ -11,6 +11,7 @@ import { lockAccount } from '../account_lock.js'
 import type { CommandContext, CommandOutcome } from '../command.js'
 import type { FileKeyStore } from '../key_store.js'
 import { Passphrase } from '../passphrase.js'
+import { withoutControls } from '../terminal_text.js'
 
 /** A command's work with the embedded module, its key store and the passphrase. */
 export type WalletWork = (
@@ -49,7 +50,7 @@ export async function withWallet(
     ...embedOptionsFromEnvironment(),
     log: (line, continued) => {
       if (!continued) hiding = line.startsWith('Error: ')
-      if (!hiding) process.stderr.write(`${line}\n`)
+      if (!hiding) process.stderr.write(`${withoutControls(line, { keepLines: true })}\n`)
     },
   })
   return work(wallet, store, passphrase)
