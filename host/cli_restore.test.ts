@@ -84,9 +84,9 @@ describe('kiv-wallet restore', () => {
 
   test('with a cloud folder it saves a cloud copy that --from-cloud opens again', async () => {
     const cloud = mkdtempSync(join(tmpdir(), 'kiv-cloud-'))
-    const env = keystoreEnv('pw', cloud)
+    const env = keystoreEnv('pass word', cloud)
     expect((await runCli(env, ['restore'], phrase)).stdout).toBe(`${phraseAddress}\n`)
-    const again = keystoreEnv('pw', cloud)
+    const again = keystoreEnv('pass word', cloud)
     expect((await runCli(again, ['restore', '--from-cloud'])).stdout).toBe(`${phraseAddress}\n`)
   })
 

@@ -47,7 +47,7 @@ export interface KeystoreEnv extends Record<string, string> {
 }
 
 /** A keystore folder of its own (not yet made), with its passphrase and cloud folder (none when empty). */
-export function keystoreEnv(passphrase = 'pw', cloudDir = ''): KeystoreEnv {
+export function keystoreEnv(passphrase = 'pass word', cloudDir = ''): KeystoreEnv {
   return {
     KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-')), 'keystore'),
     KIV_KEYSTORE_PASSPHRASE: passphrase,
