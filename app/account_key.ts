@@ -1,10 +1,16 @@
-import { HDKey } from '@scure/bip32'
+import { HARDENED_OFFSET, HDKey } from '@scure/bip32'
 import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { KeyStoreError } from './key_store_error.js'
 
 /** The standard Ethereum derivation path of the account's key. */
 export const derivationPath = "m/44'/60'/0'/0/0"
+
+/** The child indexes of `derivationPath`, hardened ones offset as BIP-32 has them. */
+const pathIndexes: readonly number[] = derivationPath
+  .split('/')
+  .slice(1)
+  .map((step) => (step.endsWith("'") ? HARDENED_OFFSET + Number(step.slice(0, -1)) : Number(step)))
 
 /** A new 12-word English BIP-39 mnemonic (128 bits of entropy). */
 export function newMnemonic(): string {
@@ -22,7 +28,23 @@ export function newMnemonic(): string {
 export function deriveAccountKey(mnemonic: string): Uint8Array {
   if (typeof mnemonic !== 'string' || !validateMnemonic(mnemonic, wordlist))
     throw new KeyStoreError('INVALID_MNEMONIC', 'The mnemonic is not a valid English BIP-39 phrase')
-  const key = HDKey.fromMasterSeed(mnemonicToSeedSync(mnemonic)).derive(derivationPath).privateKey
-  if (!key) throw new KeyStoreError('DERIVATION_FAILED', 'The key could not be derived')
-  return key
+  // The seed and every key on the path are wiped once the account's key is out: only the
+  // caller's copy of that key stays in memory (as far as a garbage-collected heap allows).
+  const seed = mnemonicToSeedSync(mnemonic)
+  let node: HDKey | undefined
+  try {
+    node = HDKey.fromMasterSeed(seed)
+    for (const index of pathIndexes) {
+      const child: HDKey = node.deriveChild(index)
+      node.wipePrivateData()
+      node = child
+    }
+    // A copy: wiping the node leaves it whole.
+    const key = node.privateKey
+    if (!key) throw new KeyStoreError('DERIVATION_FAILED', 'The key could not be derived')
+    return key
+  } finally {
+    seed.fill(0)
+    node?.wipePrivateData()
+  }
 }

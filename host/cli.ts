@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { errorText, isKivError } from '../platform/errors.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 import { findCommand, parseArguments } from './arguments.js'
+import { commandHelp, definitionOf, optionsOf, synopsis, usage } from './cli_help.js'
 import { inCommandLineWords } from './cli_words.js'
 import {
   type CommandContext,
@@ -10,101 +11,10 @@ import {
   HintedError,
   UsageError,
 } from './command.js'
-import { commands } from './commands.js'
-import { type OptionName, optionRule } from './option_table.js'
+import { optionRule } from './option_table.js'
+import { jsonText, withoutControls } from './terminal_text.js'
 
-/** The options every command takes besides its own. */
-const everywhere: readonly OptionName[] = ['help']
-
-/** `help` itself: the commands, or the help of one. */
-const helpCommand: CommandDefinition = {
-  operands: ['[COMMAND]'],
-  options: [],
-  summary: 'show the commands, or the usage, options and --json output of COMMAND',
-  json: '{"command":"help","result":TEXT} (the help as it is shown without --json)',
-  run: async (context) => {
-    const [topic] = context.operands
-    if (topic === undefined) return { result: usage() }
-    const definition = definitionOf(topic)
-    if (!definition) throw new UsageError(`Unknown command ${topic}`)
-    return { result: commandHelp(topic, definition) }
-  },
-}
-
-/** The definition of the command `name`; undefined for a name that is none. */
-function definitionOf(name: string): CommandDefinition | undefined {
-  if (name === 'help') return helpCommand
-  return Object.hasOwn(commands, name) ? commands[name] : undefined
-}
-
-/** A command's usage line: its name, operands and options. */
-function synopsis(name: string, definition: CommandDefinition): string {
-  const parts = [name, ...definition.operands]
-  for (const option of optionsOf(definition)) {
-    if (option === 'help' || option === 'json') continue
-    const rule = optionRule(option)
-    const flag = `--${option}${rule.value ? ` ${rule.value}` : ''}`
-    parts.push(definition.required?.includes(option) ? flag : `[${flag}]`)
-  }
-  if (definition.json) parts.push('[--json]')
-  return parts.join(' ')
-}
-
-function optionsOf(definition: CommandDefinition): OptionName[] {
-  return [...definition.options, ...(definition.json ? (['json'] as const) : []), ...everywhere]
-}
-
-function usage(): string {
-  const names = Object.keys(commands)
-  const width = Math.max(...names.map((name) => name.length)) + 2
-  const lines = names.map((name) => `  ${name.padEnd(width)}${commands[name]?.summary}`)
-  return [
-    'Usage: kiv-wallet <command> [options]',
-    '',
-    'Commands:',
-    ...lines,
-    `  ${'help'.padEnd(width)}show the help of a command (kiv-wallet help COMMAND)`,
-    '',
-    'Run kiv-wallet help COMMAND (or kiv-wallet COMMAND --help) for its options and --json output.',
-    'kiv-wallet --version shows the version. The keystore passphrase comes from',
-    'KIV_KEYSTORE_PASSPHRASE or a prompt; the cloud copy goes to the folder named by KIV_CLOUD_DIR.',
-    'A failure exits with status 1 and says why on stderr; a usage mistake exits with status 2.',
-  ].join('\n')
-}
-
-/** The help of one command: usage, what it does, its options and its --json output. */
-function commandHelp(name: string, definition: CommandDefinition): string {
-  const flags = optionsOf(definition).map((option) => {
-    const rule = optionRule(option)
-    const flag = `${rule.short ? `-${rule.short}, ` : ''}--${option}${rule.value ? ` ${rule.value}` : ''}`
-    return [flag, definition.optionText?.[option] ?? rule.text] as const
-  })
-  const width = Math.max(...flags.map(([flag]) => flag.length))
-  return [
-    `Usage: kiv-wallet ${synopsis(name, definition)}`,
-    '',
-    `${definition.summary[0]?.toUpperCase()}${definition.summary.slice(1)}.`,
-    ...(definition.details ? [definition.details] : []),
-    '',
-    'Options:',
-    ...flags.map(([flag, text]) => `  ${flag.padEnd(width + 2)}${text}`),
-    ...(definition.json
-      ? ['', 'With --json:', indent(definition.json), indent(jsonErrorShape(name))]
-      : []),
-  ].join('\n')
-}
-
-function jsonErrorShape(name: string): string {
-  return `a failure: {"command":"${name}","error":{"code":CODE,"message":TEXT,"details":…,"hint":…}}\n(details and hint only when there are any), on stdout, with the reason on stderr`
-}
-
-function indent(text: string): string {
-  return text
-    .split('\n')
-    .map((line) => `  ${line}`)
-    .join('\n')
-}
-
+/** What `--version` prints. */
 function version(): string {
   // package.json lies one folder above both the sources (host/) and the bundles (dist/).
   const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
@@ -193,8 +103,9 @@ function checkUsage(name: string, definition: CommandDefinition, context: Comman
 function print(name: string, outcome: CommandOutcome, json: boolean): number {
   if ('exitStatus' in outcome) return outcome.exitStatus
   const { result } = outcome
-  if (json) process.stdout.write(`${JSON.stringify({ command: name, result: result ?? null })}\n`)
-  else if (result !== null && result !== undefined) process.stdout.write(`${String(result)}\n`)
+  if (json) process.stdout.write(`${jsonText({ command: name, result: result ?? null })}\n`)
+  else if (result !== null && result !== undefined)
+    process.stdout.write(`${withoutControls(String(result), { keepLines: true })}\n`)
   if (result !== null && result !== undefined) return 0
   process.stderr.write(`kiv-wallet: ${outcome.missing ?? 'Nothing to show'}\n`)
   return 1
@@ -231,16 +142,13 @@ function fail(
         ? `Usage: kiv-wallet ${synopsis(command.name, command.definition)}\nRun kiv-wallet help ${command.name} for more.`
         : 'Run kiv-wallet help for the commands.',
     )
-  process.stderr.write(`${lines.join('\n')}\n`)
+  // The reason may carry a peer's or a file's text: no control character of it reaches the terminal.
+  process.stderr.write(`${withoutControls(lines.join('\n'), { keepLines: true })}\n`)
   if (json) {
     const shape: Record<string, unknown> = { code, message }
     if (details !== null && details !== undefined) shape.details = details
     if (hint) shape.hint = hint
-    process.stdout.write(
-      `${JSON.stringify({ command: command?.name ?? null, error: shape }, (_key, value) =>
-        typeof value === 'bigint' ? value.toString() : value,
-      )}\n`,
-    )
+    process.stdout.write(`${jsonText({ command: command?.name ?? null, error: shape })}\n`)
   }
   return usageMistake ? 2 : 1
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
-import type { Check } from '../host/doctor.js'
+import type { Check } from '../host/doctor/check.js'
 
 const execute = promisify(execFile)
 const bin = new URL('../bin/kiv-wallet.js', import.meta.url).pathname

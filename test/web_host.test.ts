@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { type Address, type Hex, recoverMessageAddress } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
@@ -244,4 +244,61 @@ describe.skipIf(skip)('the web host in Chromium', () => {
       expect(await act(page, 'unlock')).toMatch(/UNREADABLE_KEY_STORE/)
     }
   }, 60_000)
+})
+
+describe.skipIf(!executablePath)('the web host in two tabs of one origin', () => {
+  let context: BrowserContext
+  const pageErrors: string[] = []
+  /** A tab of the shared origin, its page errors kept. */
+  async function tab(): Promise<Page> {
+    const page = await context.newPage()
+    page.on('pageerror', (error) => pageErrors.push(error.message))
+    await open(page)
+    return page
+  }
+  beforeAll(async () => {
+    // One context: the tabs share the origin's IndexedDB, as two tabs of a browser do.
+    context = await browser.newContext()
+  })
+  afterAll(async () => {
+    await context?.close()
+    expect(pageErrors).toEqual([])
+  })
+
+  test('creating in both at once makes one account; the other tab is told MNEMONIC_EXISTS', async () => {
+    const tabs = [await tab(), await tab()] as const
+    const passphrases = ['first tab passphrase', 'second tab passphrase'] as const
+    await Promise.all(tabs.map((page, i) => page.fill('#passphrase', passphrases[i] as string)))
+    // Both clicks before either key derivation ends: the two saves race.
+    const errors = await Promise.all(tabs.map((page) => act(page, 'create')))
+    const winner = errors.indexOf('')
+    expect(winner).toBeGreaterThanOrEqual(0)
+    expect(errors[1 - winner]).toMatch(/MNEMONIC_EXISTS/)
+    const address = await (tabs[winner] as Page).textContent('#address')
+    expect(address).toMatch(/^0x[0-9a-f]{40}$/)
+    // The passphrase left the page as soon as the key store took it.
+    for (const page of tabs) expect(await page.inputValue('#passphrase')).toBe('')
+
+    const records = await (tabs[0] as Page).evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const request = indexedDB.open('kiv-wallet')
+          request.onsuccess = () => {
+            const count = request.result.transaction('keys').objectStore('keys').count()
+            count.onsuccess = () => resolve(count.result)
+            count.onerror = () => reject(count.error)
+          }
+          request.onerror = () => reject(request.error)
+        }),
+    )
+    expect(records).toBe(1)
+
+    // The stored phrase is the winner's: its passphrase opens it, to the address that tab showed.
+    const later = await tab()
+    expect(await later.isVisible('#unlock')).toBe(true)
+    await later.fill('#passphrase', passphrases[winner] as string)
+    expect(await act(later, 'unlock')).toBe('')
+    expect(await later.textContent('#address')).toBe(address)
+    expect(await later.inputValue('#passphrase')).toBe('')
+  }, 90_000)
 })

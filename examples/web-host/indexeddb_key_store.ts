@@ -249,6 +249,9 @@ async function transaction(
     const tx = db.transaction(storeName, mode)
     const request = run(tx.objectStore(storeName))
     tx.oncomplete = () => resolve(request.result)
+    // A failed request (an `add` over a stored key) carries the reason; the transaction's
+    // own error is set only once it aborts, after this.
+    request.onerror = () => reject(keyStoreFailure(request.error))
     tx.onerror = () => reject(keyStoreFailure(tx.error))
     tx.onabort = () => reject(keyStoreFailure(tx.error))
   })

@@ -1,0 +1,220 @@
+/** The token commands: `balance`, `transfer`, `claim`, and `status` of the journal's calls. */
+
+import type { NetworkName, WalletClient } from '../../app/client.js'
+import type { Hex } from '../../sdk/src/core/hex.js'
+import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call_details.js'
+import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from '../amount.js'
+import {
+  type CommandContext,
+  type CommandDefinition,
+  type CommandOutcome,
+  UsageError,
+} from '../command.js'
+import type { FileKeyStore } from '../key_store.js'
+import { RelayedCallJournal } from '../relayed_call_journal.js'
+import { askFirst, oneAtATime, stringOption, withWallet } from './wallet_session.js'
+
+/** The environment variable that holds the relay API key. */
+const apiKeyVariable = 'KIV_API_KEY'
+
+/** What the help of transfer and claim says of the journal. */
+const journalText =
+  'A call that may still execute (the chain cannot tell yet) is kept in the journal in the\n' +
+  'keystore folder (DIR/relayed-calls.json): kiv-wallet status tells its outcome, and --replaces ID\n' +
+  'resends it so that at most one of the two executes. Never send it again without --replaces.'
+
+/** A hash of a relayed transaction, as the token commands print it. */
+const hashShape = '"0x" and 64 hex digits'
+/** The token commands, in the order the help lists them. */
+export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
+  balance: {
+    operands: [],
+    options: ['keystore', 'network', 'deployment', 'token'],
+    summary: "show the account's token balance in the token's smallest unit",
+    json: '{"command":"balance","result":"1000"} (decimal digits, smallest unit)',
+    run: (context) =>
+      withWallet(context, async (wallet, store, passphrase) => {
+        await configure(context, wallet, { needsApiKey: false })
+        await askFirst(store, passphrase)
+        const token = stringOption(context, 'token')
+        const balance = await progress(context.command, wallet.balance(token ? { token } : {}))
+        return { result: balance.toString() }
+      }),
+  },
+  transfer: {
+    operands: [],
+    options: [
+      'keystore',
+      'network',
+      'api-key',
+      'deployment',
+      'token',
+      'to',
+      'amount',
+      'decimals',
+      'permit',
+      'replaces',
+    ],
+    required: ['to', 'amount'],
+    summary: 'move tokens without paying gas',
+    details:
+      '--amount 15 is 15 of the smallest unit; --amount 1.5 is 1.5 tokens, with the decimals of\n' +
+      "--decimals N or else of the token's decimals() on the chain (more fraction digits than the\n" +
+      'token has are refused). Transfers and claims of one keystore run one at a time, also\n' +
+      `across processes: a second one waits for the first.\n${journalText}`,
+    json: `{"command":"transfer","result":"0x…"} (the transaction hash: ${hashShape})`,
+    run: (context) =>
+      withWallet(context, async (wallet, store, passphrase) => {
+        // Both are there and well formed: the command line has checked them.
+        const to = stringOption(context, 'to') as string
+        const amountText = stringOption(context, 'amount') as string
+        const decimals = decimalsOption(context)
+        const network = await configure(context, wallet, { needsApiKey: true })
+        const token = stringOption(context, 'token')
+        const amount = await readAmount(amountText, decimals, async () =>
+          (await import('../networks.js')).tokenDecimals(network, token),
+        )
+        await askFirst(store, passphrase)
+        return await journaled(context, store, wallet, (replaces) =>
+          wallet.transfer({
+            to,
+            amount,
+            ...(token ? { token } : {}),
+            method: context.options.permit === true ? 'permit' : 'metaTransaction',
+            ...(replaces ? { replaces } : {}),
+          }),
+        )
+      }),
+  },
+  claim: {
+    operands: [],
+    options: ['keystore', 'network', 'api-key', 'deployment', 'replaces'],
+    summary: "claim the faucet's allowance once, for an account holding none",
+    details: journalText,
+    json: `{"command":"claim","result":"0x…"} (the transaction hash: ${hashShape})`,
+    run: (context) =>
+      withWallet(context, async (wallet, store, passphrase) => {
+        await configure(context, wallet, { needsApiKey: true })
+        await askFirst(store, passphrase)
+        return await journaled(context, store, wallet, (replaces) =>
+          wallet.claim(replaces ? { replaces } : {}),
+        )
+      }),
+  },
+  status: {
+    operands: [],
+    options: ['keystore', 'api-key', 'deployment'],
+    summary: "tell the outcome of the journal's transfers and claims that may still execute",
+    details:
+      'Asks the chain about each call of the journal beside the keystore and prints one line per\n' +
+      'call: its relay request id, the command, its outcome ("executed" with the transaction hash,\n' +
+      '"notExecuted", which never can execute, or "pending" with the time until which it may).\n' +
+      'Settled calls leave the journal; "No relayed calls in the journal" when it holds none.',
+    json:
+      '{"command":"status","result":[{"relayRequestId":"0x…","command":"transfer","network":"amoy",\n' +
+      '"outcome":"executed"|"notExecuted"|"pending","transactionHash":"0x…"|null,\n' +
+      '"validUntilTime":"1767225600","retrySafe":BOOLEAN},…]} (an empty list for an empty journal)',
+    run: (context) =>
+      withWallet(context, async (wallet, store) => {
+        const { statusCommand } = await import('../relayed_call_commands.js')
+        const result = await statusCommand(
+          RelayedCallJournal.beside(store.dir),
+          wallet,
+          (network) => wallet.configure(apiKeyOf(context), network),
+          context.json,
+        )
+        return { result }
+      }),
+  },
+}
+
+/** Selects the network of `--network` (default amoy) with the API key; answers the network. */
+async function configure(
+  context: CommandContext,
+  wallet: WalletClient,
+  options: { needsApiKey: boolean },
+): Promise<NetworkName> {
+  // The command line has refused any other name.
+  const network = (stringOption(context, 'network') ?? 'amoy') as NetworkName
+  const apiKey = apiKeyOf(context)
+  if (options.needsApiKey && apiKey === '')
+    throw new UsageError(
+      `${context.command} needs the relay service's API key`,
+      `Set ${apiKeyVariable}, or pass --api-key KEY (${apiKeyVariable} keeps it off the command line).`,
+    )
+  await wallet.configure(apiKey, network)
+  return network
+}
+
+/** The relay API key of `--api-key` or of the environment; empty when neither gives one. */
+function apiKeyOf(context: CommandContext): string {
+  return stringOption(context, 'api-key') ?? process.env[apiKeyVariable] ?? ''
+}
+
+function decimalsOption(context: CommandContext): number | undefined {
+  // The command line has checked that it is a whole number in range.
+  const text = stringOption(context, 'decimals')
+  return text === undefined ? undefined : Number(text)
+}
+
+/** The amount in the smallest unit: digits alone are that unit; otherwise tokens of `decimals`. */
+async function readAmount(
+  text: string,
+  decimals: number | undefined,
+  chainDecimals: () => Promise<number>,
+): Promise<bigint> {
+  try {
+    if (decimals === undefined && isSmallestUnits(text)) return BigInt(text)
+    amountParts(text)
+    return parseTokenAmount(text, decimals ?? (await chainDecimals()))
+  } catch (error) {
+    if (error instanceof AmountError) throw new UsageError(error.message)
+    throw error
+  }
+}
+
+/**
+ * Sends a transfer or claim under the keystore's command lock, with the
+ * journal's call that `--replaces` names, and keeps the journal true: a
+ * call that may still execute is recorded, a replaced one that is settled
+ * leaves it. Warns when the journal holds other calls of the account on
+ * the same chain, which take the same forwarder nonce.
+ */
+function journaled(
+  context: CommandContext,
+  store: FileKeyStore,
+  wallet: WalletClient,
+  send: (replaces: RelayedCallDetails | undefined) => Promise<Hex>,
+): Promise<CommandOutcome> {
+  const journal = RelayedCallJournal.beside(store.dir)
+  return oneAtATime(store, async () => {
+    const { journaledTokenCall, replacedCall } = await import('../relayed_call_commands.js')
+    const network = stringOption(context, 'network') ?? 'amoy'
+    const replaced = await replacedCall(journal, stringOption(context, 'replaces'), {
+      command: context.command,
+      from: await wallet.address(),
+      chainId: network === 'mainnet' ? '137' : '80002',
+    })
+    const answer = progress(context.command, send(replaced?.details))
+    return { result: await journaledTokenCall(journal, context.command, replaced, answer) }
+  })
+}
+
+/** Waits for a token call, showing the time spent on a terminal (a transfer waits for its receipt). */
+async function progress<T>(command: string, answer: Promise<T>): Promise<T> {
+  const started = Date.now()
+  const ticker = process.stderr.isTTY
+    ? setInterval(() => {
+        const seconds = Math.round((Date.now() - started) / 1000)
+        process.stderr.write(`\r${command}: waiting for the chain… ${seconds} s`)
+      }, 1000)
+    : undefined
+  try {
+    return await answer
+  } finally {
+    if (ticker) {
+      clearInterval(ticker)
+      process.stderr.write('\r\x1b[K')
+    }
+  }
+}

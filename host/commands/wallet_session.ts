@@ -1,0 +1,107 @@
+/**
+ * What every account and token command runs in: the module embedded with
+ * the keystore of the command line's options, the passphrase asked first,
+ * and the account's command lock.
+ */
+
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import type { WalletClient } from '../../app/client.js'
+import { lockAccount } from '../account_lock.js'
+import type { CommandContext, CommandOutcome } from '../command.js'
+import type { FileKeyStore } from '../key_store.js'
+import { Passphrase } from '../passphrase.js'
+import { withoutControls } from '../terminal_text.js'
+
+/** A command's work with the embedded module, its key store and the passphrase. */
+export type WalletWork = (
+  wallet: WalletClient,
+  store: FileKeyStore,
+  passphrase: Passphrase,
+) => Promise<CommandOutcome>
+
+/**
+ * Embeds the module with the keystore of the command line's options and
+ * runs `work` with its client. The module's console lines go to stderr,
+ * except the reasons of failed token calls, which the command reports itself.
+ */
+export async function withWallet(
+  context: CommandContext,
+  work: WalletWork,
+): Promise<CommandOutcome> {
+  // Loaded here, not at start-up: `serve` needs neither the key store nor its curve code.
+  const [{ FileKeyStore }, { embedWallet }, { embedOptionsFromEnvironment }] = await Promise.all([
+    import('../key_store.js'),
+    import('../../app/client.js'),
+    import('../../node/environment.js'),
+  ])
+  const passphrase = new Passphrase()
+  const dir =
+    stringOption(context, 'keystore') ??
+    process.env.KIV_KEYSTORE ??
+    join(homedir(), '.kiv-wallet', 'keystore')
+  const store = new FileKeyStore({
+    dir,
+    cloudDir: process.env.KIV_CLOUD_DIR,
+    passphrase: () => passphrase.get(),
+  })
+  let hiding = false
+  const wallet = embedWallet(store, {
+    ...embedOptionsFromEnvironment(),
+    log: (line, continued) => {
+      if (!continued) hiding = line.startsWith('Error: ')
+      if (!hiding) process.stderr.write(`${withoutControls(line, { keepLines: true })}\n`)
+    },
+  })
+  return work(wallet, store, passphrase)
+}
+
+/** Asks for the passphrase before the module runs when the keystore holds a phrase to open. */
+export async function askFirst(store: FileKeyStore, passphrase: Passphrase): Promise<void> {
+  if (await store.holdsMnemonic()) await passphrase.get()
+}
+
+/** Why `address` and `phrase` print nothing. */
+export function noAccount(store: FileKeyStore): string {
+  return `There is no account in the keystore ${store.dir} (kiv-wallet create makes one)`
+}
+
+/** The options whose value is a text, as a command reads them. */
+export type TextOptionName =
+  | 'keystore'
+  | 'network'
+  | 'api-key'
+  | 'token'
+  | 'to'
+  | 'amount'
+  | 'decimals'
+  | 'relays'
+  | 'replaces'
+
+/** The text given to `name`; undefined when it is not given. */
+export function stringOption(context: CommandContext, name: TextOptionName): string | undefined {
+  const value = context.options[name]
+  return typeof value === 'string' ? value : undefined
+}
+
+/** Runs `work` under the keystore's command lock, saying so while another command holds it. */
+export async function oneAtATime<T>(store: FileKeyStore, work: () => Promise<T>): Promise<T> {
+  // Without a keystore folder there is no account, and the module says so.
+  if (!(await store.holdsMnemonic())) return work()
+  return underCommandLock(store, work)
+}
+
+/** Runs `work` under the command lock of the keystore folder, which exists. */
+export async function underCommandLock<T>(store: FileKeyStore, work: () => Promise<T>): Promise<T> {
+  const release = await lockAccount(store.dir, {
+    onWait: (holder) =>
+      process.stderr.write(
+        `kiv-wallet: another command of this account is running (process ${holder.pid} on ${holder.host}); waiting for it to end…\n`,
+      ),
+  })
+  try {
+    return await work()
+  } finally {
+    await release()
+  }
+}
