@@ -34,6 +34,8 @@ export type KivErrorCode =
   | 'ALREADY_EMBEDDED'
   | 'UNKNOWN_METHOD'
   | 'MISSING_PLUGIN'
+  | 'CANCELLED'
+  | 'GASLESS_ONLY'
   // The line protocol of `serve`.
   | 'BAD_FRAME'
   | 'BAD_REPLY'

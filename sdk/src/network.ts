@@ -5,6 +5,7 @@ import { SerialQueue } from './core/serial.js'
 import type { RelayOptions } from './gsn/gsn_client.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
+import type { RelayCallWatch } from './gsn/relay_call_watch.js'
 import type { RelayedCall, RelayedCallVerdict } from './gsn/relayed_call_outcome.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
@@ -36,6 +37,13 @@ export interface ReplaceOptions {
    * forwarder nonce, so that at most one of the two can ever execute.
    */
   readonly replaces?: RelayedCall
+  /** The host's hands on the call: its events, and the signal that gives it up. */
+  readonly watch?: RelayCallWatch
+}
+
+/** Runs `work` under the call's watch, if it has one: given up, it fails at once. */
+function watched(options: ReplaceOptions, work: () => Promise<string>): Promise<string> {
+  return options.watch ? options.watch.run(work) : work()
 }
 
 /** A network facade: holds a reference to its network's configuration. */
@@ -115,12 +123,14 @@ export class NetworkImpl extends Network {
     tokenAddress?: string,
     options: ReplaceOptions = {},
   ): Promise<string> {
-    const wallet = await this.#requireWallet()
-    return this.#operations.run(wallet.addressHex, () =>
-      this.#replacing(wallet, options, () =>
-        this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress, options),
-      ),
-    )
+    return watched(options, async () => {
+      const wallet = await this.#requireWallet()
+      return this.#operations.run(wallet.addressHex, () =>
+        this.#replacing(wallet, options, () =>
+          this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress, options),
+        ),
+      )
+    })
   }
 
   /**
@@ -134,6 +144,7 @@ export class NetworkImpl extends Network {
     operation: () => Promise<string>,
   ): Promise<string> {
     const { replaces } = options
+    options.watch?.throwIfAborted()
     if (!replaces) return operation()
     const { replacedCallVerdict } = await chain()
     const verdict = await replacedCallVerdict(wallet, this.config, replaces, this.#rpc)
@@ -192,6 +203,7 @@ export class NetworkImpl extends Network {
             token,
             client,
           )
+    options.watch?.throwIfAborted()
     return this.relay(transaction, options)
   }
 
@@ -202,6 +214,7 @@ export class NetworkImpl extends Network {
     return relayTransaction(wallet, this.config, transaction, {
       ...this.#relay,
       ...(options.replaces && { replaces: options.replaces }),
+      ...(options.watch && { watch: options.watch }),
       onProgress: (progress) => {
         // The slow part of a relay: say once which transaction is awaited.
         if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
@@ -213,10 +226,12 @@ export class NetworkImpl extends Network {
 
   /** Claims the faucet's allowance once: only an account that holds none of the token may claim. */
   async claimKiv(options: ReplaceOptions = {}): Promise<string> {
-    const wallet = await this.#requireWallet()
-    return this.#operations.run(wallet.addressHex, () =>
-      this.#replacing(wallet, options, () => this.#claim(wallet, options)),
-    )
+    return watched(options, async () => {
+      const wallet = await this.#requireWallet()
+      return this.#operations.run(wallet.addressHex, () =>
+        this.#replacing(wallet, options, () => this.#claim(wallet, options)),
+      )
+    })
   }
 
   async #claim(wallet: Wallet, options: ReplaceOptions): Promise<string> {
@@ -225,6 +240,7 @@ export class NetworkImpl extends Network {
       throw new MessageError('ALREADY_DUSTED', 'Account already dusted, will not dust again')
     const { getClaimTx } = await chain()
     const transaction = await getClaimTx(wallet, this.config, this.#client())
+    options.watch?.throwIfAborted()
     return this.relay(transaction, options)
   }
 

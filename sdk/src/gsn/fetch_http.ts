@@ -28,6 +28,8 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
     timedOut = true
     abort.abort()
   }, request.timeoutMs)
+  const onAbort = () => abort.abort()
+  request.signal?.addEventListener('abort', onAbort, { once: true })
   let answered = false
   try {
     let outgoing: Request
@@ -60,6 +62,7 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
     throw new HttpExchangeFailure('connection', sent, cause)
   } finally {
     clearTimeout(timer)
+    request.signal?.removeEventListener('abort', onAbort)
   }
 }
 

@@ -15,6 +15,8 @@ export interface HttpExchangeRequest {
   readonly timeoutMs: number
   /** The largest answer body read; a longer one fails the exchange as it arrives. */
   readonly maxBodyBytes: number
+  /** Ends the exchange early, as a failed connection, when it is aborted. */
+  readonly signal?: AbortSignal
   /**
    * Whether the connection comes from the process-wide keep-alive pool;
    * otherwise one is opened for this request alone and closed once the answer

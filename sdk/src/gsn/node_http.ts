@@ -54,13 +54,16 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
     let reused = false
     let answered = false
     let settled = false
+    const onAbort = () => fail(new HttpExchangeFailure('connection', connected))
     const fail = (failure: HttpExchangeFailure) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
+      request.signal?.removeEventListener('abort', onAbort)
       outgoing.destroy()
       reject(failure)
     }
+    request.signal?.addEventListener('abort', onAbort, { once: true })
     const timer = setTimeout(
       () => fail(new HttpExchangeFailure('timeout', connected)),
       request.timeoutMs,
@@ -100,6 +103,7 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
         if (settled) return
         settled = true
         clearTimeout(timer)
+        request.signal?.removeEventListener('abort', onAbort)
         resolve({
           status: answer.statusCode ?? 0,
           headers: answer.headers,

@@ -12,6 +12,8 @@ export interface RelayHttpRequest {
   readonly body?: Uint8Array
   /** The time limit of the whole exchange, from sending to the last byte of the answer. */
   readonly timeoutMs: number
+  /** Ends the exchange early, as a failed connection, when it is aborted. */
+  readonly signal?: AbortSignal
 }
 
 /** The relay service's answer: its status, its content type and its body bytes. */

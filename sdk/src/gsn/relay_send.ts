@@ -28,6 +28,8 @@ export async function sendToRelay(
     readonly transport?: RelayHttpTransport
     /** The time limit of the request; `networkTimeoutMs()` by default. */
     readonly timeoutMs?: number
+    /** Ends the request under way when the host gives the call up. */
+    readonly signal?: AbortSignal
   },
   request: {
     method: 'GET' | 'POST'
@@ -47,6 +49,7 @@ export async function sendToRelay(
       headers: request.headers,
       timeoutMs,
       ...(request.body && { body: request.body }),
+      ...(options.signal && { signal: options.signal }),
     })
   } catch (error) {
     const sent = !(error instanceof RelayHttpError) || error.requestSent
