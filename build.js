@@ -78,6 +78,17 @@ const fetchTransport = {
   },
 }
 
+/** The viem subpath's imports of the package entry stay imports of the installed package. */
+const packageEntry = {
+  name: 'package entry',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.\/index\.js$/ }, () => ({
+      path: 'kiv-wallet',
+      external: true,
+    }))
+  },
+}
+
 /** The portable build's options; bench/bundle.ts and the tests build with them too. */
 export const portableOptions = {
   ...common,
@@ -105,6 +116,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     }),
     build({ ...nodeOptions, entryPoints: { index: 'index.ts' }, sourcemap: true }),
     build({ ...nodeOptions, entryPoints: { node: 'node/index.ts' } }),
+    // viem is the host's own (an optional peer), and the module comes from the package's
+    // main entry, so that the account signs with the host's one embedded module.
+    build({
+      ...portableOptions,
+      entryPoints: { viem: 'viem/index.ts' },
+      external: ['viem', 'viem/*'],
+      plugins: [packageEntry],
+    }),
     build({ ...portableOptions, sourcemap: true }),
   ])
   for (const map of ['dist/index.js.map', 'dist/index.portable.js.map']) keepOwnSources(map)

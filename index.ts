@@ -12,17 +12,21 @@ export {
   embedWallet,
   type KeyStore,
   type NetworkName,
+  type PaymentOptions,
   type RelayedCallStatus,
   type SaveOptions,
   type TransferRequest,
+  type TypedDataDocument,
   type WalletClient,
   WalletError,
 } from './app/client.js'
 export { embedModule, type ModuleOptions } from './app/main.js'
 export { createMemoryKeyStore, type MemoryKeyStore } from './app/memory_key_store.js'
+export type { PaymentEvent } from './app/payment_events.js'
 export { walletChannelName } from './app/wallet_channel.js'
 export {
   type BinaryMessenger,
+  type CallContext,
   type MessageHandler,
   type MethodCall,
   type MethodCallHandler,

@@ -46,6 +46,7 @@ const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
   ['transferPermit', (h, args, context) => h.transferPermit(args, context)],
   ['getBalance', (h, args) => h.getBalance(args)],
   ['getRelayedCallStatus', (h, args) => h.getRelayedCallStatus(args)],
+  ['signTypedData', (h, args) => h.signTypedData(args)],
 ]
 
 /**
@@ -181,6 +182,24 @@ export class ChannelHandler {
         'Can not sign message without a wallet. Please create a wallet first.',
       )
     return bytesToHex(wallet.signPersonalMessage(payload))
+  }
+
+  /**
+   * Signs the "typedData" map as EIP-712 typed data (version 4): its
+   * "types" (with "EIP712Domain"), "primaryType", "domain" and "message".
+   * Answers the 132-character signature.
+   */
+  async signTypedData(args: CodecValue): Promise<string> {
+    const typedData = argumentMap('signTypedData', args).typedData
+    if (!isCodecMap(typedData))
+      throw new MessageError('BAD_ARGUMENTS', 'signTypedData: "typedData" must be a map')
+    const wallet = await this.#walletManager().getWallet()
+    if (!wallet)
+      throw new Exception(
+        'NO_WALLET',
+        'Can not sign typed data without a wallet. Please create a wallet first.',
+      )
+    return wallet.signTypedData(typedData)
   }
 
   /**

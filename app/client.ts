@@ -151,6 +151,14 @@ export interface RelayedCallStatus {
   readonly retrySafe: boolean
 }
 
+/** An EIP-712 typed-data document, as the module signs it. */
+export interface TypedDataDocument {
+  readonly types: Readonly<Record<string, ReadonlyArray<{ name: string; type: string }>>>
+  readonly primaryType: string
+  readonly domain: Readonly<Record<string, unknown>>
+  readonly message: Readonly<Record<string, unknown>>
+}
+
 /** The two networks the module runs on. */
 export type NetworkName = 'mainnet' | 'amoy'
 
@@ -206,6 +214,11 @@ export interface WalletClient {
   delete(): Promise<void>
   /** Signs `message` as an EIP-191 personal message: "0x", r, s and v. */
   sign(message: string): Promise<Hex>
+  /**
+   * Signs EIP-712 typed data (version 4): "0x", r, s and v. `types` must
+   * hold "EIP712Domain"; integers may be `bigint`s, numbers or decimal texts.
+   */
+  signTypedData(typedData: TypedDataDocument): Promise<Hex>
   /** Selects the network and hands the module the relay API key. */
   configure(apiKey: string, network: NetworkName): Promise<void>
   /** The account's balance of the token (the network's own token when absent). */
@@ -354,6 +367,10 @@ function clientOf(call: WalletCall, token: TokenCall): WalletClient {
         await call('signMessage', { message }),
         signaturePattern,
       ) as Hex
+    },
+    async signTypedData(typedData) {
+      const args = { typedData: { ...typedData } as unknown as CodecMap }
+      return answerOf('signTypedData', await call('signTypedData', args), signaturePattern) as Hex
     },
     async configure(apiKey, network) {
       await call('configureEnvironment', [apiKey, network])
