@@ -242,8 +242,9 @@ export class ChannelHandler {
     const { errorReplies, replaces, progress } = tokenCallOptions(map)
     try {
       const value = parseAmount(amount)
-      const options = { ...replacing(network, replaces), watch: callWatch(progress, context) }
-      return await (options.replaces
+      const watch = callWatch(progress, context)
+      const options = { ...replacing(network, replaces), ...(watch && { watch }) }
+      return await (options.replaces || options.watch
         ? network.transferExact(destinationAddress, value, method, tokenAddress, options)
         : network.transferExact(destinationAddress, value, method, tokenAddress))
     } catch (error) {
@@ -265,7 +266,7 @@ export class ChannelHandler {
     const { errorReplies, replaces, progress } = isCodecMap(args) ? tokenCallOptions(args) : {}
     try {
       const watch = callWatch(progress, context)
-      return await network.claimKiv({ ...replacing(network, replaces), watch })
+      return await network.claimKiv({ ...replacing(network, replaces), ...(watch && { watch }) })
     } catch (error) {
       return failed(error, errorReplies)
     }
@@ -312,10 +313,14 @@ function tokenCallOptions(map: CodecMap): {
 /**
  * The caller's hands on a relayed call: its events go to the caller only
  * when the call asked for them with "progress", and the caller's signal
- * gives the call up.
+ * gives the call up. Undefined when the caller has neither.
  */
-function callWatch(progress: boolean | undefined, context: CallContext | undefined) {
+function callWatch(
+  progress: boolean | undefined,
+  context: CallContext | undefined,
+): RelayCallWatch | undefined {
   const sink = progress ? context?.progress : undefined
+  if (!sink && !context?.signal) return undefined
   return new RelayCallWatch({
     ...(sink && { events: (event) => sink(paymentEventMap(event)) }),
     ...(context?.signal && { signal: context.signal }),

@@ -29,6 +29,7 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
     abort.abort()
   }, request.timeoutMs)
   const onAbort = () => abort.abort()
+  if (request.signal?.aborted) abort.abort()
   request.signal?.addEventListener('abort', onAbort, { once: true })
   let answered = false
   try {

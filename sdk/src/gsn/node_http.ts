@@ -63,11 +63,15 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
       outgoing.destroy()
       reject(failure)
     }
-    request.signal?.addEventListener('abort', onAbort, { once: true })
     const timer = setTimeout(
       () => fail(new HttpExchangeFailure('timeout', connected)),
       request.timeoutMs,
     )
+    if (request.signal?.aborted) {
+      onAbort()
+      return
+    }
+    request.signal?.addEventListener('abort', onAbort, { once: true })
     outgoing.on('socket', (socket) => {
       // A pooled connection that is reused is open already, and gets no second 'connect'.
       if (!socket.connecting) {
