@@ -593,6 +593,8 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         eventSearchAfterPolls: settings.searchAfter,
         sleep: (ms) => (watch ? watch.pause(clock.sleep(ms)) : clock.sleep(ms)),
         onProgress: (update) => {
+          // Given up, the wait sends no further poll.
+          watch?.throwIfAborted('receipt')
           if (update.transactionHash && update.poll === undefined)
             watch?.relayed(update.transactionHash)
           tracker.progress(update)
