@@ -7,6 +7,7 @@
 //  - index.portable.js: the same entry for every other runtime (browsers, React Native,
 //    Deno, Bun), one file that imports nothing of Node: its transports use `fetch`.
 //  - node.js: the Node helper that reads the deployment and settings from the environment.
+//  - viem.js: the viem subpath; it imports viem and the package's main entry, bundling neither.
 // Source maps go with the two embedding entries, where a host's developer steps through the
 // module, and hold the text of our own sources only: the libraries' code reads as it is in
 // the bundle. The command and the devnet have none.
