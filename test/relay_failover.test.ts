@@ -140,6 +140,7 @@ describe.each(['amoy', 'mainnet'] as const)(
       ])
       expect(relayed?.transactionHash).toBe(hash)
       expect(confirmed?.transactionHash).toBe(hash)
+      expect(JSON.stringify(events)).not.toContain(devnet.apiKey)
       await relays()[0]?.submitKept()
     })
 
