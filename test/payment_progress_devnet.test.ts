@@ -277,7 +277,7 @@ describe('progress and cancel frames over stdio on the devnet', () => {
       const posted = progress.find(
         (frame) => frame.id === 5 && (frame.event as { stage: string }).stage === 'posted',
       )
-      expect((posted?.event as { relayRequestId: string }).relayRequestId).toBe(
+      expect((posted?.event as { relayRequestId?: string } | undefined)?.relayRequestId).toBe(
         error.details.relayRequestId,
       )
       const [kept] = await submitKept()

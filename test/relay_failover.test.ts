@@ -133,7 +133,7 @@ describe.each(['amoy', 'mainnet'] as const)(
       expect(failover?.reason).toMatch(/RELAY_|no answer|within/)
       expect(reposted).toMatchObject({ reason: 'failover' })
       // The new request's details list both requests, the first one's id first.
-      const attempts = (reposted?.details as CodecMap).attempts as CodecMap[]
+      const attempts = ((reposted?.details as CodecMap | undefined)?.attempts ?? []) as CodecMap[]
       expect(attempts.map((attempt) => attempt.relayRequestId)).toEqual([
         posted?.relayRequestId,
         reposted?.relayRequestId,
