@@ -25,6 +25,7 @@ export { createMemoryKeyStore, type MemoryKeyStore } from './app/memory_key_stor
 export type { PaymentEvent } from './app/payment_events.js'
 export { walletChannelName } from './app/wallet_channel.js'
 export {
+  type AbortSignalLike,
   type BinaryMessenger,
   type CallContext,
   type MessageHandler,

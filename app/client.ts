@@ -1,4 +1,4 @@
-import { type CallContext, MethodChannel } from '../platform/channel.js'
+import { type AbortSignalLike, type CallContext, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { type ConsoleSink, setConsoleSink } from '../platform/console.js'
 import { ChannelError, errorText, KivError, MissingPluginError } from '../platform/errors.js'
@@ -115,7 +115,7 @@ export interface PaymentOptions {
    * `pending` and the call's `relayedCall` (the request may still execute:
    * ask `status`, or send it again with `replaces`).
    */
-  readonly signal?: AbortSignal
+  readonly signal?: AbortSignalLike
 }
 
 /** A gasless token transfer. */

@@ -13,6 +13,16 @@ export type Reply =
   | { readonly type: 'notImplemented' }
 
 /**
+ * The part of an `AbortSignal` that the module reads: every runtime's
+ * signal has it, and the module's declarations need no DOM or Node types.
+ */
+export interface AbortSignalLike {
+  readonly aborted: boolean
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void
+  removeEventListener(type: 'abort', listener: () => void): void
+}
+
+/**
  * What travels beside one call, outside its arguments: where the called side
  * reports the call's progress, and the caller's signal to give the call up.
  * A messenger carries both to the other side (in process as they are, over
@@ -22,7 +32,7 @@ export interface CallContext {
   /** Takes one progress event of the call; the called side decides whether to send any. */
   readonly progress?: (event: CodecValue) => void
   /** Aborted when the caller gives the call up. */
-  readonly signal?: AbortSignal
+  readonly signal?: AbortSignalLike
 }
 
 /** Answers the calls that arrive on one channel. */

@@ -4,6 +4,8 @@
  * which the portable build uses in its place.
  */
 
+import type { AbortSignalLike } from '../../../platform/channel.js'
+
 /** One HTTP request. */
 export interface HttpExchangeRequest {
   readonly method: 'GET' | 'POST'
@@ -16,7 +18,7 @@ export interface HttpExchangeRequest {
   /** The largest answer body read; a longer one fails the exchange as it arrives. */
   readonly maxBodyBytes: number
   /** Ends the exchange early, as a failed connection, when it is aborted. */
-  readonly signal?: AbortSignal
+  readonly signal?: AbortSignalLike
   /**
    * Whether the connection comes from the process-wide keep-alive pool;
    * otherwise one is opened for this request alone and closed once the answer

@@ -1,5 +1,5 @@
+import type { AbortSignalLike } from '../../../platform/channel.js'
 import { errorText } from '../../../platform/errors.js'
-import type { RpcRequester } from '../contracts/contract.js'
 import { type Hex, quantityOf } from '../core/hex.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 import { type RelayedCall, RelayedCallError } from './relayed_call_outcome.js'
@@ -50,13 +50,13 @@ export type RelayCallEventSink = (event: RelayCallEvent) => void
  */
 export class RelayCallWatch {
   readonly #sink: RelayCallEventSink | undefined
-  readonly #signal: AbortSignal | undefined
+  readonly #signal: AbortSignalLike | undefined
   #posted: RelayedCall | undefined
   #signed = false
   /** The request whose relay answer was told, so that each is told once. */
   #relayedFor: Hex | undefined
 
-  constructor(options: { events?: RelayCallEventSink; signal?: AbortSignal } = {}) {
+  constructor(options: { events?: RelayCallEventSink; signal?: AbortSignalLike } = {}) {
     this.#sink = options.events
     this.#signal = options.signal
   }
@@ -133,7 +133,7 @@ export class RelayCallWatch {
   }
 
   /** The signal to hand to a request, so that giving up also ends the request under way. */
-  get signal(): AbortSignal | undefined {
+  get signal(): AbortSignalLike | undefined {
     return this.#signal
   }
 
@@ -171,7 +171,10 @@ export class RelayCallWatch {
   }
 
   /** The chain holds the call executed in `transactionHash`; reads its block for the event. */
-  async confirmed(client: RpcRequester, transactionHash: Hex): Promise<void> {
+  async confirmed(
+    client: { request(method: string, params: readonly unknown[]): Promise<unknown> },
+    transactionHash: Hex,
+  ): Promise<void> {
     if (!this.#sink) return
     let blockNumber: bigint | undefined
     try {

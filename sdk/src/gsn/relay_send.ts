@@ -1,3 +1,4 @@
+import type { AbortSignalLike } from '../../../platform/channel.js'
 import { maskUrl } from '../core/redact.js'
 import { networkTimeoutMs } from '../core/settings.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
@@ -29,7 +30,7 @@ export async function sendToRelay(
     /** The time limit of the request; `networkTimeoutMs()` by default. */
     readonly timeoutMs?: number
     /** Ends the request under way when the host gives the call up. */
-    readonly signal?: AbortSignal
+    readonly signal?: AbortSignalLike
   },
   request: {
     method: 'GET' | 'POST'
