@@ -13,6 +13,7 @@
 //    their code.
 //  - keys.js and keys.portable.js: the key helpers alone (`kiv-wallet/keys`).
 //  - node.js: the Node helper that reads the deployment and settings from the environment.
+//  - viem.js: the viem subpath; it imports viem and the package's main entry, bundling neither.
 // Source maps go with the embedding entries and their chunks, where a host's developer steps
 // through the module, and hold the text of our own sources only: the libraries' code reads as
 // it is in the bundle. The command and the devnet have none, and are not minified, so that
@@ -85,6 +86,17 @@ const nativeWebSocket = {
   },
 }
 
+/** The viem subpath's imports of the package entry stay imports of the installed package. */
+const packageEntry = {
+  name: 'package entry',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.\/index\.js$/ }, () => ({
+      path: 'kiv-wallet',
+      external: true,
+    }))
+  },
+}
+
 /** The portable build's options; bench/bundle.ts and the tests build with them too. */
 export const portableOptions = {
   ...common,
@@ -144,6 +156,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     build({ ...portablePackageOptions, outdir: next, sourcemap: true, metafile: true }).then(
       ({ metafile }) => Object.keys(metafile.outputs).filter((file) => file.endsWith('.map')),
     ),
+    // viem is the host's own (an optional peer), and the module comes from the package's
+    // main entry, so that the account signs with the host's one embedded module.
+    build({
+      ...portableOptions,
+      outdir: next,
+      entryPoints: { viem: 'viem/index.ts' },
+      external: ['viem', 'viem/*'],
+      plugins: [packageEntry],
+    }),
   ])
   for (const map of [`${next}/index.js.map`, ...portableMaps]) keepOwnSources(map)
   swapIn(next)

@@ -12,17 +12,22 @@ export {
   embedWallet,
   type KeyStore,
   type NetworkName,
+  type PaymentOptions,
   type RelayedCallStatus,
   type SaveOptions,
   type TransferRequest,
+  type TypedDataDocument,
   type WalletClient,
   WalletError,
 } from './app/client.js'
 export { embedModule, type ModuleOptions } from './app/main.js'
+export type { PaymentEvent } from './app/payment_events.js'
 export { walletChannelName } from './app/wallet_channel.js'
 export { createMemoryKeyStore, deriveAccountKey, type MemoryKeyStore } from './keys.js'
 export {
+  type AbortSignalLike,
   type BinaryMessenger,
+  type CallContext,
   type MessageHandler,
   type MethodCall,
   type MethodCallHandler,

@@ -394,3 +394,108 @@ describe('error replies and relayed-call status', () => {
     })
   })
 })
+
+describe('error replies asked for by the host', () => {
+  const locked = () => {
+    throw new ChannelError(peerCode('KEYCHAIN_LOCKED'), 'locked', [1, 2])
+  }
+
+  test.each([
+    ['the default', null, { result: 'no phrase' }],
+    ['"errorReplies": true', { errorReplies: true }, { code: 'KEYCHAIN_LOCKED', details: [1, 2] }],
+    ['"errorReplies": false', { errorReplies: false }, { result: 'no phrase' }],
+  ])('getAccountPhrase with %s and a failing key store', async (_name, args, expected) => {
+    const { call } = setup({ state: scriptedStore().state, answer: locked })
+    const answer = await call('getAccountPhrase', args).then(
+      (result) => ({ result }),
+      (error: ChannelError) => ({ code: error.code, details: error.details }),
+    )
+    expect(answer).toEqual(expected)
+  })
+
+  test('getAccountPhrase with error replies still answers "no phrase" when none is stored', async () => {
+    const { call } = setup()
+    expect(await call('getAccountPhrase', { errorReplies: true })).toBe('no phrase')
+  })
+
+  test('getBalance with error replies: the failure with its code and reason, nothing printed', async () => {
+    const { call, failure } = setup()
+    await call('configureEnvironment', ['key', 'amoy'])
+    const error = await failure('getBalance', { errorReplies: true })
+    expect(error).toMatchObject({
+      code: 'NO_ACCOUNT',
+      replyMessage: 'Unable to perform action, no account on device',
+      details: null,
+    })
+    expect(lines).toEqual([])
+    // Without it, the empty text and the console line, as always.
+    expect(await call('getBalance', {})).toBe('')
+    expect(lines).toEqual(['Error: Unable to perform action, no account on device'])
+  })
+
+  test('getBalance with error replies and a failing key store: its code, message and details', async () => {
+    const { call, failure } = setup({ state: scriptedStore().state, answer: locked })
+    await call('configureEnvironment', ['key', 'amoy'])
+    expect(await failure('getBalance', { errorReplies: true })).toMatchObject({
+      code: 'KEYCHAIN_LOCKED',
+      replyMessage: 'locked',
+      details: [1, 2],
+    })
+  })
+})
+
+describe('signTypedData', () => {
+  const typedData = {
+    types: {
+      EIP712Domain: [{ name: 'name', type: 'string' }],
+      Note: [{ name: 'text', type: 'string' }],
+    },
+    primaryType: 'Note',
+    domain: { name: 'Example' },
+    message: { text: 'hi' },
+  }
+
+  test("signs with the account's key, as the wallet does", async () => {
+    const { call } = setup(scriptedStore({ stored: phraseB }))
+    const wallet = new Wallet(derivePrivateKey(phraseB))
+    expect(await call('signTypedData', { typedData })).toBe(wallet.signTypedData(typedData))
+  })
+
+  test.each([
+    ['no account', scriptedStore(), { typedData }, /Can not sign typed data without a wallet/],
+    ['no typed data', scriptedStore({ stored: phraseB }), {}, /"typedData" must be a map/],
+    [
+      'typed data that cannot be hashed',
+      scriptedStore({ stored: phraseB }),
+      { typedData: { ...typedData, types: {} } },
+      /Invalid typed data/,
+    ],
+  ])('with %s fails with the generic error reply', async (_name, store, args, message) => {
+    const { failure } = setup(store)
+    const error = (await failure('signTypedData', args)) as ChannelError
+    expect(error.code).toBe('error')
+    expect(error.replyMessage).toMatch(message)
+  })
+})
+
+describe('token handlers and what travels beside the call', () => {
+  test('a claim listens to its steps only when its map asks with "progress"; with nothing beside it, the network call is as it always was', async () => {
+    const { call, amoy, handler } = setup(scriptedStore({ stored: phraseB }))
+    await call('configureEnvironment', ['key', 'amoy'])
+    const claim = vi.spyOn(amoy, 'claimKiv').mockResolvedValue(`0x${'ab'.repeat(32)}`)
+    const progress = vi.fn()
+    const controller = new AbortController()
+    const context = { progress, signal: controller.signal }
+    const run = (args: CodecValue) =>
+      handler._handleChannelMethodCall({ method: 'claimKiv', arguments: args, context })
+    await run({ errorReplies: true })
+    await run({ errorReplies: true, progress: true })
+    const [withoutFlag, withFlag] = claim.mock.calls.map(([options]) => options?.watch)
+    expect(withoutFlag?.listening).toBe(false)
+    expect(withFlag?.listening).toBe(true)
+    // No caller's hands at all: the network call is the one it always was.
+    await handler._handleChannelMethodCall({ method: 'claimKiv', arguments: null })
+    expect(claim.mock.calls.at(-1)?.[0]).toEqual({})
+    expect(progress).not.toHaveBeenCalled()
+  })
+})

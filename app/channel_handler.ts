@@ -1,9 +1,10 @@
-import { type MethodCall, MethodChannel } from '../platform/channel.js'
+import { type CallContext, type MethodCall, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, Exception, errorText, isKivError, MessageError } from '../platform/errors.js'
 import { bytesToHex } from '../sdk/src/core/hex.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
+import { RelayCallWatch } from '../sdk/src/gsn/relay_call_watch.js'
 import { RelayClientError } from '../sdk/src/gsn/relay_errors.js'
 import { parseRelayedCallDetails, relayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
 import { RelayedCallError } from '../sdk/src/gsn/relayed_call_outcome.js'
@@ -15,7 +16,7 @@ import {
   type ReplaceOptions,
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
-
+import { paymentEventMap } from './payment_events.js'
 import { walletChannelName } from './wallet_channel.js'
 
 export { walletChannelName }
@@ -27,20 +28,25 @@ export interface ChannelHandlerDependencies {
   readonly amoy?: () => NetworkImpl
 }
 
-type Handler = (handler: ChannelHandler, args: CodecValue) => Promise<CodecValue>
+type Handler = (
+  handler: ChannelHandler,
+  args: CodecValue,
+  context: CallContext | undefined,
+) => Promise<CodecValue>
 
 /** The wallet channel's methods in the order in which a call's name is matched. */
 const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
   ['createWallet', (h, args) => h.createWallet(args)],
   ['getWalletAddress', (h) => h.getWalletAddress()],
-  ['getAccountPhrase', (h) => h.getAccountPhrase()],
+  ['getAccountPhrase', (h, args) => h.getAccountPhrase(args)],
   ['deleteWallet', (h) => h.deleteWallet()],
   ['signMessage', (h, args) => h.signMessage(args)],
   ['configureEnvironment', (h, args) => h.configureEnvironment(args)],
-  ['claimKiv', (h, args) => h.claimKiv(args)],
-  ['transferPermit', (h, args) => h.transferPermit(args)],
+  ['claimKiv', (h, args, context) => h.claimKiv(args, context)],
+  ['transferPermit', (h, args, context) => h.transferPermit(args, context)],
   ['getBalance', (h, args) => h.getBalance(args)],
   ['getRelayedCallStatus', (h, args) => h.getRelayedCallStatus(args)],
+  ['signTypedData', (h, args) => h.signTypedData(args)],
 ]
 
 /**
@@ -90,7 +96,7 @@ export class ChannelHandler {
         null,
         `The method ${call.method} is not implemented in WalletManager`,
       )
-    return entry[1](this, call.arguments)
+    return entry[1](this, call.arguments, call.context)
   }
 
   /** Selects the network ("mainnet" or "amoy") and stores the host's relay API key into it. */
@@ -141,9 +147,20 @@ export class ChannelHandler {
     return (await this.#walletManager().getPublicAddress()) ?? 'no address'
   }
 
-  /** The account's phrase, or "no phrase" (also when the key store fails). */
-  async getAccountPhrase(): Promise<string> {
-    return (await this.#walletManager().getAccountPhrase()) ?? 'no phrase'
+  /**
+   * The account's phrase, or "no phrase" (also when the key store fails).
+   * With the map {"errorReplies": true} a failure of the key store is an
+   * error reply instead, with its code and message.
+   */
+  async getAccountPhrase(args: CodecValue = null): Promise<string> {
+    const manager = this.#walletManager()
+    if (!(isCodecMap(args) && optionalBoolean(args, 'errorReplies')))
+      return (await manager.getAccountPhrase()) ?? 'no phrase'
+    try {
+      return (await manager.readAccountPhrase()) ?? 'no phrase'
+    } catch (error) {
+      throw errorReply(error, null)
+    }
   }
 
   /** Deletes the account; true once the key store has deleted the mnemonic. */
@@ -167,14 +184,39 @@ export class ChannelHandler {
     return bytesToHex(wallet.signPersonalMessage(payload))
   }
 
-  /** The account's balance of the token as decimal text; "Missing network config" without a network. */
+  /**
+   * Signs the "typedData" map as EIP-712 typed data (version 4): its
+   * "types" (with "EIP712Domain"), "primaryType", "domain" and "message".
+   * Answers the 132-character signature.
+   */
+  async signTypedData(args: CodecValue): Promise<string> {
+    const typedData = argumentMap('signTypedData', args).typedData
+    if (!isCodecMap(typedData))
+      throw new MessageError('BAD_ARGUMENTS', 'signTypedData: "typedData" must be a map')
+    const wallet = await this.#walletManager().getWallet()
+    if (!wallet)
+      throw new Exception(
+        'NO_WALLET',
+        'Can not sign typed data without a wallet. Please create a wallet first.',
+      )
+    return wallet.signTypedData(typedData)
+  }
+
+  /**
+   * The account's balance of the token as decimal text; "Missing network
+   * config" without a network; on failure the empty text, or with
+   * "errorReplies" an error reply with the failure's code and reason.
+   */
   async getBalance(args: CodecValue): Promise<string> {
     const network = this.selectedNetwork
     if (!network) return 'Missing network config'
-    const tokenAddress = optionalText(argumentMap('getBalance', args), 'tokenAddress')
+    const map = argumentMap('getBalance', args)
+    const tokenAddress = optionalText(map, 'tokenAddress')
+    const errorReplies = optionalBoolean(map, 'errorReplies')
     try {
       return (await network.getExactBalance(tokenAddress)).toString()
     } catch (error) {
+      if (errorReplies) throw errorReply(error, null)
       return failed(error)
     }
   }
@@ -183,8 +225,9 @@ export class ChannelHandler {
    * Moves tokens without gas: by a permit when "wrapperType" is exactly
    * "Permit", by the token's executed meta-transaction otherwise. Answers
    * the transaction hash, the empty text on failure, null without a network.
+   * With "progress": true, the call's events go to the caller as they happen.
    */
-  async transferPermit(args: CodecValue): Promise<string | null> {
+  async transferPermit(args: CodecValue, context?: CallContext): Promise<string | null> {
     const network = this.selectedNetwork
     if (!network) {
       print('Missing network config')
@@ -196,11 +239,12 @@ export class ChannelHandler {
     const tokenAddress = optionalText(map, 'tokenAddress')
     const method =
       map.wrapperType === 'Permit' ? MetaTxMethod.Permit : MetaTxMethod.ExecuteMetaTransaction
-    const { errorReplies, replaces } = tokenCallOptions(map)
+    const { errorReplies, replaces, progress } = tokenCallOptions(map)
     try {
       const value = parseAmount(amount)
-      const options = replacing(network, replaces)
-      return await (options.replaces
+      const watch = callWatch(progress, context)
+      const options = { ...replacing(network, replaces), ...(watch && { watch }) }
+      return await (options.replaces || options.watch
         ? network.transferExact(destinationAddress, value, method, tokenAddress, options)
         : network.transferExact(destinationAddress, value, method, tokenAddress))
     } catch (error) {
@@ -211,17 +255,18 @@ export class ChannelHandler {
   /**
    * Claims from the faucet; answers the transaction hash, the empty text on
    * failure, false without a network. Arguments other than a map are
-   * ignored; a map may carry "errorReplies" and "replaces".
+   * ignored; a map may carry "errorReplies", "replaces" and "progress".
    */
-  async claimKiv(args: CodecValue = null): Promise<string | false> {
+  async claimKiv(args: CodecValue = null, context?: CallContext): Promise<string | false> {
     const network = this.selectedNetwork
     if (!network) {
       print('Missing network config')
       return false
     }
-    const { errorReplies, replaces } = isCodecMap(args) ? tokenCallOptions(args) : {}
+    const { errorReplies, replaces, progress } = isCodecMap(args) ? tokenCallOptions(args) : {}
     try {
-      return await network.claimKiv(replacing(network, replaces))
+      const watch = callWatch(progress, context)
+      return await network.claimKiv({ ...replacing(network, replaces), ...(watch && { watch }) })
     } catch (error) {
       return failed(error, errorReplies)
     }
@@ -249,14 +294,37 @@ export class ChannelHandler {
   }
 }
 
-/** The options of a token method's argument map: "errorReplies" and "replaces". */
-function tokenCallOptions(map: CodecMap): { errorReplies?: boolean; replaces?: CodecValue } {
+/** The options of a token method's argument map: "errorReplies", "replaces" and "progress". */
+function tokenCallOptions(map: CodecMap): {
+  errorReplies?: boolean
+  replaces?: CodecValue
+  progress?: boolean
+} {
   const errorReplies = optionalBoolean(map, 'errorReplies')
+  const progress = optionalBoolean(map, 'progress')
   const replaces = map.replaces ?? undefined
   return {
     ...(errorReplies !== undefined && { errorReplies }),
     ...(replaces !== undefined && { replaces }),
+    ...(progress !== undefined && { progress }),
   }
+}
+
+/**
+ * The caller's hands on a relayed call: its events go to the caller only
+ * when the call asked for them with "progress", and the caller's signal
+ * gives the call up. Undefined when the caller has neither.
+ */
+function callWatch(
+  progress: boolean | undefined,
+  context: CallContext | undefined,
+): RelayCallWatch | undefined {
+  const sink = progress ? context?.progress : undefined
+  if (!sink && !context?.signal) return undefined
+  return new RelayCallWatch({
+    ...(sink && { events: (event) => sink(paymentEventMap(event)) }),
+    ...(context?.signal && { signal: context.signal }),
+  })
 }
 
 /** The replace option of a network call, from the host's "replaces" details. */
@@ -275,8 +343,22 @@ function failed(error: unknown, errorReplies = false): string {
     print(`Error: ${errorText(error)}`)
     return ''
   }
+  throw errorReply(error, failureDetails(error))
+}
+
+/**
+ * The error reply of a failure: a channel error (the host's key store's)
+ * keeps its code and message, any other error of the module its code and
+ * text; `details` say what became of the call, where it has an outcome,
+ * and otherwise the channel error's own details stay.
+ */
+function errorReply(error: unknown, details: CodecMap | null): ChannelError {
+  if (error instanceof ChannelError)
+    return new ChannelError(error.code, error.replyMessage, details ?? error.details, {
+      cause: error,
+    })
   const code = isKivError(error) ? error.code : 'error'
-  throw new ChannelError(code, errorText(error), failureDetails(error))
+  return new ChannelError(code, errorText(error), details, { cause: error })
 }
 
 /**

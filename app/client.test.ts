@@ -109,7 +109,9 @@ describe('embedWallet: failures', () => {
     expect(await wallet.phrase()).toBeNull()
     store.failure = thrown
     const error = await failure(wallet.phrase())
-    expect(error).toMatchObject({ code, method: 'getAccountPhrase', cause: thrown })
+    // The module's error reply: the key store's code and words, as the key channel carried them.
+    expect(error).toMatchObject({ code, method: 'getAccountPhrase', message: thrown.message })
+    expect(error.cause).toBeInstanceOf(ChannelError)
     expect(await wallet.phrase()).toBeNull()
   })
 
@@ -122,8 +124,12 @@ describe('embedWallet: failures', () => {
       message: 'Wrong passphrase for the keystore',
       method: 'getBalance',
     })
-    // Without a key store failure, the module's own reason stays the error.
-    expect(await failure(wallet.balance())).toMatchObject({ code: 'OPERATION_FAILED' })
+    // Without a key store failure, the module's own code and reason are the error.
+    expect(await failure(wallet.balance())).toMatchObject({
+      code: 'NO_ACCOUNT',
+      message: 'Unable to perform action, no account on device',
+      method: 'getBalance',
+    })
   })
 
   test.each([
@@ -206,7 +212,29 @@ describe('embedWallet: token answers', () => {
   )
 
   test.each(Object.keys(calls) as Array<keyof typeof calls>)(
-    '%s that answers the empty text fails with the printed reason',
+    '%s that fails answers an error reply, which the client takes as it is',
+    async (name) => {
+      let sent: CodecValue = null
+      scriptModule(async (_method, args) => {
+        sent = args
+        print('Error: a console line is never the reason')
+        throw new ChannelError('RPC_TIMEOUT', 'Exception: first line\nsecond line', {
+          outcome: 'notExecuted',
+          retrySafe: true,
+        })
+      })
+      const error = await failure(calls[name]())
+      expect(sent).toMatchObject({ errorReplies: true })
+      expect(error).toMatchObject({
+        code: 'RPC_TIMEOUT',
+        message: 'Exception: first line\nsecond line',
+        method: names[name],
+      })
+    },
+  )
+
+  test.each(Object.keys(calls) as Array<keyof typeof calls>)(
+    '%s that answers the empty text fails with no reason guessed from the console',
     async (name) => {
       scriptModule(async () => {
         print('Error: Exception: first line\nsecond line')
@@ -215,7 +243,7 @@ describe('embedWallet: token answers', () => {
       const error = await failure(calls[name]())
       expect(error).toMatchObject({
         code: 'OPERATION_FAILED',
-        message: 'Exception: first line\nsecond line',
+        message: 'The operation failed; the module printed no reason',
         method: names[name],
       })
       expect(logged.slice(-2)).toEqual(['Error: Exception: first line', 'second line'])
@@ -234,7 +262,7 @@ describe('embedWallet: token answers', () => {
     expect(await wallet.transfer({ to, amount: 7n, method: 'permit' })).toBe(hash)
     expect(await wallet.transfer({ to, amount: 2n ** 70n })).toBe(hash)
     expect(sent).toEqual([
-      { tokenAddress: `0x${'22'.repeat(20)}` },
+      { tokenAddress: `0x${'22'.repeat(20)}`, errorReplies: true },
       { errorReplies: true },
       { destinationAddress: to, amount: '7', wrapperType: 'Permit', errorReplies: true },
       { destinationAddress: to, amount: (2n ** 70n).toString(), errorReplies: true },
@@ -265,8 +293,8 @@ describe('embedWallet: token answers', () => {
       await ((delays[index] as number) < 0 ? gate : sleep(delays[index] as number))
       print(`The network x${index} is not valid`)
       if (index === 3) return hash
-      print(`Error: reason ${index}`)
-      return ''
+      print(`Error: reason ${(index + 1) % delays.length}`)
+      throw new ChannelError('RELAY_ERROR', `reason ${index}`)
     })
     const to = `0x${'44'.repeat(20)}`
     const outcomes = Promise.allSettled(

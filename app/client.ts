@@ -1,4 +1,4 @@
-import { type MethodCallHandler, MethodChannel } from '../platform/channel.js'
+import { type AbortSignalLike, type CallContext, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { type ConsoleSink, setConsoleSink } from '../platform/console.js'
 import {
@@ -15,86 +15,18 @@ import type { Hex } from '../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
 import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call_outcome.js'
 import { keyChannelName } from '../sdk/src/key_manager.js'
-import { KeyStoreWatch, phraseFailure, tokenFailure } from './key_store_watch.js'
+import { answerKeyChannel, type KeyStore } from './key_store_adapter.js'
 import { embedModule, type ModuleOptions } from './main.js'
+import { type PaymentEvent, paymentEventOf } from './payment_events.js'
 import { walletChannelName } from './wallet_channel.js'
 
-/** How a save treats the cloud copy of the mnemonic. */
-export interface SaveOptions {
-  readonly saveToCloud: boolean
-  readonly rejectOnCloudSaveFailure: boolean
-}
-
-/**
- * The host's key store, which alone holds the mnemonic; the module reaches it
- * over the key channel. A method that throws a `ChannelError` has its code,
- * message and details forwarded unchanged; any other error becomes the
- * generic error reply with code "error".
- */
-export interface KeyStore {
-  /** A new mnemonic phrase. */
-  generateMnemonic(): Promise<string>
-  /** Stores the mnemonic, with a cloud copy as `options` say. */
-  saveMnemonic(mnemonic: string, options: SaveOptions): Promise<void>
-  /** The stored mnemonic, or null when none is stored. */
-  getMnemonic(): Promise<string | null>
-  /** Deletes the stored mnemonic; true when one was stored. */
-  deleteMnemonic(): Promise<boolean>
-  /** The account's 32-byte secp256k1 private key for `mnemonic`, always the same for the same phrase. */
-  privateKeyFromMnemonic(mnemonic: string): Uint8Array | Promise<Uint8Array>
-}
-
-/**
- * Answers the key channel from `store`: "generateNewMnemonic",
- * "saveMnemonic", "getMnemonic", "deleteMnemonic" and
- * "getPrivateKeyFromMnemonic".
- */
-export function answerKeyChannel(store: KeyStore): MethodCallHandler {
-  return async (call) => {
-    switch (call.method) {
-      case 'generateNewMnemonic':
-        return store.generateMnemonic()
-      case 'saveMnemonic': {
-        const args = mapArgument(call.arguments, call.method)
-        const { saveToCloud, rejectOnCloudSaveFailure } = args
-        if (typeof saveToCloud !== 'boolean' || typeof rejectOnCloudSaveFailure !== 'boolean')
-          throw new ChannelError('BAD_ARGUMENTS', 'saveMnemonic needs the two storage flags')
-        await store.saveMnemonic(mnemonicArgument(args, call.method), {
-          saveToCloud,
-          rejectOnCloudSaveFailure,
-        })
-        return null
-      }
-      case 'getMnemonic':
-        return store.getMnemonic()
-      case 'deleteMnemonic':
-        return store.deleteMnemonic()
-      case 'getPrivateKeyFromMnemonic':
-        return store.privateKeyFromMnemonic(
-          mnemonicArgument(mapArgument(call.arguments, call.method), call.method),
-        )
-      default:
-        throw new ChannelError('UNKNOWN_METHOD', `The key store has no method ${call.method}`)
-    }
-  }
-}
-
-function mapArgument(value: CodecValue, method: string): CodecMap {
-  if (!isCodecMap(value)) throw new ChannelError('BAD_ARGUMENTS', `${method} needs a map argument`)
-  return value
-}
-
-function mnemonicArgument(args: CodecMap, method: string): string {
-  if (typeof args.mnemonic !== 'string')
-    throw new ChannelError('BAD_ARGUMENTS', `${method} needs a "mnemonic" text`)
-  return args.mnemonic
-}
+export { answerKeyChannel, type KeyStore, type SaveOptions } from './key_store_adapter.js'
 
 /**
  * A failed wallet call. `code`, `message` and `details` are those of the
  * channel's error reply; the module's other failures have their own codes:
  * "NO_NETWORK" (a token method before `configure`), "OPERATION_FAILED" (a
- * balance read failed; the message is the reason the module printed),
+ * token method answered the empty text, with no reason given),
  * "MISSING_PLUGIN" (the key store lacks a method) and "BAD_ANSWER" (an
  * answer of an unexpected form). A failed transfer or claim carries what the
  * chain says of it: `outcome`, `retrySafe`, and `relayedCall` once the
@@ -158,11 +90,43 @@ export interface RelayedCallStatus {
   readonly retrySafe: boolean
 }
 
+/** An EIP-712 typed-data document, as the module signs it. */
+export interface TypedDataDocument {
+  readonly types: Readonly<Record<string, ReadonlyArray<{ name: string; type: string }>>>
+  readonly primaryType: string
+  readonly domain: Readonly<Record<string, unknown>>
+  readonly message: Readonly<Record<string, unknown>>
+}
+
 /** The two networks the module runs on. */
 export type NetworkName = 'mainnet' | 'amoy'
 
+/** What a host may give a transfer or a claim to follow it and to give it up. */
+export interface PaymentOptions {
+  /**
+   * A pending call of this account (a failure's `relayedCall`) that this one
+   * replaces: at most one of the two can execute, and when the replaced one
+   * has executed, its hash is the answer and nothing is sent.
+   */
+  readonly replaces?: RelayedCallDetails
+  /**
+   * Told of each step as it happens ("signed", "posted", "relayed",
+   * "confirmed", and "failover" or "reposted" when the call takes another
+   * way). What the handler throws is ignored.
+   */
+  readonly onProgress?: (event: PaymentEvent) => void
+  /**
+   * Gives the call up. Before anything was posted it rejects with
+   * "CANCELLED", `notExecuted` and `retrySafe`, and nothing is sent after;
+   * once posted, the wait ends at once and it rejects with "CANCELLED",
+   * `pending` and the call's `relayedCall` (the request may still execute:
+   * ask `status`, or send it again with `replaces`).
+   */
+  readonly signal?: AbortSignalLike
+}
+
 /** A gasless token transfer. */
-export interface TransferRequest {
+export interface TransferRequest extends PaymentOptions {
   /** The receiver's address. */
   readonly to: string
   /** The amount in the token's smallest unit. */
@@ -171,12 +135,6 @@ export interface TransferRequest {
   readonly token?: string
   /** An EIP-2612 permit to the paymaster, or the token's own meta-transaction (the default). */
   readonly method?: 'permit' | 'metaTransaction'
-  /**
-   * A pending call of this account (a failure's `relayedCall`) that this one
-   * replaces: at most one of the two can execute, and when the replaced one
-   * has executed, its hash is the answer and nothing is sent.
-   */
-  readonly replaces?: RelayedCallDetails
 }
 
 /** The module's wallet channel as typed methods; failures are `WalletError`s. */
@@ -188,13 +146,18 @@ export interface WalletClient {
   /**
    * The account's recovery phrase, or null when the key store holds none.
    * When the key store failed to read it, rejects with the key store's error
-   * (the module answers "no phrase" either way; the client saw the failure).
+   * (the client asks the module for error replies).
    */
   phrase(): Promise<string | null>
   /** Deletes the account from the key store and from the module. */
   delete(): Promise<void>
   /** Signs `message` as an EIP-191 personal message: "0x", r, s and v. */
   sign(message: string): Promise<Hex>
+  /**
+   * Signs EIP-712 typed data (version 4): "0x", r, s and v. `types` must
+   * hold "EIP712Domain"; integers may be `bigint`s, numbers or decimal texts.
+   */
+  signTypedData(typedData: TypedDataDocument): Promise<Hex>
   /** Selects the network and hands the module the relay API key. */
   configure(apiKey: string, network: NetworkName): Promise<void>
   /** The account's balance of the token (the network's own token when absent). */
@@ -202,7 +165,7 @@ export interface WalletClient {
   /** Transfers tokens without gas; answers the relayed transaction's hash once it is mined. */
   transfer(request: TransferRequest): Promise<Hex>
   /** Claims the faucet's tokens once; answers the relayed transaction's hash once it is mined. */
-  claim(options?: { replaces?: RelayedCallDetails }): Promise<Hex>
+  claim(options?: PaymentOptions): Promise<Hex>
   /** What the chain says now of a failed transfer's or claim's call, from the chain alone. */
   status(call: RelayedCallDetails): Promise<RelayedCallStatus>
 }
@@ -227,99 +190,95 @@ let embedded = false
 export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): WalletClient {
   if (embedded)
     throw new KivError('ALREADY_EMBEDDED', 'The module is already embedded in this process')
-  const { wallet, failures, keyStoreWatch } = embedOnLink(keyStore, options)
+  const wallet = embedOnLink(keyStore, options)
   embedded = true
-  const call = async (method: string, args: CodecValue = null): Promise<CodecValue> => {
+  const call: WalletCall = async (method, args = null, context) => {
     try {
-      return await wallet.invokeMethod(method, args)
+      return await wallet.invokeMethod(method, args, context)
     } catch (error) {
       throw walletErrorOf(method, error)
     }
   }
-  return clientOf(call, tokenMethod(call, failures, keyStoreWatch), keyStoreWatch)
+  return clientOf(call, tokenMethod(call))
 }
 
 /** A call of a wallet-channel method, failing as a `WalletError`. */
-type WalletCall = (method: string, args?: CodecValue) => Promise<CodecValue>
+type WalletCall = (method: string, args?: CodecValue, context?: CallContext) => Promise<CodecValue>
 /** A call of a token method, with the answer that means "no network configured". */
-type TokenCall = (method: string, args: CodecValue, noNetwork: CodecValue) => Promise<CodecValue>
+type TokenCall = (
+  method: string,
+  args: CodecMap,
+  noNetwork: CodecValue,
+  options?: PaymentOptions,
+) => Promise<CodecValue>
 
 /**
- * Embeds the module on a new in-process link: `keyStore` answers its key
- * channel, watched for its failures, and the console's lines are seen for
- * the reasons of failed token methods. Fails, with the console as it was,
- * on a bad deployment or setting.
+ * Embeds the module on a new in-process link, with `keyStore` answering its
+ * key channel and the console's lines going to `options.log` when given.
+ * Fails, with the console as it was, on a bad deployment or setting.
  */
-function embedOnLink(keyStore: KeyStore, options: EmbedOptions) {
-  const failures = new FailureReasons()
-  let previous: ConsoleSink = () => {}
-  previous = setConsoleSink((line, continued) => {
-    failures.see(line, continued)
-    ;(options.log ?? previous)(line, continued)
-  })
+function embedOnLink(keyStore: KeyStore, options: EmbedOptions): MethodChannel {
+  const previous: ConsoleSink | undefined = options.log && setConsoleSink(options.log)
   const link = createInProcessLink()
-  const keyStoreWatch = new KeyStoreWatch()
-  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(
-    keyStoreWatch.watch(answerKeyChannel(keyStore)),
-  )
+  new MethodChannel(keyChannelName, link.host).setMethodCallHandler(answerKeyChannel(keyStore))
   try {
     embedModule(link.module, options)
   } catch (error) {
     // A bad deployment or setting: nothing is embedded, and the console is as it was.
-    setConsoleSink(previous)
+    if (previous) setConsoleSink(previous)
     throw error
   }
-  return { wallet: new MethodChannel(walletChannelName, link.host), failures, keyStoreWatch }
+  return new MethodChannel(walletChannelName, link.host)
 }
 
 /**
- * The call of a token method: it answers `noNetwork` before `configure`, and on failure
- * the empty text or, with "errorReplies", an error reply. A failure that
- * was the key store's is that failure (with the reply's outcome, if any).
+ * The call of a token method. It asks for error replies, so that a failure
+ * arrives as one, with its code, reason and, for a transfer or a claim, the
+ * call's outcome; and, given `onProgress`, for the call's events. It answers
+ * `noNetwork` before `configure`; the empty text (a module that gives no
+ * error replies) is a failure without a reason.
  */
-function tokenMethod(
-  call: WalletCall,
-  failures: FailureReasons,
-  keyStoreWatch: KeyStoreWatch,
-): TokenCall {
-  return async (method, args, noNetwork) => {
-    failures.begin()
-    try {
-      const [reply, keyStore] = await keyStoreWatch.during(() =>
-        call(method, args).then(
-          (answer) => ({ answer }),
-          (error: WalletError) => ({ error }),
-        ),
-      )
-      if ('error' in reply) {
-        const inKeyStore = tokenFailure(keyStore, reply.error.message)
-        if (inKeyStore) throw walletErrorOf(method, inKeyStore.error, reply.error.details)
-        throw reply.error
-      }
-      const { answer } = reply
-      if (answer === noNetwork)
-        throw new WalletError('NO_NETWORK', 'No network is configured: call configure first', {
-          method,
-        })
-      if (answer === '') {
-        const reason = failures.take()
-        const inKeyStore = tokenFailure(keyStore, reason)
-        if (inKeyStore) throw walletErrorOf(method, inKeyStore.error)
-        throw new WalletError(
-          'OPERATION_FAILED',
-          reason ?? 'The operation failed; the module printed no reason',
-          { method },
-        )
-      }
-      return answer
-    } finally {
-      failures.end()
+function tokenMethod(call: WalletCall): TokenCall {
+  return async (method, args, noNetwork, options = {}) => {
+    const { onProgress, signal } = options
+    const context: CallContext = {
+      ...(onProgress && { progress: (value: CodecValue) => tellProgress(onProgress, value) }),
+      ...(signal && { signal }),
     }
+    const answer = await call(
+      method,
+      { ...args, errorReplies: true, ...(onProgress && { progress: true }) },
+      context,
+    )
+    if (answer === noNetwork)
+      throw new WalletError('NO_NETWORK', 'No network is configured: call configure first', {
+        method,
+      })
+    if (answer === '')
+      throw new WalletError(
+        'OPERATION_FAILED',
+        'The operation failed; the module printed no reason',
+        {
+          method,
+        },
+      )
+    return answer
+  }
+}
+
+/** Hands one progress value to the host's handler as a typed event; what the handler throws is dropped. */
+function tellProgress(onProgress: (event: PaymentEvent) => void, value: CodecValue): void {
+  const event = paymentEventOf(value)
+  if (!event) return
+  try {
+    onProgress(event)
+  } catch {
+    // A host's display never changes the course of its call.
   }
 }
 
 /** The typed client of the wallet channel, on `call` and `token`. */
-function clientOf(call: WalletCall, token: TokenCall, keyStoreWatch: KeyStoreWatch): WalletClient {
+function clientOf(call: WalletCall, token: TokenCall): WalletClient {
   return {
     async create(options = {}) {
       const args: CodecMap = {}
@@ -335,11 +294,8 @@ function clientOf(call: WalletCall, token: TokenCall, keyStoreWatch: KeyStoreWat
         : (answerOf('getWalletAddress', answer, addressPattern) as Address)
     },
     async phrase() {
-      const [answer, keyStore] = await keyStoreWatch.during(() => call('getAccountPhrase'))
-      if (answer !== 'no phrase') return answerOf('getAccountPhrase', answer, /./)
-      const failure = phraseFailure(keyStore)
-      if (failure) throw walletErrorOf('getAccountPhrase', failure.error)
-      return null
+      const answer = await call('getAccountPhrase', { errorReplies: true })
+      return answer === 'no phrase' ? null : answerOf('getAccountPhrase', answer, /./)
     },
     async delete() {
       await call('deleteWallet')
@@ -350,6 +306,10 @@ function clientOf(call: WalletCall, token: TokenCall, keyStoreWatch: KeyStoreWat
         await call('signMessage', { message }),
         signaturePattern,
       ) as Hex
+    },
+    async signTypedData(typedData) {
+      const args = { typedData: { ...typedData } as unknown as CodecMap }
+      return answerOf('signTypedData', await call('signTypedData', args), signaturePattern) as Hex
     },
     async configure(apiKey, network) {
       await call('configureEnvironment', [apiKey, network])
@@ -367,17 +327,16 @@ function clientOf(call: WalletCall, token: TokenCall, keyStoreWatch: KeyStoreWat
       if (request.token !== undefined) args.tokenAddress = request.token
       if (request.method === 'permit') args.wrapperType = 'Permit'
       if (request.replaces !== undefined) args.replaces = { ...request.replaces }
-      args.errorReplies = true
       return answerOf(
         'transferPermit',
-        await token('transferPermit', args, null),
+        await token('transferPermit', args, null, request),
         hashPattern,
       ) as Hex
     },
     async claim(options = {}) {
-      const args: CodecMap = { errorReplies: true }
+      const args: CodecMap = {}
       if (options.replaces !== undefined) args.replaces = { ...options.replaces }
-      return answerOf('claimKiv', await token('claimKiv', args, false), hashPattern) as Hex
+      return answerOf('claimKiv', await token('claimKiv', args, false, options), hashPattern) as Hex
     },
     async status(relayedCall) {
       return relayedCallStatusOf(await call('getRelayedCallStatus', { ...relayedCall }))
@@ -428,55 +387,15 @@ function answerOf(method: string, answer: CodecValue, pattern: RegExp): string {
   })
 }
 
-/** `error` as a failure of `method`; `details` (a reply's outcome) stand in for those it lacks. */
-function walletErrorOf(method: string, error: unknown, details: CodecValue = null): WalletError {
+/** `error` as a failure of `method`. */
+function walletErrorOf(method: string, error: unknown): WalletError {
   if (error instanceof ChannelError)
     return new WalletError(error.code, error.replyMessage ?? '', {
       method,
-      details: error.details ?? details,
+      details: error.details,
       cause: error,
     })
   if (error instanceof MissingPluginError)
-    return new WalletError(error.code, error.message, { method, details, cause: error })
-  return new WalletError('error', errorText(error), { method, details, cause: error })
-}
-
-/**
- * The reasons that failing token methods print ("Error: " and the error's
- * text, which may span several lines), in print order. A failing method
- * prints its reason and answers the empty text in one step, and every token
- * answer travels the same path back, so the reasons are claimed in the order
- * the empty answers arrive. Lines are only collected while a token call is in
- * flight; what is left when none is in flight is dropped.
- */
-class FailureReasons {
-  #reasons: string[][] = []
-  /** The reason whose message is being printed, to which continued lines belong. */
-  #printing: string[] | undefined
-  #inFlight = 0
-
-  begin(): void {
-    this.#inFlight++
-  }
-
-  end(): void {
-    if (--this.#inFlight === 0) this.#reasons = []
-  }
-
-  /** The oldest reason not yet claimed. */
-  take(): string | undefined {
-    return this.#reasons.shift()?.join('\n')
-  }
-
-  /** Looks at one console line. */
-  see(line: string, continued = false): void {
-    if (continued) {
-      this.#printing?.push(line)
-      return
-    }
-    this.#printing = undefined
-    if (this.#inFlight === 0 || !line.startsWith('Error: ')) return
-    this.#printing = [line.slice('Error: '.length)]
-    this.#reasons.push(this.#printing)
-  }
+    return new WalletError(error.code, error.message, { method, cause: error })
+  return new WalletError('error', errorText(error), { method, cause: error })
 }

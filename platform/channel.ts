@@ -12,21 +12,49 @@ export type Reply =
     }
   | { readonly type: 'notImplemented' }
 
+/**
+ * The part of an `AbortSignal` that the module reads: every runtime's
+ * signal has it, and the module's declarations need no DOM or Node types.
+ */
+export interface AbortSignalLike {
+  readonly aborted: boolean
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void
+  removeEventListener(type: 'abort', listener: () => void): void
+}
+
+/**
+ * What travels beside one call, outside its arguments: where the called side
+ * reports the call's progress, and the caller's signal to give the call up.
+ * A messenger carries both to the other side (in process as they are, over
+ * stdio as progress and cancel frames).
+ */
+export interface CallContext {
+  /** Takes one progress event of the call; the called side decides whether to send any. */
+  readonly progress?: (event: CodecValue) => void
+  /** Aborted when the caller gives the call up. */
+  readonly signal?: AbortSignalLike
+}
+
 /** Answers the calls that arrive on one channel. */
-export type MessageHandler = (method: string, args: CodecValue) => Promise<Reply>
+export type MessageHandler = (
+  method: string,
+  args: CodecValue,
+  context?: CallContext,
+) => Promise<Reply>
 
 /** Carries calls between the module and its host, in both directions. */
 export interface BinaryMessenger {
   /** Calls `method` on the other side's `channel` and waits for its one reply. */
-  send(channel: string, method: string, args: CodecValue): Promise<Reply>
+  send(channel: string, method: string, args: CodecValue, context?: CallContext): Promise<Reply>
   /** Installs (or, with null, removes) the handler of calls arriving on `channel`. */
   setMessageHandler(channel: string, handler: MessageHandler | null): void
 }
 
-/** A call received on a channel: the method name and its argument value. */
+/** A call received on a channel: the method name, its argument value and what travels beside it. */
 export interface MethodCall {
   readonly method: string
   readonly arguments: CodecValue
+  readonly context?: CallContext
 }
 
 /** What a method-call handler does: completes with a value or fails. */
@@ -82,16 +110,24 @@ export class MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.messenger.setMessageHandler(
       this.name,
-      handler && ((method, args) => replyFor(() => handler({ method, arguments: args }))),
+      handler &&
+        ((method, args, context) =>
+          replyFor(() => handler({ method, arguments: args, ...(context && { context }) }))),
     )
   }
 
   /**
-   * Calls `method` on the other side. An error reply fails with a
+   * Calls `method` on the other side, with `context` beside it. An error reply fails with a
    * `ChannelError`; no handler there fails with a `MissingPluginError`.
    */
-  async invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
-    const reply = await this.messenger.send(this.name, method, args)
+  async invokeMethod(
+    method: string,
+    args: CodecValue = null,
+    context?: CallContext,
+  ): Promise<CodecValue> {
+    const reply = await (context
+      ? this.messenger.send(this.name, method, args, context)
+      : this.messenger.send(this.name, method, args))
     switch (reply.type) {
       case 'success':
         return reply.result

@@ -19,6 +19,7 @@ export type KivErrorCode =
   | 'ALREADY_EMBEDDED'
   | 'UNKNOWN_METHOD'
   | 'MISSING_PLUGIN'
+  | 'GASLESS_ONLY'
   // The line protocol of `serve`.
   | 'BAD_FRAME'
   | 'BAD_REPLY'
@@ -107,6 +108,7 @@ export type OutcomeCode =
   | 'RELAYED_CALL_REJECTED'
   | 'RELAYED_CALL_MISSING'
   | 'RECEIPT_TIMEOUT'
+  | 'CANCELLED'
 
 declare const peerCodeMark: unique symbol
 
@@ -188,6 +190,7 @@ const outcomeCodes: ReadonlySet<string> = new Set<OutcomeCode>([
   'RELAYED_CALL_REJECTED',
   'RELAYED_CALL_MISSING',
   'RECEIPT_TIMEOUT',
+  'CANCELLED',
 ])
 
 /** Whether `error` carries a relayed call's outcome fields, as the narrowing above promises. */

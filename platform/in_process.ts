@@ -1,4 +1,4 @@
-import type { BinaryMessenger, MessageHandler, Reply } from './channel.js'
+import type { BinaryMessenger, CallContext, MessageHandler, Reply } from './channel.js'
 import type { CodecValue } from './codec.js'
 
 /**
@@ -9,13 +9,18 @@ class InProcessEnd implements BinaryMessenger {
   readonly handlers = new Map<string, MessageHandler>()
   peer: InProcessEnd | undefined
 
-  async send(channel: string, method: string, args: CodecValue): Promise<Reply> {
+  async send(
+    channel: string,
+    method: string,
+    args: CodecValue,
+    context?: CallContext,
+  ): Promise<Reply> {
     // Let the caller reach its first wait before the other side runs, as a
     // real channel between two runtimes would.
     await Promise.resolve()
     const handler = this.peer?.handlers.get(channel)
     if (!handler) return { type: 'notImplemented' }
-    return handler(method, args)
+    return context ? handler(method, args, context) : handler(method, args)
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {

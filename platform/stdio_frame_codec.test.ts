@@ -5,6 +5,7 @@ import {
   decodeValue,
   encodeValue,
   type FrameError,
+  formatFrame,
   maxValueDepth,
   parseFrame,
 } from './stdio_frame_codec.js'
@@ -108,7 +109,24 @@ describe('parseFrame', () => {
     ['an id that is text', '{"type":"call","id":"7","channel":"c","method":"m"}'],
     ['an id that was rounded', '{"type":"call","id":9007199254740993,"channel":"c","method":"m"}'],
     ['an unknown type', '{"type":"event","id":7}'],
+    ['a progress event with a bad $bytes', '{"type":"progress","id":7,"event":{"$bytes":"@@"}}'],
+    [
+      'a progress event nested too deep',
+      `{"type":"progress","id":7,"event":${JSON.stringify(nested(300))}}`,
+    ],
+    ['a cancel without an id', '{"type":"cancel"}'],
   ])('refuses a line with %s without an id', (_name, line) => {
     expect(frameError(line).frame).toBeUndefined()
+  })
+
+  test.each([
+    ['{"type":"cancel","id":4}', { kind: 'cancel', id: 4 }],
+    [
+      '{"type":"progress","id":4,"event":{"stage":"posted","n":{"$int":"9007199254740993"}}}',
+      { kind: 'progress', id: 4, event: { stage: 'posted', n: 9007199254740993n } },
+    ],
+  ])('reads %s', (line, frame) => {
+    expect(parseFrame(line)).toEqual(frame)
+    expect(JSON.parse(formatFrame(parseFrame(line)))).toEqual(JSON.parse(line))
   })
 })

@@ -3,7 +3,11 @@ import type { Reply } from './channel.js'
 import { type CodecValue, isCodecMap } from './codec.js'
 import { KivError } from './errors.js'
 
-/** A frame of the line protocol: a call, or the reply to one. */
+/**
+ * A frame of the line protocol: a call, the reply to one, a progress event of
+ * a call still running (sent by the called side, before the reply), or the
+ * caller's cancel of a call it gave up.
+ */
 export type Frame =
   | {
       readonly kind: 'call'
@@ -13,6 +17,8 @@ export type Frame =
       readonly arguments: CodecValue
     }
   | { readonly kind: 'reply'; readonly id: number; readonly reply: Reply }
+  | { readonly kind: 'progress'; readonly id: number; readonly event: CodecValue }
+  | { readonly kind: 'cancel'; readonly id: number }
 
 /** The deepest nesting of lists and maps that a value on the line protocol may hold. */
 export const maxValueDepth = 256
@@ -179,8 +185,14 @@ export function parseFrame(line: string): Frame {
   const { type, id } = json as Record<string, unknown>
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1)
     throw new FrameError('BAD_FRAME', '"id" must be a positive integer')
+  if (type === 'cancel') return { kind: 'cancel', id }
+  if (type === 'progress') {
+    const problem = checkJson(json, maxValueDepth + 1)
+    if (problem) throw new FrameError('BAD_FRAME', problem)
+    return { kind: 'progress', id, event: readValue(json.event ?? null) }
+  }
   if (type !== 'call' && type !== 'reply')
-    throw new FrameError('BAD_FRAME', '"type" must be "call" or "reply"')
+    throw new FrameError('BAD_FRAME', '"type" must be "call", "reply", "progress" or "cancel"')
   const frame: FrameHeader = { kind: type, id }
   try {
     // The frame and an error map hold the values: two levels above the values' own bound.
@@ -233,6 +245,9 @@ function parseReply(json: Record<string, unknown>): Reply {
 
 /** Writes a frame as one protocol line (without the line feed). */
 export function formatFrame(frame: Frame): string {
+  if (frame.kind === 'cancel') return JSON.stringify({ type: 'cancel', id: frame.id })
+  if (frame.kind === 'progress')
+    return JSON.stringify({ type: 'progress', id: frame.id, event: encodeValue(frame.event) })
   if (frame.kind === 'call')
     return JSON.stringify({
       type: 'call',

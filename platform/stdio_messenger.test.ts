@@ -164,3 +164,92 @@ describe('StdioMessenger', () => {
     await expect(pending).rejects.toMatchObject({ code: 'CHANNEL_CLOSED' })
   })
 })
+
+describe('StdioMessenger: what travels beside a call', () => {
+  const callLine = (id: number) =>
+    JSON.stringify({ type: 'call', id, channel: 'c', method: 'm', arguments: null })
+
+  test('progress events of a running call go out as frames of its id before its reply, and never after', async () => {
+    const { stdio, input, next, frames } = messenger()
+    let report: ((event: unknown) => void) | undefined
+    let finish = () => {}
+    stdio.setMessageHandler('c', async (_method, _args, context) => {
+      report = context?.progress as (event: unknown) => void
+      report({ stage: 'signed', n: 1 })
+      await new Promise<void>((resolve) => (finish = resolve))
+      report({ stage: 'posted' })
+      return { type: 'success', result: 'done' }
+    })
+    input.write(`${callLine(3)}\n`)
+    expect(await next()).toEqual({ type: 'progress', id: 3, event: { stage: 'signed', n: 1 } })
+    finish()
+    expect(await next()).toEqual({ type: 'progress', id: 3, event: { stage: 'posted' } })
+    expect(await next()).toEqual({ type: 'reply', id: 3, result: 'done' })
+    report?.({ stage: 'late' })
+    expect(frames).toHaveLength(3)
+  })
+
+  test('a cancel frame aborts the signal of the call it names; one of no running call is reported', async () => {
+    const { stdio, input, next, reports } = messenger()
+    stdio.setMessageHandler('c', async (_method, _args, context) => {
+      const signal = context?.signal as AbortSignal
+      await new Promise((resolve) => signal.addEventListener('abort', resolve))
+      return { type: 'error', code: 'CANCELLED', message: 'given up', details: null }
+    })
+    input.write(`${callLine(4)}\n{"type":"cancel","id":9}\n{"type":"cancel","id":4}\n`)
+    expect(await next()).toEqual({
+      type: 'reply',
+      id: 4,
+      error: { code: 'CANCELLED', message: 'given up', details: null },
+    })
+    expect(reports).toEqual(['Ignored a cancel of unknown call 9'])
+  })
+
+  test("the caller's side: progress frames reach its context, its abort sends one cancel frame", async () => {
+    const { stdio, input, next, reports } = messenger()
+    const events: unknown[] = []
+    const controller = new AbortController()
+    const reply = stdio.send(
+      'c',
+      'm',
+      { progress: true },
+      {
+        progress: (event) => {
+          events.push(event)
+          throw new Error('a broken display')
+        },
+        signal: controller.signal,
+      },
+    )
+    const sent = await next()
+    expect(sent).toMatchObject({ type: 'call', method: 'm' })
+    const id = sent.id as number
+    input.write(`{"type":"progress","id":${id},"event":{"stage":"posted"}}\n`)
+    input.write(`{"type":"progress","id":${id + 50},"event":{}}\n`)
+    controller.abort()
+    controller.abort()
+    expect(await next()).toEqual({ type: 'cancel', id })
+    input.write(`{"type":"reply","id":${id},"result":null}\n`)
+    expect(await reply).toEqual({ type: 'success', result: null })
+    expect(events).toEqual([{ stage: 'posted' }])
+    expect(reports).toEqual([`Ignored a progress event of unknown call ${id + 50}`])
+  })
+
+  test('a call without anything beside it writes exactly the frames it always did', async () => {
+    const { stdio, input, next, frames } = messenger()
+    stdio.setMessageHandler('c', async () => ({ type: 'success', result: 1 }))
+    input.write(`${callLine(5)}\n`)
+    expect(await next()).toEqual({ type: 'reply', id: 5, result: 1 })
+    const reply = stdio.send('c', 'm', null)
+    expect(await next()).toEqual({
+      type: 'call',
+      id: 1,
+      channel: 'c',
+      method: 'm',
+      arguments: null,
+    })
+    input.write('{"type":"reply","id":1,"result":2}\n')
+    expect(await reply).toEqual({ type: 'success', result: 2 })
+    expect(frames).toHaveLength(2)
+  })
+})

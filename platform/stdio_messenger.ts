@@ -1,4 +1,4 @@
-import type { BinaryMessenger, MessageHandler, Reply } from './channel.js'
+import type { BinaryMessenger, CallContext, MessageHandler, Reply } from './channel.js'
 import type { CodecValue } from './codec.js'
 import { errorText, KivError } from './errors.js'
 import { parseIntegerSetting } from './integer_setting.js'
@@ -47,17 +47,26 @@ export interface TextOutput {
 /** Made on first use, so that importing the module needs no TextEncoder. */
 let utf8Encoder: { encode(text: string): Uint8Array } | undefined
 
+/** `text` as UTF-8 bytes; the encoder is made at first use, not at import. */
+function utf8(text: string): Uint8Array {
+  utf8Encoder ??= new TextEncoder()
+  return utf8Encoder.encode(text)
+}
+
 interface PendingCall {
   readonly method: string
   readonly resolve: (reply: Reply) => void
   readonly reject: (error: Error) => void
+  readonly progress?: (event: CodecValue) => void
 }
 
 /**
  * A messenger over a pair of byte streams carrying one JSON frame per line.
  * Calls interleave: replies are matched to calls by id, in completion order.
  * A call whose id can be read gets exactly one reply; a reply that matches a
- * pending call but cannot be read fails that call.
+ * pending call but cannot be read fails that call. What travels beside a
+ * call does so as frames of its id: the called side's progress events before
+ * the reply, and the caller's cancel when its signal aborts.
  */
 export class StdioMessenger implements BinaryMessenger {
   readonly #output: TextOutput
@@ -65,6 +74,8 @@ export class StdioMessenger implements BinaryMessenger {
   readonly #maxLineBytes: number
   readonly #handlers = new Map<string, MessageHandler>()
   readonly #pending = new Map<number, PendingCall>()
+  /** The other side's calls still being answered, each with the signal its cancel aborts. */
+  readonly #running = new Map<number, AbortController>()
   #nextId = 1
   /** Resolves when the input ends; calls still waiting for a reply then fail. */
   readonly closed: Promise<void>
@@ -83,11 +94,7 @@ export class StdioMessenger implements BinaryMessenger {
       (line) => this.#receive(line),
       (header) => this.#tooLarge(header),
     )
-    input.on('data', (chunk) =>
-      lines.push(
-        typeof chunk === 'string' ? (utf8Encoder ??= new TextEncoder()).encode(chunk) : chunk,
-      ),
-    )
+    input.on('data', (chunk) => lines.push(typeof chunk === 'string' ? utf8(chunk) : chunk))
     this.closed = new Promise((resolve) => {
       let done = false
       const close = () => {
@@ -103,9 +110,13 @@ export class StdioMessenger implements BinaryMessenger {
     })
   }
 
-  send(channel: string, method: string, args: CodecValue): Promise<Reply> {
+  send(channel: string, method: string, args: CodecValue, context?: CallContext): Promise<Reply> {
     const id = this.#nextId++
-    return new Promise((resolve, reject) => {
+    const signal = context?.signal
+    const cancel = () => {
+      if (this.#pending.has(id)) this.#write(formatFrame({ kind: 'cancel', id }))
+    }
+    const reply = new Promise<Reply>((resolve, reject) => {
       let line: string
       try {
         line = formatFrame({ kind: 'call', id, channel, method, arguments: args })
@@ -113,9 +124,16 @@ export class StdioMessenger implements BinaryMessenger {
         reject(error)
         return
       }
-      this.#pending.set(id, { method, resolve, reject })
+      const progress = context?.progress
+      this.#pending.set(id, { method, resolve, reject, ...(progress && { progress }) })
       this.#write(line)
+      if (signal?.aborted) cancel()
+      else signal?.addEventListener('abort', cancel, { once: true })
     })
+    if (!signal) return reply
+    const done = () => signal.removeEventListener('abort', cancel)
+    reply.then(done, done)
+    return reply
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -140,6 +158,16 @@ export class StdioMessenger implements BinaryMessenger {
       }
       return
     }
+    if (frame.kind === 'progress') {
+      this.#progress(frame.id, frame.event)
+      return
+    }
+    if (frame.kind === 'cancel') {
+      const running = this.#running.get(frame.id)
+      if (running) running.abort()
+      else this.#report(`Ignored a cancel of unknown call ${frame.id}`)
+      return
+    }
     if (frame.kind === 'reply') {
       const pending = this.#pending.get(frame.id)
       if (!pending) {
@@ -151,6 +179,20 @@ export class StdioMessenger implements BinaryMessenger {
       return
     }
     void this.#answer(frame.id, frame.channel, frame.method, frame.arguments)
+  }
+
+  /** Hands a progress event to the pending call it is of; one of no pending call is reported. */
+  #progress(id: number, event: CodecValue): void {
+    const pending = this.#pending.get(id)
+    if (!pending) {
+      this.#report(`Ignored a progress event of unknown call ${id}`)
+      return
+    }
+    try {
+      pending.progress?.(event)
+    } catch {
+      // The caller's display never changes the course of its call.
+    }
   }
 
   #tooLarge(header: FrameHeader | undefined): void {
@@ -201,11 +243,23 @@ export class StdioMessenger implements BinaryMessenger {
 
   async #answer(id: number, channel: string, method: string, args: CodecValue): Promise<void> {
     const handler = this.#handlers.get(channel)
+    const abort = new AbortController()
+    this.#running.set(id, abort)
+    const context: CallContext = {
+      // Only while the call runs: no progress frame ever follows its reply.
+      progress: (event) => {
+        if (this.#running.get(id) === abort)
+          this.#write(formatFrame({ kind: 'progress', id, event }))
+      },
+      signal: abort.signal,
+    }
     let reply: Reply
     try {
-      reply = handler ? await handler(method, args) : { type: 'notImplemented' }
+      reply = handler ? await handler(method, args, context) : { type: 'notImplemented' }
     } catch (error) {
       reply = { type: 'error', code: 'error', message: errorText(error), details: null }
+    } finally {
+      if (this.#running.get(id) === abort) this.#running.delete(id)
     }
     let line: string
     try {

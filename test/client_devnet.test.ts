@@ -36,7 +36,7 @@ describe('the typed client on the devnet', () => {
 
   test('claims, transfers both ways and reads balances; failures carry the reason', async () => {
     await wallet.configure(devnet.apiKey, 'amoy')
-    expect((await failure(wallet.balance())).code).toBe('OPERATION_FAILED')
+    expect((await failure(wallet.balance())).code).toBe('NO_ACCOUNT')
     await wallet.create({ saveToCloud: false })
     const allowance = devnetFigures.claimAllowance
     expect(await wallet.claim()).toMatch(/^0x[0-9a-f]{64}$/)

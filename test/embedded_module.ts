@@ -3,7 +3,7 @@ import { walletChannelName } from '../app/channel_handler.js'
 import { embedModule } from '../app/main.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
-import { MethodChannel } from '../platform/channel.js'
+import { type CallContext, MethodChannel } from '../platform/channel.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
 import { setConsoleSink } from '../platform/console.js'
 import { ChannelError } from '../platform/errors.js'
@@ -29,8 +29,9 @@ export function embedInProcess() {
   const wallet = new MethodChannel(walletChannelName, link.host)
   return {
     lines,
-    /** Calls a wallet-channel method and waits for its reply. */
-    call: (method: string, args: CodecValue = null) => wallet.invokeMethod(method, args),
+    /** Calls a wallet-channel method, with `context` beside it, and waits for its reply. */
+    call: (method: string, args: CodecValue = null, context?: CallContext) =>
+      wallet.invokeMethod(method, args, context),
     /** What `run` printed on the console while it ran. */
     async printed<T>(run: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
       const from = lines.length

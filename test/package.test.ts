@@ -165,6 +165,20 @@ describe('the packed package', () => {
     expect(stdout.trim()).toBe(`file://${join(project, 'node_modules', 'kiv-wallet', file)}`)
   })
 
+  test('the viem subpath resolves to its one file, which imports viem and the main entry and bundles neither', async () => {
+    const { stdout } = await run(
+      process.execPath,
+      ['--input-type=module', '-e', "console.log(import.meta.resolve('kiv-wallet/viem'))"],
+      { cwd: project },
+    )
+    const installed = join(project, 'node_modules', 'kiv-wallet')
+    expect(stdout.trim()).toBe(`file://${join(installed, 'dist', 'viem.js')}`)
+    expect(() => readFileSync(join(installed, 'dist/types/viem/index.d.ts'))).not.toThrow()
+    const code = readFileSync(join(installed, 'dist', 'viem.js'), 'utf8')
+    const imported = [...code.matchAll(/\bfrom\s*"([^"]+)"/g)].map((match) => match[1])
+    expect(new Set(imported)).toEqual(new Set(['viem', 'viem/accounts', 'kiv-wallet']))
+  })
+
   test('a TypeScript host compiles against its declarations and embeds it', async () => {
     await run(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: project })
     const { stdout } = await run(process.execPath, ['out/host.js'], { cwd: project })

@@ -111,6 +111,39 @@ describe.each(['amoy', 'mainnet'] as const)(
       expect(await balanceOf(receiver)).toBe(before + oneToken)
     })
 
+    test('the preferred relay keeping the request: the host is told of the failover and of the request that replaces it', async () => {
+      await relays()[0]?.misbehave('keepAndSubmitLater')
+      const events: CodecMap[] = []
+      const hash = await module.call(
+        'transferPermit',
+        { destinationAddress: receiver, amount: '1', wrapperType: 'Permit', progress: true },
+        { progress: (event) => events.push(event as CodecMap) },
+      )
+      expect(events.map((event) => event.stage)).toEqual([
+        'signed',
+        'posted',
+        'failover',
+        'reposted',
+        'relayed',
+        'confirmed',
+      ])
+      const [signed, posted, failover, reposted, relayed, confirmed] = events
+      expect(signed?.details).toEqual(posted?.details)
+      expect(failover?.relayUrl).not.toBe(maskUrl(relays()[0]?.url ?? ''))
+      expect(failover?.reason).toMatch(/RELAY_|no answer|within/)
+      expect(reposted).toMatchObject({ reason: 'failover' })
+      // The new request's details list both requests, the first one's id first.
+      const attempts = ((reposted?.details as CodecMap | undefined)?.attempts ?? []) as CodecMap[]
+      expect(attempts.map((attempt) => attempt.relayRequestId)).toEqual([
+        posted?.relayRequestId,
+        reposted?.relayRequestId,
+      ])
+      expect(relayed?.transactionHash).toBe(hash)
+      expect(confirmed?.transactionHash).toBe(hash)
+      expect(JSON.stringify(events)).not.toContain(devnet.apiKey)
+      await relays()[0]?.submitKept()
+    })
+
     test('the preferred relay sending the transfer, then answering 503: its transaction is the answer, and one transfer lands', async () => {
       await relays()[0]?.misbehave('sendThenRefuse')
       const before = await balanceOf(receiver)

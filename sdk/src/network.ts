@@ -11,6 +11,7 @@ import type { ClaimReads } from './gsn/gsn_tx_helpers.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
 import type { RelayReadAhead } from './gsn/relay_read_ahead.js'
+import type { RelayCallWatch } from './gsn/relay_call_watch.js'
 import type { RelayedCall, RelayedCallVerdict } from './gsn/relayed_call_outcome.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
@@ -42,6 +43,13 @@ export interface ReplaceOptions {
    * forwarder nonce, so that at most one of the two can ever execute.
    */
   readonly replaces?: RelayedCall
+  /** The host's hands on the call: its events, and the signal that gives it up. */
+  readonly watch?: RelayCallWatch
+}
+
+/** Runs `work` under the call's watch, if it has one: given up, it fails at once. */
+function watched(options: ReplaceOptions, work: () => Promise<string>): Promise<string> {
+  return options.watch ? options.watch.run(work) : work()
 }
 
 /**
@@ -133,12 +141,14 @@ export class NetworkImpl extends Network {
     tokenAddress?: string,
     options: ReplaceOptions = {},
   ): Promise<string> {
-    const wallet = await this.#requireWallet()
-    return this.#operations.run(wallet.addressHex, () =>
-      this.#replacing(wallet, options, () =>
-        this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress, options),
-      ),
-    )
+    return watched(options, async () => {
+      const wallet = await this.#requireWallet()
+      return this.#operations.run(wallet.addressHex, () =>
+        this.#replacing(wallet, options, () =>
+          this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress, options),
+        ),
+      )
+    })
   }
 
   /**
@@ -152,6 +162,7 @@ export class NetworkImpl extends Network {
     operation: () => Promise<string>,
   ): Promise<string> {
     const { replaces } = options
+    options.watch?.throwIfAborted()
     if (!replaces) return operation()
     const { replacedCallVerdict } = await chain()
     const verdict = await replacedCallVerdict(wallet, this.config, replaces, this.#rpc)
@@ -224,6 +235,7 @@ export class NetworkImpl extends Network {
           client,
           sent?.builder as MetaTransactionReads | undefined,
         )
+    options.watch?.throwIfAborted()
     return this.#relayWith(transaction, options, sent?.relay)
   }
 
@@ -277,6 +289,7 @@ export class NetworkImpl extends Network {
       ...this.#relay,
       ...(options.replaces && { replaces: options.replaces }),
       ...(readAhead && { readAhead }),
+      ...(options.watch && { watch: options.watch }),
       onProgress: (progress) => {
         // The slow part of a relay: say once which transaction is awaited.
         if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
@@ -288,10 +301,12 @@ export class NetworkImpl extends Network {
 
   /** Claims the faucet's allowance once: only an account that holds none of the token may claim. */
   async claimKiv(options: ReplaceOptions = {}): Promise<string> {
-    const wallet = await this.#requireWallet()
-    return this.#operations.run(wallet.addressHex, () =>
-      this.#replacing(wallet, options, () => this.#claim(wallet, options)),
-    )
+    return watched(options, async () => {
+      const wallet = await this.#requireWallet()
+      return this.#operations.run(wallet.addressHex, () =>
+        this.#replacing(wallet, options, () => this.#claim(wallet, options)),
+      )
+    })
   }
 
   async #claim(wallet: Wallet, options: ReplaceOptions): Promise<string> {
@@ -312,6 +327,7 @@ export class NetworkImpl extends Network {
       sent?.client ?? this.#client(),
       sent?.builder,
     )
+    options.watch?.throwIfAborted()
     return this.#relayWith(transaction, options, sent?.relay)
   }
 

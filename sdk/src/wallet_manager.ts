@@ -70,13 +70,12 @@ export class WalletManager {
 
   /** The stored mnemonic; undefined when there is none or the key store fails in any way. */
   getAccountPhrase(): Promise<string | undefined> {
-    return this.#queued(async () => {
-      try {
-        return await this.keyManager.getMnemonic()
-      } catch {
-        return undefined
-      }
-    })
+    return this.readAccountPhrase().catch(() => undefined)
+  }
+
+  /** The stored mnemonic; undefined when there is none. A failure of the key store is passed on. */
+  readAccountPhrase(): Promise<string | undefined> {
+    return this.#queued(() => this.keyManager.getMnemonic())
   }
 
   /**

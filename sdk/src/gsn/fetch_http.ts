@@ -43,6 +43,9 @@ async function exchange(
     timedOut = true
     abort.abort()
   }, request.timeoutMs)
+  const onAbort = () => abort.abort()
+  if (request.signal?.aborted) abort.abort()
+  request.signal?.addEventListener('abort', onAbort, { once: true })
   let answered = false
   try {
     let outgoing: Request
@@ -75,6 +78,7 @@ async function exchange(
     throw new HttpExchangeFailure('connection', sent, cause)
   } finally {
     clearTimeout(timer)
+    request.signal?.removeEventListener('abort', onAbort)
   }
 }
 

@@ -41,6 +41,7 @@ import {
   updateConfig,
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
+import { type RelayCallEvent, RelayCallWatch } from './relay_call_watch.js'
 import { RelayClientError } from './relay_errors.js'
 import { RelayedCallError } from './relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
@@ -1148,6 +1149,50 @@ describe('failing over', () => {
   })
 })
 
+describe('relayTransaction given up by the host', () => {
+  test('once the relay answered, the wait ends at once, pending with the call, and nothing more is sent', async () => {
+    const controller = new AbortController()
+    const watch = new RelayCallWatch({
+      signal: controller.signal,
+      events: (event) => {
+        if (event.stage === 'relayed') controller.abort()
+      },
+    })
+    // Receipts never come, and a pause would last for ever: only the abort ends the wait.
+    peer.script(scenario({ receipt: (r) => rpcResult(r, null) }))
+    const clock = { now: () => clockMs, sleep: () => new Promise<void>(() => {}) }
+    const error = await failure(watch.run(() => relay(undefined, undefined, { watch, clock })))
+    expect(error).toBeInstanceOf(RelayedCallError)
+    expect(error).toMatchObject({ code: 'CANCELLED', outcome: 'pending', retrySafe: false })
+    const posted = peer.requests.find((r) => r.path === '/relay-svc/relay')
+    expect((error as RelayedCallError).call.relayRequestId).toBe(
+      requestIdOf(posted as RecordedRequest),
+    )
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(sequence()).toEqual([
+      'GET /relay-svc/getaddr',
+      'eth_call',
+      'eth_getTransactionCount',
+      'POST /relay-svc/relay',
+    ])
+  })
+
+  test('aborted before the POST, it fails not executed and posts nothing', async () => {
+    const controller = new AbortController()
+    const watch = new RelayCallWatch({
+      signal: controller.signal,
+      events: (event) => {
+        if (event.stage === 'signed') controller.abort()
+      },
+    })
+    const error = await failure(watch.run(() => relay(undefined, undefined, { watch })))
+    expect(error).toMatchObject({ code: 'CANCELLED', mayHaveReachedRelay: false })
+    expect(error).not.toBeInstanceOf(RelayedCallError)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(sequence()).not.toContain('POST /relay-svc/relay')
+  })
+})
+
 describe("a relay's refusal of the nonce window", () => {
   afterEach(() => peer.script(scenario()))
   const refusals = [
@@ -1187,6 +1232,34 @@ describe("a relay's refusal of the nonce window", () => {
       expect(first.metadata).toMatchObject({ relayMaxNonce: 44, relayLastKnownNonce: 41 })
     },
   )
+
+  test('tells the host of the post again, under the same request id, and the block that holds the call', async () => {
+    let posts = 0
+    peer.script(
+      scenario({
+        relay: () => (++posts === 1 ? json({ error: refusals[0][1] }) : json({ signedTx })),
+        receipt: (r, _poll, post) => rpcResult(r, receipt('0x1', [relayedLog(post)])),
+      }),
+    )
+    const events: RelayCallEvent[] = []
+    const watch = new RelayCallWatch({ events: (event) => events.push(event) })
+    expect(await relay(undefined, undefined, { watch })).toBe(keccak256(signedTx))
+    expect(events.map((event) => event.stage)).toEqual([
+      'signed',
+      'posted',
+      'reposted',
+      'relayed',
+      'confirmed',
+    ])
+    const ids = events.flatMap((event) => ('call' in event ? [event.call.relayRequestId] : []))
+    expect(new Set(ids).size).toBe(1)
+    expect(events[2]).toMatchObject({ reason: 'nonceWindow' })
+    expect(events.at(-1)).toEqual({
+      stage: 'confirmed',
+      transactionHash: keccak256(signedTx),
+      blockNumber: 16n,
+    })
+  })
 
   test('ends pending after a bounded number of posts, the request being one and the same', async () => {
     peer.script(scenario({ relay: () => json({ error: refusals[0][1] }) }))

@@ -34,6 +34,7 @@ import {
   windowAfterRefusal,
   workerCount,
 } from './nonce_window.js'
+import type { RelayCallWatch } from './relay_call_watch.js'
 import { RelayClientError } from './relay_errors.js'
 import { RelayFailover, relayConfig } from './relay_failover.js'
 import { answerKind, type RelayHttpResponse, type RelayHttpTransport } from './relay_http.js'
@@ -89,6 +90,8 @@ export interface RelayOptions {
   readonly clock?: RelayClock
   /** Told of every stage and every receipt poll, for a host to show progress. */
   readonly onProgress?: (progress: RelayProgress) => void
+  /** The host's hands on the call: its events, and the signal that gives it up. */
+  readonly watch?: RelayCallWatch
   /**
    * An earlier call of this account that the new one replaces: the new
    * request takes its forwarder nonce, so that at most one of the two can
@@ -351,9 +354,18 @@ async function relayCall(
     deadline: state.deadline,
     now: () => clock.now(),
   })
-  for (let target = await failover.next(); target; target = await failover.next()) {
+  const { watch } = options
+  let failed: unknown
+  for (
+    let target = await nextRelay(failover, watch);
+    target;
+    target = await nextRelay(failover, watch)
+  ) {
     const first = failover.first
-    if (!first) failover.announce()
+    if (!first) {
+      failover.announce()
+      watch?.failover(maskUrl(target.url), failed)
+    }
     try {
       const hash = await attempt(
         wallet,
@@ -369,10 +381,20 @@ async function relayCall(
       failover.relayed(target, hash)
       return hash
     } catch (error) {
+      if (watch?.aborted) throw watch.abortError()
+      failed = error
       if (!failover.failed(target, error)) break
     }
   }
   throw failover.failure()
+}
+
+/** The next relay of the call, unless the host gave it up: then nothing more is sent. */
+async function nextRelay(failover: RelayFailover, watch: RelayCallWatch | undefined) {
+  watch?.throwIfAborted()
+  const target = await failover.next()
+  watch?.throwIfAborted()
+  return target
 }
 
 /** What one attempt reads with: its clock, time limit, receipt wait, relay, node, headers and secrets. */
@@ -457,6 +479,7 @@ async function attempt(
   },
 ): Promise<Hex> {
   const { state, readAhead } = relay
+  const { watch } = options
   const tracker = new AttemptProgress(options.onProgress)
   try {
     const settings = attemptSettings(wallet, config, options, relay)
@@ -468,6 +491,7 @@ async function attempt(
       headers: settings.headers,
       ...(readAhead && { answer: readAhead.config }),
     })
+    watch?.throwIfAborted('build')
     tracker.progress({ stage: 'build' })
     const senderNonce = readAhead?.senderNonce()
     const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
@@ -476,6 +500,7 @@ async function attempt(
       ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
       ...(senderNonce && { senderNonce }),
     })
+    watch?.throwIfAborted('sign')
     tracker.progress({ stage: 'sign' })
     const body = await buildRelayHttpRequest(relayRequest, config, wallet, client, readAhead)
     const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
@@ -484,8 +509,12 @@ async function attempt(
     state.nonce = BigInt(relayRequest.request.nonce)
     state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
     const call = postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted)
-    return await postAndConfirm({ call, body, options, settings, state, tracker })
+    watch?.signed(call)
+    const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
+    await watch?.confirmed(client, hash)
+    return hash
   } catch (error) {
+    if (watch?.aborted) throw watch.abortError()
     if (error instanceof RelayedCallError) throw error
     throw tracker.failure(error)
   }
@@ -539,13 +568,19 @@ interface PostedRequest {
 async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
   const { call, body, options, settings, state, tracker } = posted
   const { clock, client, relayUrl } = settings
+  const { watch } = options
   const url = relayEndpoint(relayUrl, '/relay', 'post')
   for (let reposts = 0; ; reposts++) {
+    watch?.posting(call, reposts > 0)
     tracker.progress({ stage: 'post' })
     let response: RelayHttpResponse
     try {
       response = await sendToRelay(
-        { ...options, timeoutMs: settings.timeoutMs },
+        {
+          ...options,
+          timeoutMs: settings.timeoutMs,
+          ...(watch?.signal && { signal: watch.signal }),
+        },
         {
           method: 'POST',
           url,
@@ -556,6 +591,7 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         },
       )
     } catch (error) {
+      if (watch?.aborted) throw watch.abortError('post')
       if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
       if (reposts === 0) state.posted.push(attemptOf(call))
       return await settled(posted, error)
@@ -582,11 +618,18 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
         pollLimit: settings.pollLimit,
         eventSearchAfterPolls: settings.searchAfter,
-        sleep: (ms) => clock.sleep(ms),
-        onProgress: (update) => tracker.progress(update),
+        sleep: (ms) => (watch ? watch.pause(clock.sleep(ms)) : clock.sleep(ms)),
+        onProgress: (update) => {
+          // Given up, the wait sends no further poll.
+          watch?.throwIfAborted('receipt')
+          if (update.transactionHash && update.poll === undefined)
+            watch?.relayed(update.transactionHash)
+          tracker.progress(update)
+        },
         redactions: settings.redactions,
       })
     } catch (error) {
+      if (watch?.aborted) throw watch.abortError('receipt')
       if (error instanceof RelayedCallError) throw error
       const refused = nonceWindowRefusal(error)
       if (refused && reposts < nonceWindowReposts && clock.now() < state.deadline) {

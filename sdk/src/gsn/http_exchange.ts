@@ -4,6 +4,8 @@
  * runtime's, or the host's own); `http_transport.ts` holds the one chosen.
  */
 
+import type { AbortSignalLike } from '../../../platform/channel.js'
+
 /** One HTTP request. */
 export interface HttpExchangeRequest {
   readonly method: 'GET' | 'POST'
@@ -15,6 +17,8 @@ export interface HttpExchangeRequest {
   readonly timeoutMs: number
   /** The largest answer body read; a longer one fails the exchange as it arrives. */
   readonly maxBodyBytes: number
+  /** Ends the exchange early, as a failed connection, when it is aborted. */
+  readonly signal?: AbortSignalLike
   /**
    * Whether the connection comes from the process-wide keep-alive pool;
    * otherwise one is opened for this request alone and closed once the answer

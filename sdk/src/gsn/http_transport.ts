@@ -1,10 +1,6 @@
 import { fetchHttpExchange, httpExchange as runtimeFetchExchange } from './fetch_http.js'
 import type { HostFetch } from './host_fetch.js'
-import {
-  type HttpExchange,
-  type HttpExchangeAnswer,
-  type HttpExchangeRequest,
-} from './http_exchange.js'
+import type { HttpExchange, HttpExchangeAnswer, HttpExchangeRequest } from './http_exchange.js'
 
 /** The transport chosen where the module is assembled: `node:http` on Node, `fetch` elsewhere. */
 let assembled: HttpExchange | undefined

@@ -54,10 +54,12 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
     let reused = false
     let answered = false
     let settled = false
+    const onAbort = () => fail(new HttpExchangeFailure('connection', connected))
     const fail = (failure: HttpExchangeFailure) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
+      request.signal?.removeEventListener('abort', onAbort)
       outgoing.destroy()
       reject(failure)
     }
@@ -65,6 +67,11 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
       () => fail(new HttpExchangeFailure('timeout', connected)),
       request.timeoutMs,
     )
+    if (request.signal?.aborted) {
+      onAbort()
+      return
+    }
+    request.signal?.addEventListener('abort', onAbort, { once: true })
     outgoing.on('socket', (socket) => {
       // A pooled connection that is reused is open already, and gets no second 'connect'.
       if (!socket.connecting) {
@@ -100,6 +107,7 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
         if (settled) return
         settled = true
         clearTimeout(timer)
+        request.signal?.removeEventListener('abort', onAbort)
         resolve({
           status: answer.statusCode ?? 0,
           headers: answer.headers,

@@ -1,3 +1,5 @@
+import type { AbortSignalLike } from '../../../platform/channel.js'
+import { KivError } from '../../../platform/errors.js'
 import { clip } from '../core/text.js'
 import { type HttpExchangeFailure, type SystemError, systemCode } from './http_exchange.js'
 import { httpExchange } from './http_transport.js'
@@ -11,6 +13,8 @@ export interface RelayHttpRequest {
   readonly body?: Uint8Array
   /** The time limit of the whole exchange, from sending to the last byte of the answer. */
   readonly timeoutMs: number
+  /** Ends the exchange early, as a failed connection, when it is aborted. */
+  readonly signal?: AbortSignalLike
 }
 
 /** The relay service's answer: its status, its content type and its body bytes. */

@@ -1,3 +1,4 @@
+import type { AbortSignalLike } from '../../../platform/channel.js'
 import { maskUrl } from '../core/redact.js'
 import { runtimeGlobal } from '../core/runtime_global.js'
 import { networkTimeoutMs } from '../core/settings.js'
@@ -30,6 +31,8 @@ export async function sendToRelay(
     readonly transport?: RelayHttpTransport
     /** The time limit of the request; `networkTimeoutMs()` by default. */
     readonly timeoutMs?: number
+    /** Ends the request under way when the host gives the call up. */
+    readonly signal?: AbortSignalLike
   },
   request: {
     method: 'GET' | 'POST'
@@ -49,6 +52,7 @@ export async function sendToRelay(
       headers: request.headers,
       timeoutMs,
       ...(request.body && { body: request.body }),
+      ...(options.signal && { signal: options.signal }),
     })
   } catch (error) {
     const sent = !(error instanceof RelayHttpError) || error.requestSent
