@@ -1,5 +1,4 @@
 import type { AbortSignalLike } from '../../../platform/channel.js'
-import { KivError } from '../../../platform/errors.js'
 import { clip } from '../core/text.js'
 import { type HttpExchangeFailure, type SystemError, systemCode } from './http_exchange.js'
 import { httpExchange } from './http_transport.js'
