@@ -102,8 +102,10 @@ export type KivErrorCode =
   | 'GAS_BELOW_CALLDATA_COST'
   | 'SENDER_MISMATCH'
   | 'RELAY_FAILED'
+  | 'RELAY_WRONG_HUB'
   // After the POST: the failure seen, with the chain's outcome beside it.
   | 'RELAY_ERROR'
+  | 'RELAY_REFUSED'
   | 'RELAY_ANSWER_FORMAT'
   | 'RELAY_ANSWER_TYPE'
   | 'TRANSACTION_REVERTED'

@@ -107,7 +107,8 @@ function serverConfig(overrides: Record<string, unknown> = {}) {
   return {
     relayWorkerAddress: reportedWorker,
     relayManagerAddress: '0x2222222222222222222222222222222222222222',
-    relayHubAddress: '0x3333333333333333333333333333333333333333',
+    // The hub it serves, in the case it was started with.
+    relayHubAddress: hub.toLowerCase(),
     ownerAddress: '0x4444444444444444444444444444444444444444',
     minMaxPriorityFeePerGas: '1500000000',
     maxMaxFeePerGas: '30000000000',
@@ -639,14 +640,19 @@ describe('relayTransaction failures', () => {
       },
     ],
     ...[401, 403, 429, 503].map((status): [string, Row] => [
-      `a POST refused with HTTP ${status}, whose body is not read`,
+      `a POST refused with HTTP ${status}: the relay's reason, pending with its details`,
       {
-        parts: { relay: () => json({ error: 'go away' }, status) },
+        parts: {
+          relay: () => json({ error: `Missing or wrong API key ${apiKey} at /relay-svc` }, status),
+        },
         code: 'RELAY_REFUSED',
         stage: 'post',
-        // The chain is asked first: a relay may refuse after sending the transaction.
+        reached: true,
+        // The relay may have read the request and may still send it: the chain is asked.
         requests: [...upToPost, ...chainCheck],
-        message: new RegExp(`was refused with HTTP ${status}; the relay did not take the request$`),
+        message: new RegExp(
+          `was refused with HTTP ${status} \\(Missing or wrong API key \\*\\*\\* at \\*\\*\\*\\); the relayed call 0x[0-9a-f]{64} has not been executed, but it may still execute`,
+        ),
       },
     ]),
     [

@@ -37,6 +37,7 @@ import {
 import { RelayClientError } from './relay_errors.js'
 import { RelayFailover, relayConfig } from './relay_failover.js'
 import { answerKind, type RelayHttpResponse, type RelayHttpTransport } from './relay_http.js'
+import { metadataHubAddress } from './relay_hub.js'
 import { AttemptProgress, type RelayProgress } from './relay_progress.js'
 import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import {
@@ -152,16 +153,29 @@ export function authHeader(config: NetworkConfig): Record<string, string> {
 /**
  * Asks the relay service for its configuration (GET "/getaddr"), stores the
  * worker it reports into the network's configuration, as received, and sets
- * the transaction's fees by the server's figures.
+ * the transaction's fees by the server's figures. A relay of another hub is
+ * refused before its worker is stored.
  */
 export async function updateConfig(
   config: NetworkConfig,
   transaction: GsnTransactionDetails,
-  options: Pick<RelayOptions, 'transport' | 'timeoutMs'> & {
-    /** The headers in place of `authHeader(config)`. */
-    headers?: Record<string, string>
-  } = {},
+  options: RefreshOptions = {},
 ): Promise<RelayRefresh> {
+  return (await refreshConfig(config, transaction, options)).refresh
+}
+
+/** What a refresh can be given instead of its defaults. */
+type RefreshOptions = Pick<RelayOptions, 'transport' | 'timeoutMs'> & {
+  /** The headers in place of `authHeader(config)`. */
+  headers?: Record<string, string>
+}
+
+/** `updateConfig`, also answering the hub's address as the metadata names it for this relay. */
+async function refreshConfig(
+  config: NetworkConfig,
+  transaction: GsnTransactionDetails,
+  options: RefreshOptions,
+): Promise<{ refresh: RelayRefresh; relayHubAddress: string }> {
   const relayUrl = requireDeploymentValue(config, 'relayUrl')
   const response = await sendToRelay(options, {
     method: 'GET',
@@ -171,17 +185,24 @@ export async function updateConfig(
     stage: 'config',
   })
   let payload: GsnServerConfigPayload
+  const body = decodeBody(response)
   try {
-    payload = GsnServerConfigPayload.fromJson(decodeBody(response), relayRedactions(config))
+    payload = GsnServerConfigPayload.fromJson(body, relayRedactions(config))
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
     throw new MessageError(error.code, `${error.message} (${answerKind(response)})`, {
       cause: error,
     })
   }
+  const reported = (JSON.parse(body) as { relayHubAddress: string }).relayHubAddress
+  const relayHubAddress = metadataHubAddress(
+    requireDeploymentValue(config, 'relayHubAddress'),
+    reported,
+    relayUrl,
+  )
   config.gsn.relayWorkerAddress = payload.relayWorkerAddress
   setGasFeesForTransaction(transaction, payload)
-  return { config, transaction }
+  return { refresh: { config, transaction }, relayHubAddress }
 }
 
 /**
@@ -256,6 +277,10 @@ export async function buildRelayHttpRequest(
   config: NetworkConfig,
   wallet: Wallet,
   client: RpcRequester,
+  options: {
+    /** The hub's address as the relay reported it; the configured text by default. */
+    relayHubAddress?: string
+  } = {},
 ): Promise<RelayHttpBody> {
   const signature = await signRequest(relayRequest, config.gsn.chainId, wallet, config)
   const nonce = await workerCount(client, parseAddress(relayRequest.relayData.relayWorker))
@@ -263,8 +288,8 @@ export async function buildRelayHttpRequest(
     relayRequest: relayRequest.toMap(),
     metadata: {
       maxAcceptanceBudget: config.gsn.maxAcceptanceBudget,
-      // Lower case, as relay servers compare it as text with their own address.
-      relayHubAddress: requireDeploymentValue(config, 'relayHubAddress').toLowerCase(),
+      // The relay's own text: relay servers compare it as text with their own address.
+      relayHubAddress: options.relayHubAddress ?? requireDeploymentValue(config, 'relayHubAddress'),
       signature,
       approvalData: '0x',
       ...nonceWindow(nonce),
@@ -442,7 +467,11 @@ async function attempt(
     const settings = attemptSettings(wallet, config, options, relay)
     const { clock, timeoutMs, client } = settings
     tracker.progress({ stage: 'config' })
-    await updateConfig(config, transaction, { ...options, timeoutMs, headers: settings.headers })
+    const { relayHubAddress } = await refreshConfig(config, transaction, {
+      ...options,
+      timeoutMs,
+      headers: settings.headers,
+    })
     tracker.progress({ stage: 'build' })
     const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
       clock,
@@ -450,7 +479,9 @@ async function attempt(
       ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
     })
     tracker.progress({ stage: 'sign' })
-    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client)
+    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client, {
+      relayHubAddress,
+    })
     const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
     body.metadata.relayRequestId = relayRequestId
     // Every later relay gets a request with this nonce and deadline.
@@ -533,21 +564,13 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       if (reposts === 0) state.posted.push(attemptOf(call))
       return await settled(posted, error)
     }
-    // A refused request is asked about too: a relay may refuse by its status
-    // after it has sent the transaction, and the next relay's request, with
-    // the same forwarder nonce, fails once this one has executed.
     if (reposts === 0) state.posted.push(attemptOf(call))
-    const refusal = reposts === 0 && refusedByStatus(response, relayUrl)
-    if (refusal) {
-      // The refusing relay may have sent the transaction before it answered
-      // so: a call the chain shows executed is done, whatever the status said.
-      const verdict = await checkRelayedCall(settings.client, call)
-      if (verdict.outcome !== 'executed') throw refusal
-      print(
-        `${refusal.message}; but transaction ${verdict.transactionHash} carried the relayed call ${verdict.relayRequestId ?? call.relayRequestId}`,
-      )
-      return verdict.transactionHash
-    }
+    // A relay may refuse by its status after it has read the request, even
+    // after it has sent the transaction: the chain decides, as after any
+    // other failure once the request has left. The next relay's request, with
+    // the same forwarder nonce, cannot execute once this one has.
+    const refusal = refusedByStatus(response, relayUrl, settings.redactions)
+    if (refusal) return await settled(posted, refusal)
     tracker.progress({ stage: 'answer' })
     try {
       return await handleGsnResponse(response, client, {
