@@ -196,6 +196,8 @@ export function deploymentOf(networks: Record<DevnetNetworkName, DevnetNetwork>)
     ...(network.relays.length > 1 && {
       relayUrls: network.relays.slice(1).map((relay) => relay.url),
     }),
+    // Its calls may turn to the relays of the hub's registrar, as failover tests and the demo show.
+    relayDiscovery: true,
   })
   return { mainnet: entry(networks.mainnet), amoy: entry(networks.amoy) }
 }

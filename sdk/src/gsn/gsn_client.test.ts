@@ -26,6 +26,7 @@ import {
   rpcResult,
 } from '../../../test/http_fake.js'
 import { hexToBytes } from '../core/hex.js'
+import { useSettings } from '../core/settings.js'
 import type { NetworkDeployment } from '../network_config/deployment.js'
 import { amoyFigures } from '../network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../network_config/network_config_base.js'
@@ -1124,18 +1125,36 @@ describe('failing over', () => {
     expect(sequence().filter((name) => name === get)).toHaveLength(1)
   })
 
-  test("a failing preferred relay reads the registrar; with no other relay the call ends with the preferred relay's own error", async () => {
-    peer.script(scenario(down()))
-    const error = await failure(
-      relayTransaction(wallet, testConfig(), claim(), { clock: fastClock }),
-    )
-    expect(error).toMatchObject({
-      code: 'RELAY_CONFIG_TYPE',
-      stage: 'config',
-      mayHaveReachedRelay: false,
-    })
-    expect(sequence()).toEqual([get, ...registrarRead, get])
-  })
+  test.each([
+    ['a deployment with one relay and no discovery', {}, {}, [get]],
+    [
+      'discovery turned on by the deployment',
+      { relayDiscovery: true },
+      {},
+      [get, ...registrarRead, get],
+    ],
+    ['discovery turned on by the setting', {}, { relayDiscovery: 1 }, [get, ...registrarRead, get]],
+  ])(
+    "a failing preferred relay with %s ends with the preferred relay's own error",
+    async (_name, deployment, settings, requests) => {
+      useSettings(settings)
+      peer.script(scenario(down()))
+      try {
+        const error = await failure(
+          relayTransaction(wallet, testConfig(deployment), claim(), { clock: fastClock }),
+        )
+        expect(error).toMatchObject({
+          code: 'RELAY_CONFIG_TYPE',
+          stage: 'config',
+          mayHaveReachedRelay: false,
+        })
+        // With discovery off, nothing but the one relay is ever contacted: no registrar read, no ping.
+        expect(sequence()).toEqual(requests)
+      } finally {
+        useSettings({})
+      }
+    },
+  )
 
   test('tries no further relay once the call has reached its time limit', async () => {
     peer.script(scenario(down()))

@@ -575,7 +575,7 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
     try {
       return await handleGsnResponse(response, client, {
         call,
-        pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
+        pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs(),
         pollLimit: settings.pollLimit,
         eventSearchAfterPolls: settings.searchAfter,
         sleep: (ms) => clock.sleep(ms),
