@@ -233,7 +233,8 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     relay.behave(keepsA())
     const a = await transfer(11n)
     expect(a.details).toMatchObject({ outcome: 'pending', retrySafe: false })
-    expect(a.error?.code).toBe('RELAY_ERROR')
+    // The registrar's copy of the relay, which gets no API key, refused the same request last.
+    expect(a.error?.code).toBe('RELAY_REFUSED')
     expect(a.error?.message).toMatch(/may still execute until .*resend it with "replaces"/)
     const b = await transfer(22n)
     expect(b.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
@@ -370,7 +371,7 @@ describe('the default wallet-channel answer', () => {
       request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
     )
     expect(await failedPermitTransfer(module, receiver)).toMatch(
-      /^Error: \{message: RelayError, details: the relay is busy\}; the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
+      /^Error: POST \/relay .* was refused with HTTP 401 \(Missing or wrong API key in the Authorization header\); the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
     )
   })
 })

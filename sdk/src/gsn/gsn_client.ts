@@ -44,6 +44,7 @@ import {
   eventSearchAfterPolls,
   receiptPollIntervalMs,
   receiptPollLimit,
+  receiptQuickPolls,
   relayAttempts,
   relayCallTimeoutMs,
 } from './relay_settings.js'
@@ -77,8 +78,13 @@ export interface RelayOptions {
   readonly fetch?: typeof globalThis.fetch
   /** The time limit of each HTTP and JSON-RPC request; `networkTimeoutMs()` by default. */
   readonly timeoutMs?: number
-  /** The pause between receipt polls; 2000 ms by default. */
+  /** The pause between receipt polls; the `receiptPollIntervalMs` setting (2000 ms) by default. */
   readonly pollIntervalMs?: number
+  /**
+   * How many receipt polls right after the POST pause only a few hundred ms;
+   * the `receiptQuickPolls` setting (none) by default.
+   */
+  readonly quickPolls?: number
   /** The number of receipt polls before giving up; `receiptPollLimit()` by default. */
   readonly pollLimit?: number
   /**
@@ -576,6 +582,9 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       return await handleGsnResponse(response, client, {
         call,
         pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs(),
+        quickPolls: options.quickPolls ?? receiptQuickPolls(),
+        now: () => clock.now(),
+        timeoutMs: settings.timeoutMs,
         pollLimit: settings.pollLimit,
         eventSearchAfterPolls: settings.searchAfter,
         sleep: (ms) => clock.sleep(ms),

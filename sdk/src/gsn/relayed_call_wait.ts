@@ -1,11 +1,12 @@
 import { decodeErrorResult, decodeEventLog, toEventSelector } from 'viem'
 import { print } from '../../../platform/console.js'
-import { isKivError } from '../../../platform/errors.js'
+import { isKivError, MessageError } from '../../../platform/errors.js'
 import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
 import { type Hex, quantityOf } from '../core/hex.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
+import { quickPollIntervalMs } from './relay_settings.js'
 import {
   callAttempts,
   combineVerdicts,
@@ -31,6 +32,17 @@ export interface ReceiptWait {
   /** After how many polls without a receipt each later poll also searches the hub's events. */
   readonly eventSearchAfterPolls: number
   readonly sleep: (ms: number) => Promise<void>
+  /** Milliseconds since the Unix epoch; `Date.now` by default. */
+  readonly now?: () => number
+  /**
+   * The time limit of one network request: the whole wait, reads included,
+   * ends within `pollLimit` times `pollIntervalMs` plus this; 30 s by default.
+   */
+  readonly timeoutMs?: number
+  /** How many polls right after the POST are followed by a quick pause instead of the interval; none by default. */
+  readonly quickPolls?: number
+  /** The quick pause, in ms; `quickPollIntervalMs` by default. */
+  readonly quickPollIntervalMs?: number
   /** Called before every poll, and when another transaction carried the call. */
   readonly onProgress?: (progress: {
     stage: RelayStage
@@ -55,16 +67,24 @@ export interface ReceiptWait {
  * as a `RelayedCallError` unless it is "executed".
  */
 export async function waitForRelayedCall(
-  client: RpcRequester,
+  node: RpcRequester,
   transactionHash: Hex,
   wait: ReceiptWait,
 ): Promise<Hex> {
+  const now = wait.now ?? (() => Date.now())
+  const started = now()
+  const deadline =
+    started + wait.pollLimit * wait.pollIntervalMs + (wait.timeoutMs ?? defaultTimeoutMs)
+  // Every read of the wait, the final check included, is cut to the time left.
+  const client = cutToDeadline(node, deadline, now)
   const search = new EventSearch(client, wait.call)
   let failure: RelayClientError | undefined
   // Once the answered transaction shows no event of the request at all, it
   // is not the one that carries it: only the hub's events can name that one.
   let eventsOnly = false
+  let polls = 0
   for (let poll = 1; ; poll++) {
+    polls = poll
     wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
     const receipt = eventsOnly
       ? undefined
@@ -87,7 +107,10 @@ export async function waitForRelayedCall(
         break
       }
     }
-    await wait.sleep(wait.pollIntervalMs)
+    const pause = poll <= (wait.quickPolls ?? 0) ? quickPause(wait) : wait.pollIntervalMs
+    const left = deadline - now()
+    if (left <= 0) break
+    await wait.sleep(Math.min(pause, left))
   }
   const verdict = await checkRelayedCall(client, wait.call, search)
   if (verdict.outcome === 'executed') {
@@ -103,17 +126,54 @@ export async function waitForRelayedCall(
     if (carrier && carrier.failure === undefined)
       return announce(transactionHash, carrier.transactionHash, wait)
   }
-  const seconds = Math.round(((wait.pollLimit - 1) * wait.pollIntervalMs) / 1000)
+  const seconds = Math.round((now() - started) / 1000)
   throw relayedCallError(
     failure ??
       new RelayClientError(
         'RECEIPT_TIMEOUT',
-        `No receipt for transaction ${transactionHash} after ${wait.pollLimit} polls (${seconds} s)`,
+        `No receipt for transaction ${transactionHash} after ${polls} polls (${seconds} s)`,
         { stage: 'receipt', mayHaveReachedRelay: true, transactionHash },
       ),
     wait.call,
     verdict.outcome === 'executed' ? { outcome: 'pending', reason: 'unknown' } : verdict,
   )
+}
+
+/** The time limit of a network request when a wait is given none, in ms. */
+const defaultTimeoutMs = 30_000
+
+/** The pause after one of the quick polls that follow the POST. */
+function quickPause(wait: ReceiptWait): number {
+  return Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
+}
+
+/**
+ * `client` with each request cut to the time left before `deadline`: one
+ * that outlasts it fails as a time limit, which a wait counts as no answer.
+ */
+export function cutToDeadline(
+  client: RpcRequester,
+  deadline: number,
+  now: () => number,
+): RpcRequester {
+  return {
+    request(method, params) {
+      const left = deadline - now()
+      if (left <= 0) return Promise.reject(waitTimeout(method))
+      const answer = client.request(method, params)
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const cut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(waitTimeout(method)), left)
+      })
+      // An answer that comes after the cut is dropped, its failure included.
+      answer.catch(() => {})
+      return Promise.race([answer, cut]).finally(() => clearTimeout(timer))
+    },
+  }
+}
+
+function waitTimeout(method: string): MessageError {
+  return new MessageError('RPC_TIMEOUT', `JSON-RPC ${method} was cut at the end of the receipt wait`)
 }
 
 /** Completes with the carrying transaction's hash, saying so once when the relay replaced it. */
