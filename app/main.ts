@@ -4,6 +4,7 @@ import { print } from '../platform/console.js'
 import { errorText } from '../platform/errors.js'
 import { registerPreferencesPlugin } from '../platform/preferences.js'
 import { type Settings, useSettings } from '../sdk/src/core/settings.js'
+import { type BeforePost, useBeforePost } from '../sdk/src/gsn/before_post.js'
 import { type Deployment, useDeployment } from '../sdk/src/network_config/deployment.js'
 import { ChannelHandler } from './channel_handler.js'
 
@@ -68,6 +69,12 @@ export interface ModuleOptions {
   readonly deployment?: Deployment
   /** The time limits and poll settings; what is left out keeps its default. */
   readonly settings?: Settings
+  /**
+   * Told of every relayed call's request, with its details, just before it
+   * is posted, and waited for: a host that journals its calls writes the
+   * entry here, so that a process killed during the call leaves it known.
+   */
+  readonly beforePost?: BeforePost
 }
 
 /**
@@ -78,6 +85,7 @@ export interface ModuleOptions {
 export function embedModule(messenger: BinaryMessenger, options: ModuleOptions = {}): void {
   useDeployment(options.deployment ?? {})
   useSettings(options.settings ?? {})
+  useBeforePost(options.beforePost)
   setDefaultMessenger(messenger)
   registerPlugins(messenger)
   main()

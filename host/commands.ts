@@ -17,7 +17,12 @@ import {
 import type { FileKeyStore } from './key_store.js'
 import { isNetworkName, networkNames, tokenDecimals } from './networks.js'
 import { Passphrase } from './passphrase.js'
-import { journaledTokenCall, replacedCall, statusCommand } from './relayed_call_commands.js'
+import {
+  journaledTokenCall,
+  postJournal,
+  replacedCall,
+  statusCommand,
+} from './relayed_call_commands.js'
 import { RelayedCallJournal } from './relayed_call_journal.js'
 import { ask, canAsk } from './terminal.js'
 
@@ -335,6 +340,8 @@ async function withWallet(context: CommandContext, work: WalletWork): Promise<Co
   let hiding = false
   const wallet = embedWallet(store, {
     ...embedOptionsFromEnvironment(),
+    // A transfer or claim journals each request before it is posted.
+    beforePost: postJournal.beforePost,
     log: (line, continued) => {
       if (!continued) hiding = line.startsWith('Error: ')
       if (!hiding) process.stderr.write(`${line}\n`)
@@ -450,8 +457,11 @@ function journaled(
   const journal = RelayedCallJournal.beside(store.dir)
   return oneAtATime(store, async () => {
     const replaced = await replacedCall(journal, stringOption(context, 'replaces'))
+    postJournal.start(journal, context.command)
     const answer = progress(context.command, send(replaced?.details))
-    return { result: await journaledTokenCall(journal, context.command, replaced, answer) }
+    return {
+      result: await journaledTokenCall(journal, context.command, replaced, answer, postJournal.ids),
+    }
   })
 }
 

@@ -43,6 +43,7 @@ import {
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import { RelayClientError } from './relay_errors.js'
+import type { RelayedCallDetails } from './relayed_call_details.js'
 import { RelayedCallError } from './relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
 
@@ -573,6 +574,50 @@ describe('relayTransaction', () => {
     peer.script(scenario({ relay: () => json({ error: null, signedTx: '0x' }) }))
     const hash = await relay()
     expect(hash).toBe('0xc5d2460186f7233c927e7db2dcc703c0e500b653ca82273b7bfad8045d85a470')
+  })
+})
+
+describe('the hook before the POST', () => {
+  test('is told the details of the request before it is posted, and the POST waits for it', async () => {
+    const told: Array<{ details: RelayedCallDetails; seen: string[] }> = []
+    const hash = await relayTransaction(wallet, testConfig(), claim(), {
+      clock: fastClock,
+      beforePost: async (details) => {
+        told.push({ details, seen: sequence() })
+      },
+    })
+    expect(hash).toBe(keccak256(signedTx))
+    const post = peer.requests.find((r) => r.path === '/relay-svc/relay') as RecordedRequest
+    expect(told).toHaveLength(1)
+    expect(told[0]?.seen).not.toContain('POST /relay-svc/relay')
+    expect(told[0]?.details).toMatchObject({
+      outcome: 'pending',
+      retrySafe: false,
+      relayRequestId: requestIdOf(post),
+      forwarderNonce: '5',
+      from: wallet.addressHex,
+    })
+  })
+
+  test('that fails is reported and the call goes on, sending what it always did', async () => {
+    const lines: string[] = []
+    const previous = setConsoleSink((line) => lines.push(line))
+    try {
+      await relayTransaction(wallet, testConfig(), claim(), {
+        clock: fastClock,
+        beforePost: () => {
+          throw new Error('disk full')
+        },
+      })
+    } finally {
+      setConsoleSink(previous)
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^The host could not keep the relayed call 0x0{8}[0-9a-f]{56} before it was posted: /,
+      ),
+    ])
+    expect(sequence()).toContain('POST /relay-svc/relay')
   })
 })
 

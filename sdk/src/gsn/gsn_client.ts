@@ -12,6 +12,7 @@ import { parseUrl } from '../core/url.js'
 import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { Wallet } from '../wallet.js'
+import { announcePost, type BeforePost } from './before_post.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
@@ -48,6 +49,7 @@ import {
   relayAttempts,
   relayCallTimeoutMs,
 } from './relay_settings.js'
+import { relayedCallDetails } from './relayed_call_details.js'
 import {
   callAttempts,
   type RelayedCall,
@@ -101,6 +103,11 @@ export interface RelayOptions {
    * execute.
    */
   readonly replaces?: RelayedCall
+  /**
+   * Told of each request, with the call's details, just before it is posted;
+   * the hook the module was embedded with by default.
+   */
+  readonly beforePost?: BeforePost
   /** The most relays one call tries, the preferred one first; the `relayAttempts` setting by default. */
   readonly maxRelays?: number
   /**
@@ -494,6 +501,7 @@ async function attempt(
     state.nonce = BigInt(relayRequest.request.nonce)
     state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
     const call = postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted)
+    await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
     return await postAndConfirm({ call, body, options, settings, state, tracker })
   } catch (error) {
     if (error instanceof RelayedCallError) throw error

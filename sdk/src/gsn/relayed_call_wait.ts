@@ -173,7 +173,10 @@ export function cutToDeadline(
 }
 
 function waitTimeout(method: string): MessageError {
-  return new MessageError('RPC_TIMEOUT', `JSON-RPC ${method} was cut at the end of the receipt wait`)
+  return new MessageError(
+    'RPC_TIMEOUT',
+    `JSON-RPC ${method} was cut at the end of the receipt wait`,
+  )
 }
 
 /** Completes with the carrying transaction's hash, saying so once when the relay replaced it. */
