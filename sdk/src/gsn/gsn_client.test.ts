@@ -1616,6 +1616,15 @@ describe('confirmation by effect', () => {
     },
   )
 
+  const movedBlock = `0x${'b7'.repeat(32)}`
+  const usedIn = `0x${'d5'.repeat(32)}` as Hex
+  /** The sender's relayed call that used the nonce: another request (status OK), or this one (failed). */
+  const usedLog = (post: RecordedRequest, by: 'own' | 'other') => {
+    const log = relayedLog(post, by === 'own' ? 1 : 0)
+    if (by === 'own') return log
+    const other = `0x00000000${'e9'.repeat(28)}`
+    return { ...log, topics: [...log.topics.slice(0, 3), other] as unknown as typeof log.topics }
+  }
   const before = `0x${(validUntil - 1).toString(16)}`
   const after = `0x${validUntil.toString(16)}`
   const broken = (r: RecordedRequest) =>
@@ -1634,16 +1643,28 @@ describe('confirmation by effect', () => {
       /never can be \(it expired at 2023-11-16T22:13:20Z\): it is safe to send it again/,
     ],
     [
-      'moved with no event of the id: another request used the nonce',
+      'moved with no event at all, an empty answer being no evidence: pending',
       { nonce: 6n, timestamp: before },
-      { outcome: 'notExecuted', retrySafe: true },
-      /never can be \(another request used its forwarder nonce\)/,
+      { outcome: 'pending', retrySafe: false },
+      /as far as the node could tell/,
     ],
     [
-      'moved, expired, with no event of the id',
+      'moved, expired, with no event at all: still no evidence',
       { nonce: 6n, timestamp: after },
-      { outcome: 'notExecuted', retrySafe: true },
-      /another request used its forwarder nonce/,
+      { outcome: 'pending', retrySafe: false },
+      /as far as the node could tell/,
+    ],
+    [
+      'moved by another request of the sender in the block where it moved: another request used the nonce',
+      { nonce: 6n, timestamp: before, usedBy: 'other' },
+      { outcome: 'notExecuted', retrySafe: true, transactionHash: usedIn },
+      /never can be \(another request used its forwarder nonce in transaction 0xd5d5/,
+    ],
+    [
+      'moved by a failed call of this request in the block where it moved, which the search missed',
+      { nonce: 6n, timestamp: before, usedBy: 'own' },
+      { outcome: 'notExecuted', retrySafe: true, transactionHash: usedIn },
+      /never can be \(its call reverted in transaction 0xd5d5/,
     ],
     [
       'moved with a failed call of the id',
@@ -1668,20 +1689,34 @@ describe('confirmation by effect', () => {
     peer.script(
       scenario({
         ...never,
-        // Before the POST the forwarder answers 5 at "latest"; afterwards it is read at block 0x20.
-        call: (r) => rpcResult(r, nonceAnswer(r.rpcParams?.[1] === '0x20' ? nonce : 5n)),
-        block: (r) => rpcResult(r, { number: '0x20', timestamp }),
+        // Before the POST the forwarder answers 5 at "latest"; it moves at block 0x1c.
+        call: (r) => {
+          const at = r.rpcParams?.[1]
+          const moved = typeof at === 'string' && at !== 'latest' && BigInt(at) >= 0x1cn
+          return rpcResult(r, nonceAnswer(moved ? nonce : 5n))
+        },
+        block: (r) =>
+          rpcResult(r, {
+            number: r.rpcParams?.[0] === 'latest' ? '0x20' : r.rpcParams?.[0],
+            timestamp,
+            hash: movedBlock,
+          }),
         logs: (r, post) =>
-          'logs' in chain
-            ? broken(r)
-            : rpcResult(
-                r,
-                'status' in chain
-                  ? [found(relayedLog(post, chain.status))]
-                  : 'rejected' in chain
-                    ? [found(rejectedLog(post))]
-                    : [],
-              ),
+          'usedBy' in chain &&
+          (r.rpcParams?.[0] as { blockHash?: string })?.blockHash === movedBlock
+            ? rpcResult(r, [
+                { ...found(usedLog(post, chain.usedBy), usedIn), blockHash: movedBlock },
+              ])
+            : 'logs' in chain
+              ? broken(r)
+              : rpcResult(
+                  r,
+                  'status' in chain
+                    ? [found(relayedLog(post, chain.status))]
+                    : 'rejected' in chain
+                      ? [found(rejectedLog(post))]
+                      : [],
+                ),
       }),
     )
     const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))

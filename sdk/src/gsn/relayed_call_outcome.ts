@@ -95,6 +95,16 @@ export interface RelayedCallFacts {
   readonly senderNonce: bigint | undefined
   /** The timestamp of the checked block, in seconds since the Unix epoch. */
   readonly blockTimestamp: bigint | undefined
+  /**
+   * Once the nonce has moved past the request's: the hub's relayed call of
+   * the sender in the block where it moved, read by that block's hash, if
+   * the chain showed one. Without it a moved nonce proves nothing.
+   */
+  readonly nonceUsedBy?: {
+    readonly relayRequestId: Hex
+    readonly status: number
+    readonly transactionHash: Hex
+  }
 }
 
 /** The verdict on a relayed call, with why and the transaction that carried it, if any. */
@@ -109,6 +119,7 @@ export type RelayedCallVerdict =
       readonly outcome: 'notExecuted'
       /** The inner call reverted, another request used the nonce, or the deadline passed. */
       readonly reason: 'callFailed' | 'nonceUsed' | 'expired'
+      /** The transaction of the failed call, or of the request that used the nonce. */
       readonly transactionHash?: Hex
     }
   | {
@@ -122,26 +133,43 @@ export type RelayedCallVerdict =
  * Decides what became of a relayed call from what the chain shows:
  * - executed: the hub's `TransactionRelayed` of the id with status OK;
  * - not executed, for good: with the sender's forwarder nonce past the
- *   request's and no OK event of the id in a complete search (the nonce went
- *   to a failed inner call of this request or to another request), or with
- *   the nonce unmoved at a block at or past `validUntilTime`;
+ *   request's and a failed relayed call of the id, or, in the block where the
+ *   nonce moved, the hub's relayed call of another request of the sender;
+ *   or with the nonce unmoved at a block at or past `validUntilTime`;
  * - pending otherwise, a rejection by the paymaster included: the request
  *   may still execute until its deadline.
- * The nonce alone never decides: without a complete search, a moved nonce
- * leaves the call pending.
+ * The nonce alone never decides: a moved nonce with no event that shows
+ * what used it (an empty or short answer of a lagging node) leaves the call
+ * pending.
  */
 export function decideRelayedCall(
-  call: Pick<RelayedCall, 'nonce' | 'validUntilTime'>,
+  call: Pick<RelayedCall, 'nonce' | 'validUntilTime'> &
+    Partial<Pick<RelayedCall, 'relayRequestId'>>,
   facts: RelayedCallFacts,
 ): RelayedCallVerdict {
-  const { events, senderNonce, blockTimestamp } = facts
+  const { events, senderNonce, blockTimestamp, nonceUsedBy } = facts
   const ok = events?.filter((event) => event.kind === 'relayed' && event.status === 0).at(-1)
   if (ok) return { outcome: 'executed', transactionHash: ok.transactionHash }
   const failed = events?.filter((event) => event.kind === 'relayed').at(-1)
-  if (events !== undefined && senderNonce !== undefined && senderNonce > call.nonce)
-    return failed
-      ? { outcome: 'notExecuted', reason: 'callFailed', transactionHash: failed.transactionHash }
-      : { outcome: 'notExecuted', reason: 'nonceUsed' }
+  const moved = senderNonce !== undefined && senderNonce > call.nonce
+  if (events !== undefined && moved && failed)
+    return { outcome: 'notExecuted', reason: 'callFailed', transactionHash: failed.transactionHash }
+  if (moved && nonceUsedBy) {
+    const own = nonceUsedBy.relayRequestId === call.relayRequestId
+    if (own && nonceUsedBy.status === 0)
+      return { outcome: 'executed', transactionHash: nonceUsedBy.transactionHash }
+    return own
+      ? {
+          outcome: 'notExecuted',
+          reason: 'callFailed',
+          transactionHash: nonceUsedBy.transactionHash,
+        }
+      : {
+          outcome: 'notExecuted',
+          reason: 'nonceUsed',
+          transactionHash: nonceUsedBy.transactionHash,
+        }
+  }
   if (
     senderNonce !== undefined &&
     senderNonce <= call.nonce &&
@@ -156,7 +184,9 @@ export function decideRelayedCall(
       reason: 'rejectedByPaymaster',
       transactionHash: rejected.transactionHash,
     }
-  const complete = events !== undefined && senderNonce !== undefined && blockTimestamp !== undefined
+  // A moved nonce with nothing on the chain to show what used it is no evidence.
+  const complete =
+    events !== undefined && senderNonce !== undefined && blockTimestamp !== undefined && !moved
   return { outcome: 'pending', reason: complete ? 'notYet' : 'unknown' }
 }
 
@@ -185,7 +215,7 @@ export function verdictText(
         verdict.reason === 'callFailed'
           ? `its call reverted in transaction ${verdict.transactionHash}`
           : verdict.reason === 'nonceUsed'
-            ? 'another request used its forwarder nonce'
+            ? `another request used its forwarder nonce${verdict.transactionHash ? ` in transaction ${verdict.transactionHash}` : ''}`
             : `it expired at ${deadlineText(call.validUntilTime)}`
       return `the relayed call ${id} was not executed and never can be (${why}): it is safe to send it again`
     }

@@ -5,6 +5,7 @@ import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
 import { type Hex, quantityOf } from '../core/hex.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
+import { nonceEvidence } from './nonce_evidence.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 import { quickPollIntervalMs } from './relay_settings.js'
 import {
@@ -259,10 +260,16 @@ export async function readRelayedCallFacts(
     return typeof nonce === 'bigint' ? nonce : undefined
   })
   const events = await transient(() => search.events())
+  const ownRelayed = events?.some((event) => event.kind === 'relayed')
+  const nonceUsedBy =
+    senderNonce !== undefined && senderNonce > call.nonce && !ownRelayed && block?.number
+      ? await nonceEvidence(client, call, search.lowerBound, block.number).catch(() => undefined)
+      : undefined
   return {
     events,
     senderNonce,
     blockTimestamp: block?.number === undefined ? undefined : block.timestamp,
+    ...(nonceUsedBy && { nonceUsedBy }),
   }
 }
 
@@ -280,6 +287,11 @@ export class EventSearch {
   constructor(client: RpcRequester, call: RelayedCall) {
     this.#client = client
     this.#call = call
+  }
+
+  /** The block the search starts from, once a search has found it. */
+  get lowerBound(): bigint | undefined {
+    return this.#fromBlock
   }
 
   /** The events of the request id up to the latest block, in chain order. */
