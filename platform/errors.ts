@@ -84,6 +84,7 @@ export type KivErrorCode =
   | 'NO_BASE_FEE'
   | 'REPLACES_FOREIGN'
   | 'REPLACES_STALE'
+  | 'REPLACES_OTHER_PAYMENT'
   // The node.
   | 'RPC_ERROR'
   | 'RPC_TIMEOUT'

@@ -1,11 +1,17 @@
 import { print } from '../../platform/console.js'
 import { MessageError } from '../../platform/errors.js'
-import { parseAddress } from './core/address.js'
+import { type Address, parseAddress } from './core/address.js'
 import { SerialQueue } from './core/serial.js'
 import type { RelayOptions } from './gsn/gsn_client.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
-import type { RelayedCall, RelayedCallVerdict } from './gsn/relayed_call_outcome.js'
+import {
+  type Payment,
+  type RelayedCall,
+  type RelayedCallVerdict,
+  ReplacesOtherPaymentError,
+  samePayment,
+} from './gsn/relayed_call_outcome.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
@@ -27,6 +33,19 @@ function chain(): Promise<typeof import('./network_chain.js')> {
     throw error
   })
   return chainModule
+}
+
+/**
+ * An address of a payment, as the payment is compared: the parsed address,
+ * or the text in lower case where it does not parse (the operation then
+ * fails where it always did).
+ */
+function paymentAddress(text: string): Address {
+  try {
+    return parseAddress(text)
+  } catch {
+    return text.toLowerCase() as Address
+  }
 }
 
 /** What a transfer or a claim may replace. */
@@ -116,9 +135,15 @@ export class NetworkImpl extends Network {
     options: ReplaceOptions = {},
   ): Promise<string> {
     const wallet = await this.#requireWallet()
+    const intended: Payment = {
+      method: metaTxMethod === MetaTxMethod.Permit ? 'permit' : 'metaTransaction',
+      token: paymentAddress(tokenAddress ?? this.config.contracts.kivERC20),
+      receiver: paymentAddress(destinationAddress),
+      amount,
+    }
     return this.#operations.run(wallet.addressHex, () =>
-      this.#replacing(wallet, options, () =>
-        this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress, options),
+      this.#replacing(wallet, intended, options, () =>
+        this.#transfer(wallet, intended, destinationAddress, tokenAddress, options),
       ),
     )
   }
@@ -130,6 +155,7 @@ export class NetworkImpl extends Network {
    */
   async #replacing(
     wallet: Wallet,
+    intended: Payment,
     options: ReplaceOptions,
     operation: () => Promise<string>,
   ): Promise<string> {
@@ -137,6 +163,10 @@ export class NetworkImpl extends Network {
     if (!replaces) return operation()
     const { replacedCallVerdict } = await chain()
     const verdict = await replacedCallVerdict(wallet, this.config, replaces, this.#rpc)
+    // A resend is of the same payment: another one would take the replaced
+    // call's nonce, and the replaced call's success would answer for it.
+    if (replaces.payment && !samePayment(replaces.payment, intended))
+      throw new ReplacesOtherPaymentError(replaces, verdict)
     if (verdict.outcome === 'executed') {
       print(
         `The replaced relayed call ${replaces.relayRequestId} was executed by transaction ${verdict.transactionHash}; nothing was sent`,
@@ -159,12 +189,12 @@ export class NetworkImpl extends Network {
 
   async #transfer(
     wallet: Wallet,
-    destinationAddress: string,
-    amount: bigint,
-    metaTxMethod: MetaTxMethod,
+    payment: Payment,
+    destination: string,
     tokenAddress: string | undefined,
     options: ReplaceOptions,
   ): Promise<string> {
+    const amount = payment.amount ?? 0n
     // A negative amount would pass the balance check but cannot be signed as a token amount.
     if (amount < 0n)
       throw new MessageError('NEGATIVE_AMOUNT', 'Unable to transfer, the amount is negative')
@@ -173,35 +203,44 @@ export class NetworkImpl extends Network {
     if (balance - amount < 0n)
       throw new MessageError('INSUFFICIENT_BALANCE', 'Unable to transfer, insufficient balance')
     const client = this.#client()
-    const { getExecuteMetatransactionTx, getPermitTx } = await chain()
-    const transaction =
-      metaTxMethod === MetaTxMethod.Permit
-        ? await getPermitTx(
-            wallet,
-            parseAddress(destinationAddress),
-            amount,
-            this.config,
-            token,
-            client,
-          )
-        : await getExecuteMetatransactionTx(
-            wallet,
-            destinationAddress,
-            amount,
-            this.config,
-            token,
-            client,
-          )
-    return this.relay(transaction, options)
+    const { buildExecuteMetaTransaction, getPermitTx } = await chain()
+    if (payment.method === 'permit') {
+      const receiver = parseAddress(destination)
+      const transaction = await getPermitTx(wallet, receiver, amount, this.config, token, client)
+      return this.relay(transaction, { ...options, payment })
+    }
+    // A resend of the same payment signs the same inner call, under the replaced call's token nonce.
+    const nonce = options.replaces?.payment?.tokenNonce
+    const built = await buildExecuteMetaTransaction(
+      wallet,
+      destination,
+      amount,
+      this.config,
+      token,
+      client,
+      nonce === undefined ? {} : { nonce },
+    )
+    return this.relay(built.transaction, {
+      ...options,
+      payment: {
+        ...payment,
+        tokenNonce: built.tokenNonce,
+        functionSignature: built.functionSignature,
+      },
+    })
   }
 
   /** Hands a prepared transaction to the relay client; completes with its hash. */
-  async relay(transaction: GsnTransactionDetails, options: ReplaceOptions = {}): Promise<string> {
+  async relay(
+    transaction: GsnTransactionDetails,
+    options: ReplaceOptions & { payment?: Payment } = {},
+  ): Promise<string> {
     const wallet = await this.#requireWallet()
     const { relayTransaction } = await chain()
     return relayTransaction(wallet, this.config, transaction, {
       ...this.#relay,
       ...(options.replaces && { replaces: options.replaces }),
+      ...(options.payment && { payment: options.payment }),
       onProgress: (progress) => {
         // The slow part of a relay: say once which transaction is awaited.
         if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
@@ -214,18 +253,22 @@ export class NetworkImpl extends Network {
   /** Claims the faucet's allowance once: only an account that holds none of the token may claim. */
   async claimKiv(options: ReplaceOptions = {}): Promise<string> {
     const wallet = await this.#requireWallet()
+    const intended: Payment = {
+      method: 'claim',
+      token: paymentAddress(this.config.contracts.tokenFaucet),
+    }
     return this.#operations.run(wallet.addressHex, () =>
-      this.#replacing(wallet, options, () => this.#claim(wallet, options)),
+      this.#replacing(wallet, intended, options, () => this.#claim(wallet, intended, options)),
     )
   }
 
-  async #claim(wallet: Wallet, options: ReplaceOptions): Promise<string> {
+  async #claim(wallet: Wallet, payment: Payment, options: ReplaceOptions): Promise<string> {
     const balance = await this.getExactBalance()
     if (balance > 0n)
       throw new MessageError('ALREADY_DUSTED', 'Account already dusted, will not dust again')
     const { getClaimTx } = await chain()
     const transaction = await getClaimTx(wallet, this.config, this.#client())
-    return this.relay(transaction, options)
+    return this.relay(transaction, { ...options, payment })
   }
 
   async #requireWallet(): Promise<Wallet> {

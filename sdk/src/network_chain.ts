@@ -3,7 +3,10 @@
 // never needs it.
 export { readContract } from './contracts/contract.js'
 export { erc20 } from './contracts/erc20.js'
-export { getExecuteMetatransactionTx } from './gsn/EIP712/meta_transactions.js'
+export {
+  buildExecuteMetaTransaction,
+  getExecuteMetatransactionTx,
+} from './gsn/EIP712/meta_transactions.js'
 export { getPermitTx } from './gsn/EIP712/permit_transaction.js'
 export { relayedCallVerdict, relayTransaction, replacedCallVerdict } from './gsn/gsn_client.js'
 export { getClaimTx } from './gsn/gsn_tx_helpers.js'

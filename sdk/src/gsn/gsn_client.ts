@@ -52,6 +52,7 @@ import {
 import { relayedCallDetails } from './relayed_call_details.js'
 import {
   callAttempts,
+  type Payment,
   type RelayedCall,
   type RelayedCallAttempt,
   RelayedCallError,
@@ -103,6 +104,8 @@ export interface RelayOptions {
    * execute.
    */
   readonly replaces?: RelayedCall
+  /** What the call pays, carried in its details so that a resend can be held to the same payment. */
+  readonly payment?: Payment
   /**
    * Told of each request, with the call's details, just before it is posted;
    * the hook the module was embedded with by default.
@@ -500,7 +503,10 @@ async function attempt(
     // Every later relay gets a request with this nonce and deadline.
     state.nonce = BigInt(relayRequest.request.nonce)
     state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
-    const call = postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted)
+    const call = {
+      ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
+      ...(options.payment && { payment: options.payment }),
+    }
     await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
     return await postAndConfirm({ call, body, options, settings, state, tracker })
   } catch (error) {

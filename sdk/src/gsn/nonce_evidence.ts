@@ -31,20 +31,13 @@ export async function nonceEvidence(
   fromBlock: bigint | undefined,
   latest: bigint,
 ): Promise<NonceEvidence | undefined> {
-  const passed = async (block: bigint) => (await nonceAt(client, call, block)) > call.nonce
-  let low = fromBlock !== undefined && fromBlock < latest ? fromBlock : 0n
-  if (low > 0n && (await passed(low))) low = 0n
-  // The nonce is at most the request's at `low` (at the chain's start it is 0) and past it at `high`.
-  let high = latest
-  while (high - low > 1n) {
-    const middle = (low + high) / 2n
-    if (await passed(middle)) high = middle
-    else low = middle
-  }
-  const block = await client.request('eth_getBlockByNumber', [quantity(high), false])
-  const hash = (block as { hash?: unknown } | null)?.hash
-  if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash))
-    throw new Error(`block ${high} without a hash`)
+  const high = await firstBlockPast(
+    (block) => nonceAt(client, call, block),
+    call.nonce,
+    fromBlock,
+    latest,
+  )
+  const hash = await blockHash(client, high)
   const hub = relayHubContract(call.relayHubAddress)
   const logs = await client.request('eth_getLogs', [
     {
@@ -108,6 +101,38 @@ async function nonceAt(
   return nonce
 }
 
-function quantity(value: bigint): Hex {
+/**
+ * The first block at which `valueAt` is past `threshold`, knowing that it is
+ * at `latest`: searched by halves from `fromBlock` (or the chain's start,
+ * where every nonce is 0, when the value had already passed it there).
+ */
+export async function firstBlockPast(
+  valueAt: (block: bigint) => Promise<bigint>,
+  threshold: bigint,
+  fromBlock: bigint | undefined,
+  latest: bigint,
+): Promise<bigint> {
+  let low = fromBlock !== undefined && fromBlock < latest ? fromBlock : 0n
+  if (low > 0n && (await valueAt(low)) > threshold) low = 0n
+  let high = latest
+  while (high - low > 1n) {
+    const middle = (low + high) / 2n
+    if ((await valueAt(middle)) > threshold) high = middle
+    else low = middle
+  }
+  return high
+}
+
+/** The hash of block `number`, as the node names it. */
+export async function blockHash(client: RpcRequester, number: bigint): Promise<Hex> {
+  const block = await client.request('eth_getBlockByNumber', [quantity(number), false])
+  const hash = (block as { hash?: unknown } | null)?.hash
+  if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash))
+    throw new Error(`block ${number} without a hash`)
+  return hash.toLowerCase() as Hex
+}
+
+/** An integer as a JSON-RPC quantity. */
+export function quantity(value: bigint): Hex {
   return `0x${value.toString(16)}`
 }

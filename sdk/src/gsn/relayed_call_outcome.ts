@@ -1,3 +1,4 @@
+import { MessageError } from '../../../platform/errors.js'
 import type { Address } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
@@ -33,6 +34,36 @@ export interface RelayedCall {
    * execute; in the order they were posted.
    */
   readonly earlier?: readonly RelayedCallAttempt[]
+  /** What the call pays: by which method, which token, to whom and how much. */
+  readonly payment?: Payment
+}
+
+/**
+ * The payment a relayed call makes. On the meta-transaction path the signed
+ * inner call (`functionSignature` under the token's `tokenNonce` for the
+ * sender) can move the tokens by itself, through the token's
+ * `executeMetaTransaction`, whoever sends it.
+ */
+export interface Payment {
+  readonly method: 'permit' | 'metaTransaction' | 'claim'
+  /** The token moved (for a claim, the faucet). */
+  readonly token: Address
+  readonly receiver?: Address
+  readonly amount?: bigint
+  /** The token's meta-transaction nonce of the sender that the inner call is signed with. */
+  readonly tokenNonce?: bigint
+  /** The signed inner call: the token's `transfer` call data. */
+  readonly functionSignature?: Hex
+}
+
+/** Whether two payments are the same: method, token, receiver and amount. */
+export function samePayment(a: Payment, b: Payment): boolean {
+  return (
+    a.method === b.method &&
+    a.token === b.token &&
+    a.receiver === b.receiver &&
+    a.amount === b.amount
+  )
 }
 
 /** One posted request of a call: what differs between its requests to several relays. */
@@ -114,6 +145,8 @@ export type RelayedCallVerdict =
       readonly transactionHash: Hex
       /** Which of the call's requests executed, when the call was posted to several relays. */
       readonly relayRequestId?: Hex
+      /** Set when the signed inner call ran outside the forwarder, sent by anyone. */
+      readonly via?: 'innerCall'
     }
   | {
       readonly outcome: 'notExecuted'
@@ -124,8 +157,11 @@ export type RelayedCallVerdict =
     }
   | {
       readonly outcome: 'pending'
-      /** Nothing yet, a rejection by the paymaster, or the chain could not be read in full. */
-      readonly reason: 'notYet' | 'rejectedByPaymaster' | 'unknown'
+      /**
+       * Nothing yet, a rejection by the paymaster, the chain could not be read
+       * in full, or the signed inner call can still run outside the relay.
+       */
+      readonly reason: 'notYet' | 'rejectedByPaymaster' | 'unknown' | 'innerCallOpen'
       readonly transactionHash?: Hex
     }
 
@@ -225,7 +261,9 @@ export function verdictText(
           ? ' (the paymaster rejected it once)'
           : verdict.reason === 'unknown'
             ? ' as far as the node could tell'
-            : ''
+            : verdict.reason === 'innerCallOpen'
+              ? ' (its relay request cannot, but its signed transfer can still be executed outside the relay)'
+              : ''
       return `the relayed call ${id} has not been executed${why}, but it may still execute until ${deadlineText(call.validUntilTime)}: do not send it again before then; resend it with "replaces" so that at most one of the two can execute`
     }
   }
@@ -283,4 +321,29 @@ export function relayedCallError(
   verdict: Exclude<RelayedCallVerdict, { outcome: 'executed' }>,
 ): RelayedCallError {
   return new RelayedCallError(failure, call, verdict, { cause: failure })
+}
+
+/**
+ * A "replaces" of another payment (method, token, receiver or amount), refused
+ * before anything is sent: it would take the replaced call's nonce, and the
+ * replaced call's success would answer for a payment it never made. Carries
+ * the replaced call's outcome.
+ */
+export class ReplacesOtherPaymentError extends MessageError {
+  override readonly name: string = 'ReplacesOtherPaymentError'
+  readonly replacedOutcome: RelayedCallVerdict
+
+  constructor(replaced: Pick<RelayedCall, 'relayRequestId'>, verdict: RelayedCallVerdict) {
+    const outcome =
+      verdict.outcome === 'executed'
+        ? `was executed by transaction ${verdict.transactionHash}`
+        : verdict.outcome === 'pending'
+          ? 'may still execute'
+          : 'can never execute'
+    super(
+      'REPLACES_OTHER_PAYMENT',
+      `The replaced relayed call ${replaced.relayRequestId} is another payment (method, token, receiver or amount) and ${outcome}; nothing was sent`,
+    )
+    this.replacedOutcome = verdict
+  }
 }

@@ -5,6 +5,7 @@ import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
 import { type Hex, quantityOf } from '../core/hex.js'
 import { iForwarderContract } from './ABI/IForwarder.js'
 import { relayHubContract } from './ABI/IRelayHub.js'
+import { innerCallState } from './inner_call.js'
 import { nonceEvidence } from './nonce_evidence.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 import { quickPollIntervalMs } from './relay_settings.js'
@@ -114,6 +115,9 @@ export async function waitForRelayedCall(
     await wait.sleep(Math.min(pause, left))
   }
   const verdict = await checkRelayedCall(client, wait.call, search)
+  // The signed inner call, sent outside the relay, carries no event of the hub.
+  if (verdict.outcome === 'executed' && verdict.via === 'innerCall')
+    return announce(transactionHash, verdict.transactionHash, wait)
   if (verdict.outcome === 'executed') {
     const events: HubCallEvent[] = [
       { kind: 'relayed', status: 0, transactionHash: verdict.transactionHash },
@@ -223,6 +227,15 @@ export async function checkRelayedCall(
   call: RelayedCall,
   search = new EventSearch(client, call),
 ): Promise<RelayedCallVerdict> {
+  return withInnerCall(client, call, await relayVerdict(client, call, search), search)
+}
+
+/** The verdict over the call's relay requests alone. */
+async function relayVerdict(
+  client: RpcRequester,
+  call: RelayedCall,
+  search: EventSearch,
+): Promise<RelayedCallVerdict> {
   const attempts = callAttempts(call)
   if (attempts.length === 1)
     return decideRelayedCall(call, await readRelayedCallFacts(client, call, search))
@@ -236,6 +249,32 @@ export async function checkRelayedCall(
     })
   }
   return combineVerdicts(verdicts)
+}
+
+/**
+ * The verdict of a meta-transaction payment, whose signed inner call can run
+ * outside the forwarder: executed when the chain shows it ran, whoever sent
+ * it; never "not executed" while it can still run (the relay request being
+ * spent or expired does not stop it), nor when that cannot be read.
+ */
+async function withInnerCall(
+  client: RpcRequester,
+  call: RelayedCall,
+  verdict: RelayedCallVerdict,
+  search: EventSearch,
+): Promise<RelayedCallVerdict> {
+  if (call.payment?.method !== 'metaTransaction' || verdict.outcome === 'executed') return verdict
+  const latest = await transient(async () =>
+    readQuantity(await client.request('eth_blockNumber', []), 'the block number'),
+  )
+  const inner =
+    latest === undefined
+      ? undefined
+      : await innerCallState(client, call, search.lowerBound, latest).catch(() => undefined)
+  if (inner?.state === 'executed')
+    return { outcome: 'executed', transactionHash: inner.transactionHash, via: 'innerCall' }
+  if (verdict.outcome !== 'notExecuted' || inner?.state === 'used') return verdict
+  return { outcome: 'pending', reason: inner ? 'innerCallOpen' : 'unknown' }
 }
 
 /** What the chain shows of `call` now; the nonce and time are read before the events. */
