@@ -5,8 +5,14 @@ import { ChannelError, Exception, errorText, isKivError, MessageError } from '..
 import { bytesToHex } from '../sdk/src/core/hex.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { RelayClientError } from '../sdk/src/gsn/relay_errors.js'
-import { parseRelayedCallDetails, relayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
-import { RelayedCallError, ReplacesOtherPaymentError } from '../sdk/src/gsn/relayed_call_outcome.js'
+import {
+  parseRelayedCallDetails,
+  relayedCallDetails,
+} from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import {
+  RelayedCallError,
+  ReplacesOtherPaymentError,
+} from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
 import {
   kivAmoyNetwork,

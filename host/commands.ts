@@ -4,7 +4,7 @@ import type { NetworkName, WalletClient } from '../app/client.js'
 import type { RelayKind } from '../devnet/relay_kinds.js'
 import { errorText, isKivError } from '../platform/errors.js'
 import type { Hex } from '../sdk/src/core/hex.js'
-import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import { lockAccount } from './account_lock.js'
 import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from './amount.js'
 import {

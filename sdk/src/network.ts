@@ -11,7 +11,7 @@ import {
   type RelayedCallVerdict,
   ReplacesOtherPaymentError,
   samePayment,
-} from './gsn/relayed_call_outcome.js'
+} from './gsn/relayed_call/relayed_call_outcome.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'

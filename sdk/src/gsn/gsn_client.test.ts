@@ -43,8 +43,8 @@ import {
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import { RelayClientError } from './relay_errors.js'
-import type { RelayedCallDetails } from './relayed_call_details.js'
-import { RelayedCallError } from './relayed_call_outcome.js'
+import type { RelayedCallDetails } from './relayed_call/relayed_call_details.js'
+import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
 
 const privateKey: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'

@@ -49,7 +49,7 @@ import {
   relayAttempts,
   relayCallTimeoutMs,
 } from './relay_settings.js'
-import { relayedCallDetails } from './relayed_call_details.js'
+import { relayedCallDetails } from './relayed_call/relayed_call_details.js'
 import {
   callAttempts,
   type Payment,
@@ -57,9 +57,9 @@ import {
   type RelayedCallAttempt,
   RelayedCallError,
   type RelayedCallVerdict,
-} from './relayed_call_outcome.js'
-import { settle } from './relayed_call_settle.js'
-import { checkRelayedCall } from './relayed_call_wait.js'
+} from './relayed_call/relayed_call_outcome.js'
+import { settle } from './relayed_call/relayed_call_settle.js'
+import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
 import { getEthClient } from './utils.js'
 
 export type { RelayProgress } from './relay_progress.js'

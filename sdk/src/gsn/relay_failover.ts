@@ -13,7 +13,7 @@ import {
   relaySelectionIo,
 } from './relay_selection.js'
 import { discoveredRelayMaxPriorityFee, relayDiscovery } from './relay_settings.js'
-import { RelayedCallError } from './relayed_call_outcome.js'
+import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
 
 /** A relay a call may try: its base URL, and whether it is one of the deployment's own. */

@@ -1,8 +1,8 @@
 import { decodeEventLog, toEventSelector } from 'viem'
-import type { RpcRequester } from '../contracts/contract.js'
-import type { Hex } from '../core/hex.js'
-import { iForwarderContract } from './ABI/IForwarder.js'
-import { relayHubContract } from './ABI/IRelayHub.js'
+import type { RpcRequester } from '../../contracts/contract.js'
+import type { Hex } from '../../core/hex.js'
+import { iForwarderContract } from '../ABI/IForwarder.js'
+import { relayHubContract } from '../ABI/IRelayHub.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { Hex } from '../core/hex.js'
+import type { Hex } from '../../core/hex.js'
 import { parseRelayedCallDetails, relayedCallDetails } from './relayed_call_details.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { httpFake } from '../../../test/http_fake.js'
-import type { Hex } from '../core/hex.js'
+import { httpFake } from '../../../../test/http_fake.js'
+import type { Hex } from '../../core/hex.js'
+import { getEthClient } from '../utils.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 import { RelayedCallError } from './relayed_call_outcome.js'
 import { waitForRelayedCall } from './relayed_call_wait.js'
-import { getEthClient } from './utils.js'
 
 const transactionHash = `0x${'ab'.repeat(32)}` as Hex
 const call: RelayedCall = {

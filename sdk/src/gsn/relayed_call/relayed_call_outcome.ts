@@ -1,7 +1,7 @@
-import { MessageError } from '../../../platform/errors.js'
-import type { Address } from '../core/address.js'
-import type { Hex } from '../core/hex.js'
-import { RelayClientError, type RelayStage } from './relay_errors.js'
+import { MessageError } from '../../../../platform/errors.js'
+import type { Address } from '../../core/address.js'
+import type { Hex } from '../../core/hex.js'
+import { RelayClientError, type RelayStage } from '../relay_errors.js'
 
 /**
  * What the chain says of a relayed call: it executed, it did not and never

@@ -1,6 +1,6 @@
-import { MessageError } from '../../../platform/errors.js'
-import { parseAddress } from '../core/address.js'
-import type { Hex } from '../core/hex.js'
+import { MessageError } from '../../../../platform/errors.js'
+import { parseAddress } from '../../core/address.js'
+import type { Hex } from '../../core/hex.js'
 import {
   callAttempts,
   type Payment,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { Hex } from '../core/hex.js'
+import type { Hex } from '../../core/hex.js'
 import {
   callAttempts,
   combineVerdicts,

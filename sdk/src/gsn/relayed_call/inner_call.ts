@@ -1,7 +1,7 @@
 import { decodeEventLog, toEventSelector } from 'viem'
-import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
-import { erc20 } from '../contracts/erc20.js'
-import type { Hex } from '../core/hex.js'
+import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
+import { erc20 } from '../../contracts/erc20.js'
+import type { Hex } from '../../core/hex.js'
 import { blockHash, firstBlockPast, quantity } from './nonce_evidence.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 

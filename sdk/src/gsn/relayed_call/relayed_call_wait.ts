@@ -1,14 +1,14 @@
 import { decodeErrorResult, decodeEventLog, toEventSelector } from 'viem'
-import { print } from '../../../platform/console.js'
-import { isKivError, MessageError } from '../../../platform/errors.js'
-import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
-import { type Hex, quantityOf } from '../core/hex.js'
-import { iForwarderContract } from './ABI/IForwarder.js'
-import { relayHubContract } from './ABI/IRelayHub.js'
+import { print } from '../../../../platform/console.js'
+import { isKivError, MessageError } from '../../../../platform/errors.js'
+import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
+import { type Hex, quantityOf } from '../../core/hex.js'
+import { iForwarderContract } from '../ABI/IForwarder.js'
+import { relayHubContract } from '../ABI/IRelayHub.js'
+import { RelayClientError, type RelayStage } from '../relay_errors.js'
+import { quickPollIntervalMs } from '../relay_settings.js'
 import { innerCallState } from './inner_call.js'
 import { nonceEvidence } from './nonce_evidence.js'
-import { RelayClientError, type RelayStage } from './relay_errors.js'
-import { quickPollIntervalMs } from './relay_settings.js'
 import {
   callAttempts,
   combineVerdicts,
