@@ -232,13 +232,14 @@ describe('kiv-wallet token commands', () => {
     const warned = await cli(env, 'claim')
     expect(warned.code).toBe(1)
     expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
+    // The same payment: a resend of another one is refused.
     const resent = await cli(
       env,
       'transfer',
       '--to',
       to,
       '--amount',
-      '4',
+      '3',
       '--replaces',
       id.slice(0, 20),
     )
@@ -250,7 +251,7 @@ describe('kiv-wallet token commands', () => {
     })
     expect(existsSync(journal)).toBe(false)
     // Of the call, its resend and the refused one, the resend alone moved tokens.
-    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 4n).toString() })
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 3n).toString() })
   })
 })
 

@@ -60,6 +60,7 @@ import {
 } from './relayed_call/relayed_call_outcome.js'
 import { settle } from './relayed_call/relayed_call_settle.js'
 import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
+import { checkSignedRequest } from './relayed_call/signed_request.js'
 import { getEthClient } from './utils.js'
 
 export type { RelayProgress } from './relay_progress.js'
@@ -506,6 +507,7 @@ async function attempt(
     const call = {
       ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
       ...(options.payment && { payment: options.payment }),
+      signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
     }
     await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
     return await postAndConfirm({ call, body, options, settings, state, tracker })
@@ -675,6 +677,7 @@ export async function relayedCallVerdict(
       'REPLACES_FOREIGN',
       `The relayed call ${call.relayRequestId} went to another chain, forwarder or relay hub than this network's`,
     )
+  if (call.signed) await checkSignedRequest(call, call.signed)
   const client = getEthClient(requireDeploymentValue(config, 'rpcUrl'), {
     timeoutMs: options.timeoutMs ?? networkTimeoutMs(),
     ...(options.fetch && { fetch: options.fetch }),

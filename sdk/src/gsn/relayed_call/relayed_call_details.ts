@@ -9,6 +9,7 @@ import {
   type RelayedCallOutcome,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
+import { parseSignedRequest } from './signed_request.js'
 
 /**
  * A relayed call as the module answers it to the host, and as "replaces" and
@@ -40,6 +41,15 @@ export interface RelayedCallDetails {
   readonly attempts?: RelayedCallAttemptDetails[]
   /** What the call pays; the sender is `from` and the network `chainId`. */
   readonly payment?: PaymentDetails
+  /** The last request as it was signed and posted, and its signature: the fields above are checked against them. */
+  readonly relayRequest?: SignedRequestDetails
+  readonly signature?: Hex
+}
+
+/** The signed relay request as the details carry it: its map form, every value a text. */
+export type SignedRequestDetails = {
+  readonly request: { readonly [key: string]: string }
+  readonly relayData: { readonly [key: string]: string }
 }
 
 /** A call's payment as the details carry it: texts, as every other field. */
@@ -86,6 +96,10 @@ export function relayedCallDetails(
       })),
     }),
     ...(call.payment && { payment: paymentDetails(call.payment) }),
+    ...(call.signed && {
+      relayRequest: call.signed.relayRequest,
+      signature: call.signed.signature,
+    }),
   }
 }
 
@@ -179,6 +193,7 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
   }
   const relayRequestId = requestId(map)
   const payment = parsePayment(map.payment)
+  const signed = parseSignedRequest(map.relayRequest, map.signature)
   const listed = map.attempts
   if (listed !== undefined && !Array.isArray(listed)) throw bad('"attempts" must be a list')
   const earlier = (listed ?? []).flatMap((entry: unknown, index): RelayedCallAttempt[] => {
@@ -207,6 +222,7 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     relayWorkerNonce: integer('relayWorkerNonce'),
     ...(earlier.length > 0 && { earlier }),
     ...(payment && { payment }),
+    ...(signed && { signed }),
   }
 }
 

@@ -2,6 +2,7 @@ import { MessageError } from '../../../../platform/errors.js'
 import type { Address } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
 import { RelayClientError, type RelayStage } from '../relay_errors.js'
+import type { SignedRelayRequest } from './signed_request.js'
 
 /**
  * What the chain says of a relayed call: it executed, it did not and never
@@ -36,6 +37,8 @@ export interface RelayedCall {
   readonly earlier?: readonly RelayedCallAttempt[]
   /** What the call pays: by which method, which token, to whom and how much. */
   readonly payment?: Payment
+  /** The request as it was signed and posted, by which details are checked when they come back. */
+  readonly signed?: SignedRelayRequest
 }
 
 /**
