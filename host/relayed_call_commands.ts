@@ -194,7 +194,7 @@ export function judgedWithReplacements(
 ): JournalStatus[] {
   return results.map((result, index) => {
     const replacers = results.filter(
-      (other, at) =>
+      (_other, at) =>
         at !== index &&
         entries[at]?.details.attempts?.some(
           (attempt) => attempt.relayRequestId === result.relayRequestId,

@@ -1,4 +1,3 @@
-import { print } from '../../../platform/console.js'
 import { MessageError } from '../../../platform/errors.js'
 import type { RpcRequester } from '../contracts/contract.js'
 import { parseAddress } from '../core/address.js'
