@@ -2,7 +2,8 @@ import { decodeEventLog, toEventSelector } from 'viem'
 import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
 import type { Hex } from '../../core/hex.js'
-import { blockHash, firstBlockPast, quantity } from './nonce_evidence.js'
+import { quantity } from './chain_reads.js'
+import { blockHash, firstBlockPast } from './nonce_evidence.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
 /**

@@ -3,6 +3,7 @@ import type { RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { iForwarderContract } from '../ABI/IForwarder.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
+import { quantity } from './chain_reads.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
 /**
@@ -130,9 +131,4 @@ export async function blockHash(client: RpcRequester, number: bigint): Promise<H
   if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash))
     throw new Error(`block ${number} without a hash`)
   return hash.toLowerCase() as Hex
-}
-
-/** An integer as a JSON-RPC quantity. */
-export function quantity(value: bigint): Hex {
-  return `0x${value.toString(16)}`
 }
