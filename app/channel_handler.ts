@@ -6,8 +6,14 @@ import { bytesToHex } from '../sdk/src/core/hex.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { RelayCallWatch } from '../sdk/src/gsn/relay_call_watch.js'
 import { RelayClientError } from '../sdk/src/gsn/relay_errors.js'
-import { parseRelayedCallDetails, relayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
-import { RelayedCallError } from '../sdk/src/gsn/relayed_call_outcome.js'
+import {
+  parseRelayedCallDetails,
+  relayedCallDetails,
+} from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import {
+  RelayedCallError,
+  ReplacesOtherPaymentError,
+} from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
 import {
   kivAmoyNetwork,
@@ -373,6 +379,16 @@ function failureDetails(error: unknown): CodecMap {
   }
   if (error instanceof RelayClientError && error.mayHaveReachedRelay)
     return { outcome: 'pending', retrySafe: false }
+  // Nothing of the new call was sent; the replaced call's outcome rides along.
+  if (error instanceof ReplacesOtherPaymentError)
+    return {
+      outcome: 'notExecuted',
+      retrySafe: true,
+      replaced: {
+        outcome: error.replacedOutcome.outcome,
+        transactionHash: error.replacedOutcome.transactionHash ?? null,
+      },
+    }
   return { outcome: 'notExecuted', retrySafe: true }
 }
 

@@ -4,6 +4,7 @@ import { print } from '../platform/console.js'
 import { errorText } from '../platform/errors.js'
 import { registerPreferencesPlugin } from '../platform/preferences.js'
 import { type Settings, useSettings } from '../sdk/src/core/settings.js'
+import { type BeforePost, useBeforePost } from '../sdk/src/gsn/before_post.js'
 import type { HostFetch } from '../sdk/src/gsn/host_fetch.js'
 import { useHostFetch } from '../sdk/src/gsn/http_transport.js'
 import { type Deployment, useDeployment } from '../sdk/src/network_config/deployment.js'
@@ -77,6 +78,12 @@ export interface ModuleOptions {
    * their bound, no redirect followed.
    */
   readonly fetch?: HostFetch
+  /**
+   * Told of every relayed call's request, with its details, just before it
+   * is posted, and waited for: a host that journals its calls writes the
+   * entry here, so that a process killed during the call leaves it known.
+   */
+  readonly beforePost?: BeforePost
 }
 
 /**
@@ -88,6 +95,7 @@ export function embedModule(messenger: BinaryMessenger, options: ModuleOptions =
   useDeployment(options.deployment ?? {})
   useSettings(options.settings ?? {})
   useHostFetch(options.fetch)
+  useBeforePost(options.beforePost)
   setDefaultMessenger(messenger)
   registerPlugins(messenger)
   main()

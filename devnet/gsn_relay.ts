@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Address, parseEther, toHex, zeroAddress } from 'viem'
+import { type Address, getAddress, parseEther, toHex, zeroAddress } from 'viem'
 import { childEnvironment } from './child_environment.js'
 import type { GsnRelay, RelayStart } from './relays.js'
 
@@ -90,7 +90,10 @@ export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
     configFile,
     JSON.stringify({
       ethereumNodeUrl: chain.chain.rpcUrls.default.http[0],
-      relayHubAddress: deployment.relayHub,
+      relayHubAddress:
+        start.hubAddressCase === 'checksum'
+          ? getAddress(deployment.relayHub)
+          : deployment.relayHub.toLowerCase(),
       managerStakeTokenAddress: deployment.stakeToken,
       ownerAddress: owner.address,
       url,

@@ -8,10 +8,10 @@ import { compileContracts } from './compile.js'
 import { type ChainDeployment, DevnetChain } from './deploy.js'
 import { checkDevnetPackages } from './packages.js'
 import type { Misbehaviour, RelayService } from './relay/server.js'
-import { type DevnetRelay, type RelayKind, startRelay } from './relays.js'
+import { type DevnetRelay, type HubAddressCase, type RelayKind, startRelay } from './relays.js'
 
 export type { Misbehaviour } from './relay/server.js'
-export type { DevnetRelay, GsnRelay, KivRelay, RelayKind } from './relays.js'
+export type { DevnetRelay, GsnRelay, HubAddressCase, KivRelay, RelayKind } from './relays.js'
 
 /** The two devnet networks, by the module's network names, with their chain ids. */
 export const devnetNetworks = { amoy: 80002, mainnet: 137 } as const
@@ -68,6 +68,8 @@ export interface DevnetOptions {
    * default. The first is the deployment's relay.
    */
   relays?: readonly RelayKind[]
+  /** The case in which the GSN relay servers are given the hub's address; lower case by default. */
+  gsnHubAddressCase?: HubAddressCase
   /**
    * How often an idle chain mines an empty block, in seconds:
    * `devnetBlockTimeSeconds` by default; 0 mines only on transactions, for
@@ -134,6 +136,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
               mnemonic,
               index,
               progress: (message) => progress(`${name}: ${message}`),
+              ...(options.gsnHubAddressCase && { hubAddressCase: options.gsnHubAddressCase }),
             })
             relays.push(relay)
             own.push(relay)
@@ -206,6 +209,8 @@ export function deploymentOf(networks: Record<DevnetNetworkName, DevnetNetwork>)
     ...(network.relays.length > 1 && {
       relayUrls: network.relays.slice(1).map((relay) => relay.url),
     }),
+    // Its calls may turn to the relays of the hub's registrar, as failover tests and the demo show.
+    relayDiscovery: true,
   })
   return { mainnet: entry(networks.mainnet), amoy: entry(networks.amoy) }
 }

@@ -50,7 +50,17 @@ export interface RelayStart {
   /** The relay's place in the network's list, from 0: our relays take their accounts by it. */
   readonly index: number
   readonly progress: (message: string) => void
+  /**
+   * How the GSN relay server is given the hub's address, which it compares
+   * as text with the requests' metadata: in lower case (the default) or in
+   * EIP-55 case, as operators write it either way. Our relays compare it in
+   * any case.
+   */
+  readonly hubAddressCase?: HubAddressCase
 }
+
+/** The letter case in which a relay server is configured with the hub's address. */
+export type HubAddressCase = 'lower' | 'checksum'
 
 /**
  * Starts one relay of `kind` and has it staked and registered in the hub's

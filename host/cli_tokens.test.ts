@@ -234,13 +234,14 @@ describe('kiv-wallet token commands', () => {
     const warned = await cli(env, 'claim')
     expect(warned.code).toBe(1)
     expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
+    // The same payment: a resend of another one is refused.
     const resent = await cli(
       env,
       'transfer',
       '--to',
       to,
       '--amount',
-      '4',
+      '3',
       '--replaces',
       id.slice(0, 20),
     )
@@ -252,7 +253,40 @@ describe('kiv-wallet token commands', () => {
     })
     expect(existsSync(journal)).toBe(false)
     // Of the call, its resend and the refused one, the resend alone moved tokens.
-    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 4n).toString() })
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 3n).toString() })
+  })
+})
+
+describe('a transfer killed while the relay holds its request', () => {
+  test('leaves a journal entry written before the POST, which status resolves once the relay sends it', async () => {
+    const env = await funded()
+    const journal = `${env.KIV_KEYSTORE}-relayed-calls.json`
+    const relay = devnet.networks.amoy.relay
+    await devnet.misbehave('amoy', 'keepAndSubmitLater')
+    try {
+      const child = spawn(process.execPath, [bin, 'transfer', '--to', to, '--amount', '6'], {
+        env: { ...process.env, ...env },
+        stdio: 'ignore',
+      })
+      const ended = new Promise((resolve) => child.once('exit', resolve))
+      // The entry is there before the relay has the request: kill the command once it holds it.
+      while (!relay?.keptCount()) await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(readFileSync(journal, 'utf8')).toContain('"outcome": "pending"')
+      child.kill('SIGKILL')
+      await ended
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    const [id] = (
+      JSON.parse(readFileSync(journal, 'utf8')) as Array<{ details: { relayRequestId: string } }>
+    ).map((entry) => entry.details.relayRequestId)
+    const pendingStatus = await cli(env, 'status')
+    expect(pendingStatus.stdout).toMatch(new RegExp(`^${id} transfer pending `))
+    const [sent] = (await relay?.submitKept()) ?? []
+    const status = await cli(env, 'status')
+    expect(status).toMatchObject({ code: 0, stdout: `${id} transfer executed ${sent}` })
+    expect(existsSync(journal)).toBe(false)
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 6n).toString() })
   })
 
   test('an account restored from its phrase on stdin claims and transfers', async () => {

@@ -1,6 +1,7 @@
 import { type NetworkName, type WalletClient, WalletError } from '../app/client.js'
 import { ChannelError, errorText } from '../platform/errors.js'
-import { deadlineText } from '../sdk/src/gsn/relayed_call_outcome.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import { deadlineText } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { HintedError } from './command.js'
 import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js'
 
@@ -37,49 +38,103 @@ export async function replacedCall(
 }
 
 /**
+ * The requests of this process's token call, journaled before each is
+ * posted: the module's `beforePost` hook writes the entry ("posted, outcome
+ * unknown") once a command has started journaling, so that a command killed
+ * while the relay holds the request leaves an entry that `status` resolves.
+ */
+export class PostJournal {
+  #target: { journal: RelayedCallJournal; command: string } | undefined
+  /** The relay request ids journaled before their POST, in the order posted. */
+  readonly ids: string[] = []
+
+  /** Journals the requests of `command` in `journal` from now on. */
+  start(journal: RelayedCallJournal, command: string): void {
+    this.#target = { journal, command }
+  }
+
+  /** The module's hook: records the request's details before it is posted. */
+  readonly beforePost = async (details: RelayedCallDetails): Promise<void> => {
+    const target = this.#target
+    if (!target) return
+    await target.journal.record(target.command, details)
+    this.ids.push(details.relayRequestId)
+  }
+}
+
+/** The journal of the requests of this process's token call; a command sends one call. */
+export const postJournal = new PostJournal()
+
+/**
  * Waits for a transfer or claim and keeps the journal true: a failure whose
- * call may still execute is recorded, and says so in its hint; the replaced
- * call is dropped once the new one has an answer that settles both.
+ * call may still execute is recorded, and says so in its hint; the entries
+ * written before each POST (`posted`) give way to it, or leave once the call
+ * is settled; the replaced call is dropped once the new one has an answer
+ * that settles both.
  */
 export async function journaledTokenCall<T>(
   journal: RelayedCallJournal,
   command: string,
   replaced: JournalEntry | undefined,
   answer: Promise<T>,
+  posted: readonly string[] = [],
 ): Promise<T> {
   let value: T
   try {
     value = await answer
   } catch (error) {
-    // Otherwise the replaced call stays in the journal until `status` settles it.
-    if (!(error instanceof WalletError) || error.outcome !== 'pending' || !error.relayedCall)
-      throw error
-    const call = error.relayedCall
-    const id = call.relayRequestId
-    // A journal that cannot be written must not hide that the call may still execute.
-    const hint = await journal.record(command, call).then(
-      () =>
-        `Journaled in ${journal.file}: the relayed call ${id} may still execute. ` +
-        `kiv-wallet status tells its outcome; kiv-wallet ${command} … --replaces ${id} resends it, never without.`,
-      (journalFailure: unknown) =>
-        `The relayed call ${id} may still execute until ${deadlineText(BigInt(call.validUntilTime))}. ` +
-        `${reasonOf(journalFailure)}, so it is not journaled: do not send it again before then.`,
-    )
-    throw new HintedError(error.code, error.message, hint, {
-      cause: error,
-      details: error.details,
-    })
+    throw await journaledFailure(journal, command, error, posted)
   }
   // The call is done: a journal that cannot drop the replaced call only leaves it for `status`.
-  if (replaced)
-    await journal
-      .remove([replaced.details.relayRequestId])
-      .catch((journalFailure: unknown) =>
-        process.stderr.write(
-          `kiv-wallet: warning: ${reasonOf(journalFailure)}; \`kiv-wallet status\` settles ${replaced.details.relayRequestId} later\n`,
-        ),
-      )
+  const settled = [...posted, ...(replaced ? [replaced.details.relayRequestId] : [])]
+  await journal
+    .remove(settled)
+    .catch((journalFailure: unknown) =>
+      process.stderr.write(
+        `kiv-wallet: warning: ${reasonOf(journalFailure)}; \`kiv-wallet status\` settles ${settled.join(', ')} later\n`,
+      ),
+    )
   return value
+}
+
+/**
+ * The error a failed token call ends the command with, once the journal
+ * holds what it must: a pending call under its last request (which lists
+ * the others), none of a call that can never execute. Entries of a failure
+ * that says nothing of the call stay for `status`.
+ */
+async function journaledFailure(
+  journal: RelayedCallJournal,
+  command: string,
+  error: unknown,
+  posted: readonly string[],
+): Promise<unknown> {
+  if (!(error instanceof WalletError)) return error
+  if (error.outcome === 'notExecuted') {
+    await journal.remove(posted).catch(() => {})
+    return error
+  }
+  // Otherwise the replaced call stays in the journal until `status` settles it.
+  if (error.outcome !== 'pending' || !error.relayedCall) return error
+  const call = error.relayedCall
+  const id = call.relayRequestId
+  // A journal that cannot be written must not hide that the call may still execute.
+  const hint = await journal.record(command, call).then(
+    async () => {
+      await journal.remove(posted.filter((other) => other !== id)).catch(() => {})
+      return (
+        `Journaled in ${journal.file}: the relayed call ${id} may still execute. ` +
+        `kiv-wallet status tells its outcome; kiv-wallet ${command} … --replaces ${id} resends it, never without.`
+      )
+    },
+    (journalFailure: unknown) =>
+      `The relayed call ${id} may still execute until ${deadlineText(BigInt(call.validUntilTime))}. ` +
+      `${reasonOf(journalFailure)}, so it is not journaled: do not send it again before then.`,
+  )
+  return new HintedError(error.code, error.message, hint, {
+    cause: error,
+    details: error.details,
+  })
 }
 
 /** One call of the journal with what the chain says of it now, as `status` answers it. */
@@ -106,7 +161,8 @@ export async function statusCommand(
   json: boolean,
 ): Promise<JournalStatus[] | string> {
   const results: JournalStatus[] = []
-  for (const entry of await journal.entries()) {
+  const entries = await journal.entries()
+  for (const entry of entries) {
     const network = networkOf(entry)
     await configure(network)
     const status = await wallet.status(entry.details)
@@ -120,12 +176,13 @@ export async function statusCommand(
       retrySafe: status.retrySafe,
     })
   }
+  const judged = judgedWithReplacements(entries, results)
   await journal.remove(
-    results.filter((result) => result.outcome !== 'pending').map((result) => result.relayRequestId),
+    judged.filter((result) => result.outcome !== 'pending').map((result) => result.relayRequestId),
   )
-  if (json) return results
-  if (results.length === 0) return 'No relayed calls in the journal'
-  return results
+  if (json) return judged
+  if (judged.length === 0) return 'No relayed calls in the journal'
+  return judged
     .map(
       (result) =>
         `${result.relayRequestId} ${result.command} ${result.outcome}${
@@ -133,6 +190,44 @@ export async function statusCommand(
         }${result.outcome === 'pending' ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})` : ''}`,
     )
     .join('\n')
+}
+
+/**
+ * Each call's status judged together with the calls that replaced it (whose
+ * details list its request among their attempts, sharing its nonce): a
+ * payment done through a replacement is done, with that hash; one whose
+ * replacement may still execute is pending, never safe to send again.
+ */
+export function judgedWithReplacements(
+  entries: readonly JournalEntry[],
+  results: readonly JournalStatus[],
+): JournalStatus[] {
+  return results.map((result, index) => {
+    const replacers = results.filter(
+      (_other, at) =>
+        at !== index &&
+        entries[at]?.details.attempts?.some(
+          (attempt) => attempt.relayRequestId === result.relayRequestId,
+        ),
+    )
+    const executed = replacers.find((other) => other.outcome === 'executed')
+    if (executed && result.outcome !== 'executed')
+      return {
+        ...result,
+        outcome: 'executed',
+        transactionHash: executed.transactionHash,
+        retrySafe: false,
+      }
+    const pending = replacers.find((other) => other.outcome === 'pending')
+    if (pending && result.outcome === 'notExecuted')
+      return {
+        ...result,
+        outcome: 'pending',
+        validUntilTime: pending.validUntilTime,
+        retrySafe: false,
+      }
+    return result
+  })
 }
 
 function networkOf(entry: JournalEntry): NetworkName {

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import { RelayedCallJournal } from './relayed_call_journal.js'
 
 /** A journal beside a keystore folder of its own. */

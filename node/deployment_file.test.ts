@@ -18,12 +18,18 @@ describe('readDeploymentFile', () => {
       'ok.json',
       JSON.stringify({
         amoy: { rpcUrl: 'http://127.0.0.1:8545', kivERC20: `0x${'AB'.repeat(20)}` },
-        mainnet: { relayUrls: ['https://relay.example', 'http://127.0.0.1:9/gsn'] },
+        mainnet: {
+          relayUrls: ['https://relay.example', 'http://127.0.0.1:9/gsn'],
+          relayDiscovery: true,
+        },
       }),
     )
     expect(readDeploymentFile(path)).toEqual({
       amoy: { rpcUrl: 'http://127.0.0.1:8545', kivERC20: `0x${'AB'.repeat(20)}` },
-      mainnet: { relayUrls: ['https://relay.example', 'http://127.0.0.1:9/gsn'] },
+      mainnet: {
+        relayUrls: ['https://relay.example', 'http://127.0.0.1:9/gsn'],
+        relayDiscovery: true,
+      },
     })
   })
 
@@ -63,6 +69,11 @@ describe('readDeploymentFile', () => {
       'urlitem.json',
       '{"amoy":{"relayUrls":["http://127.0.0.1:1","ftp://SECRETKEY@x"]}}',
       /field "amoy.relayUrls"\[1\] is not an http\(s\) URL/,
+    ],
+    [
+      'discovery.json',
+      '{"amoy":{"relayDiscovery":"yes"}}',
+      /field "amoy.relayDiscovery" must be true or false/,
     ],
     [
       'urlslash.json',

@@ -12,9 +12,13 @@ describe('embedOptionsFromEnvironment', () => {
       networkTimeoutMs: undefined,
       keyChannelTimeoutMs: undefined,
       receiptPollLimit: undefined,
+      receiptPollIntervalMs: undefined,
+      receiptQuickPolls: undefined,
       eventSearchAfterPolls: undefined,
       relayAttempts: undefined,
       relayCallTimeoutMs: undefined,
+      relayDiscovery: undefined,
+      discoveredRelayMaxPriorityFeeGwei: undefined,
     })
   })
 

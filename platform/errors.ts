@@ -71,6 +71,7 @@ export type KivErrorCode =
   | 'NO_BASE_FEE'
   | 'REPLACES_FOREIGN'
   | 'REPLACES_STALE'
+  | 'REPLACES_OTHER_PAYMENT'
   // The node.
   | 'RPC_ERROR'
   | 'RPC_TIMEOUT'
@@ -86,8 +87,8 @@ export type KivErrorCode =
   | 'INVALID_GAS'
   | 'GAS_BELOW_CALLDATA_COST'
   | 'SENDER_MISMATCH'
-  | 'RELAY_REFUSED'
   | 'RELAY_FAILED'
+  | 'RELAY_WRONG_HUB'
   // The devnet (`kiv-wallet/devnet`), for development only.
   | 'DEVNET_PACKAGES_MISSING'
   | OutcomeCode
@@ -101,6 +102,7 @@ export type OutcomeCode =
   | 'RELAY_TIMEOUT'
   | 'RELAY_TRANSPORT'
   | 'RELAY_ERROR'
+  | 'RELAY_REFUSED'
   | 'RELAY_ANSWER_FORMAT'
   | 'RELAY_ANSWER_TYPE'
   | 'TRANSACTION_REVERTED'
@@ -183,6 +185,7 @@ const outcomeCodes: ReadonlySet<string> = new Set<OutcomeCode>([
   'RELAY_TIMEOUT',
   'RELAY_TRANSPORT',
   'RELAY_ERROR',
+  'RELAY_REFUSED',
   'RELAY_ANSWER_FORMAT',
   'RELAY_ANSWER_TYPE',
   'TRANSACTION_REVERTED',

@@ -84,6 +84,7 @@ describe('kiv-wallet devnet --json', () => {
         'forwarderAddress',
         'kivERC20',
         'paymasterAddress',
+        'relayDiscovery',
         'relayHubAddress',
         'relayUrl',
         'relayWorkerAddress',

@@ -96,6 +96,22 @@ async function carefulTransfer(amount: bigint) {
   throw new Error(`no outcome after four tries: ${outcomes.join(', ')}`)
 }
 
+/** Mines an empty block, a second or more after the latest: a new permit deadline. */
+async function mineBlock(): Promise<void> {
+  const { publicClient } = devnet.networks.amoy.chain
+  const latest = await publicClient.getBlock()
+  await fetch(devnet.networks.amoy.rpcUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'evm_mine',
+      params: [Number(latest.timestamp) + 1],
+    }),
+  })
+}
+
 async function status(details: unknown) {
   return (await module.call('getRelayedCallStatus', details as CodecValue)) as Record<
     string,
@@ -233,7 +249,8 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     relay.behave(keepsA())
     const a = await transfer(11n)
     expect(a.details).toMatchObject({ outcome: 'pending', retrySafe: false })
-    expect(a.error?.code).toBe('RELAY_ERROR')
+    // The registrar's copy of the relay, which gets no API key, refused the same request last.
+    expect(a.error?.code).toBe('RELAY_REFUSED')
     expect(a.error?.message).toMatch(/may still execute until .*resend it with "replaces"/)
     const b = await transfer(22n)
     expect(b.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
@@ -266,8 +283,9 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     })
     const a = await transfer(6n)
     expect(a.details).toMatchObject({ outcome: 'pending' })
-    // Another amount: a request of its own, where the same one would be A itself.
-    const b = await transfer(4n, { replaces: a.details as CodecValue })
+    // The same payment with a fresh permit, of a later block's deadline: a request of its own under A's nonce.
+    await mineBlock()
+    const b = await transfer(6n, { replaces: a.details as CodecValue })
     expect(b.hash).toMatch(hashPattern)
     expect(await status(a.details)).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
     // The relay submits A at last: the hub's forwarder refuses it.
@@ -283,7 +301,7 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     expect(stale.error?.code).toBe('REPLACES_STALE')
     expect(stale.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
     expect(relay.seen.slice(posts)).toEqual([])
-    expect(await balanceOf(receiver)).toBe(before + 4n)
+    expect(await balanceOf(receiver)).toBe(before + 6n)
   })
 
   test('"replaces" of a call that executed meanwhile answers its hash and relays nothing', async () => {
@@ -319,8 +337,9 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     })
     const a = await transfer(7n)
     expect(a.details).toMatchObject({ outcome: 'pending' })
-    // Another amount: a request of its own, where the same one would be A itself.
-    const b = await transfer(8n, { replaces: a.details as CodecValue })
+    // The same payment with a fresh permit, of a later block's deadline: a request of its own under A's nonce.
+    await mineBlock()
+    const b = await transfer(7n, { replaces: a.details as CodecValue })
     expect(b.details).toMatchObject({ outcome: 'pending' })
     // The relay submits A at last, and it executes: B, of the same nonce, never can.
     const late = await fetch(`${devnet.networks.amoy.relayUrl}/relay`, {
@@ -333,7 +352,7 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     await publicClient.waitForTransactionReceipt({ hash: keccak256(signedTx) })
     relay.behave(honest)
     const posts = relay.seen.length
-    const c = await transfer(8n, { replaces: b.details as CodecValue })
+    const c = await transfer(7n, { replaces: b.details as CodecValue })
     expect(c.error).toBeUndefined()
     expect(c.hash).toBe((await status(a.details)).transactionHash)
     expect(await status(b.details)).toMatchObject({ outcome: 'executed', transactionHash: c.hash })
@@ -370,8 +389,111 @@ describe('the default wallet-channel answer', () => {
       request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
     )
     expect(await failedPermitTransfer(module, receiver)).toMatch(
-      /^Error: \{message: RelayError, details: the relay is busy\}; the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
+      /^Error: POST \/relay .* was refused with HTTP 401 \(Missing or wrong API key in the Authorization header\); the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
     )
+  })
+})
+
+describe("the meta-transaction's inner call run outside the forwarder", () => {
+  /**
+   * Sends the signed `executeMetaTransaction` of the POST straight to the
+   * token from another account, as a bystander that saw the request would;
+   * then the relay either answers an error (it ran the call itself) or gets
+   * the request, whose inner call can no longer run.
+   */
+  function runsInnerCall(then: 'answerError' | 'forward', sent: Hex[]): ProxyBehaviour {
+    return async (request) => {
+      if (request.path !== '/relay') return request.forward()
+      const { relayRequest } = JSON.parse(request.body) as {
+        relayRequest: { request: { to: Address; data: Hex } }
+      }
+      const amoy = devnet.networks.amoy
+      const bystander = amoy.chain.accounts.dev
+      const hash = await amoy.chain.wallet(bystander).sendTransaction({
+        account: bystander,
+        chain: amoy.chain.chain,
+        to: relayRequest.request.to,
+        data: relayRequest.request.data,
+      })
+      await amoy.chain.publicClient.waitForTransactionReceipt({ hash })
+      sent.push(hash)
+      return then === 'answerError' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward()
+    }
+  }
+
+  test.each(['answerError', 'forward'] as const)(
+    'the transfer is done with the hash of the transaction that ran it, and moves once (the relay then: %s)',
+    async (then) => {
+      const before = await balanceOf(receiver)
+      const sent: Hex[] = []
+      relay.behave(runsInnerCall(then, sent))
+      const hash = await module.call('transferPermit', {
+        destinationAddress: receiver,
+        amount: '13',
+        errorReplies: true,
+      })
+      expect(sent).toHaveLength(1)
+      expect(hash).toBe(sent[0])
+      expect(await balanceOf(receiver)).toBe(before + 13n)
+    },
+  )
+
+  test('a pending meta-transaction resent with "replaces" signs the same inner call: at most one moves', async () => {
+    const before = await balanceOf(receiver)
+    let kept: string | undefined
+    relay.behave(async (request) => {
+      if (request.path !== '/relay') return request.forward()
+      kept ??= request.body
+      return jsonAnswer({ error: 'the relay is busy' })
+    })
+    const first = await module
+      .call('transferPermit', { destinationAddress: receiver, amount: '17', errorReplies: true })
+      .catch((error: { details: CodecMap }) => error)
+    const details = (first as { details: CodecMap }).details
+    expect(details).toMatchObject({
+      outcome: 'pending',
+      payment: { method: 'metaTransaction', receiver, amount: '17' },
+    })
+    relay.behave(honest)
+    const resent = await module.call('transferPermit', {
+      destinationAddress: receiver,
+      amount: '17',
+      errorReplies: true,
+      replaces: details,
+    })
+    expect(resent).toMatch(hashPattern)
+    // The first request's inner call, sent now by anyone, can no longer run.
+    const { relayRequest } = JSON.parse(kept as string) as {
+      relayRequest: { request: { to: Address; data: Hex } }
+    }
+    const amoy = devnet.networks.amoy
+    await expect(
+      amoy.chain.publicClient.call({
+        account: amoy.chain.accounts.dev,
+        to: relayRequest.request.to,
+        data: relayRequest.request.data,
+      }),
+    ).rejects.toThrow()
+    expect(await balanceOf(receiver)).toBe(before + 17n)
+  })
+
+  test('"replaces" of another payment fails before anything is sent, with the replaced outcome', async () => {
+    relay.behave(async (request) =>
+      request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
+    )
+    const first = await transfer(19n)
+    relay.behave(honest)
+    const posts = relay.seen.length
+    const other = await transfer(20n, { replaces: first.details as CodecMap })
+    expect(other.error?.code).toBe('REPLACES_OTHER_PAYMENT')
+    expect(other.details).toMatchObject({
+      outcome: 'notExecuted',
+      retrySafe: true,
+      replaced: { outcome: 'pending' },
+    })
+    expect(relay.seen.slice(posts).filter((r) => r.path === '/relay')).toEqual([])
+    // The first one, resent as itself, lands once.
+    expect((await transfer(19n, { replaces: first.details as CodecMap })).hash).toMatch(hashPattern)
   })
 })
 

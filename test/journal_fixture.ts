@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { RelayedCallJournal } from '../host/relayed_call_journal.js'
-import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call_details.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 
 /** The journal of a keystore folder `keystore` (not made yet) in a folder `dir` of its own. */
 export function journal(): { journal: RelayedCallJournal; dir: string } {

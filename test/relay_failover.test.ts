@@ -168,15 +168,17 @@ describe.each(['amoy', 'mainnet'] as const)(
       }
     })
 
-    test('every relay refusing: an error naming each, safe to send again, and nothing moved', async () => {
+    test('every relay refusing by its status: pending with every request id, since each may have read it, and nothing moved', async () => {
       for (const relay of relays()) await relay.misbehave('refuse')
       const before = await balanceOf(receiver)
       const result = await transfer(oneToken)
       expect(result.hash).toBeUndefined()
-      expect(result.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+      expect(result.details).toMatchObject({ outcome: 'pending', retrySafe: false })
+      const attempts = result.details?.attempts as Array<Record<string, string>>
+      expect(attempts).toHaveLength(3)
       const message = result.error?.message ?? ''
-      expect(message).toMatch(/^No relay took the call: relay 1 .*relay 2 .*relay 3 .*HTTP 503/)
-      for (const relay of relays()) expect(message).toContain(maskUrl(relay.url))
+      expect(message).toMatch(/was refused with HTTP 503/)
+      for (const attempt of attempts) expect(message).toContain(attempt.relayRequestId)
       expect(await balanceOf(receiver)).toBe(before)
     })
 

@@ -219,6 +219,11 @@ export class RelayService {
     this.#misbehaviour = misbehaviour
   }
 
+  /** How many requests 'keepAndSubmitLater' holds now. */
+  keptCount(): number {
+    return this.#kept.length
+  }
+
   /**
    * Sends the worker's transactions of the requests kept by
    * 'keepAndSubmitLater', without a dry run, so that the chain decides

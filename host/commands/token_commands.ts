@@ -2,7 +2,7 @@
 
 import type { NetworkName, WalletClient } from '../../app/client.js'
 import type { Hex } from '../../sdk/src/core/hex.js'
-import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call_details.js'
+import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from '../amount.js'
 import {
   type CommandContext,
@@ -188,15 +188,20 @@ function journaled(
 ): Promise<CommandOutcome> {
   const journal = RelayedCallJournal.beside(store.dir)
   return oneAtATime(store, async () => {
-    const { journaledTokenCall, replacedCall } = await import('../relayed_call_commands.js')
+    const { journaledTokenCall, postJournal, replacedCall } = await import(
+      '../relayed_call_commands.js'
+    )
     const network = stringOption(context, 'network') ?? 'amoy'
     const replaced = await replacedCall(journal, stringOption(context, 'replaces'), {
       command: context.command,
       from: await wallet.address(),
       chainId: network === 'mainnet' ? '137' : '80002',
     })
+    postJournal.start(journal, context.command)
     const answer = progress(context.command, send(replaced?.details))
-    return { result: await journaledTokenCall(journal, context.command, replaced, answer) }
+    return {
+      result: await journaledTokenCall(journal, context.command, replaced, answer, postJournal.ids),
+    }
   })
 }
 

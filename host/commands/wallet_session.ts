@@ -48,6 +48,12 @@ export async function withWallet(
   let hiding = false
   const wallet = embedWallet(store, {
     ...embedOptionsFromEnvironment(),
+    // A transfer or claim journals each request before it is posted; the
+    // journal's code loads only once a call is about to post.
+    beforePost: async (details) => {
+      const { postJournal } = await import('../relayed_call_commands.js')
+      await postJournal.beforePost(details)
+    },
     log: (line, continued) => {
       if (!continued) hiding = line.startsWith('Error: ')
       if (!hiding) process.stderr.write(`${withoutControls(line, { keepLines: true })}\n`)

@@ -1,6 +1,6 @@
 import { print } from '../../platform/console.js'
 import { MessageError } from '../../platform/errors.js'
-import { parseAddress } from './core/address.js'
+import { type Address, parseAddress } from './core/address.js'
 import { read } from './core/read_ahead.js'
 import { SerialQueue } from './core/serial.js'
 import { parallelReads } from './core/settings.js'
@@ -12,7 +12,13 @@ import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
 import type { RelayCallWatch } from './gsn/relay_call_watch.js'
 import type { RelayReadAhead } from './gsn/relay_read_ahead.js'
-import type { RelayedCall, RelayedCallVerdict } from './gsn/relayed_call_outcome.js'
+import {
+  type Payment,
+  type RelayedCall,
+  type RelayedCallVerdict,
+  ReplacesOtherPaymentError,
+  samePayment,
+} from './gsn/relayed_call/relayed_call_outcome.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
@@ -34,6 +40,19 @@ function chain(): Promise<typeof import('./network_chain.js')> {
     throw error
   })
   return chainModule
+}
+
+/**
+ * An address of a payment, as the payment is compared: the parsed address,
+ * or the text in lower case where it does not parse (the operation then
+ * fails where it always did).
+ */
+function paymentAddress(text: string): Address {
+  try {
+    return parseAddress(text)
+  } catch {
+    return text.toLowerCase() as Address
+  }
 }
 
 /** What a transfer or a claim may replace. */
@@ -143,9 +162,15 @@ export class NetworkImpl extends Network {
   ): Promise<string> {
     return watched(options, async () => {
       const wallet = await this.#requireWallet()
+      const intended: Payment = {
+        method: metaTxMethod === MetaTxMethod.Permit ? 'permit' : 'metaTransaction',
+        token: paymentAddress(tokenAddress ?? this.config.contracts.kivERC20),
+        receiver: paymentAddress(destinationAddress),
+        amount,
+      }
       return this.#operations.run(wallet.addressHex, () =>
-        this.#replacing(wallet, options, () =>
-          this.#transfer(wallet, destinationAddress, amount, metaTxMethod, tokenAddress, options),
+        this.#replacing(wallet, intended, options, () =>
+          this.#transfer(wallet, intended, destinationAddress, tokenAddress, options),
         ),
       )
     })
@@ -158,6 +183,7 @@ export class NetworkImpl extends Network {
    */
   async #replacing(
     wallet: Wallet,
+    intended: Payment,
     options: ReplaceOptions,
     operation: () => Promise<string>,
   ): Promise<string> {
@@ -166,6 +192,10 @@ export class NetworkImpl extends Network {
     if (!replaces) return operation()
     const { replacedCallVerdict } = await chain()
     const verdict = await replacedCallVerdict(wallet, this.config, replaces, this.#rpc)
+    // A resend is of the same payment: another one would take the replaced
+    // call's nonce, and the replaced call's success would answer for it.
+    if (replaces.payment && !samePayment(replaces.payment, intended))
+      throw new ReplacesOtherPaymentError(replaces, verdict)
     if (verdict.outcome === 'executed') {
       print(
         `The replaced relayed call ${replaces.relayRequestId} was executed by transaction ${verdict.transactionHash}; nothing was sent`,
@@ -188,23 +218,23 @@ export class NetworkImpl extends Network {
 
   async #transfer(
     wallet: Wallet,
-    destinationAddress: string,
-    amount: bigint,
-    metaTxMethod: MetaTxMethod,
+    payment: Payment,
+    destination: string,
     tokenAddress: string | undefined,
     options: ReplaceOptions,
   ): Promise<string> {
+    const amount = payment.amount ?? 0n
     // A negative amount would pass the balance check but cannot be signed as a token amount.
     if (amount < 0n)
       throw new MessageError('NEGATIVE_AMOUNT', 'Unable to transfer, the amount is negative')
     const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
-    const permit = metaTxMethod === MetaTxMethod.Permit
+    const permit = payment.method === 'permit'
     const sent = await this.#sendReads(
       wallet,
       options,
       () => this.getExactBalance(token),
       (operations, client) => {
-        parseAddress(destinationAddress)
+        parseAddress(destination)
         const how = operations.readsAhead(this.config)
         return permit
           ? operations.permitReads(client, token, wallet.addressHex, how)
@@ -215,28 +245,43 @@ export class NetworkImpl extends Network {
     if (balance - amount < 0n)
       throw new MessageError('INSUFFICIENT_BALANCE', 'Unable to transfer, insufficient balance')
     const client = sent?.client ?? this.#client()
-    const { getExecuteMetatransactionTx, getPermitTx } = await chain()
-    const transaction = permit
-      ? await getPermitTx(
-          wallet,
-          parseAddress(destinationAddress),
-          amount,
-          this.config,
-          token,
-          client,
-          sent?.builder as PermitReads | undefined,
-        )
-      : await getExecuteMetatransactionTx(
-          wallet,
-          destinationAddress,
-          amount,
-          this.config,
-          token,
-          client,
-          sent?.builder as MetaTransactionReads | undefined,
-        )
+    const { buildExecuteMetaTransaction, getPermitTx } = await chain()
+    if (permit) {
+      const receiver = parseAddress(destination)
+      const reads = sent?.builder as PermitReads | undefined
+      const transaction = await getPermitTx(
+        wallet,
+        receiver,
+        amount,
+        this.config,
+        token,
+        client,
+        reads,
+      )
+      options.watch?.throwIfAborted()
+      return this.#relayWith(transaction, { ...options, payment }, sent?.relay)
+    }
+    // A resend of the same payment signs the same inner call, under the replaced call's token nonce.
+    const nonce = options.replaces?.payment?.tokenNonce
+    const built = await buildExecuteMetaTransaction(
+      wallet,
+      destination,
+      amount,
+      this.config,
+      token,
+      client,
+      {
+        ...(nonce !== undefined && { nonce }),
+        ...(sent && { reads: sent.builder as MetaTransactionReads }),
+      },
+    )
     options.watch?.throwIfAborted()
-    return this.#relayWith(transaction, options, sent?.relay)
+    const signed = {
+      ...payment,
+      tokenNonce: built.tokenNonce,
+      functionSignature: built.functionSignature,
+    }
+    return this.#relayWith(built.transaction, { ...options, payment: signed }, sent?.relay)
   }
 
   /**
@@ -274,13 +319,16 @@ export class NetworkImpl extends Network {
   }
 
   /** Hands a prepared transaction to the relay client; completes with its hash. */
-  relay(transaction: GsnTransactionDetails, options: ReplaceOptions = {}): Promise<string> {
+  relay(
+    transaction: GsnTransactionDetails,
+    options: ReplaceOptions & { payment?: Payment } = {},
+  ): Promise<string> {
     return this.#relayWith(transaction, options, undefined)
   }
 
   async #relayWith(
     transaction: GsnTransactionDetails,
-    options: ReplaceOptions,
+    options: ReplaceOptions & { payment?: Payment },
     readAhead: RelayReadAhead | undefined,
   ): Promise<string> {
     const wallet = await this.#requireWallet()
@@ -290,6 +338,7 @@ export class NetworkImpl extends Network {
       ...(options.replaces && { replaces: options.replaces }),
       ...(readAhead && { readAhead }),
       ...(options.watch && { watch: options.watch }),
+      ...(options.payment && { payment: options.payment }),
       onProgress: (progress) => {
         // The slow part of a relay: say once which transaction is awaited.
         if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
@@ -303,13 +352,17 @@ export class NetworkImpl extends Network {
   async claimKiv(options: ReplaceOptions = {}): Promise<string> {
     return watched(options, async () => {
       const wallet = await this.#requireWallet()
+      const intended: Payment = {
+        method: 'claim',
+        token: paymentAddress(this.config.contracts.tokenFaucet),
+      }
       return this.#operations.run(wallet.addressHex, () =>
-        this.#replacing(wallet, options, () => this.#claim(wallet, options)),
+        this.#replacing(wallet, intended, options, () => this.#claim(wallet, intended, options)),
       )
     })
   }
 
-  async #claim(wallet: Wallet, options: ReplaceOptions): Promise<string> {
+  async #claim(wallet: Wallet, payment: Payment, options: ReplaceOptions): Promise<string> {
     const sent = await this.#sendReads(
       wallet,
       options,
@@ -328,7 +381,7 @@ export class NetworkImpl extends Network {
       sent?.builder,
     )
     options.watch?.throwIfAborted()
-    return this.#relayWith(transaction, options, sent?.relay)
+    return this.#relayWith(transaction, { ...options, payment }, sent?.relay)
   }
 
   async #requireWallet(): Promise<Wallet> {

@@ -17,6 +17,14 @@ export interface Settings {
   readonly keyChannelTimeoutMs?: number
   /** How many times a relay attempt polls for its receipt (default 120, one poll every 2 s). */
   readonly receiptPollLimit?: number
+  /** The pause between two receipt polls, in milliseconds (default 2000). */
+  readonly receiptPollIntervalMs?: number
+  /**
+   * How many quick receipt polls, a few hundred milliseconds apart, come
+   * right after the POST before the polls fall back to the interval
+   * (default 0). They count towards the poll limit.
+   */
+  readonly receiptQuickPolls?: number
   /** After how many polls without a receipt the relay hub's events are searched too (default 5). */
   readonly eventSearchAfterPolls?: number
   /** How many relays one relayed call tries at most, the preferred one first (default 3). */
@@ -34,6 +42,17 @@ export interface Settings {
    * token and network while the process runs.
    */
   readonly parallelReads?: boolean
+  /**
+   * 1 lets a relayed call that its deployment's relays did not take turn to
+   * the relays the hub's registrar lists, on every network (default 0: a
+   * deployment's `relayDiscovery` turns it on for its network).
+   */
+  readonly relayDiscovery?: number
+  /**
+   * The highest priority fee, in gwei, that a relay known only from the
+   * registrar may be offered; one that demands more is not used (default 100).
+   */
+  readonly discoveredRelayMaxPriorityFeeGwei?: number
 }
 
 /** The settings that are whole numbers. */
@@ -71,6 +90,20 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     max: 2 ** 31 - 1,
     unit: 'polls',
   },
+  receiptPollIntervalMs: {
+    variable: 'KIV_RECEIPT_POLL_INTERVAL_MS',
+    defaultValue: 2_000,
+    min: 1,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
+  },
+  receiptQuickPolls: {
+    variable: 'KIV_RECEIPT_QUICK_POLLS',
+    defaultValue: 0,
+    min: 0,
+    max: 100,
+    unit: 'polls',
+  },
   eventSearchAfterPolls: {
     variable: 'KIV_EVENT_SEARCH_AFTER_POLLS',
     defaultValue: 5,
@@ -91,6 +124,20 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     min: 1,
     max: longestTimeoutMs,
     unit: 'milliseconds',
+  },
+  relayDiscovery: {
+    variable: 'KIV_RELAY_DISCOVERY',
+    defaultValue: 0,
+    min: 0,
+    max: 1,
+    unit: 'flags (0 off, 1 on)',
+  },
+  discoveredRelayMaxPriorityFeeGwei: {
+    variable: 'KIV_DISCOVERED_RELAY_MAX_PRIORITY_FEE_GWEI',
+    defaultValue: 100,
+    min: 0,
+    max: 2 ** 31 - 1,
+    unit: 'gwei',
   },
 }
 

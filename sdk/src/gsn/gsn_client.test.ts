@@ -26,6 +26,7 @@ import {
   rpcResult,
 } from '../../../test/http_fake.js'
 import { hexToBytes } from '../core/hex.js'
+import { useSettings } from '../core/settings.js'
 import type { NetworkDeployment } from '../network_config/deployment.js'
 import { amoyFigures } from '../network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../network_config/network_config_base.js'
@@ -43,7 +44,8 @@ import {
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import { type RelayCallEvent, RelayCallWatch } from './relay_call_watch.js'
 import { RelayClientError } from './relay_errors.js'
-import { RelayedCallError } from './relayed_call_outcome.js'
+import type { RelayedCallDetails } from './relayed_call/relayed_call_details.js'
+import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
 
 const privateKey: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
@@ -108,7 +110,8 @@ function serverConfig(overrides: Record<string, unknown> = {}) {
   return {
     relayWorkerAddress: reportedWorker,
     relayManagerAddress: '0x2222222222222222222222222222222222222222',
-    relayHubAddress: '0x3333333333333333333333333333333333333333',
+    // The hub it serves, in the case it was started with.
+    relayHubAddress: hub.toLowerCase(),
     ownerAddress: '0x4444444444444444444444444444444444444444',
     minMaxPriorityFeePerGas: '1500000000',
     maxMaxFeePerGas: '30000000000',
@@ -575,6 +578,50 @@ describe('relayTransaction', () => {
   })
 })
 
+describe('the hook before the POST', () => {
+  test('is told the details of the request before it is posted, and the POST waits for it', async () => {
+    const told: Array<{ details: RelayedCallDetails; seen: string[] }> = []
+    const hash = await relayTransaction(wallet, testConfig(), claim(), {
+      clock: fastClock,
+      beforePost: async (details) => {
+        told.push({ details, seen: sequence() })
+      },
+    })
+    expect(hash).toBe(keccak256(signedTx))
+    const post = peer.requests.find((r) => r.path === '/relay-svc/relay') as RecordedRequest
+    expect(told).toHaveLength(1)
+    expect(told[0]?.seen).not.toContain('POST /relay-svc/relay')
+    expect(told[0]?.details).toMatchObject({
+      outcome: 'pending',
+      retrySafe: false,
+      relayRequestId: requestIdOf(post),
+      forwarderNonce: '5',
+      from: wallet.addressHex,
+    })
+  })
+
+  test('that fails is reported and the call goes on, sending what it always did', async () => {
+    const lines: string[] = []
+    const previous = setConsoleSink((line) => lines.push(line))
+    try {
+      await relayTransaction(wallet, testConfig(), claim(), {
+        clock: fastClock,
+        beforePost: () => {
+          throw new Error('disk full')
+        },
+      })
+    } finally {
+      setConsoleSink(previous)
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^The host could not keep the relayed call 0x0{8}[0-9a-f]{56} before it was posted: /,
+      ),
+    ])
+    expect(sequence()).toContain('POST /relay-svc/relay')
+  })
+})
+
 describe('relayTransaction failures', () => {
   let closedPort = 0
   beforeAll(async () => {
@@ -640,14 +687,19 @@ describe('relayTransaction failures', () => {
       },
     ],
     ...[401, 403, 429, 503].map((status): [string, Row] => [
-      `a POST refused with HTTP ${status}, whose body is not read`,
+      `a POST refused with HTTP ${status}: the relay's reason, pending with its details`,
       {
-        parts: { relay: () => json({ error: 'go away' }, status) },
+        parts: {
+          relay: () => json({ error: `Missing or wrong API key ${apiKey} at /relay-svc` }, status),
+        },
         code: 'RELAY_REFUSED',
         stage: 'post',
-        // The chain is asked first: a relay may refuse after sending the transaction.
+        reached: true,
+        // The relay may have read the request and may still send it: the chain is asked.
         requests: [...upToPost, ...chainCheck],
-        message: new RegExp(`was refused with HTTP ${status}; the relay did not take the request$`),
+        message: new RegExp(
+          `was refused with HTTP ${status} \\(Missing or wrong API key \\*\\*\\* at \\*\\*\\*\\); the relayed call 0x[0-9a-f]{64} has not been executed, but it may still execute`,
+        ),
       },
     ]),
     [
@@ -1119,18 +1171,36 @@ describe('failing over', () => {
     expect(sequence().filter((name) => name === get)).toHaveLength(1)
   })
 
-  test("a failing preferred relay reads the registrar; with no other relay the call ends with the preferred relay's own error", async () => {
-    peer.script(scenario(down()))
-    const error = await failure(
-      relayTransaction(wallet, testConfig(), claim(), { clock: fastClock }),
-    )
-    expect(error).toMatchObject({
-      code: 'RELAY_CONFIG_TYPE',
-      stage: 'config',
-      mayHaveReachedRelay: false,
-    })
-    expect(sequence()).toEqual([get, ...registrarRead, get])
-  })
+  test.each([
+    ['a deployment with one relay and no discovery', {}, {}, [get]],
+    [
+      'discovery turned on by the deployment',
+      { relayDiscovery: true },
+      {},
+      [get, ...registrarRead, get],
+    ],
+    ['discovery turned on by the setting', {}, { relayDiscovery: 1 }, [get, ...registrarRead, get]],
+  ])(
+    "a failing preferred relay with %s ends with the preferred relay's own error",
+    async (_name, deployment, settings, requests) => {
+      useSettings(settings)
+      peer.script(scenario(down()))
+      try {
+        const error = await failure(
+          relayTransaction(wallet, testConfig(deployment), claim(), { clock: fastClock }),
+        )
+        expect(error).toMatchObject({
+          code: 'RELAY_CONFIG_TYPE',
+          stage: 'config',
+          mayHaveReachedRelay: false,
+        })
+        // With discovery off, nothing but the one relay is ever contacted: no registrar read, no ping.
+        expect(sequence()).toEqual(requests)
+      } finally {
+        useSettings({})
+      }
+    },
+  )
 
   test('tries no further relay once the call has reached its time limit', async () => {
     peer.script(scenario(down()))
@@ -1619,6 +1689,15 @@ describe('confirmation by effect', () => {
     },
   )
 
+  const movedBlock = `0x${'b7'.repeat(32)}`
+  const usedIn = `0x${'d5'.repeat(32)}` as Hex
+  /** The sender's relayed call that used the nonce: another request (status OK), or this one (failed). */
+  const usedLog = (post: RecordedRequest, by: 'own' | 'other') => {
+    const log = relayedLog(post, by === 'own' ? 1 : 0)
+    if (by === 'own') return log
+    const other = `0x00000000${'e9'.repeat(28)}`
+    return { ...log, topics: [...log.topics.slice(0, 3), other] as unknown as typeof log.topics }
+  }
   const before = `0x${(validUntil - 1).toString(16)}`
   const after = `0x${validUntil.toString(16)}`
   const broken = (r: RecordedRequest) =>
@@ -1637,16 +1716,28 @@ describe('confirmation by effect', () => {
       /never can be \(it expired at 2023-11-16T22:13:20Z\): it is safe to send it again/,
     ],
     [
-      'moved with no event of the id: another request used the nonce',
+      'moved with no event at all, an empty answer being no evidence: pending',
       { nonce: 6n, timestamp: before },
-      { outcome: 'notExecuted', retrySafe: true },
-      /never can be \(another request used its forwarder nonce\)/,
+      { outcome: 'pending', retrySafe: false },
+      /as far as the node could tell/,
     ],
     [
-      'moved, expired, with no event of the id',
+      'moved, expired, with no event at all: still no evidence',
       { nonce: 6n, timestamp: after },
-      { outcome: 'notExecuted', retrySafe: true },
-      /another request used its forwarder nonce/,
+      { outcome: 'pending', retrySafe: false },
+      /as far as the node could tell/,
+    ],
+    [
+      'moved by another request of the sender in the block where it moved: another request used the nonce',
+      { nonce: 6n, timestamp: before, usedBy: 'other' },
+      { outcome: 'notExecuted', retrySafe: true, transactionHash: usedIn },
+      /never can be \(another request used its forwarder nonce in transaction 0xd5d5/,
+    ],
+    [
+      'moved by a failed call of this request in the block where it moved, which the search missed',
+      { nonce: 6n, timestamp: before, usedBy: 'own' },
+      { outcome: 'notExecuted', retrySafe: true, transactionHash: usedIn },
+      /never can be \(its call reverted in transaction 0xd5d5/,
     ],
     [
       'moved with a failed call of the id',
@@ -1671,20 +1762,34 @@ describe('confirmation by effect', () => {
     peer.script(
       scenario({
         ...never,
-        // Before the POST the forwarder answers 5 at "latest"; afterwards it is read at block 0x20.
-        call: (r) => rpcResult(r, nonceAnswer(r.rpcParams?.[1] === '0x20' ? nonce : 5n)),
-        block: (r) => rpcResult(r, { number: '0x20', timestamp }),
+        // Before the POST the forwarder answers 5 at "latest"; it moves at block 0x1c.
+        call: (r) => {
+          const at = r.rpcParams?.[1]
+          const moved = typeof at === 'string' && at !== 'latest' && BigInt(at) >= 0x1cn
+          return rpcResult(r, nonceAnswer(moved ? nonce : 5n))
+        },
+        block: (r) =>
+          rpcResult(r, {
+            number: r.rpcParams?.[0] === 'latest' ? '0x20' : r.rpcParams?.[0],
+            timestamp,
+            hash: movedBlock,
+          }),
         logs: (r, post) =>
-          'logs' in chain
-            ? broken(r)
-            : rpcResult(
-                r,
-                'status' in chain
-                  ? [found(relayedLog(post, chain.status))]
-                  : 'rejected' in chain
-                    ? [found(rejectedLog(post))]
-                    : [],
-              ),
+          'usedBy' in chain &&
+          (r.rpcParams?.[0] as { blockHash?: string })?.blockHash === movedBlock
+            ? rpcResult(r, [
+                { ...found(usedLog(post, chain.usedBy), usedIn), blockHash: movedBlock },
+              ])
+            : 'logs' in chain
+              ? broken(r)
+              : rpcResult(
+                  r,
+                  'status' in chain
+                    ? [found(relayedLog(post, chain.status))]
+                    : 'rejected' in chain
+                      ? [found(rejectedLog(post))]
+                      : [],
+                ),
       }),
     )
     const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))

@@ -1,4 +1,3 @@
-import { print } from '../../../platform/console.js'
 import { MessageError } from '../../../platform/errors.js'
 import type { RpcRequester } from '../contracts/contract.js'
 import { parseAddress } from '../core/address.js'
@@ -12,6 +11,7 @@ import { parseUrl } from '../core/url.js'
 import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { Wallet } from '../wallet.js'
+import { announcePost, type BeforePost } from './before_post.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
@@ -38,6 +38,7 @@ import type { RelayCallWatch } from './relay_call_watch.js'
 import { RelayClientError } from './relay_errors.js'
 import { RelayFailover, relayConfig } from './relay_failover.js'
 import { answerKind, type RelayHttpResponse, type RelayHttpTransport } from './relay_http.js'
+import { metadataHubAddress } from './relay_hub.js'
 import { AttemptProgress, type RelayProgress } from './relay_progress.js'
 import { type RelayReadAhead, senderCallEnded, senderCallKey } from './relay_read_ahead.js'
 import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
@@ -45,18 +46,22 @@ import {
   eventSearchAfterPolls,
   receiptPollIntervalMs,
   receiptPollLimit,
+  receiptQuickPolls,
   relayAttempts,
   relayCallTimeoutMs,
 } from './relay_settings.js'
+import { relayedCallDetails } from './relayed_call/relayed_call_details.js'
 import {
   callAttempts,
+  type Payment,
   type RelayedCall,
   type RelayedCallAttempt,
   RelayedCallError,
   type RelayedCallVerdict,
-} from './relayed_call_outcome.js'
-import { settle } from './relayed_call_settle.js'
-import { checkRelayedCall } from './relayed_call_wait.js'
+} from './relayed_call/relayed_call_outcome.js'
+import { settle } from './relayed_call/relayed_call_settle.js'
+import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
+import { checkSignedRequest } from './relayed_call/signed_request.js'
 import { getEthClient } from './utils.js'
 
 export type { RelayProgress } from './relay_progress.js'
@@ -78,8 +83,13 @@ export interface RelayOptions {
   readonly fetch?: typeof globalThis.fetch
   /** The time limit of each HTTP and JSON-RPC request; `networkTimeoutMs()` by default. */
   readonly timeoutMs?: number
-  /** The pause between receipt polls; 2000 ms by default. */
+  /** The pause between receipt polls; the `receiptPollIntervalMs` setting (2000 ms) by default. */
   readonly pollIntervalMs?: number
+  /**
+   * How many receipt polls right after the POST pause only a few hundred ms;
+   * the `receiptQuickPolls` setting (none) by default.
+   */
+  readonly quickPolls?: number
   /** The number of receipt polls before giving up; `receiptPollLimit()` by default. */
   readonly pollLimit?: number
   /**
@@ -98,6 +108,13 @@ export interface RelayOptions {
    * execute.
    */
   readonly replaces?: RelayedCall
+  /** What the call pays, carried in its details so that a resend can be held to the same payment. */
+  readonly payment?: Payment
+  /**
+   * Told of each request, with the call's details, just before it is posted;
+   * the hook the module was embedded with by default.
+   */
+  readonly beforePost?: BeforePost
   /** The most relays one call tries, the preferred one first; the `relayAttempts` setting by default. */
   readonly maxRelays?: number
   /**
@@ -158,18 +175,31 @@ export function authHeader(config: NetworkConfig): Record<string, string> {
 /**
  * Asks the relay service for its configuration (GET "/getaddr"), stores the
  * worker it reports into the network's configuration, as received, and sets
- * the transaction's fees by the server's figures.
+ * the transaction's fees by the server's figures. A relay of another hub is
+ * refused before its worker is stored.
  */
 export async function updateConfig(
   config: NetworkConfig,
   transaction: GsnTransactionDetails,
-  options: Pick<RelayOptions, 'transport' | 'timeoutMs'> & {
-    /** The headers in place of `authHeader(config)`. */
-    headers?: Record<string, string>
-    /** The answer of a GET /getaddr sent already, in place of sending one. */
-    answer?: Promise<RelayHttpResponse>
-  } = {},
+  options: RefreshOptions = {},
 ): Promise<RelayRefresh> {
+  return (await refreshConfig(config, transaction, options)).refresh
+}
+
+/** What a refresh can be given instead of its defaults. */
+type RefreshOptions = Pick<RelayOptions, 'transport' | 'timeoutMs'> & {
+  /** The headers in place of `authHeader(config)`. */
+  headers?: Record<string, string>
+  /** The answer of a GET /getaddr sent already, in place of sending one. */
+  answer?: Promise<RelayHttpResponse>
+}
+
+/** `updateConfig`, also answering the hub's address as the metadata names it for this relay. */
+async function refreshConfig(
+  config: NetworkConfig,
+  transaction: GsnTransactionDetails,
+  options: RefreshOptions,
+): Promise<{ refresh: RelayRefresh; relayHubAddress: string }> {
   const relayUrl = requireDeploymentValue(config, 'relayUrl')
   const response = await (options.answer ??
     sendToRelay(options, {
@@ -180,17 +210,24 @@ export async function updateConfig(
       stage: 'config',
     }))
   let payload: GsnServerConfigPayload
+  const body = decodeBody(response)
   try {
-    payload = GsnServerConfigPayload.fromJson(decodeBody(response), relayRedactions(config))
+    payload = GsnServerConfigPayload.fromJson(body, relayRedactions(config))
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
     throw new MessageError(error.code, `${error.message} (${answerKind(response)})`, {
       cause: error,
     })
   }
+  const reported = (JSON.parse(body) as { relayHubAddress: string }).relayHubAddress
+  const relayHubAddress = metadataHubAddress(
+    requireDeploymentValue(config, 'relayHubAddress'),
+    reported,
+    relayUrl,
+  )
   config.gsn.relayWorkerAddress = payload.relayWorkerAddress
   setGasFeesForTransaction(transaction, payload)
-  return { config, transaction }
+  return { refresh: { config, transaction }, relayHubAddress }
 }
 
 /**
@@ -267,17 +304,22 @@ export async function buildRelayHttpRequest(
   config: NetworkConfig,
   wallet: Wallet,
   client: RpcRequester,
-  ahead?: Pick<RelayReadAhead, 'workerCount'>,
+  options: {
+    /** The hub's address as the relay reported it; the configured text by default. */
+    relayHubAddress?: string
+    /** The worker's transaction count read already, in place of reading it. */
+    ahead?: Pick<RelayReadAhead, 'workerCount'>
+  } = {},
 ): Promise<RelayHttpBody> {
   const signature = await signRequest(relayRequest, config.gsn.chainId, wallet, config)
   const worker = parseAddress(relayRequest.relayData.relayWorker)
-  const nonce = (await ahead?.workerCount(worker)) ?? (await workerCount(client, worker))
+  const nonce = (await options.ahead?.workerCount(worker)) ?? (await workerCount(client, worker))
   return {
     relayRequest: relayRequest.toMap(),
     metadata: {
       maxAcceptanceBudget: config.gsn.maxAcceptanceBudget,
-      // Lower case, as relay servers compare it as text with their own address.
-      relayHubAddress: requireDeploymentValue(config, 'relayHubAddress').toLowerCase(),
+      // The relay's own text: relay servers compare it as text with their own address.
+      relayHubAddress: options.relayHubAddress ?? requireDeploymentValue(config, 'relayHubAddress'),
       signature,
       approvalData: '0x',
       ...nonceWindow(nonce),
@@ -485,7 +527,7 @@ async function attempt(
     const settings = attemptSettings(wallet, config, options, relay)
     const { clock, timeoutMs, client } = settings
     tracker.progress({ stage: 'config' })
-    await updateConfig(config, transaction, {
+    const { relayHubAddress } = await refreshConfig(config, transaction, {
       ...options,
       timeoutMs,
       headers: settings.headers,
@@ -502,13 +544,21 @@ async function attempt(
     })
     watch?.throwIfAborted('sign')
     tracker.progress({ stage: 'sign' })
-    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client, readAhead)
+    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client, {
+      relayHubAddress,
+      ...(readAhead && { ahead: readAhead }),
+    })
     const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
     body.metadata.relayRequestId = relayRequestId
     // Every later relay gets a request with this nonce and deadline.
     state.nonce = BigInt(relayRequest.request.nonce)
     state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
-    const call = postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted)
+    const call = {
+      ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
+      ...(options.payment && { payment: options.payment }),
+      signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
+    }
+    await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
     watch?.signed(call)
     const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
     await watch?.confirmed(client, hash)
@@ -596,26 +646,21 @@ async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       if (reposts === 0) state.posted.push(attemptOf(call))
       return await settled(posted, error)
     }
-    // A refused request is asked about too: a relay may refuse by its status
-    // after it has sent the transaction, and the next relay's request, with
-    // the same forwarder nonce, fails once this one has executed.
     if (reposts === 0) state.posted.push(attemptOf(call))
-    const refusal = reposts === 0 && refusedByStatus(response, relayUrl)
-    if (refusal) {
-      // The refusing relay may have sent the transaction before it answered
-      // so: a call the chain shows executed is done, whatever the status said.
-      const verdict = await checkRelayedCall(settings.client, call)
-      if (verdict.outcome !== 'executed') throw refusal
-      print(
-        `${refusal.message}; but transaction ${verdict.transactionHash} carried the relayed call ${verdict.relayRequestId ?? call.relayRequestId}`,
-      )
-      return verdict.transactionHash
-    }
+    // A relay may refuse by its status after it has read the request, even
+    // after it has sent the transaction: the chain decides, as after any
+    // other failure once the request has left. The next relay's request, with
+    // the same forwarder nonce, cannot execute once this one has.
+    const refusal = refusedByStatus(response, relayUrl, settings.redactions)
+    if (refusal) return await settled(posted, refusal)
     tracker.progress({ stage: 'answer' })
     try {
       return await handleGsnResponse(response, client, {
         call,
-        pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs,
+        pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs(),
+        quickPolls: options.quickPolls ?? receiptQuickPolls(),
+        now: () => clock.now(),
+        timeoutMs: settings.timeoutMs,
         pollLimit: settings.pollLimit,
         eventSearchAfterPolls: settings.searchAfter,
         sleep: (ms) => (watch ? watch.pause(clock.sleep(ms)) : clock.sleep(ms)),
@@ -699,6 +744,7 @@ export async function relayedCallVerdict(
       'REPLACES_FOREIGN',
       `The relayed call ${call.relayRequestId} went to another chain, forwarder or relay hub than this network's`,
     )
+  if (call.signed) await checkSignedRequest(call, call.signed)
   const client = getEthClient(requireDeploymentValue(config, 'rpcUrl'), {
     timeoutMs: options.timeoutMs ?? networkTimeoutMs(),
     ...(options.fetch && { fetch: options.fetch }),

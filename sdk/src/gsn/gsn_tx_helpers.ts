@@ -19,7 +19,7 @@ import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
 import { CalldataBytes, GsnTransactionDetails } from './gsn_types.js'
 import { relayErrorAnswer } from './relay_errors.js'
 import { answerKind, type RelayHttpResponse } from './relay_http.js'
-import { type ReceiptWait, waitForRelayedCall } from './relayed_call_wait.js'
+import { type ReceiptWait, waitForRelayedCall } from './relayed_call/relayed_call_wait.js'
 import { inOrder, type ReadsHow, readUint } from './token_reads.js'
 
 /** The name of the EIP-712 domain under which relay requests are signed. */

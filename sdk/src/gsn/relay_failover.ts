@@ -12,7 +12,8 @@ import {
   relaySelectionDefaults,
   relaySelectionIo,
 } from './relay_selection.js'
-import { RelayedCallError } from './relayed_call_outcome.js'
+import { discoveredRelayMaxPriorityFee, relayDiscovery } from './relay_settings.js'
+import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
 import { getEthClient } from './utils.js'
 
 /** A relay a call may try: its base URL, and whether it is one of the deployment's own. */
@@ -75,6 +76,8 @@ export class RelayFailover {
   /** The next relay to try; undefined when there is none or the limits are reached. */
   async next(): Promise<RelayTarget | undefined> {
     if (this.first) return { url: this.#config.gsn.relayUrl, own: true }
+    // A deployment that names one relay and turns no discovery on keeps every call on it.
+    if (!discoveryOn(this.#config) && this.#config.gsn.relayUrls.length === 0) return undefined
     const limits = this.#limits
     if (this.#tried.length >= limits.maxRelays || limits.now() >= limits.deadline) return undefined
     this.#selection ??= otherRelays(this.#config, this.#io, this.#selectionLines)
@@ -166,13 +169,22 @@ export function relayConfig(config: NetworkConfig, target: RelayTarget): Network
   })
 }
 
-/** The selectors of the networks' relays, one per configuration, each keeping its list for a while. */
-const selectors = new WeakMap<NetworkConfig, RelaySelector>()
+/** Whether a call of this network may turn to the relays of the hub's registrar. */
+function discoveryOn(config: NetworkConfig): boolean {
+  return config.gsn.relayDiscovery || relayDiscovery()
+}
 
 /**
- * The relays after the preferred one, in the selection's order: those the
- * hub's registrar lists and the deployment's further relays, each pinged
- * and checked. A selection that fails leaves no further relay.
+ * The selectors of the networks' relays, one per configuration and choice
+ * of discovery and fee bound, each keeping its list for a while.
+ */
+const selectors = new WeakMap<NetworkConfig, Map<string, RelaySelector>>()
+
+/**
+ * The relays after the preferred one, in the selection's order: the
+ * deployment's further relays and, with discovery on, those the hub's
+ * registrar lists within the fee bound, each pinged and checked. A selection
+ * that fails leaves no further relay.
  */
 async function otherRelays(
   config: NetworkConfig,
@@ -180,12 +192,19 @@ async function otherRelays(
   lines: string[],
 ): Promise<RelayTarget[]> {
   const timeoutMs = io.timeoutMs ?? networkTimeoutMs()
-  let selector = selectors.get(config)
+  const discovery = discoveryOn(config)
+  const registrarMaxPriorityFee = discoveredRelayMaxPriorityFee()
+  const kept = selectors.get(config) ?? new Map<string, RelaySelector>()
+  selectors.set(config, kept)
+  const choice = `${discovery} ${registrarMaxPriorityFee}`
+  let selector = kept.get(choice)
   if (!selector) {
     selector = new RelaySelector(
       {
         chainId: config.gsn.chainId,
         relayHubAddress: config.gsn.relayHubAddress,
+        discovery,
+        registrarMaxPriorityFee,
         // The preferred relay is named so that, listed in the registrar too,
         // it is still known as the deployment's own; a call has tried it by now.
         preferredUrl: config.gsn.relayUrl,
@@ -203,7 +222,7 @@ async function otherRelays(
         ...(io.clock && { now: io.clock.now }),
       }),
     )
-    selectors.set(config, selector)
+    kept.set(choice, selector)
   }
   try {
     const selection = await selector.select()

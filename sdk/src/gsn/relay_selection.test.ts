@@ -320,3 +320,52 @@ describe('RelaySelector', () => {
     expect(text).not.toContain('KEY-SECRET-123')
   })
 })
+
+describe('discovery and the fee bound of registrar relays', () => {
+  // The fee rule offers 1.4 times the relay's minimum: 1.4 gwei for 1 gwei.
+  const dear = answer({ minMaxPriorityFeePerGas: '1000000000' })
+  const limit = 1_399_999_999n
+
+  test.each([
+    ['a relay of the registrar alone, above the bound', ['registrar'], limit, false],
+    ['a relay of the registrar alone, at the bound', ['registrar'], limit + 1n, true],
+    ['a relay of the deployment, above the bound', ['deployment'], limit, true],
+    [
+      'a relay of the deployment also listed in the registrar',
+      ['deployment', 'registrar'],
+      limit,
+      true,
+    ],
+    ['a relay of the registrar with no bound set', ['registrar'], undefined, true],
+  ] as const)('%s: usable %s', (_name, sources, bound, usable) => {
+    const verdict = screenRelay(
+      candidate('https://r.example', { sources: [...sources] }),
+      ping(dear),
+      {
+        ...expected,
+        ...(bound !== undefined && { registrarMaxPriorityFee: bound }),
+      },
+    )
+    expect('relay' in verdict).toBe(usable)
+    if (!usable)
+      expect(verdict).toMatchObject({
+        skipped: {
+          reason: `its priority fee 1400000000 wei is above the ${bound} wei allowed a relay of the registrar`,
+        },
+      })
+  })
+
+  test('with discovery off, the registrar is never read and only the listed relays are pinged', async () => {
+    const { io, asked } = fakeIo({
+      'https://listed.example': {},
+      'https://registered.example': {},
+    })
+    const selection = await new RelaySelector(
+      { ...expected, relayUrls: ['https://listed.example'], discovery: false },
+      io,
+    ).select()
+    expect(asked.registrar).toBe(0)
+    expect(asked.pings).toEqual(['https://listed.example'])
+    expect(selection.relays.map((relay) => relay.candidate.url)).toEqual(['https://listed.example'])
+  })
+})

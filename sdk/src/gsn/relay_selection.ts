@@ -37,6 +37,12 @@ export type RelayPing =
 export interface RelayExpectations {
   readonly chainId: string
   readonly relayHubAddress: string
+  /**
+   * The highest priority fee, in wei, that a relay known only from the
+   * registrar (where anyone can register one) may be offered; no bound when
+   * unset. The deployment's own relays are the host's choice and have none.
+   */
+  readonly registrarMaxPriorityFee?: bigint
 }
 
 /** A relay that passed the checks of its "/getaddr" answer; its worker's manager is yet to be checked. */
@@ -164,6 +170,15 @@ export function screenRelay(
     )
   const fees = offeredFees(config)
   if ('reason' in fees) return skip(`its fees are not accepted: ${fees.reason}`)
+  const limit = expected.registrarMaxPriorityFee
+  if (
+    limit !== undefined &&
+    candidate.sources.every((source) => source === 'registrar') &&
+    fees.priorityFee > limit
+  )
+    return skip(
+      `its priority fee ${fees.priorityFee} wei is above the ${limit} wei allowed a relay of the registrar`,
+    )
   return {
     relay: { candidate, config, relayManager, relayWorker, ...fees, ms: ping.ms },
   }
@@ -263,6 +278,8 @@ export interface RelaySelectionSettings extends RelayExpectations {
   readonly pingTimeoutMs?: number
   /** How long a selection is kept before it is made again, in ms; 60000 by default. */
   readonly keepMs?: number
+  /** Whether the relays of the hub's registrar are candidates too; true by default. */
+  readonly discovery?: boolean
 }
 
 /** The defaults of a relay selection. */
@@ -304,11 +321,12 @@ export class RelaySelector {
     const timeoutMs = settings.pingTimeoutMs ?? relaySelectionDefaults.pingTimeoutMs
     let registered: readonly RegisteredRelay[] = []
     let registrarFailure: string | undefined
-    try {
-      registered = await io.readRegisteredRelays()
-    } catch (error) {
-      registrarFailure = reasonOf(error)
-    }
+    if (settings.discovery ?? true)
+      try {
+        registered = await io.readRegisteredRelays()
+      } catch (error) {
+        registrarFailure = reasonOf(error)
+      }
     const { candidates, skipped } = relayCandidates({
       ...(settings.preferredUrl !== undefined && { preferred: settings.preferredUrl }),
       registered,

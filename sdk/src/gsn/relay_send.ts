@@ -1,7 +1,9 @@
 import type { AbortSignalLike } from '../../../platform/channel.js'
-import { maskUrl } from '../core/redact.js'
+import { maskUrl, redactValue, type Secrets } from '../core/redact.js'
 import { runtimeGlobal } from '../core/runtime_global.js'
 import { networkTimeoutMs } from '../core/settings.js'
+import { clip } from '../core/text.js'
+import { decodeBody } from './gsn_tx_helpers.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 import {
   nodeHttpTransport,
@@ -76,22 +78,50 @@ export async function sendToRelay(
 }
 
 /**
- * HTTP statuses by which a server refuses a request without acting on it:
- * no access, too many requests, or no service at all. A gateway's 502 or 504
- * is not among them (the relay behind it may have the request), nor is any
- * other answer, whose body is read and whose outcome the chain decides.
+ * HTTP statuses by which a server refuses a request: no access, too many
+ * requests, or no service. A relay may answer so after it has read the
+ * request, and even after it has sent the transaction, so a refusal is a
+ * failure after the POST like any other: the chain decides.
  */
 const refusalStatuses = new Set([401, 403, 429, 503])
 
-/** The relay's refusal of the POST by its HTTP status, which leaves the request unsent; undefined otherwise. */
+/** How much of a refusal's body is read for the relay's reason. */
+const refusalBodyBytes = 16 * 1024
+
+/**
+ * The relay's refusal of the POST by its HTTP status, with the relay's own
+ * reason from its answer, `secrets` taken out; undefined for any other answer.
+ */
 export function refusedByStatus(
   response: RelayHttpResponse,
   relayUrl: string,
+  secrets: Secrets = {},
 ): RelayClientError | undefined {
   if (!refusalStatuses.has(response.status)) return undefined
+  const reason = refusalReason(response, secrets)
   return new RelayClientError(
     'RELAY_REFUSED',
-    `POST /relay to the relay service at ${maskUrl(relayUrl)} was refused with HTTP ${response.status}; the relay did not take the request`,
-    { stage: 'post', mayHaveReachedRelay: false },
+    `POST /relay to the relay service at ${maskUrl(relayUrl)} was refused with HTTP ${response.status}${reason === undefined ? '' : ` (${reason})`}`,
+    { stage: 'post', mayHaveReachedRelay: true },
   )
+}
+
+/**
+ * The relay's reason in a refusal's body: its JSON "error" (a text as it is,
+ * anything else as JSON), or the body's text when it is not JSON; cleaned
+ * of `secrets` and clipped. Undefined for an empty body.
+ */
+export function refusalReason(response: RelayHttpResponse, secrets: Secrets): string | undefined {
+  const text = decodeBody({ ...response, body: response.body.subarray(0, refusalBodyBytes) }).trim()
+  if (text === '') return undefined
+  let reason: unknown = text
+  try {
+    const json: unknown = JSON.parse(text)
+    const error = (json as { error?: unknown } | null)?.error
+    reason = error === undefined || error === null ? json : error
+  } catch {
+    // A body that is not JSON is the relay's words as they are.
+  }
+  const words = typeof reason === 'string' ? reason : JSON.stringify(redactValue(reason, secrets))
+  return clip(String(redactValue(words, secrets)), 300)
 }

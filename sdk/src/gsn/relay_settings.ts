@@ -1,7 +1,17 @@
 import { setting } from '../core/settings.js'
 
-/** The pause between two receipt polls, in milliseconds. */
-export const receiptPollIntervalMs = 2_000
+/** The pause between two receipt polls: 2000 ms unless set. */
+export function receiptPollIntervalMs(): number {
+  return setting('receiptPollIntervalMs')
+}
+
+/** The pause between the quick polls that may follow the POST, in milliseconds. */
+export const quickPollIntervalMs = 250
+
+/** How many quick receipt polls follow the POST before the interval: none unless set. */
+export function receiptQuickPolls(): number {
+  return setting('receiptQuickPolls')
+}
 
 /**
  * How many times a relay attempt asks the node for its transaction's receipt
@@ -38,4 +48,14 @@ export function relayAttempts(): number {
  */
 export function relayCallTimeoutMs(): number {
   return setting('relayCallTimeoutMs')
+}
+
+/** Whether every network's calls may turn to the relays of the hub's registrar: off unless set. */
+export function relayDiscovery(): boolean {
+  return setting('relayDiscovery') === 1
+}
+
+/** The highest priority fee a relay known only from the registrar may be offered, in wei: 100 gwei unless set. */
+export function discoveredRelayMaxPriorityFee(): bigint {
+  return BigInt(setting('discoveredRelayMaxPriorityFeeGwei')) * 1_000_000_000n
 }

@@ -17,6 +17,11 @@ export interface NetworkDeployment {
   relayWorkerAddress?: string
   /** Further relays beside `relayUrl`, each a base URL like it. */
   relayUrls?: string[]
+  /**
+   * Whether a call that the deployment's relays did not take may turn to the
+   * relays the hub's registrar lists; off when unset.
+   */
+  relayDiscovery?: boolean
 }
 
 /** The deployment values of both networks, as a deployment file gives them. */
@@ -91,9 +96,18 @@ function readNetwork(
   const out: NetworkDeployment = {}
   for (const [field, value] of Object.entries(values)) {
     const where = `field "${network}.${field}"`
-    if (value === undefined && (isKnown(field) || field === 'relayUrls')) continue
+    if (
+      value === undefined &&
+      (isKnown(field) || field === 'relayUrls' || field === 'relayDiscovery')
+    )
+      continue
     if (field === 'relayUrls') {
       out.relayUrls = readRelayUrls(fail, where, value)
+      continue
+    }
+    if (field === 'relayDiscovery') {
+      if (typeof value !== 'boolean') throw fail(`${where} must be true or false`)
+      out.relayDiscovery = value
       continue
     }
     if (typeof value !== 'string') {
@@ -112,7 +126,7 @@ function readNetwork(
     } else {
       throw fail(`unknown ${where}`)
     }
-    out[field as Exclude<keyof NetworkDeployment, 'relayUrls'>] = value
+    out[field as Exclude<keyof NetworkDeployment, 'relayUrls' | 'relayDiscovery'>] = value
   }
   return out
 }

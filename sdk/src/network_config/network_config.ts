@@ -29,6 +29,8 @@ export class GSNConfig {
   readonly relayUrl: string
   /** Further relays beside `relayUrl`, from the deployment; they may carry access keys. */
   readonly relayUrls: readonly string[]
+  /** Whether calls may turn to the relays of the hub's registrar once the deployment's fail. */
+  readonly relayDiscovery: boolean
   /** The JSON-RPC endpoint; it may carry a node provider's access key. */
   readonly rpcUrl: string
   readonly chainId: string
@@ -48,6 +50,7 @@ export class GSNConfig {
     relayWorkerAddress: string
     relayUrl: string
     relayUrls?: readonly string[]
+    relayDiscovery?: boolean
     rpcUrl: string
     chainId: string
     maxAcceptanceBudget: string
@@ -65,6 +68,7 @@ export class GSNConfig {
     this.relayWorkerAddress = fields.relayWorkerAddress
     this.relayUrl = fields.relayUrl
     this.relayUrls = fields.relayUrls ?? []
+    this.relayDiscovery = fields.relayDiscovery ?? false
     this.rpcUrl = fields.rpcUrl
     this.chainId = fields.chainId
     this.maxAcceptanceBudget = fields.maxAcceptanceBudget

@@ -29,6 +29,7 @@ export function makeNetworkConfig(
       relayWorkerAddress: deployment.relayWorkerAddress ?? '',
       relayUrl: deployment.relayUrl ?? '',
       relayUrls: deployment.relayUrls ?? [],
+      relayDiscovery: deployment.relayDiscovery ?? false,
       rpcUrl: deployment.rpcUrl ?? figures.rpcUrl,
       chainId: figures.chainId,
       maxAcceptanceBudget: '285252',

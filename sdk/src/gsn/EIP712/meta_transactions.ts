@@ -76,11 +76,43 @@ export async function getExecuteMetatransactionTx(
   client: RpcRequester,
   reads: MetaTransactionReads = metaTransactionReads(client, tokenAddress, wallet.addressHex),
 ): Promise<GsnTransactionDetails> {
+  return (
+    await buildExecuteMetaTransaction(wallet, destination, amount, config, tokenAddress, client, {
+      reads,
+    })
+  ).transaction
+}
+
+/** A meta-transaction transfer with the inner call it signs, which can move the tokens by itself. */
+export interface MetaTransactionTransfer {
+  readonly transaction: GsnTransactionDetails
+  /** The token nonce of the sender that the inner call is signed with. */
+  readonly tokenNonce: bigint
+  /** The signed inner call: the `transfer` call data. */
+  readonly functionSignature: Hex
+}
+
+/**
+ * `getExecuteMetatransactionTx`, also answering the signed inner call. With
+ * `nonce`, the inner call is signed with that token nonce instead of the
+ * sender's current one (and no nonce is read): a resend of the same payment
+ * then signs the very same inner call, so that at most one can ever run.
+ */
+export async function buildExecuteMetaTransaction(
+  wallet: SigningWallet,
+  destination: string,
+  amount: bigint,
+  config: NetworkConfig,
+  tokenAddress: string,
+  client: RpcRequester,
+  options: { nonce?: bigint; reads?: MetaTransactionReads } = {},
+): Promise<MetaTransactionTransfer> {
   const token = parseAddress(tokenAddress)
   const contract = erc20(token)
   const from = wallet.addressHex
+  const reads = options.reads ?? metaTransactionReads(client, tokenAddress, from)
   const name = await reads.name()
-  const nonce = await reads.nonce()
+  const nonce = options.nonce ?? (await reads.nonce())
   const transfer = contract.encodeCall('transfer', [parseAddress(destination), amount])
   const { r, s, v } = await getMetatransactionEIP712Signature(
     wallet,
@@ -93,7 +125,11 @@ export async function getExecuteMetatransactionTx(
   const data = contract.encodeCall('executeMetaTransaction', [from, transfer, r, s, v])
   const gas = await estimateGas(client, from, token, data)
   const fees = feesOf(await reads.block())
-  return new GsnTransactionDetails({ from, data, to: token, value: '0', gas, ...fees })
+  return {
+    transaction: new GsnTransactionDetails({ from, data, to: token, value: '0', gas, ...fees }),
+    tokenNonce: nonce,
+    functionSignature: transfer,
+  }
 }
 
 /**

@@ -1,13 +1,13 @@
-import { print } from '../../../platform/console.js'
-import { errorText } from '../../../platform/errors.js'
-import type { RpcRequester } from '../contracts/contract.js'
-import type { Hex } from '../core/hex.js'
+import { print } from '../../../../platform/console.js'
+import { errorText } from '../../../../platform/errors.js'
+import type { RpcRequester } from '../../contracts/contract.js'
+import type { Hex } from '../../core/hex.js'
 import {
   isRelayErrorAnswer,
   RelayClientError,
   type RelayStage,
   relayFailure,
-} from './relay_errors.js'
+} from '../relay_errors.js'
 import { type RelayedCall, RelayedCallError } from './relayed_call_outcome.js'
 import { checkRelayedCall } from './relayed_call_wait.js'
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { Hex } from '../core/hex.js'
+import type { Hex } from '../../core/hex.js'
 import { parseRelayedCallDetails, relayedCallDetails } from './relayed_call_details.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
@@ -72,6 +72,49 @@ describe('relayed call details', () => {
     ],
   ])('with %s are refused', (_name, extra, message) => {
     const details = { ...relayedCallDetails(call, pending), ...extra }
+    expect(() => parseRelayedCallDetails(details, '80002')).toThrow(message)
+  })
+
+  test.each([
+    [
+      'a permit transfer',
+      { method: 'permit', token: address('70'), receiver: address('b0'), amount: 5n },
+    ],
+    ['a claim', { method: 'claim', token: address('fa') }],
+    [
+      'a meta-transaction with its signed inner call',
+      {
+        method: 'metaTransaction',
+        token: address('70'),
+        receiver: address('b0'),
+        amount: 10n ** 30n,
+        tokenNonce: 3n,
+        functionSignature: '0xa9059cbb00' as Hex,
+      },
+    ],
+  ] as const)('carry the payment of %s, read back as it was', (_name, payment) => {
+    const details = relayedCallDetails({ ...call, payment }, pending)
+    expect(details.payment).toMatchObject({ method: payment.method, token: payment.token })
+    const back = parseRelayedCallDetails(JSON.parse(JSON.stringify(details)), '80002')
+    expect(back).toEqual({ ...call, payment })
+  })
+
+  test.each([
+    ['a payment that is not a map', 'x', /"payment" must be a map/],
+    ['an unknown method', { method: 'gift', token: address('70') }, /"payment.method" must be/],
+    ['a bad token', { method: 'claim', token: '0x12' }, /"payment.token" must be an address/],
+    [
+      'an amount that is not digits',
+      { method: 'permit', token: address('70'), receiver: address('b0'), amount: '-5' },
+      /"payment.amount" must be decimal digits/,
+    ],
+    [
+      'an inner call that is not hex',
+      { method: 'metaTransaction', token: address('70'), functionSignature: 'transfer' },
+      /"payment.functionSignature" must be hex/,
+    ],
+  ])('with %s are refused', (_name, payment, message) => {
+    const details = { ...relayedCallDetails(call, pending), payment }
     expect(() => parseRelayedCallDetails(details, '80002')).toThrow(message)
   })
 })

@@ -1,13 +1,15 @@
-import { MessageError } from '../../../platform/errors.js'
-import { parseAddress } from '../core/address.js'
-import type { Hex } from '../core/hex.js'
+import { MessageError } from '../../../../platform/errors.js'
+import { parseAddress } from '../../core/address.js'
+import type { Hex } from '../../core/hex.js'
 import {
   callAttempts,
+  type Payment,
   type RelayedCall,
   type RelayedCallAttempt,
   type RelayedCallOutcome,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
+import { parseSignedRequest } from './signed_request.js'
 
 /**
  * A relayed call as the module answers it to the host, and as "replaces" and
@@ -37,6 +39,28 @@ export interface RelayedCallDetails {
    * in the order posted, the one above last; all share the forwarder nonce.
    */
   readonly attempts?: RelayedCallAttemptDetails[]
+  /** What the call pays; the sender is `from` and the network `chainId`. */
+  readonly payment?: PaymentDetails
+  /** The last request as it was signed and posted, and its signature: the fields above are checked against them. */
+  readonly relayRequest?: SignedRequestDetails
+  readonly signature?: Hex
+}
+
+/** The signed relay request as the details carry it: its map form, every value a text. */
+export type SignedRequestDetails = {
+  readonly request: { readonly [key: string]: string }
+  readonly relayData: { readonly [key: string]: string }
+}
+
+/** A call's payment as the details carry it: texts, as every other field. */
+export type PaymentDetails = {
+  readonly method: Payment['method']
+  readonly token: string
+  readonly receiver: string | null
+  readonly amount: string | null
+  /** On the meta-transaction path: the token nonce and the signed inner call. */
+  readonly tokenNonce?: string
+  readonly functionSignature?: Hex
 }
 
 /** One request of a call posted to several relays, as the details list it. */
@@ -70,6 +94,62 @@ export function relayedCallDetails(
         relayWorker: attempt.relayWorker,
         relayWorkerNonce: attempt.relayWorkerNonce.toString(),
       })),
+    }),
+    ...(call.payment && { payment: paymentDetails(call.payment) }),
+    ...(call.signed && {
+      relayRequest: call.signed.relayRequest,
+      signature: call.signed.signature,
+    }),
+  }
+}
+
+function paymentDetails(payment: Payment): PaymentDetails {
+  return {
+    method: payment.method,
+    token: payment.token,
+    receiver: payment.receiver ?? null,
+    amount: payment.amount?.toString() ?? null,
+    ...(payment.tokenNonce !== undefined && { tokenNonce: payment.tokenNonce.toString() }),
+    ...(payment.functionSignature && { functionSignature: payment.functionSignature }),
+  }
+}
+
+/** The payment that details name, if they name one; a malformed one is refused with its field. */
+function parsePayment(value: unknown): Payment | undefined {
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'object' || Array.isArray(value)) throw bad('"payment" must be a map')
+  const map = value as Record<string, unknown>
+  const method = map.method
+  if (method !== 'permit' && method !== 'metaTransaction' && method !== 'claim')
+    throw bad('"payment.method" must be "permit", "metaTransaction" or "claim"')
+  const address = (key: string) => {
+    try {
+      return parseAddress(String(map[key]))
+    } catch {
+      throw bad(`"payment.${key}" must be an address`)
+    }
+  }
+  const integer = (key: string) => {
+    const field = map[key]
+    if (typeof field !== 'string' || !/^[0-9]{1,78}$/.test(field))
+      throw bad(`"payment.${key}" must be decimal digits`)
+    return BigInt(field)
+  }
+  const present = (key: string) => map[key] !== undefined && map[key] !== null
+  const signature = map.functionSignature
+  if (
+    present('functionSignature') &&
+    (typeof signature !== 'string' || !/^0x(?:[0-9a-fA-F]{2})*$/.test(signature))
+  )
+    throw bad('"payment.functionSignature" must be hex')
+  return {
+    method,
+    token: address('token'),
+    ...(present('receiver') && { receiver: address('receiver') }),
+    ...(present('amount') && { amount: integer('amount') }),
+    ...(present('tokenNonce') && { tokenNonce: integer('tokenNonce') }),
+    ...(present('functionSignature') && {
+      functionSignature: (signature as string).toLowerCase() as Hex,
     }),
   }
 }
@@ -112,6 +192,8 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     return id as Hex
   }
   const relayRequestId = requestId(map)
+  const payment = parsePayment(map.payment)
+  const signed = parseSignedRequest(map.relayRequest, map.signature)
   const listed = map.attempts
   if (listed !== undefined && !Array.isArray(listed)) throw bad('"attempts" must be a list')
   const earlier = (listed ?? []).flatMap((entry: unknown, index): RelayedCallAttempt[] => {
@@ -139,6 +221,8 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     relayWorker: address('relayWorker'),
     relayWorkerNonce: integer('relayWorkerNonce'),
     ...(earlier.length > 0 && { earlier }),
+    ...(payment && { payment }),
+    ...(signed && { signed }),
   }
 }
 

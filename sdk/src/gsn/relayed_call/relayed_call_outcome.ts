@@ -1,6 +1,8 @@
-import type { Address } from '../core/address.js'
-import type { Hex } from '../core/hex.js'
-import { RelayClientError, type RelayStage } from './relay_errors.js'
+import { MessageError } from '../../../../platform/errors.js'
+import type { Address } from '../../core/address.js'
+import type { Hex } from '../../core/hex.js'
+import { RelayClientError, type RelayStage } from '../relay_errors.js'
+import type { SignedRelayRequest } from './signed_request.js'
 
 /**
  * What the chain says of a relayed call: it executed, it did not and never
@@ -33,6 +35,38 @@ export interface RelayedCall {
    * execute; in the order they were posted.
    */
   readonly earlier?: readonly RelayedCallAttempt[]
+  /** What the call pays: by which method, which token, to whom and how much. */
+  readonly payment?: Payment
+  /** The request as it was signed and posted, by which details are checked when they come back. */
+  readonly signed?: SignedRelayRequest
+}
+
+/**
+ * The payment a relayed call makes. On the meta-transaction path the signed
+ * inner call (`functionSignature` under the token's `tokenNonce` for the
+ * sender) can move the tokens by itself, through the token's
+ * `executeMetaTransaction`, whoever sends it.
+ */
+export interface Payment {
+  readonly method: 'permit' | 'metaTransaction' | 'claim'
+  /** The token moved (for a claim, the faucet). */
+  readonly token: Address
+  readonly receiver?: Address
+  readonly amount?: bigint
+  /** The token's meta-transaction nonce of the sender that the inner call is signed with. */
+  readonly tokenNonce?: bigint
+  /** The signed inner call: the token's `transfer` call data. */
+  readonly functionSignature?: Hex
+}
+
+/** Whether two payments are the same: method, token, receiver and amount. */
+export function samePayment(a: Payment, b: Payment): boolean {
+  return (
+    a.method === b.method &&
+    a.token === b.token &&
+    a.receiver === b.receiver &&
+    a.amount === b.amount
+  )
 }
 
 /** One posted request of a call: what differs between its requests to several relays. */
@@ -95,6 +129,16 @@ export interface RelayedCallFacts {
   readonly senderNonce: bigint | undefined
   /** The timestamp of the checked block, in seconds since the Unix epoch. */
   readonly blockTimestamp: bigint | undefined
+  /**
+   * Once the nonce has moved past the request's: the hub's relayed call of
+   * the sender in the block where it moved, read by that block's hash, if
+   * the chain showed one. Without it a moved nonce proves nothing.
+   */
+  readonly nonceUsedBy?: {
+    readonly relayRequestId: Hex
+    readonly status: number
+    readonly transactionHash: Hex
+  }
 }
 
 /** The verdict on a relayed call, with why and the transaction that carried it, if any. */
@@ -104,17 +148,23 @@ export type RelayedCallVerdict =
       readonly transactionHash: Hex
       /** Which of the call's requests executed, when the call was posted to several relays. */
       readonly relayRequestId?: Hex
+      /** Set when the signed inner call ran outside the forwarder, sent by anyone. */
+      readonly via?: 'innerCall'
     }
   | {
       readonly outcome: 'notExecuted'
       /** The inner call reverted, another request used the nonce, or the deadline passed. */
       readonly reason: 'callFailed' | 'nonceUsed' | 'expired'
+      /** The transaction of the failed call, or of the request that used the nonce. */
       readonly transactionHash?: Hex
     }
   | {
       readonly outcome: 'pending'
-      /** Nothing yet, a rejection by the paymaster, or the chain could not be read in full. */
-      readonly reason: 'notYet' | 'rejectedByPaymaster' | 'unknown'
+      /**
+       * Nothing yet, a rejection by the paymaster, the chain could not be read
+       * in full, or the signed inner call can still run outside the relay.
+       */
+      readonly reason: 'notYet' | 'rejectedByPaymaster' | 'unknown' | 'innerCallOpen'
       readonly transactionHash?: Hex
     }
 
@@ -122,26 +172,43 @@ export type RelayedCallVerdict =
  * Decides what became of a relayed call from what the chain shows:
  * - executed: the hub's `TransactionRelayed` of the id with status OK;
  * - not executed, for good: with the sender's forwarder nonce past the
- *   request's and no OK event of the id in a complete search (the nonce went
- *   to a failed inner call of this request or to another request), or with
- *   the nonce unmoved at a block at or past `validUntilTime`;
+ *   request's and a failed relayed call of the id, or, in the block where the
+ *   nonce moved, the hub's relayed call of another request of the sender;
+ *   or with the nonce unmoved at a block at or past `validUntilTime`;
  * - pending otherwise, a rejection by the paymaster included: the request
  *   may still execute until its deadline.
- * The nonce alone never decides: without a complete search, a moved nonce
- * leaves the call pending.
+ * The nonce alone never decides: a moved nonce with no event that shows
+ * what used it (an empty or short answer of a lagging node) leaves the call
+ * pending.
  */
 export function decideRelayedCall(
-  call: Pick<RelayedCall, 'nonce' | 'validUntilTime'>,
+  call: Pick<RelayedCall, 'nonce' | 'validUntilTime'> &
+    Partial<Pick<RelayedCall, 'relayRequestId'>>,
   facts: RelayedCallFacts,
 ): RelayedCallVerdict {
-  const { events, senderNonce, blockTimestamp } = facts
+  const { events, senderNonce, blockTimestamp, nonceUsedBy } = facts
   const ok = events?.filter((event) => event.kind === 'relayed' && event.status === 0).at(-1)
   if (ok) return { outcome: 'executed', transactionHash: ok.transactionHash }
   const failed = events?.filter((event) => event.kind === 'relayed').at(-1)
-  if (events !== undefined && senderNonce !== undefined && senderNonce > call.nonce)
-    return failed
-      ? { outcome: 'notExecuted', reason: 'callFailed', transactionHash: failed.transactionHash }
-      : { outcome: 'notExecuted', reason: 'nonceUsed' }
+  const moved = senderNonce !== undefined && senderNonce > call.nonce
+  if (events !== undefined && moved && failed)
+    return { outcome: 'notExecuted', reason: 'callFailed', transactionHash: failed.transactionHash }
+  if (moved && nonceUsedBy) {
+    const own = nonceUsedBy.relayRequestId === call.relayRequestId
+    if (own && nonceUsedBy.status === 0)
+      return { outcome: 'executed', transactionHash: nonceUsedBy.transactionHash }
+    return own
+      ? {
+          outcome: 'notExecuted',
+          reason: 'callFailed',
+          transactionHash: nonceUsedBy.transactionHash,
+        }
+      : {
+          outcome: 'notExecuted',
+          reason: 'nonceUsed',
+          transactionHash: nonceUsedBy.transactionHash,
+        }
+  }
   if (
     senderNonce !== undefined &&
     senderNonce <= call.nonce &&
@@ -156,7 +223,9 @@ export function decideRelayedCall(
       reason: 'rejectedByPaymaster',
       transactionHash: rejected.transactionHash,
     }
-  const complete = events !== undefined && senderNonce !== undefined && blockTimestamp !== undefined
+  // A moved nonce with nothing on the chain to show what used it is no evidence.
+  const complete =
+    events !== undefined && senderNonce !== undefined && blockTimestamp !== undefined && !moved
   return { outcome: 'pending', reason: complete ? 'notYet' : 'unknown' }
 }
 
@@ -185,7 +254,7 @@ export function verdictText(
         verdict.reason === 'callFailed'
           ? `its call reverted in transaction ${verdict.transactionHash}`
           : verdict.reason === 'nonceUsed'
-            ? 'another request used its forwarder nonce'
+            ? `another request used its forwarder nonce${verdict.transactionHash ? ` in transaction ${verdict.transactionHash}` : ''}`
             : `it expired at ${deadlineText(call.validUntilTime)}`
       return `the relayed call ${id} was not executed and never can be (${why}): it is safe to send it again`
     }
@@ -195,7 +264,9 @@ export function verdictText(
           ? ' (the paymaster rejected it once)'
           : verdict.reason === 'unknown'
             ? ' as far as the node could tell'
-            : ''
+            : verdict.reason === 'innerCallOpen'
+              ? ' (its relay request cannot, but its signed transfer can still be executed outside the relay)'
+              : ''
       return `the relayed call ${id} has not been executed${why}, but it may still execute until ${deadlineText(call.validUntilTime)}: do not send it again before then; resend it with "replaces" so that at most one of the two can execute`
     }
   }
@@ -258,4 +329,29 @@ export function relayedCallError(
   verdict: Exclude<RelayedCallVerdict, { outcome: 'executed' }>,
 ): RelayedCallError {
   return new RelayedCallError(failure, call, verdict, { cause: failure })
+}
+
+/**
+ * A "replaces" of another payment (method, token, receiver or amount), refused
+ * before anything is sent: it would take the replaced call's nonce, and the
+ * replaced call's success would answer for a payment it never made. Carries
+ * the replaced call's outcome.
+ */
+export class ReplacesOtherPaymentError extends MessageError {
+  override readonly name: string = 'ReplacesOtherPaymentError'
+  readonly replacedOutcome: RelayedCallVerdict
+
+  constructor(replaced: Pick<RelayedCall, 'relayRequestId'>, verdict: RelayedCallVerdict) {
+    const outcome =
+      verdict.outcome === 'executed'
+        ? `was executed by transaction ${verdict.transactionHash}`
+        : verdict.outcome === 'pending'
+          ? 'may still execute'
+          : 'can never execute'
+    super(
+      'REPLACES_OTHER_PAYMENT',
+      `The replaced relayed call ${replaced.relayRequestId} is another payment (method, token, receiver or amount) and ${outcome}; nothing was sent`,
+    )
+    this.replacedOutcome = verdict
+  }
 }

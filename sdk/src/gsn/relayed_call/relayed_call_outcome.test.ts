@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { Hex } from '../core/hex.js'
+import type { Hex } from '../../core/hex.js'
 import {
   callAttempts,
   combineVerdicts,
@@ -10,7 +10,8 @@ import {
   verdictText,
 } from './relayed_call_outcome.js'
 
-const call = { nonce: 7n, validUntilTime: 1_000n }
+const own = `0x00000000${'a7'.repeat(28)}` as Hex
+const call = { nonce: 7n, validUntilTime: 1_000n, relayRequestId: own }
 const carrier = `0x${'c4'.repeat(32)}` as Hex
 const other = `0x${'e1'.repeat(32)}` as Hex
 const ok: HubCallEvent = { kind: 'relayed', status: 0, transactionHash: carrier }
@@ -49,9 +50,33 @@ describe('decideRelayedCall', () => {
       { outcome: 'pending', reason: 'notYet' },
     ],
     [
-      'no event and the nonce moved past the request',
+      'no event and the nonce moved past the request, with nothing to show what used it',
       { senderNonce: 8n },
-      { outcome: 'notExecuted', reason: 'nonceUsed' },
+      { outcome: 'pending', reason: 'unknown' },
+    ],
+    [
+      'the nonce moved by another request of the sender, shown in the block where it moved',
+      {
+        senderNonce: 8n,
+        nonceUsedBy: { relayRequestId: other, status: 0, transactionHash: other },
+      },
+      { outcome: 'notExecuted', reason: 'nonceUsed', transactionHash: other },
+    ],
+    [
+      'the nonce moved by this request, shown in the block where it moved',
+      {
+        senderNonce: 8n,
+        nonceUsedBy: { relayRequestId: own, status: 0, transactionHash: carrier },
+      },
+      { outcome: 'executed', transactionHash: carrier },
+    ],
+    [
+      'evidence of another request while the nonce is unmoved is ignored',
+      {
+        senderNonce: 7n,
+        nonceUsedBy: { relayRequestId: other, status: 0, transactionHash: other },
+      },
+      { outcome: 'pending', reason: 'notYet' },
     ],
     [
       'the nonce moved but the events could not be searched',

@@ -1,0 +1,172 @@
+import { decodeErrorResult, decodeEventLog } from 'viem'
+import { isKivError } from '../../../../platform/errors.js'
+import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
+import { type Hex, quantityOf } from '../../core/hex.js'
+import { relayHubContract } from '../ABI/IRelayHub.js'
+import { RelayClientError } from '../relay_errors.js'
+import type { RelayedCall } from './relayed_call_outcome.js'
+
+/** The parts of a transaction receipt that the relay client reads. */
+export interface RelayReceipt {
+  readonly status?: string
+  readonly logs: ReadonlyArray<{ address: string; topics: Hex[]; data: Hex }>
+}
+
+/** The relay hub's statuses of a relayed call, by their number. */
+const relayCallStatuses = [
+  'OK',
+  'RelayedCallFailed',
+  'RejectedByPreRelayed',
+  'RejectedByForwarder',
+  'RejectedByRecipientRevert',
+  'PostRelayedFailed',
+  'PaymasterBalanceChanged',
+]
+
+/**
+ * Why a mined receipt does not show the relayed call executed: a failed
+ * transaction, a rejection by the paymaster, a relayed call whose status is
+ * not OK, or no event of the hub for this relay request at all; undefined
+ * when it shows the call executed.
+ */
+export function receiptFailure(
+  receipt: RelayReceipt,
+  transactionHash: Hex,
+  call: Pick<RelayedCall, 'relayHubAddress' | 'relayRequestId'>,
+): RelayClientError | undefined {
+  const state = { stage: 'receipt', mayHaveReachedRelay: true, transactionHash } as const
+  if (receipt.status !== undefined && BigInt(receipt.status) !== 1n)
+    return new RelayClientError(
+      'TRANSACTION_REVERTED',
+      `Transaction ${transactionHash} was mined but reverted`,
+      state,
+    )
+  const hub = relayHubContract(call.relayHubAddress)
+  let lastResult: Hex | undefined
+  for (const log of receipt.logs) {
+    if (log.address.toLowerCase() !== hub.address) continue
+    const event = decodeHubEvent(hub, log)
+    if (event?.eventName === 'TransactionResult') lastResult = event.args.returnValue as Hex
+    if (event === undefined || event.args.relayRequestID !== call.relayRequestId) continue
+    if (event.eventName === 'TransactionRejectedByPaymaster')
+      return new RelayClientError(
+        'RELAYED_CALL_REJECTED',
+        `Transaction ${transactionHash} was mined, but the paymaster rejected the relayed call: ${revertText(event.args.reason as Hex)}`,
+        state,
+      )
+    if (event.eventName === 'TransactionRelayed') {
+      const status = Number(event.args.status)
+      if (status === 0) return undefined
+      const name = relayCallStatuses[status] ?? `status ${status}`
+      const reason = lastResult === undefined ? '' : `: ${revertText(lastResult)}`
+      return new RelayClientError(
+        'RELAYED_CALL_FAILED',
+        `Transaction ${transactionHash} was mined, but the relayed call failed (${name})${reason}`,
+        state,
+      )
+    }
+  }
+  return new RelayClientError(
+    'RELAYED_CALL_MISSING',
+    `Transaction ${transactionHash} was mined, but the relay hub reports no relayed call for this request`,
+    state,
+  )
+}
+
+/** A node's answer that a wait treats as no answer. */
+export class TransientFault extends Error {
+  override readonly name: string = 'TransientFault'
+}
+
+/**
+ * The value of `read`, or undefined when it fails as a node can fail for a
+ * while: one of the module's own errors (a reset, a time limit, an HTTP
+ * error, an answer that cannot be read) or an answer of the wrong form.
+ */
+export async function transient<T>(read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read()
+  } catch (error) {
+    if (isKivError(error) || error instanceof TransientFault) return undefined
+    throw error
+  }
+}
+
+/**
+ * The receipt of `transactionHash`, or undefined while there is none. A
+ * receipt without readable status and logs is a fault of the node.
+ */
+export async function readReceipt(
+  client: RpcRequester,
+  transactionHash: Hex,
+): Promise<RelayReceipt | undefined> {
+  const value = await client.request('eth_getTransactionReceipt', [transactionHash])
+  if (value === null || value === undefined) return undefined
+  const receipt = value as { status?: unknown; logs?: unknown }
+  const logs = typeof value === 'object' && Array.isArray(receipt.logs) ? receipt.logs : undefined
+  const status = receipt?.status
+  if (
+    logs === undefined ||
+    (status !== undefined && !(typeof status === 'string' && /^0x[0-9a-fA-F]+$/.test(status))) ||
+    !logs.every(isLog)
+  )
+    throw new TransientFault(`an unreadable receipt of transaction ${transactionHash}`)
+  return { ...(status === undefined ? {} : { status: status as string }), logs }
+}
+
+export function isLog(value: unknown): value is RelayReceipt['logs'][number] {
+  const log = value as { address?: unknown; topics?: unknown; data?: unknown }
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof log.address === 'string' &&
+    typeof log.data === 'string' &&
+    Array.isArray(log.topics) &&
+    log.topics.every((topic) => typeof topic === 'string')
+  )
+}
+
+type HubEvent = { eventName: string; args: Record<string, unknown> }
+
+export function decodeHubEvent(
+  hub: ContractHandle,
+  log: { topics: Hex[]; data: Hex },
+): HubEvent | undefined {
+  try {
+    const [signature, ...rest] = log.topics
+    if (signature === undefined) return undefined
+    return decodeEventLog({
+      abi: hub.abi,
+      topics: [signature, ...rest],
+      data: log.data,
+    }) as unknown as HubEvent
+  } catch {
+    // A log of the hub that its interface does not describe tells nothing about the call.
+    return undefined
+  }
+}
+
+const errorStringAbi = [
+  { type: 'error', name: 'Error', inputs: [{ name: 'message', type: 'string' }] },
+] as const
+
+/** The text of a revert payload: its Error(string) message, or its hex. */
+function revertText(data: Hex): string {
+  if (data === '0x') return 'no reason given'
+  try {
+    return decodeErrorResult({ abi: errorStringAbi, data }).args[0]
+  } catch {
+    return data.length > 140 ? `${data.slice(0, 137)}...` : data
+  }
+}
+
+/** An integer as a JSON-RPC quantity: "0x" and hexadecimal digits without leading zeros. */
+export function quantity(value: bigint): Hex {
+  return `0x${value.toString(16)}`
+}
+
+export function readQuantity(value: unknown, what: string): bigint {
+  const read = quantityOf(value)
+  if (read === undefined) throw new TransientFault(`${what} without a hex quantity`)
+  return read
+}
