@@ -8,8 +8,13 @@ export interface Page {
   $$eval<R>(selector: string, fn: (elements: Element[]) => R): Promise<R>
   [method: string]: any
 }
+export interface BrowserContext {
+  newPage(): Promise<Page>
+  close(): Promise<void>
+}
 export interface Browser {
   newPage(): Promise<Page>
+  newContext(options?: object): Promise<BrowserContext>
   close(): Promise<void>
 }
 export declare const chromium: { launch(options: object): Promise<Browser> }
