@@ -260,7 +260,7 @@ describe('kiv-wallet token commands', () => {
 describe('a transfer killed while the relay holds its request', () => {
   test('leaves a journal entry written before the POST, which status resolves once the relay sends it', async () => {
     const env = await funded()
-    const journal = `${env.KIV_KEYSTORE}-relayed-calls.json`
+    const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
     const relay = devnet.networks.amoy.relay
     await devnet.misbehave('amoy', 'keepAndSubmitLater')
     try {
