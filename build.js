@@ -2,7 +2,8 @@
 // files relative to its own location (the devnet's contract sources and compiler cache) then
 // resolves them from the package root. A start loads a few files instead of thousands of
 // module files and never runs the TypeScript compiler.
-//  - cli.js and devnet.js: the command and the devnet, for Node, their shared code in chunks.
+//  - cli.js, serve.js and devnet.js: the command, `serve` alone (what the command starts for
+//    `kiv-wallet serve` with nothing else) and the devnet, for Node, their shared code in chunks.
 //  - index.js: the embedding entry for Node (index.node.ts, which chooses the `node:http`
 //    transport), one file.
 //  - index.portable.js: the same entry for every other runtime (browsers, React Native,
@@ -137,7 +138,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     build({
       ...nodeOptions,
       outdir: next,
-      entryPoints: { cli: 'host/cli_entry.ts', devnet: 'devnet/index.ts' },
+      entryPoints: {
+        cli: 'host/cli_entry.ts',
+        serve: 'host/serve_entry.ts',
+        devnet: 'devnet/index.ts',
+      },
       splitting: true,
       // Readable where it fails: a stack trace of the command or the devnet shows lines of code.
       minifyWhitespace: false,

@@ -1,14 +1,12 @@
 import { readFileSync } from 'node:fs'
-import { errorText, isKivError } from '../platform/errors.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 import { findCommand, parseArguments } from './arguments.js'
+import { fail } from './cli_failure.js'
 import { commandHelp, definitionOf, optionsOf, synopsis, usage } from './cli_help.js'
-import { inCommandLineWords } from './cli_words.js'
 import {
   type CommandContext,
   type CommandDefinition,
   type CommandOutcome,
-  HintedError,
   UsageError,
 } from './command.js'
 import { optionRule } from './option_table.js'
@@ -32,7 +30,7 @@ export async function run(argv: readonly string[]): Promise<number> {
   if (name === undefined) return withoutCommand(rest, json)
   const definition = definitionOf(name)
   if (!definition) return fail(undefined, new UsageError(`Unknown command ${name}`), json)
-  const command = { name, definition }
+  const command = { name, synopsis: synopsis(name, definition) }
   let context: CommandContext
   try {
     const { options, operands } = parseArguments(name, optionsOf(definition), rest)
@@ -109,63 +107,4 @@ function print(name: string, outcome: CommandOutcome, json: boolean): number {
   if (result !== null && result !== undefined) return 0
   process.stderr.write(`kiv-wallet: ${outcome.missing ?? 'Nothing to show'}\n`)
   return 1
-}
-
-/**
- * Reports a failure on stderr (and on stdout with --json): a usage mistake
- * with the command's usage, exit status 2; anything else with its reason and
- * any advice, exit status 1.
- */
-function fail(
-  command: { name: string; definition: CommandDefinition } | undefined,
-  error: unknown,
-  json: boolean,
-): number {
-  const usageMistake = error instanceof UsageError
-  const code = usageMistake ? 'USAGE' : errorCode(error)
-  const message = inCommandLineWords(errorMessage(error))
-  const hint =
-    error instanceof UsageError || error instanceof HintedError
-      ? error.hint && inCommandLineWords(error.hint)
-      : undefined
-  const details =
-    isKivError(error) && 'details' in error
-      ? error.details
-      : error instanceof HintedError
-        ? error.details
-        : null
-  const lines = [`kiv-wallet: ${message}`]
-  if (hint) lines.push(hint)
-  if (usageMistake)
-    lines.push(
-      command
-        ? `Usage: kiv-wallet ${synopsis(command.name, command.definition)}\nRun kiv-wallet help ${command.name} for more.`
-        : 'Run kiv-wallet help for the commands.',
-    )
-  // The reason may carry a peer's or a file's text: no control character of it reaches the terminal.
-  process.stderr.write(`${withoutControls(lines.join('\n'), { keepLines: true })}\n`)
-  if (json) {
-    const shape: Record<string, unknown> = { code, message }
-    if (details !== null && details !== undefined) shape.details = details
-    if (hint) shape.hint = hint
-    process.stdout.write(`${jsonText({ command: command?.name ?? null, error: shape })}\n`)
-  }
-  return usageMistake ? 2 : 1
-}
-
-function errorCode(error: unknown): string {
-  if (
-    error instanceof Error &&
-    'code' in error &&
-    typeof error.code === 'string' &&
-    error.code !== ''
-  )
-    return error.code
-  return 'error'
-}
-
-/** The reason as a sentence: the module's texts without the "Exception: " of its exceptions. */
-function errorMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message || errorCode(error) : errorText(error)
-  return text.replace(/^Exception: /, '')
 }

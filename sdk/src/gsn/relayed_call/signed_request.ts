@@ -1,10 +1,8 @@
-import { recoverAddress } from 'viem'
 import { MessageError } from '../../../../platform/errors.js'
 import { parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex } from '../../core/hex.js'
 import { hashTypedData } from '../../core/typed_data.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
-import { getRelayRequestID, relayDomainName, relayRequestTypes } from '../gsn_tx_helpers.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
 /** The relay request as it was signed and posted, with its signature. */
@@ -60,6 +58,9 @@ export async function checkSignedRequest(
   call: RelayedCall,
   signed: SignedRelayRequest,
 ): Promise<void> {
+  // Loaded with the first check, not with the module: reading details needs neither.
+  const [{ getRelayRequestID, relayDomainName, relayRequestTypes }, { recoverAddress }] =
+    await Promise.all([import('../gsn_tx_helpers.js'), import('../../core/signer_recovery.js')])
   const { request, relayData } = signed.relayRequest
   let id: Hex
   try {
