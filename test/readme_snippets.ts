@@ -72,7 +72,8 @@ export function snippetDiagnostics(snippets: readonly Snippet[]): string[][] {
     const sourceFile = program.getSourceFile(files[index] as string)
     return ts.getPreEmitDiagnostics(program, sourceFile).map((diagnostic) => {
       const message = ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n')
-      if (diagnostic.file !== sourceFile || diagnostic.start === undefined) return message
+      if (!sourceFile || diagnostic.file !== sourceFile || diagnostic.start === undefined)
+        return message
       const { line } = sourceFile.getLineAndCharacterOfPosition(diagnostic.start)
       return `README.md:${snippet.line + line}: ${message}`
     })
