@@ -79,12 +79,39 @@ const launcher =
  */
 export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
   const entry = gsnRelayEntry()
-  const { chain, deployment } = start
-  const owner = chain.accounts.relayOwner
   const dir = mkdtempSync(join(tmpdir(), 'kiv-devnet-gsn-'))
   const logFile = join(dir, 'relay.log')
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
+  const configFile = writeServerConfig(start, dir, url, port)
+  const server = launchServer(entry, configFile, dir, logFile)
+  try {
+    const { managerAddress, workerAddress } = await registerServer(start, url, server)
+    start.progress(`GSN relay server ready at ${url} (log ${logFile})`)
+    return {
+      kind: 'gsn',
+      url,
+      managerAddress,
+      workerAddress,
+      logFile,
+      async stop() {
+        await server.stop()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  } catch (error) {
+    await server.stop()
+    const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-10).join('\n')
+    throw new Error(
+      `The GSN relay server did not start: ${(error as Error).message}; its log is kept at ${logFile}, ending:\n${tail}`,
+      { cause: error },
+    )
+  }
+}
+
+/** Writes the server's configuration file into `dir`; answers its path. */
+function writeServerConfig(start: RelayStart, dir: string, url: string, port: number): string {
+  const { chain, deployment } = start
   const configFile = join(dir, 'config.json')
   writeFileSync(
     configFile,
@@ -95,7 +122,7 @@ export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
           ? getAddress(deployment.relayHub)
           : deployment.relayHub.toLowerCase(),
       managerStakeTokenAddress: deployment.stakeToken,
-      ownerAddress: owner.address,
+      ownerAddress: chain.accounts.relayOwner.address,
       url,
       port,
       workdir: join(dir, 'workdir'),
@@ -106,6 +133,24 @@ export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
       runPaymasterReputations: false,
     }),
   )
+  return configFile
+}
+
+/** A launched server process: how it exited, if it has, and how to stop it. */
+interface LaunchedServer {
+  /** "status N" or "signal S" once the process has exited. */
+  exit(): string | undefined
+  /** Closes its stdin, kills it when it lingers, and closes its log. */
+  stop(): Promise<void>
+}
+
+/** Starts the server's process, its output going to `logFile`. */
+function launchServer(
+  entry: string,
+  configFile: string,
+  dir: string,
+  logFile: string,
+): LaunchedServer {
   const log = createWriteStream(logFile)
   const child: ChildProcess = spawn(
     process.execPath,
@@ -122,89 +167,75 @@ export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
   const exited = once(child, 'exit').then(([code, signal]) => {
     exit = signal ? `signal ${signal}` : `status ${code}`
   })
-  const stop = async () => {
-    if (exit === undefined) {
-      child.stdin?.end()
-      const killer = setTimeout(() => child.kill('SIGKILL'), 5_000)
-      await exited
-      clearTimeout(killer)
-    }
-    log.end()
+  return {
+    exit: () => exit,
+    async stop() {
+      if (exit === undefined) {
+        child.stdin?.end()
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5_000)
+        await exited
+        clearTimeout(killer)
+      }
+      log.end()
+    },
   }
-  try {
-    const { managerAddress, workerAddress } = await register()
-    start.progress(`GSN relay server ready at ${url} (log ${logFile})`)
-    return {
-      kind: 'gsn',
-      url,
-      managerAddress,
-      workerAddress,
-      logFile,
-      async stop() {
-        await stop()
-        rmSync(dir, { recursive: true, force: true })
-      },
-    }
-  } catch (error) {
-    await stop()
-    const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-10).join('\n')
-    throw new Error(
-      `The GSN relay server did not start: ${(error as Error).message}; its log is kept at ${logFile}, ending:\n${tail}`,
-      { cause: error },
-    )
-  }
+}
 
-  /** Drives the server's registration to "ready"; answers its manager and worker. */
-  async function register(): Promise<{ managerAddress: Address; workerAddress: Address }> {
-    const deadline = Date.now() + readyTimeoutMs
-    /** Polls `look` until it answers, mining a block before each retry so the server sees a new block. */
-    const until = async <T>(what: string, look: () => Promise<T | undefined>): Promise<T> => {
-      for (;;) {
-        if (exit !== undefined) throw new Error(`it exited with ${exit} while ${what}`)
-        const found = await look().catch(() => undefined)
-        if (found !== undefined) return found
-        if (Date.now() > deadline)
-          throw new Error(`it was not done ${what} within ${readyTimeoutMs / 1000} s`)
-        await mine()
-        await new Promise((resolve) => setTimeout(resolve, pollMs))
-      }
+/** Drives the server's registration to "ready"; answers its manager and worker. */
+async function registerServer(
+  start: RelayStart,
+  url: string,
+  server: LaunchedServer,
+): Promise<{ managerAddress: Address; workerAddress: Address }> {
+  const { chain, deployment } = start
+  const owner = chain.accounts.relayOwner
+  const deadline = Date.now() + readyTimeoutMs
+  const mine = () =>
+    chain.publicClient.request({ method: 'evm_mine', params: [] } as never).catch(() => undefined)
+  /** Polls `look` until it answers, mining a block before each retry so the server sees a new block. */
+  const until = async <T>(what: string, look: () => Promise<T | undefined>): Promise<T> => {
+    for (;;) {
+      const exit = server.exit()
+      if (exit !== undefined) throw new Error(`it exited with ${exit} while ${what}`)
+      const found = await look().catch(() => undefined)
+      if (found !== undefined) return found
+      if (Date.now() > deadline)
+        throw new Error(`it was not done ${what} within ${readyTimeoutMs / 1000} s`)
+      await mine()
+      await new Promise((resolve) => setTimeout(resolve, pollMs))
     }
-    const mine = () =>
-      chain.publicClient.request({ method: 'evm_mine', params: [] } as never).catch(() => undefined)
-    const getaddr = async () => {
-      const response = await fetch(`${url}/getaddr`, { signal: AbortSignal.timeout(2_000) })
-      return (await response.json()) as {
-        relayManagerAddress: Address
-        relayWorkerAddress: Address
-        ready: boolean
-      }
-    }
-    const first = await until('answering GET /getaddr', getaddr)
-    // The server's view calls carry a gas price and no sender; a node runs them
-    // from the zero address and checks its balance, which public chains have
-    // and a fresh anvil chain has not.
-    await chain.publicClient.request({
-      method: 'anvil_setBalance',
-      params: [zeroAddress, toHex(parseEther('1000'))],
-    } as never)
-    const manager = first.relayManagerAddress
-    start.progress(
-      `GSN relay server answering at ${url}, manager ${manager}; funding and staking it`,
-    )
-    await chain.fund(manager, managerFunds)
-    await until('naming its owner on the StakeManager', async () => {
-      const [info] = (await chain.read('StakeManager', deployment.stakeManager, 'getStakeInfo', [
-        manager,
-      ])) as [{ owner: Address }]
-      return info.owner.toLowerCase() === owner.address.toLowerCase() ? true : undefined
-    })
-    await chain.stakeForRelay(deployment, manager, owner)
-    const ready = await until('registering and reporting ready', async () => {
-      const config = await getaddr()
-      return config.ready ? config : undefined
-    })
-    return { managerAddress: manager, workerAddress: ready.relayWorkerAddress }
   }
+  const getaddr = async () => {
+    const response = await fetch(`${url}/getaddr`, { signal: AbortSignal.timeout(2_000) })
+    return (await response.json()) as {
+      relayManagerAddress: Address
+      relayWorkerAddress: Address
+      ready: boolean
+    }
+  }
+  const first = await until('answering GET /getaddr', getaddr)
+  // The server's view calls carry a gas price and no sender; a node runs them
+  // from the zero address and checks its balance, which public chains have
+  // and a fresh anvil chain has not.
+  await chain.publicClient.request({
+    method: 'anvil_setBalance',
+    params: [zeroAddress, toHex(parseEther('1000'))],
+  } as never)
+  const manager = first.relayManagerAddress
+  start.progress(`GSN relay server answering at ${url}, manager ${manager}; funding and staking it`)
+  await chain.fund(manager, managerFunds)
+  await until('naming its owner on the StakeManager', async () => {
+    const [info] = (await chain.read('StakeManager', deployment.stakeManager, 'getStakeInfo', [
+      manager,
+    ])) as [{ owner: Address }]
+    return info.owner.toLowerCase() === owner.address.toLowerCase() ? true : undefined
+  })
+  await chain.stakeForRelay(deployment, manager, owner)
+  const ready = await until('registering and reporting ready', async () => {
+    const config = await getaddr()
+    return config.ready ? config : undefined
+  })
+  return { managerAddress: manager, workerAddress: ready.relayWorkerAddress }
 }
 
 /** A port of 127.0.0.1 that was free a moment ago. */

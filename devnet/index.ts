@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { devnetAccounts, devnetMnemonic } from './accounts.js'
+import { type DevnetAccounts, devnetAccounts, devnetMnemonic } from './accounts.js'
 import { type AnvilChain, startAnvil } from './anvil.js'
-import { compileContracts } from './compile.js'
+import { type Artifacts, compileContracts } from './compile.js'
 import { type ChainDeployment, DevnetChain } from './deploy.js'
 import { checkDevnetPackages } from './packages.js'
 import type { Misbehaviour, RelayService } from './relay/server.js'
@@ -108,89 +108,130 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     ),
   )
   const mnemonic = devnetMnemonic()
-  const accounts = devnetAccounts(mnemonic)
-  const chains: AnvilChain[] = []
-  const relays: DevnetRelay[] = []
-  const stopAll = async () => {
-    await Promise.all(relays.map((relay) => relay.stop()))
-    await Promise.all(chains.map((chain) => chain.stop()))
+  const started: Started = { chains: [], relays: [] }
+  const setup: NetworkSetup = {
+    options,
+    progress,
+    kinds,
+    apiKey,
+    artifacts,
+    mnemonic,
+    accounts: devnetAccounts(mnemonic),
   }
   try {
     const entries = await Promise.all(
       (Object.entries(devnetNetworks) as Array<[DevnetNetworkName, number]>).map(
-        async ([name, chainId]) => {
-          const anvil = await startAnvil({
-            chainId,
-            mnemonic,
-            blockTimeSeconds: options.blockTimeSeconds ?? devnetBlockTimeSeconds,
-          })
-          chains.push(anvil)
-          const chain = new DevnetChain(anvil.rpcUrl, chainId, artifacts, accounts)
-          const contracts = await chain.deployAll()
-          const own: DevnetRelay[] = []
-          for (const [index, kind] of kinds.entries()) {
-            const relay = await startRelay(kind, {
-              chain,
-              deployment: contracts,
-              apiKey,
-              mnemonic,
-              index,
-              progress: (message) => progress(`${name}: ${message}`),
-              ...(options.gsnHubAddressCase && { hubAddressCase: options.gsnHubAddressCase }),
-            })
-            relays.push(relay)
-            own.push(relay)
-          }
-          const [first] = own as [DevnetRelay, ...DevnetRelay[]]
-          const relayUrl = first.url
-          const urls = own.map((relay) => relay.url).join(', ')
-          const at = own.length === 1 ? 'relay at' : 'relays at'
-          progress(`${name} (chain ${chainId}) ready at ${anvil.rpcUrl}, ${at} ${urls}`)
-          const relay = first.kind === 'kiv' ? first.service : undefined
-          const network: DevnetNetwork = {
-            chainId,
-            rpcUrl: anvil.rpcUrl,
-            relayUrl,
-            contracts,
-            chain,
-            relay,
-            relays: own,
-          }
-          return [name, network] as const
-        },
+        async ([name, chainId]) =>
+          [name, await startNetwork(name, chainId, setup, started)] as const,
       ),
     )
     const networks = Object.fromEntries(entries) as Record<DevnetNetworkName, DevnetNetwork>
     if (options.instantMining === false) {
-      if (!(options.blockTimeSeconds ?? devnetBlockTimeSeconds))
-        throw new Error('A devnet without instant mining needs a block time')
       const seconds = options.blockTimeSeconds ?? devnetBlockTimeSeconds
-      await Promise.all(chains.map((chain) => intervalMiningOnly(chain.rpcUrl, seconds)))
+      if (!seconds) throw new Error('A devnet without instant mining needs a block time')
+      await Promise.all(started.chains.map((chain) => intervalMiningOnly(chain.rpcUrl, seconds)))
     }
-    const ownDir = options.deploymentFile ? undefined : mkdtempSync(join(tmpdir(), 'kiv-devnet-'))
-    const deploymentFile = options.deploymentFile ?? join(ownDir as string, 'deployment.json')
-    writeFileSync(deploymentFile, `${JSON.stringify(deploymentOf(networks), null, 2)}\n`)
-    let stopped: Promise<void> | undefined
-    return {
-      networks,
-      deploymentFile,
-      apiKey,
-      misbehave: async (network, misbehaviour) => {
-        const relay = networks[network].relay
-        if (!relay)
-          throw new Error(`The first relay of ${network} is not ours; it cannot misbehave`)
-        return relay.misbehave(misbehaviour)
-      },
-      stop() {
-        stopped ??= stopAll().finally(() => {
-          rmSync(ownDir ?? deploymentFile, { recursive: true, force: true })
-        })
-        return stopped
-      },
-    }
+    return runningDevnet(networks, apiKey, options.deploymentFile, started)
   } catch (error) {
-    await stopAll()
+    await stopStarted(started)
     throw error
+  }
+}
+
+/** What a devnet has started so far, so that a failed start stops it all. */
+interface Started {
+  readonly chains: AnvilChain[]
+  readonly relays: DevnetRelay[]
+}
+
+/** What every network of one devnet is started with. */
+interface NetworkSetup {
+  readonly options: DevnetOptions
+  readonly progress: DevnetProgress
+  readonly kinds: readonly RelayKind[]
+  readonly apiKey: string
+  readonly artifacts: Artifacts
+  readonly mnemonic: string
+  readonly accounts: DevnetAccounts
+}
+
+/** Stops the relays, then the chains. */
+async function stopStarted(started: Started): Promise<void> {
+  await Promise.all(started.relays.map((relay) => relay.stop()))
+  await Promise.all(started.chains.map((chain) => chain.stop()))
+}
+
+/** Starts one network's chain, deploys its contracts and starts its relays in order. */
+async function startNetwork(
+  name: DevnetNetworkName,
+  chainId: number,
+  setup: NetworkSetup,
+  started: Started,
+): Promise<DevnetNetwork> {
+  const { options, progress } = setup
+  const anvil = await startAnvil({
+    chainId,
+    mnemonic: setup.mnemonic,
+    blockTimeSeconds: options.blockTimeSeconds ?? devnetBlockTimeSeconds,
+  })
+  started.chains.push(anvil)
+  const chain = new DevnetChain(anvil.rpcUrl, chainId, setup.artifacts, setup.accounts)
+  const contracts = await chain.deployAll()
+  const own: DevnetRelay[] = []
+  for (const [index, kind] of setup.kinds.entries()) {
+    const relay = await startRelay(kind, {
+      chain,
+      deployment: contracts,
+      apiKey: setup.apiKey,
+      mnemonic: setup.mnemonic,
+      index,
+      progress: (message) => progress(`${name}: ${message}`),
+      ...(options.gsnHubAddressCase && { hubAddressCase: options.gsnHubAddressCase }),
+    })
+    started.relays.push(relay)
+    own.push(relay)
+  }
+  const [first] = own as [DevnetRelay, ...DevnetRelay[]]
+  const urls = own.map((relay) => relay.url).join(', ')
+  const at = own.length === 1 ? 'relay at' : 'relays at'
+  progress(`${name} (chain ${chainId}) ready at ${anvil.rpcUrl}, ${at} ${urls}`)
+  return {
+    chainId,
+    rpcUrl: anvil.rpcUrl,
+    relayUrl: first.url,
+    contracts,
+    chain,
+    relay: first.kind === 'kiv' ? first.service : undefined,
+    relays: own,
+  }
+}
+
+/** Writes the deployment file (into a new temporary folder unless one is given) and answers the devnet's handle. */
+function runningDevnet(
+  networks: Record<DevnetNetworkName, DevnetNetwork>,
+  apiKey: string,
+  file: string | undefined,
+  started: Started,
+): Devnet {
+  const ownDir = file ? undefined : mkdtempSync(join(tmpdir(), 'kiv-devnet-'))
+  const deploymentFile = file ?? join(ownDir as string, 'deployment.json')
+  writeFileSync(deploymentFile, `${JSON.stringify(deploymentOf(networks), null, 2)}\n`)
+  let stopped: Promise<void> | undefined
+  return {
+    networks,
+    deploymentFile,
+    apiKey,
+    misbehave: async (network, misbehaviour) => {
+      const relay = networks[network].relay
+      if (!relay) throw new Error(`The first relay of ${network} is not ours; it cannot misbehave`)
+      return relay.misbehave(misbehaviour)
+    },
+    stop() {
+      stopped ??= stopStarted(started).finally(() => {
+        rmSync(ownDir ?? deploymentFile, { recursive: true, force: true })
+      })
+      return stopped
+    },
   }
 }
 

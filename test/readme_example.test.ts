@@ -1,10 +1,9 @@
-// The README's wallet-screen example compiles against the package's sources:
-// its imports of `kiv-wallet` and `kiv-wallet/viem` are pointed at the two
-// entries, and the file is type-checked with the project's compiler settings.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+// The README's wallet-screen example compiles against the package's sources,
+// and a mistake in it would not.
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import ts from 'typescript'
 import { describe, expect, test } from 'vitest'
+import { snippetDiagnostics } from './readme_snippets.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -17,31 +16,9 @@ function exampleAfter(heading: string): string {
   return readme.slice(start, readme.indexOf('\n```', start))
 }
 
-/** The compiler's complaints about `source`, checked as a module of the project. */
+/** The compiler's complaints about `source`, checked as a consumer's module of the project. */
 function diagnostics(source: string): string[] {
-  const folder = `${root}node_modules/.cache/kiv-readme/`
-  mkdirSync(folder, { recursive: true })
-  const file = `${folder}wallet_screen.mts`
-  writeFileSync(
-    file,
-    source
-      .replaceAll("from 'kiv-wallet/viem'", `from '${root}viem/index.js'`)
-      .replaceAll("from 'kiv-wallet'", `from '${root}index.js'`),
-  )
-  const config = ts.getParsedCommandLineOfConfigFile(
-    `${root}tsconfig.json`,
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: () => {},
-    },
-  )
-  if (!config) throw new Error('tsconfig.json cannot be read')
-  const program = ts.createProgram([file], { ...config.options, noEmit: true })
-  const sourceFile = program.getSourceFile(file)
-  return ts
-    .getPreEmitDiagnostics(program, sourceFile)
-    .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'))
+  return snippetDiagnostics([{ line: 1, source }])[0] ?? []
 }
 
 describe('the README', () => {
