@@ -1,5 +1,5 @@
-import { selectHttpExchange } from '../sdk/src/gsn/http_transport.js'
-import { httpExchange } from '../sdk/src/gsn/node_http.js'
+import { selectHttpExchange } from '../sdk/src/transport/http_transport.js'
+import { httpExchange } from '../sdk/src/transport/node_http.js'
 
 /**
  * Sends the module's node and relay requests over Node's own `node:http` and

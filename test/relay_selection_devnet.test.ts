@@ -15,7 +15,7 @@ import {
   RelaySelector,
   relaySelectionIo,
 } from '../sdk/src/gsn/relay_selection.js'
-import { getEthClient } from '../sdk/src/gsn/utils.js'
+import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 
 let devnet: Devnet
 /** Relays of ours that are not among the devnet's three: stopped at the end. */

@@ -19,11 +19,11 @@ import {
   ReplacesOtherPaymentError,
   samePayment,
 } from './gsn/relayed_call/relayed_call_outcome.js'
-import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from './network_config/network_config_polygon.js'
 import { requireDeploymentValue } from './network_config/required.js'
+import { type EthClientOptions, getEthClient, type JsonRpcClient } from './rpc/json_rpc_client.js'
 import type { Wallet } from './wallet.js'
 import { WalletManager } from './wallet_manager.js'
 

@@ -10,6 +10,7 @@ import { clip } from '../core/text.js'
 import { parseUrl } from '../core/url.js'
 import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
+import { getEthClient } from '../rpc/json_rpc_client.js'
 import type { Wallet } from '../wallet.js'
 import { announcePost, type BeforePost } from './before_post.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
@@ -62,7 +63,6 @@ import {
 import { settle } from './relayed_call/relayed_call_settle.js'
 import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
 import { checkSignedRequest } from './relayed_call/signed_request.js'
-import { getEthClient } from './utils.js'
 
 export type { RelayProgress } from './relay_progress.js'
 /** The fee rule, kept with the relay client that applies it on every attempt. */

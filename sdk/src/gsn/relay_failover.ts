@@ -3,6 +3,7 @@ import { errorText } from '../../../platform/errors.js'
 import { maskUrl } from '../core/redact.js'
 import { networkTimeoutMs } from '../core/settings.js'
 import { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
+import { getEthClient } from '../rpc/json_rpc_client.js'
 import { RelayClientError } from './relay_errors.js'
 import { nodeHttpTransport, type RelayHttpTransport } from './relay_http.js'
 import {
@@ -14,7 +15,6 @@ import {
 } from './relay_selection.js'
 import { discoveredRelayMaxPriorityFee, relayDiscovery } from './relay_settings.js'
 import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
-import { getEthClient } from './utils.js'
 
 /** A relay a call may try: its base URL, and whether it is one of the deployment's own. */
 export interface RelayTarget {

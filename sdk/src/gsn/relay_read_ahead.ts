@@ -5,6 +5,7 @@ import { maskUrl } from '../core/redact.js'
 import { networkTimeoutMs } from '../core/settings.js'
 import { parseUrl } from '../core/url.js'
 import type { NetworkConfig } from '../network_config/network_config.js'
+import { getEthClient } from '../rpc/json_rpc_client.js'
 import type { Wallet } from '../wallet.js'
 import type { RelayOptions } from './gsn_client.js'
 import { decodeBody, getSenderNonce } from './gsn_tx_helpers.js'
@@ -12,7 +13,6 @@ import { GsnServerConfigPayload } from './gsn_types.js'
 import { workerCount } from './nonce_window.js'
 import type { RelayHttpResponse } from './relay_http.js'
 import { relayEndpoint, sendToRelay } from './relay_send.js'
-import { getEthClient } from './utils.js'
 
 /**
  * The reads of a call's first attempt, sent before the call starts: the
