@@ -14,7 +14,7 @@ import {
   type RelaySelection,
   RelaySelector,
   relaySelectionIo,
-} from '../sdk/src/gsn/relay_selection.js'
+} from '../sdk/src/gsn/relay_selection/relay_selection.js'
 import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 
 let devnet: Devnet

@@ -16,7 +16,6 @@ import { announcePost, type BeforePost } from './before_post.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
-import { setGasFeesForTransaction } from './fee_policy.js'
 import {
   decodeBody,
   estimateCalldataCostForRequest,
@@ -42,6 +41,7 @@ import { answerKind, type RelayHttpResponse, type RelayHttpTransport } from './r
 import { metadataHubAddress } from './relay_hub.js'
 import { AttemptProgress, type RelayProgress } from './relay_progress.js'
 import { type RelayReadAhead, senderCallEnded, senderCallKey } from './relay_read_ahead.js'
+import { setGasFeesForTransaction } from './relay_selection/fee_policy.js'
 import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import {
   eventSearchAfterPolls,

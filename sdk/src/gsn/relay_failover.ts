@@ -12,7 +12,7 @@ import {
   RelaySelector,
   relaySelectionDefaults,
   relaySelectionIo,
-} from './relay_selection.js'
+} from './relay_selection/relay_selection.js'
 import { discoveredRelayMaxPriorityFee, relayDiscovery } from './relay_settings.js'
 import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
 
