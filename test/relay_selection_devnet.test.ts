@@ -8,7 +8,7 @@ import { devnetMnemonic, relayAccounts } from '../devnet/accounts.js'
 import type { ChainDeployment } from '../devnet/deploy.js'
 import { type Devnet, type DevnetNetwork, type KivRelay, startDevnet } from '../devnet/index.js'
 import { RelayService } from '../devnet/relay/server.js'
-import { nodeHttpTransport, type RelayHttpRequest } from '../sdk/src/gsn/relay_http.js'
+import { nodeHttpTransport, type RelayHttpRequest } from '../sdk/src/gsn/relay_call/relay_http.js'
 import {
   describeSelection,
   type RelaySelection,

@@ -10,8 +10,8 @@ import type { RelayOptions } from './gsn/gsn_client.js'
 import type { ClaimReads } from './gsn/gsn_tx_helpers.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
-import type { RelayCallWatch } from './gsn/relay_call_watch.js'
-import type { RelayReadAhead } from './gsn/relay_read_ahead.js'
+import type { RelayCallWatch } from './gsn/relay_call/relay_call_watch.js'
+import type { RelayReadAhead } from './gsn/relay_call/relay_read_ahead.js'
 import {
   type Payment,
   type RelayedCall,

@@ -43,8 +43,8 @@ import {
   updateConfig,
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
-import { type RelayCallEvent, RelayCallWatch } from './relay_call_watch.js'
-import { RelayClientError } from './relay_errors.js'
+import { type RelayCallEvent, RelayCallWatch } from './relay_call/relay_call_watch.js'
+import { RelayClientError } from './relay_call/relay_errors.js'
 import type { RelayedCallDetails } from './relayed_call/relayed_call_details.js'
 import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
 
@@ -1208,7 +1208,7 @@ describe('failing over', () => {
     const clock = { now: () => now, sleep: async () => {} }
     const transport: RelayOptions['transport'] = async (request) => {
       now += 5_000
-      const { nodeHttpTransport } = await import('./relay_http.js')
+      const { nodeHttpTransport } = await import('./relay_call/relay_http.js')
       return nodeHttpTransport(request)
     }
     const error = await failure(

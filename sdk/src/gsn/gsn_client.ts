@@ -12,7 +12,6 @@ import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import { getEthClient } from '../rpc/json_rpc_client.js'
 import type { Wallet } from '../wallet.js'
-import { announcePost, type BeforePost } from './before_post.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
@@ -26,6 +25,7 @@ import {
   signRequest,
 } from './gsn_tx_helpers.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
+import { announcePost, type BeforePost } from './relay_call/before_post.js'
 import {
   nonceWindow,
   nonceWindowPauseMs,
@@ -33,16 +33,23 @@ import {
   nonceWindowReposts,
   windowAfterRefusal,
   workerCount,
-} from './nonce_window.js'
-import type { RelayCallWatch } from './relay_call_watch.js'
-import { RelayClientError } from './relay_errors.js'
-import { RelayFailover, relayConfig } from './relay_failover.js'
-import { answerKind, type RelayHttpResponse, type RelayHttpTransport } from './relay_http.js'
-import { metadataHubAddress } from './relay_hub.js'
-import { AttemptProgress, type RelayProgress } from './relay_progress.js'
-import { type RelayReadAhead, senderCallEnded, senderCallKey } from './relay_read_ahead.js'
-import { setGasFeesForTransaction } from './relay_selection/fee_policy.js'
-import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
+} from './relay_call/nonce_window.js'
+import type { RelayCallWatch } from './relay_call/relay_call_watch.js'
+import { RelayClientError } from './relay_call/relay_errors.js'
+import { RelayFailover, relayConfig } from './relay_call/relay_failover.js'
+import {
+  answerKind,
+  type RelayHttpResponse,
+  type RelayHttpTransport,
+} from './relay_call/relay_http.js'
+import { metadataHubAddress } from './relay_call/relay_hub.js'
+import { AttemptProgress, type RelayProgress } from './relay_call/relay_progress.js'
+import {
+  type RelayReadAhead,
+  senderCallEnded,
+  senderCallKey,
+} from './relay_call/relay_read_ahead.js'
+import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_call/relay_send.js'
 import {
   eventSearchAfterPolls,
   receiptPollIntervalMs,
@@ -50,7 +57,8 @@ import {
   receiptQuickPolls,
   relayAttempts,
   relayCallTimeoutMs,
-} from './relay_settings.js'
+} from './relay_call/relay_settings.js'
+import { setGasFeesForTransaction } from './relay_selection/fee_policy.js'
 import { relayedCallDetails } from './relayed_call/relayed_call_details.js'
 import {
   callAttempts,
@@ -64,7 +72,7 @@ import { settle } from './relayed_call/relayed_call_settle.js'
 import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
 import { checkSignedRequest } from './relayed_call/signed_request.js'
 
-export type { RelayProgress } from './relay_progress.js'
+export type { RelayProgress } from './relay_call/relay_progress.js'
 /** The fee rule, kept with the relay client that applies it on every attempt. */
 export { setGasFeesForTransaction }
 

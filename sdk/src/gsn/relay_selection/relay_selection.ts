@@ -8,7 +8,7 @@ import { parseUrl } from '../../core/url.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
 import { relayRegistrarContract } from '../ABI/IRelayRegistrar.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from '../gsn_types.js'
-import type { RelayHttpTransport } from '../relay_http.js'
+import type { RelayHttpTransport } from '../relay_call/relay_http.js'
 import { setGasFeesForTransaction } from './fee_policy.js'
 
 /** Where a relay candidate came from; one relay can come from several places. */

@@ -1,6 +1,6 @@
-import { MessageError } from '../../../platform/errors.js'
-import type { RpcRequester } from '../contracts/contract.js'
-import { readQuantity } from './gsn_tx_helpers.js'
+import { MessageError } from '../../../../platform/errors.js'
+import type { RpcRequester } from '../../contracts/contract.js'
+import { readQuantity } from '../gsn_tx_helpers.js'
 import { isRelayErrorAnswer } from './relay_errors.js'
 
 /** The gap between the relay worker's nonce and the highest nonce the request accepts. */

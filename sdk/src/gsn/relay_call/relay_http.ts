@@ -1,11 +1,11 @@
-import type { AbortSignalLike } from '../../../platform/channel.js'
-import { clip } from '../core/text.js'
+import type { AbortSignalLike } from '../../../../platform/channel.js'
+import { clip } from '../../core/text.js'
 import {
   type HttpExchangeFailure,
   type SystemError,
   systemCode,
-} from '../transport/http_exchange.js'
-import { httpExchange } from '../transport/http_transport.js'
+} from '../../transport/http_exchange.js'
+import { httpExchange } from '../../transport/http_transport.js'
 
 /** One HTTP request to the relay service. */
 export interface RelayHttpRequest {
