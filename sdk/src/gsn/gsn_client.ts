@@ -15,15 +15,6 @@ import type { Wallet } from '../wallet.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest, type RelayRequestMap } from './EIP712/relay_request.js'
-import {
-  decodeBody,
-  estimateCalldataCostForRequest,
-  estimateGasWithoutCallData,
-  getRelayRequestID,
-  getSenderNonce,
-  handleGsnResponse,
-  signRequest,
-} from './gsn_tx_helpers.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 import { announcePost, type BeforePost } from './relay_call/before_post.js'
 import {
@@ -34,6 +25,7 @@ import {
   windowAfterRefusal,
   workerCount,
 } from './relay_call/nonce_window.js'
+import { decodeBody, handleGsnResponse } from './relay_call/relay_answer.js'
 import type { RelayCallWatch } from './relay_call/relay_call_watch.js'
 import { RelayClientError } from './relay_call/relay_errors.js'
 import { RelayFailover, relayConfig } from './relay_call/relay_failover.js'
@@ -58,6 +50,13 @@ import {
   relayAttempts,
   relayCallTimeoutMs,
 } from './relay_call/relay_settings.js'
+import {
+  estimateCalldataCostForRequest,
+  estimateGasWithoutCallData,
+} from './relay_request/calldata_gas.js'
+import { getSenderNonce } from './relay_request/node_reads.js'
+import { getRelayRequestID } from './relay_request/request_id.js'
+import { signRequest } from './relay_request/request_signing.js'
 import { setGasFeesForTransaction } from './relay_selection/fee_policy.js'
 import { relayedCallDetails } from './relayed_call/relayed_call_details.js'
 import {

@@ -83,11 +83,12 @@ export const nodeHttpTransport: RelayHttpTransport = async (request) => {
       body: new Uint8Array(answer.body),
     }
   } catch (error) {
-    throw relayFailure(error as HttpExchangeFailure, request)
+    throw httpFailure(error as HttpExchangeFailure, request)
   }
 }
 
-function relayFailure(failure: HttpExchangeFailure, request: RelayHttpRequest): RelayHttpError {
+/** The relay HTTP error that a failed exchange of `request` stands for. */
+function httpFailure(failure: HttpExchangeFailure, request: RelayHttpRequest): RelayHttpError {
   const { kind, requestSent, error } = failure
   switch (kind) {
     case 'timeout':

@@ -4,7 +4,8 @@ import { parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex } from '../../core/hex.js'
 import { hashTypedData } from '../../core/typed_data.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
-import { getRelayRequestID, relayDomainName, relayRequestTypes } from '../gsn_tx_helpers.js'
+import { getRelayRequestID } from '../relay_request/request_id.js'
+import { relayDomainName, relayRequestTypes } from '../relay_request/request_signing.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
 /** The relay request as it was signed and posted, with its signature. */
