@@ -7,12 +7,12 @@ import { parseUrl } from '../../core/url.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { Wallet } from '../../wallet.js'
-import type { RelayOptions } from '../gsn_client.js'
 import { GsnServerConfigPayload } from '../gsn_types.js'
 import { getSenderNonce } from '../relay_request/node_reads.js'
 import { workerCount } from './nonce_window.js'
 import { decodeBody } from './relay_answer.js'
 import type { RelayHttpResponse } from './relay_http.js'
+import type { RelayOptions } from './relay_options.js'
 import { relayEndpoint, sendToRelay } from './relay_send.js'
 
 /**
