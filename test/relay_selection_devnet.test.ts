@@ -13,8 +13,8 @@ import {
   describeSelection,
   type RelaySelection,
   RelaySelector,
-  relaySelectionIo,
 } from '../sdk/src/gsn/relay_selection/relay_selection.js'
+import { relaySelectionIo } from '../sdk/src/gsn/relay_selection/relay_selection_io.js'
 import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 
 let devnet: Devnet

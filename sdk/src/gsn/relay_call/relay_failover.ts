@@ -9,8 +9,8 @@ import {
   normaliseRelayUrl,
   RelaySelector,
   relaySelectionDefaults,
-  relaySelectionIo,
 } from '../relay_selection/relay_selection.js'
+import { relaySelectionIo } from '../relay_selection/relay_selection_io.js'
 import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
 import { RelayClientError } from './relay_errors.js'
 import { nodeHttpTransport, type RelayHttpTransport } from './relay_http.js'
