@@ -3,8 +3,8 @@
  * Bun): the module's node and relay requests go over the runtime's `fetch`,
  * or the host's own `fetch` option, and nothing of Node is imported.
  */
-import { httpExchange } from './sdk/src/gsn/fetch_http.js'
-import { selectHttpExchange } from './sdk/src/gsn/http_transport.js'
+import { httpExchange } from './sdk/src/transport/fetch_http.js'
+import { selectHttpExchange } from './sdk/src/transport/http_transport.js'
 
 selectHttpExchange(httpExchange)
 

@@ -4,8 +4,8 @@ import { print } from '../platform/console.js'
 import { ChannelError, Exception, errorText, isKivError, MessageError } from '../platform/errors.js'
 import { bytesToHex } from '../sdk/src/core/hex.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
-import { RelayCallWatch } from '../sdk/src/gsn/relay_call_watch.js'
-import { RelayClientError } from '../sdk/src/gsn/relay_errors.js'
+import { RelayCallWatch } from '../sdk/src/gsn/relay_call/relay_call_watch.js'
+import { RelayClientError } from '../sdk/src/gsn/relay_call/relay_errors.js'
 import {
   parseRelayedCallDetails,
   relayedCallDetails,

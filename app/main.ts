@@ -4,10 +4,10 @@ import { print } from '../platform/console.js'
 import { errorText } from '../platform/errors.js'
 import { registerPreferencesPlugin } from '../platform/preferences.js'
 import { type Settings, useSettings } from '../sdk/src/core/settings.js'
-import { type BeforePost, useBeforePost } from '../sdk/src/gsn/before_post.js'
-import type { HostFetch } from '../sdk/src/gsn/host_fetch.js'
-import { useHostFetch } from '../sdk/src/gsn/http_transport.js'
+import { type BeforePost, useBeforePost } from '../sdk/src/gsn/relay_call/before_post.js'
 import { type Deployment, useDeployment } from '../sdk/src/network_config/deployment.js'
+import type { HostFetch } from '../sdk/src/transport/host_fetch.js'
+import { useHostFetch } from '../sdk/src/transport/http_transport.js'
 import { ChannelHandler } from './channel_handler.js'
 
 /** A plug-in the embedding registers at start-up. */

@@ -1,6 +1,6 @@
 import { type CodecMap, type CodecValue, isCodecMap } from '../platform/codec.js'
 import type { Hex } from '../sdk/src/core/hex.js'
-import type { RelayCallEvent } from '../sdk/src/gsn/relay_call_watch.js'
+import type { RelayCallEvent } from '../sdk/src/gsn/relay_call/relay_call_watch.js'
 import {
   type RelayedCallDetails,
   relayedCallDetails,

@@ -9,9 +9,10 @@ import { startDevnet } from '../devnet/index.js'
 import { parseRelayKinds } from '../devnet/relay_kinds.js'
 import { useNodeTransport } from '../node/node_transport.js'
 import type { RpcRequester } from '../sdk/src/contracts/contract.js'
-import { nodeHttpTransport, type RelayHttpTransport } from '../sdk/src/gsn/relay_http.js'
-import { RelaySelector, relaySelectionIo } from '../sdk/src/gsn/relay_selection.js'
-import { getEthClient } from '../sdk/src/gsn/utils.js'
+import { nodeHttpTransport, type RelayHttpTransport } from '../sdk/src/gsn/relay_call/relay_http.js'
+import { RelaySelector } from '../sdk/src/gsn/relay_selection/relay_selection.js'
+import { relaySelectionIo } from '../sdk/src/gsn/relay_selection/relay_selection_io.js'
+import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 
 useNodeTransport()
 

@@ -1,6 +1,6 @@
 import type { NetworkName } from '../app/client.js'
-import { getEthClient } from '../sdk/src/gsn/utils.js'
 import type { NetworkConfig } from '../sdk/src/network_config/network_config.js'
+import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 import type { CommandContext, CommandOutcome } from './command.js'
 import { UsageError } from './command.js'
 import { type ChainProbe, checkChainId, checkCode } from './doctor/chain.js'

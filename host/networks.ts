@@ -4,12 +4,12 @@ import { MessageError } from '../platform/errors.js'
 import { readContract } from '../sdk/src/contracts/contract.js'
 import { erc20 } from '../sdk/src/contracts/erc20.js'
 import { parseAddress } from '../sdk/src/core/address.js'
-import { getEthClient } from '../sdk/src/gsn/utils.js'
 import { type Deployment, deploymentSettings } from '../sdk/src/network_config/deployment.js'
 import type { NetworkConfig } from '../sdk/src/network_config/network_config.js'
 import { amoyNetworkConfig } from '../sdk/src/network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from '../sdk/src/network_config/network_config_polygon.js'
 import { requireDeploymentValue } from '../sdk/src/network_config/required.js'
+import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 
 /** The module's network names, as `--network` takes them. */
 export const networkNames: readonly NetworkName[] = ['mainnet', 'amoy']

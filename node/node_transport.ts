@@ -1,5 +1,5 @@
-import type { HttpExchange } from '../sdk/src/gsn/http_exchange.js'
-import { selectHttpExchange } from '../sdk/src/gsn/http_transport.js'
+import type { HttpExchange } from '../sdk/src/transport/http_exchange.js'
+import { selectHttpExchange } from '../sdk/src/transport/http_transport.js'
 
 /** Node's transport, loaded with the first request: `node:https` brings TLS and crypto along. */
 let nodeExchange: Promise<HttpExchange> | undefined
@@ -13,7 +13,7 @@ let nodeExchange: Promise<HttpExchange> | undefined
  */
 export function useNodeTransport(): void {
   selectHttpExchange(async (request) => {
-    nodeExchange ??= import('../sdk/src/gsn/node_http.js').then((module) => module.httpExchange)
+    nodeExchange ??= import('../sdk/src/transport/node_http.js').then((module) => module.httpExchange)
     return (await nodeExchange)(request)
   })
 }

@@ -8,10 +8,10 @@ import { getExecuteMetatransactionTx } from '../sdk/src/gsn/EIP712/meta_transact
 import { getPermitTx } from '../sdk/src/gsn/EIP712/permit_transaction.js'
 import { getClaimTx } from '../sdk/src/gsn/gsn_tx_helpers.js'
 import type { GsnTransactionDetails } from '../sdk/src/gsn/gsn_types.js'
-import { getEthClient } from '../sdk/src/gsn/utils.js'
 import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
+import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 import { Wallet } from '../sdk/src/wallet.js'
 
 let devnet: Devnet

@@ -44,7 +44,7 @@ describe('the portable build', () => {
     // Every import is bundled: nothing is left for the runtime to load, `node:` or other.
     expect(output?.imports).toEqual([])
     const inputs = Object.keys(output?.inputs ?? {})
-    expect(inputs).toContain('sdk/src/gsn/fetch_http.ts')
+    expect(inputs).toContain('sdk/src/transport/fetch_http.ts')
     expect(inputs.filter((file) => /node_http|^(?:host|devnet|node)\//.test(file))).toEqual([])
   })
 })

@@ -7,7 +7,7 @@ import {
   type Hex,
   parseAbi,
 } from 'viem'
-import { getEthClient, type JsonRpcClient } from '../sdk/src/gsn/utils.js'
+import { getEthClient, type JsonRpcClient } from '../sdk/src/rpc/json_rpc_client.js'
 import { httpFake } from './http_fake.js'
 
 /** One JSON-RPC request as the node received it. */

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, type KivRelay, startDevnet } from '../devnet/index.js'
 import { ChannelError } from '../platform/errors.js'
 import { maskUrl } from '../sdk/src/core/redact.js'
-import { httpExchange as fetchExchange } from '../sdk/src/gsn/fetch_http.js'
-import { selectHttpExchange } from '../sdk/src/gsn/http_transport.js'
+import { httpExchange as fetchExchange } from '../sdk/src/transport/fetch_http.js'
+import { selectHttpExchange } from '../sdk/src/transport/http_transport.js'
 import { embedInProcess } from './embedded_module.js'
 
 const oneToken = 10n ** 18n

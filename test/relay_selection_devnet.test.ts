@@ -8,14 +8,14 @@ import { devnetMnemonic, relayAccounts } from '../devnet/accounts.js'
 import type { ChainDeployment } from '../devnet/deploy.js'
 import { type Devnet, type DevnetNetwork, type KivRelay, startDevnet } from '../devnet/index.js'
 import { RelayService } from '../devnet/relay/server.js'
-import { nodeHttpTransport, type RelayHttpRequest } from '../sdk/src/gsn/relay_http.js'
+import { nodeHttpTransport, type RelayHttpRequest } from '../sdk/src/gsn/relay_call/relay_http.js'
 import {
   describeSelection,
   type RelaySelection,
   RelaySelector,
-  relaySelectionIo,
-} from '../sdk/src/gsn/relay_selection.js'
-import { getEthClient } from '../sdk/src/gsn/utils.js'
+} from '../sdk/src/gsn/relay_selection/relay_selection.js'
+import { relaySelectionIo } from '../sdk/src/gsn/relay_selection/relay_selection_io.js'
+import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 
 let devnet: Devnet
 /** Relays of ours that are not among the devnet's three: stopped at the end. */

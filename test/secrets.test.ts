@@ -1,7 +1,7 @@
 import { inspect } from 'node:util'
 import { describe, expect, test } from 'vitest'
 import { errorText, type KivError } from '../platform/errors.js'
-import { getEthClient } from '../sdk/src/gsn/utils.js'
+import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 import { httpFake } from './http_fake.js'
 
 describe('a node URL that carries keys', () => {

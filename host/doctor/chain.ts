@@ -4,7 +4,7 @@ import { parseAbi } from 'viem'
 import { ContractHandle, readContract } from '../../sdk/src/contracts/contract.js'
 import { parseAddress } from '../../sdk/src/core/address.js'
 import { maskUrl } from '../../sdk/src/core/redact.js'
-import type { JsonRpcClient } from '../../sdk/src/gsn/utils.js'
+import type { JsonRpcClient } from '../../sdk/src/rpc/json_rpc_client.js'
 import { notSetText } from '../cli_words.js'
 import { type Attempt, attempt, type CheckLine, reason } from './check.js'
 

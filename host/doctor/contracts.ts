@@ -6,7 +6,10 @@
 
 import { bytesToHex, keccak256, toHex } from 'viem'
 import { encodeType, hashStruct } from '../../sdk/src/core/typed_data.js'
-import { relayDomainName, relayRequestTypes } from '../../sdk/src/gsn/gsn_tx_helpers.js'
+import {
+  relayDomainName,
+  relayRequestTypes,
+} from '../../sdk/src/gsn/relay_request/request_signing.js'
 import { type ChainProbe, type PresentContracts, readValue } from './chain.js'
 import { found, same } from './check.js'
 

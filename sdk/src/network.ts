@@ -10,8 +10,8 @@ import type { RelayOptions } from './gsn/gsn_client.js'
 import type { ClaimReads } from './gsn/gsn_tx_helpers.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
-import type { RelayCallWatch } from './gsn/relay_call_watch.js'
-import type { RelayReadAhead } from './gsn/relay_read_ahead.js'
+import type { RelayCallWatch } from './gsn/relay_call/relay_call_watch.js'
+import type { RelayReadAhead } from './gsn/relay_call/relay_read_ahead.js'
 import {
   type Payment,
   type RelayedCall,
@@ -19,11 +19,11 @@ import {
   ReplacesOtherPaymentError,
   samePayment,
 } from './gsn/relayed_call/relayed_call_outcome.js'
-import { type EthClientOptions, getEthClient, type JsonRpcClient } from './gsn/utils.js'
 import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from './network_config/network_config_polygon.js'
 import { requireDeploymentValue } from './network_config/required.js'
+import { type EthClientOptions, getEthClient, type JsonRpcClient } from './rpc/json_rpc_client.js'
 import type { Wallet } from './wallet.js'
 import { WalletManager } from './wallet_manager.js'
 

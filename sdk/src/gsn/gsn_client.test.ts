@@ -31,6 +31,7 @@ import type { NetworkDeployment } from '../network_config/deployment.js'
 import { amoyFigures } from '../network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../network_config/network_config_base.js'
 import { polygonFigures } from '../network_config/network_config_polygon.js'
+import { getEthClient } from '../rpc/json_rpc_client.js'
 import { Wallet } from '../wallet.js'
 import { getIRelayHubData } from './ABI/IRelayHubData.js'
 import {
@@ -42,11 +43,10 @@ import {
   updateConfig,
 } from './gsn_client.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
-import { type RelayCallEvent, RelayCallWatch } from './relay_call_watch.js'
-import { RelayClientError } from './relay_errors.js'
+import { type RelayCallEvent, RelayCallWatch } from './relay_call/relay_call_watch.js'
+import { RelayClientError } from './relay_call/relay_errors.js'
 import type { RelayedCallDetails } from './relayed_call/relayed_call_details.js'
 import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
-import { getEthClient } from './utils.js'
 
 const privateKey: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
 const account = privateKeyToAccount(privateKey)
@@ -1208,7 +1208,7 @@ describe('failing over', () => {
     const clock = { now: () => now, sleep: async () => {} }
     const transport: RelayOptions['transport'] = async (request) => {
       now += 5_000
-      const { nodeHttpTransport } = await import('./relay_http.js')
+      const { nodeHttpTransport } = await import('./relay_call/relay_http.js')
       return nodeHttpTransport(request)
     }
     const error = await failure(

@@ -15,9 +15,9 @@ import { hexToBytes } from '../core/hex.js'
 import type { NetworkDeployment } from '../network_config/deployment.js'
 import { amoyFigures } from '../network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../network_config/network_config_base.js'
+import type { getEthClient } from '../rpc/json_rpc_client.js'
 import { Wallet } from '../wallet.js'
 import { getClaimTx, getSenderContractNonce } from './gsn_tx_helpers.js'
-import type { getEthClient } from './utils.js'
 
 const privateKey = `0x${'4c'.repeat(32)}` as const
 const account = privateKeyToAccount(privateKey)

@@ -22,18 +22,17 @@ import { getIRelayHubData } from './ABI/IRelayHubData.js'
 import { ForwardRequest } from './EIP712/forward_request.js'
 import { RelayData } from './EIP712/relay_data.js'
 import { RelayRequest } from './EIP712/relay_request.js'
+import { GsnTransactionDetails } from './gsn_types.js'
 import {
   calculateCalldataBytesZeroNonzero,
   calculateCalldataCost,
   encodeFillerRelayCall,
   estimateCalldataCostForRequest,
   estimateGasWithoutCallData,
-  getRelayRequestID,
-  relayRequestTypedData,
-  signRequest,
   uint8ListToHex,
-} from './gsn_tx_helpers.js'
-import { GsnTransactionDetails } from './gsn_types.js'
+} from './relay_request/calldata_gas.js'
+import { getRelayRequestID } from './relay_request/request_id.js'
+import { relayRequestTypedData, signRequest } from './relay_request/request_signing.js'
 
 const forwarder = getAddress('0x7a6f5d3c1b9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c')
 const hub = '0x00000000000000000000000000000000000000a1'

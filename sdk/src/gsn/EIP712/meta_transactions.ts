@@ -5,15 +5,17 @@ import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { type Read, read } from '../../core/read_ahead.js'
 import type { TypedData } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
-import {
-  configuredChainId,
-  estimateGas,
-  feesOf,
-  getLatestBlock,
-  getSenderContractNonce,
-} from '../gsn_tx_helpers.js'
+import { getSenderContractNonce } from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
-import { inOrder, type ReadsHow, readTokenName, tokenProperty } from '../token_reads.js'
+import { feesOf } from '../relay_request/fees.js'
+import { estimateGas, getLatestBlock } from '../relay_request/node_reads.js'
+import { configuredChainId } from '../relay_request/request_signing.js'
+import {
+  inOrder,
+  type ReadsHow,
+  readTokenName,
+  tokenProperty,
+} from '../relay_request/token_reads.js'
 import { type SignatureParts, type SigningWallet, splitSignature } from './permit_transaction.js'
 
 /** The values of one meta-transaction signature request, named after the typed-data keys they feed. */

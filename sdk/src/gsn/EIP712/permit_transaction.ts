@@ -8,15 +8,17 @@ import type { TypedData } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import type { Wallet } from '../../wallet.js'
-import {
-  blockQuantity,
-  configuredChainId,
-  estimateGas,
-  feesOf,
-  getLatestBlock,
-} from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
-import { inOrder, type ReadsHow, readTokenName, readUint, tokenProperty } from '../token_reads.js'
+import { feesOf } from '../relay_request/fees.js'
+import { blockQuantity, estimateGas, getLatestBlock } from '../relay_request/node_reads.js'
+import { configuredChainId } from '../relay_request/request_signing.js'
+import {
+  inOrder,
+  type ReadsHow,
+  readTokenName,
+  readUint,
+  tokenProperty,
+} from '../relay_request/token_reads.js'
 
 /** What a builder needs of the account: its address and its typed-data signature. */
 export type SigningWallet = Pick<Wallet, 'addressHex' | 'signTypedData'>

@@ -3,7 +3,7 @@ import { isKivError } from '../../../../platform/errors.js'
 import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { type Hex, quantityOf } from '../../core/hex.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
-import { RelayClientError } from '../relay_errors.js'
+import { RelayClientError } from '../relay_call/relay_errors.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
 /** The parts of a transaction receipt that the relay client reads. */

@@ -1,7 +1,7 @@
 import { MessageError } from '../../../../platform/errors.js'
 import type { Address } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
-import { RelayClientError, type RelayStage } from '../relay_errors.js'
+import { RelayClientError, type RelayStage } from '../relay_call/relay_errors.js'
 import type { SignedRelayRequest } from './signed_request.js'
 
 /**

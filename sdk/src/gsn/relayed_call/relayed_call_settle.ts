@@ -7,7 +7,7 @@ import {
   RelayClientError,
   type RelayStage,
   relayFailure,
-} from '../relay_errors.js'
+} from '../relay_call/relay_errors.js'
 import { type RelayedCall, RelayedCallError } from './relayed_call_outcome.js'
 import { checkRelayedCall } from './relayed_call_wait.js'
 

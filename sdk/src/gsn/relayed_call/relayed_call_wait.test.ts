@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { httpFake } from '../../../../test/http_fake.js'
 import type { Hex } from '../../core/hex.js'
-import { getEthClient } from '../utils.js'
+import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 import { RelayedCallError } from './relayed_call_outcome.js'
 import { waitForRelayedCall } from './relayed_call_wait.js'

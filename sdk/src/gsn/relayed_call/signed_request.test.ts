@@ -1,7 +1,7 @@
 import { privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
 import type { Hex } from '../../core/hex.js'
-import { getRelayRequestID } from '../gsn_tx_helpers.js'
+import { getRelayRequestID } from '../relay_request/request_id.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 import {
   checkSignedRequest,

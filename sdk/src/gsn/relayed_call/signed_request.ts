@@ -59,8 +59,12 @@ export async function checkSignedRequest(
   signed: SignedRelayRequest,
 ): Promise<void> {
   // Loaded with the first check, not with the module: reading details needs neither.
-  const [{ getRelayRequestID, relayDomainName, relayRequestTypes }, { recoverAddress }] =
-    await Promise.all([import('../gsn_tx_helpers.js'), import('../../core/signer_recovery.js')])
+  const [{ getRelayRequestID }, { relayDomainName, relayRequestTypes }, { recoverAddress }] =
+    await Promise.all([
+      import('../relay_request/request_id.js'),
+      import('../relay_request/request_signing.js'),
+      import('../../core/signer_recovery.js'),
+    ])
   const { request, relayData } = signed.relayRequest
   let id: Hex
   try {

@@ -1,8 +1,8 @@
-import type { AbortSignalLike } from '../../../platform/channel.js'
-import { errorText } from '../../../platform/errors.js'
-import { type Hex, quantityOf } from '../core/hex.js'
+import type { AbortSignalLike } from '../../../../platform/channel.js'
+import { errorText } from '../../../../platform/errors.js'
+import { type Hex, quantityOf } from '../../core/hex.js'
+import { type RelayedCall, RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
-import { type RelayedCall, RelayedCallError } from './relayed_call/relayed_call_outcome.js'
 
 /**
  * What a relayed call tells its host as it goes, in this order:

@@ -1,6 +1,6 @@
-import { print } from '../../../platform/console.js'
-import { errorText } from '../../../platform/errors.js'
-import type { RelayedCallDetails } from './relayed_call/relayed_call_details.js'
+import { print } from '../../../../platform/console.js'
+import { errorText } from '../../../../platform/errors.js'
+import type { RelayedCallDetails } from '../relayed_call/relayed_call_details.js'
 
 /**
  * Told of a relayed call's request just before it is posted, with the

@@ -1,4 +1,4 @@
-import type { Hex } from '../core/hex.js'
+import type { Hex } from '../../core/hex.js'
 import { type RelayStage, relayFailure } from './relay_errors.js'
 
 /** Where a relay attempt is: its stage, the transaction hash once known, and the receipt poll. */

@@ -3,8 +3,8 @@ import {
   type KivErrorCode,
   MessageError,
   type PeerCode,
-} from '../../../platform/errors.js'
-import type { Hex } from '../core/hex.js'
+} from '../../../../platform/errors.js'
+import type { Hex } from '../../core/hex.js'
 
 /**
  * The steps of a relay attempt, in order: refreshing the relay server's

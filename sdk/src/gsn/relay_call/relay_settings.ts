@@ -1,4 +1,4 @@
-import { setting } from '../core/settings.js'
+import { setting } from '../../core/settings.js'
 
 /** The pause between two receipt polls: 2000 ms unless set. */
 export function receiptPollIntervalMs(): number {

@@ -4,11 +4,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { afterAll, describe, expect, test } from 'vitest'
 import { floodingPeer, httpFake } from '../../../test/http_fake.js'
+import {
+  maxRelayAnswerBytes,
+  nodeHttpTransport,
+  RelayHttpError,
+} from '../gsn/relay_call/relay_http.js'
+import { getEthClient, maxRpcAnswerBytes } from '../rpc/json_rpc_client.js'
 import { httpExchange } from './fetch_http.js'
 import { HttpExchangeFailure } from './http_exchange.js'
 import { selectHttpExchange } from './http_transport.js'
-import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
-import { getEthClient, maxRpcAnswerBytes } from './utils.js'
 
 selectHttpExchange(httpExchange)
 

@@ -1,4 +1,9 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http'
+import {
+  type ClientRequest,
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+} from 'node:http'
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import {
   type HttpExchangeAnswer,
@@ -29,25 +34,12 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
   }
 }
 
+/** One request on one connection, pooled or not, within its time limit and its signal. */
 function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
   return new Promise((resolve, reject) => {
-    const { method, url, body, pooled } = request
-    const https = url.protocol === 'https:'
-    if (!https && url.protocol !== 'http:') {
-      reject(new HttpExchangeFailure('scheme', false))
-      return
-    }
-    const headers: Record<string, string> = { ...request.headers }
-    if (body !== undefined) headers['Content-Length'] = String(body.length)
-    let outgoing: ReturnType<typeof httpRequest>
-    try {
-      // Without a pool, `agent: false`; left out, Node would use its own global pool.
-      outgoing = https
-        ? httpsRequest(url, { method, headers, agent: pooled ? pools().https : false })
-        : httpRequest(url, { method, headers, agent: pooled ? pools().http : false })
-    } catch {
-      // Node refuses a header value with a line break or another control character.
-      reject(new HttpExchangeFailure('header', false))
+    const outgoing = openRequest(request)
+    if (outgoing instanceof HttpExchangeFailure) {
+      reject(outgoing)
       return
     }
     let connected = false
@@ -55,14 +47,18 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
     let answered = false
     let settled = false
     const onAbort = () => fail(new HttpExchangeFailure('connection', connected))
-    const fail = (failure: HttpExchangeFailure) => {
+    const finish = (outcome: () => void) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
       request.signal?.removeEventListener('abort', onAbort)
-      outgoing.destroy()
-      reject(failure)
+      outcome()
     }
+    const fail = (failure: HttpExchangeFailure) =>
+      finish(() => {
+        outgoing.destroy()
+        reject(failure)
+      })
     const timer = setTimeout(
       () => fail(new HttpExchangeFailure('timeout', connected)),
       request.timeoutMs,
@@ -87,36 +83,62 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
     )
     outgoing.on('response', (answer: IncomingMessage) => {
       answered = true
-      // A peer's answer is never buffered beyond the bound, however long it streams.
-      const tooLarge = () => fail(new HttpExchangeFailure('too-large', true))
-      if (Number(answer.headers['content-length'] ?? 0) > request.maxBodyBytes) {
-        tooLarge()
-        return
-      }
-      const chunks: Buffer[] = []
-      let length = 0
-      answer.on('data', (chunk: Buffer) => {
-        length += chunk.length
-        if (length > request.maxBodyBytes) tooLarge()
-        else chunks.push(chunk)
-      })
-      answer.on('error', (error: NodeJS.ErrnoException) =>
-        fail(new HttpExchangeFailure('connection', true, error)),
+      readBody(answer, request.maxBodyBytes, fail, (body) =>
+        finish(() => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body })),
       )
-      answer.on('end', () => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        request.signal?.removeEventListener('abort', onAbort)
-        resolve({
-          status: answer.statusCode ?? 0,
-          headers: answer.headers,
-          body: Buffer.concat(chunks),
-        })
-      })
     })
-    outgoing.end(body)
+    outgoing.end(request.body)
   })
+}
+
+/**
+ * The request, not sent yet, with the body's length added to its headers; or
+ * the failure of a URL scheme other than HTTP(S), or of a header value that
+ * Node refuses.
+ */
+function openRequest(request: HttpExchangeRequest): ClientRequest | HttpExchangeFailure {
+  const { method, url, body, pooled } = request
+  const https = url.protocol === 'https:'
+  if (!https && url.protocol !== 'http:') return new HttpExchangeFailure('scheme', false)
+  const headers: Record<string, string> = { ...request.headers }
+  if (body !== undefined) headers['Content-Length'] = String(body.length)
+  try {
+    // Without a pool, `agent: false`; left out, Node would use its own global pool.
+    return https
+      ? httpsRequest(url, { method, headers, agent: pooled ? pools().https : false })
+      : httpRequest(url, { method, headers, agent: pooled ? pools().http : false })
+  } catch {
+    // Node refuses a header value with a line break or another control character.
+    return new HttpExchangeFailure('header', false)
+  }
+}
+
+/**
+ * Reads an answer's body whole, or fails once it is longer than `maxBytes`:
+ * a peer's answer is never buffered beyond the bound, however long it streams.
+ */
+function readBody(
+  answer: IncomingMessage,
+  maxBytes: number,
+  fail: (failure: HttpExchangeFailure) => void,
+  done: (body: Buffer) => void,
+): void {
+  const tooLarge = () => fail(new HttpExchangeFailure('too-large', true))
+  if (Number(answer.headers['content-length'] ?? 0) > maxBytes) {
+    tooLarge()
+    return
+  }
+  const chunks: Buffer[] = []
+  let length = 0
+  answer.on('data', (chunk: Buffer) => {
+    length += chunk.length
+    if (length > maxBytes) tooLarge()
+    else chunks.push(chunk)
+  })
+  answer.on('error', (error: NodeJS.ErrnoException) =>
+    fail(new HttpExchangeFailure('connection', true, error)),
+  )
+  answer.on('end', () => done(Buffer.concat(chunks)))
 }
 
 /** How long an idle pooled connection is kept before it is closed. */

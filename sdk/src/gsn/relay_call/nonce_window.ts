@@ -1,6 +1,6 @@
-import { MessageError } from '../../../platform/errors.js'
-import type { RpcRequester } from '../contracts/contract.js'
-import { readQuantity } from './gsn_tx_helpers.js'
+import { MessageError } from '../../../../platform/errors.js'
+import type { RpcRequester } from '../../contracts/contract.js'
+import { answerQuantity } from '../relay_request/node_reads.js'
 import { isRelayErrorAnswer } from './relay_errors.js'
 
 /** The gap between the relay worker's nonce and the highest nonce the request accepts. */
@@ -26,7 +26,7 @@ export function nonceWindow(base: bigint): NonceWindow {
 /** The relay worker's transaction count at the latest block, small enough to send as a JSON number. */
 export async function workerCount(client: RpcRequester, worker: string): Promise<bigint> {
   const count = await client.request('eth_getTransactionCount', [worker, 'latest'])
-  const nonce = readQuantity(count, "the relay worker's transaction count")
+  const nonce = answerQuantity(count, "the relay worker's transaction count")
   if (nonce + relayNonceGap > BigInt(Number.MAX_SAFE_INTEGER))
     throw new MessageError(
       'RPC_BAD_RESPONSE',

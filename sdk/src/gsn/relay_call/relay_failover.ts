@@ -1,20 +1,20 @@
-import { print } from '../../../platform/console.js'
-import { errorText } from '../../../platform/errors.js'
-import { maskUrl } from '../core/redact.js'
-import { networkTimeoutMs } from '../core/settings.js'
-import { GSNConfig, NetworkConfig } from '../network_config/network_config.js'
-import { RelayClientError } from './relay_errors.js'
-import { nodeHttpTransport, type RelayHttpTransport } from './relay_http.js'
+import { print } from '../../../../platform/console.js'
+import { errorText } from '../../../../platform/errors.js'
+import { maskUrl } from '../../core/redact.js'
+import { networkTimeoutMs } from '../../core/settings.js'
+import { GSNConfig, NetworkConfig } from '../../network_config/network_config.js'
+import { getEthClient } from '../../rpc/json_rpc_client.js'
 import {
   describeSelection,
   normaliseRelayUrl,
   RelaySelector,
   relaySelectionDefaults,
-  relaySelectionIo,
-} from './relay_selection.js'
+} from '../relay_selection/relay_selection.js'
+import { relaySelectionIo } from '../relay_selection/relay_selection_io.js'
+import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
+import { RelayClientError } from './relay_errors.js'
+import { nodeHttpTransport, type RelayHttpTransport } from './relay_http.js'
 import { discoveredRelayMaxPriorityFee, relayDiscovery } from './relay_settings.js'
-import { RelayedCallError } from './relayed_call/relayed_call_outcome.js'
-import { getEthClient } from './utils.js'
 
 /** A relay a call may try: its base URL, and whether it is one of the deployment's own. */
 export interface RelayTarget {

@@ -1,6 +1,6 @@
-import { MessageError } from '../../../platform/errors.js'
-import { clip } from '../core/text.js'
-import type { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
+import { MessageError } from '../../../../platform/errors.js'
+import { clip } from '../../core/text.js'
+import type { GsnServerConfigPayload, GsnTransactionDetails } from '../gsn_types.js'
 
 /** The largest signed 64-bit integer: relay servers read fees as such. */
 const int64Max = (1n << 63n) - 1n

@@ -1,6 +1,6 @@
 import { stringToHex } from 'viem'
 import { describe, expect, test } from 'vitest'
-import type { Address } from '../core/address.js'
+import type { Address } from '../../core/address.js'
 import {
   confirmWorker,
   describeSelection,

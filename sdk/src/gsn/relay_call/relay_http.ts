@@ -1,7 +1,11 @@
-import type { AbortSignalLike } from '../../../platform/channel.js'
-import { clip } from '../core/text.js'
-import { type HttpExchangeFailure, type SystemError, systemCode } from './http_exchange.js'
-import { httpExchange } from './http_transport.js'
+import type { AbortSignalLike } from '../../../../platform/channel.js'
+import { clip } from '../../core/text.js'
+import {
+  type HttpExchangeFailure,
+  type SystemError,
+  systemCode,
+} from '../../transport/http_exchange.js'
+import { httpExchange } from '../../transport/http_transport.js'
 
 /** One HTTP request to the relay service. */
 export interface RelayHttpRequest {
@@ -79,11 +83,12 @@ export const nodeHttpTransport: RelayHttpTransport = async (request) => {
       body: new Uint8Array(answer.body),
     }
   } catch (error) {
-    throw relayFailure(error as HttpExchangeFailure, request)
+    throw httpFailure(error as HttpExchangeFailure, request)
   }
 }
 
-function relayFailure(failure: HttpExchangeFailure, request: RelayHttpRequest): RelayHttpError {
+/** The relay HTTP error that a failed exchange of `request` stands for. */
+function httpFailure(failure: HttpExchangeFailure, request: RelayHttpRequest): RelayHttpError {
   const { kind, requestSent, error } = failure
   switch (kind) {
     case 'timeout':

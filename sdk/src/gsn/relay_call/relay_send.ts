@@ -1,9 +1,9 @@
-import type { AbortSignalLike } from '../../../platform/channel.js'
-import { maskUrl, redactValue, type Secrets } from '../core/redact.js'
-import { runtimeGlobal } from '../core/runtime_global.js'
-import { networkTimeoutMs } from '../core/settings.js'
-import { clip } from '../core/text.js'
-import { decodeBody } from './gsn_tx_helpers.js'
+import type { AbortSignalLike } from '../../../../platform/channel.js'
+import { maskUrl, redactValue, type Secrets } from '../../core/redact.js'
+import { runtimeGlobal } from '../../core/runtime_global.js'
+import { networkTimeoutMs } from '../../core/settings.js'
+import { clip } from '../../core/text.js'
+import { decodeBody } from './relay_answer.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 import {
   nodeHttpTransport,

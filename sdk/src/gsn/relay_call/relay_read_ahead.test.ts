@@ -1,10 +1,10 @@
 import { encodeAbiParameters } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { json, type RecordingPeer, recordingPeer, rpcResult } from '../../../test/http_fake.js'
-import { hexToBytes } from '../core/hex.js'
-import { amoyFigures } from '../network_config/network_config_amoy.js'
-import { makeNetworkConfig } from '../network_config/network_config_base.js'
-import { Wallet } from '../wallet.js'
+import { json, type RecordingPeer, recordingPeer, rpcResult } from '../../../../test/http_fake.js'
+import { hexToBytes } from '../../core/hex.js'
+import { amoyFigures } from '../../network_config/network_config_amoy.js'
+import { makeNetworkConfig } from '../../network_config/network_config_base.js'
+import { Wallet } from '../../wallet.js'
 import { readRelayAhead, senderCallEnded, senderCallKey } from './relay_read_ahead.js'
 
 const wallet = new Wallet(hexToBytes(`0x${'7d'.repeat(32)}`))

@@ -5,8 +5,17 @@ import { promisify } from 'node:util'
 import { createPublicClient, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { floodingPeer, httpFake } from '../../../test/http_fake.js'
-import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from './relay_http.js'
-import { getEthClient, JsonRpcError, maxLogSearchAnswerBytes, maxRpcAnswerBytes } from './utils.js'
+import {
+  maxRelayAnswerBytes,
+  nodeHttpTransport,
+  RelayHttpError,
+} from '../gsn/relay_call/relay_http.js'
+import {
+  getEthClient,
+  JsonRpcError,
+  maxLogSearchAnswerBytes,
+  maxRpcAnswerBytes,
+} from './json_rpc_client.js'
 
 let fake: Awaited<ReturnType<typeof httpFake>>
 
@@ -246,7 +255,7 @@ describe('the default transport', () => {
     server.keepAliveTimeout = 60_000
     // What keeps the child's event loop alive once the answer is in: an idle pooled
     // connection that is not unref'd would show as a TCP socket.
-    const script = `import { getEthClient } from ${JSON.stringify(new URL('./utils.ts', import.meta.url).href)}
+    const script = `import { getEthClient } from ${JSON.stringify(new URL('./json_rpc_client.ts', import.meta.url).href)}
 import { useNodeTransport } from ${JSON.stringify(new URL('../../../node/node_transport.ts', import.meta.url).href)}
 useNodeTransport()
 const result = await getEthClient(${JSON.stringify(url)}).request('eth_chainId', [])

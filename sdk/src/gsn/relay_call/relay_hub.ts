@@ -1,7 +1,7 @@
-import { MessageError } from '../../../platform/errors.js'
-import { parseAddress } from '../core/address.js'
-import { maskUrl } from '../core/redact.js'
-import { clip } from '../core/text.js'
+import { MessageError } from '../../../../platform/errors.js'
+import { parseAddress } from '../../core/address.js'
+import { maskUrl } from '../../core/redact.js'
+import { clip } from '../../core/text.js'
 
 /**
  * The relay hub's address as the request's metadata names it: the text the

@@ -1,0 +1,141 @@
+import { parseAddress } from '../../core/address.js'
+import type { Hex } from '../../core/hex.js'
+import { maskUrl } from '../../core/redact.js'
+import { networkTimeoutMs } from '../../core/settings.js'
+import { parseUrl } from '../../core/url.js'
+import type { NetworkConfig } from '../../network_config/network_config.js'
+import { requireDeploymentValue } from '../../network_config/required.js'
+import { getEthClient } from '../../rpc/json_rpc_client.js'
+import type { Wallet } from '../../wallet.js'
+import type { GsnTransactionDetails } from '../gsn_types.js'
+import { buildRelayRequest } from '../relay_request/build_request.js'
+import { buildRelayHttpRequest } from '../relay_request/relay_http_body.js'
+import { getRelayRequestID } from '../relay_request/request_id.js'
+import { relayedCallDetails } from '../relayed_call/relayed_call_details.js'
+import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
+import { announcePost } from './before_post.js'
+import { authHeader, refreshConfig, relayRedactions } from './config_refresh.js'
+import { postAndConfirm } from './post_and_confirm.js'
+import { postedCall } from './posted_call.js'
+import { RelayClientError } from './relay_errors.js'
+import {
+  type AttemptSettings,
+  type CallState,
+  type RelayOptions,
+  systemClock,
+} from './relay_options.js'
+import { AttemptProgress } from './relay_progress.js'
+import type { RelayReadAhead } from './relay_read_ahead.js'
+import { eventSearchAfterPolls, receiptPollLimit } from './relay_settings.js'
+
+/**
+ * The settings of one attempt, from its options, the settings and the
+ * configuration. A malformed node URL or a replaced call of another account
+ * or forwarder is refused before anything is sent.
+ */
+export function attemptSettings(
+  wallet: Wallet,
+  config: NetworkConfig,
+  options: RelayOptions,
+  relay: { state: CallState; headers: Record<string, string> | undefined },
+): AttemptSettings {
+  const clock = options.clock ?? systemClock
+  // No request of the call outlasts its time limit by more than its own.
+  const timeoutMs = Math.max(
+    1,
+    Math.min(options.timeoutMs ?? networkTimeoutMs(), relay.state.deadline - clock.now()),
+  )
+  const pollLimit = options.pollLimit ?? receiptPollLimit()
+  const searchAfter = options.eventSearchAfterPolls ?? eventSearchAfterPolls()
+  const relayUrl = requireDeploymentValue(config, 'relayUrl')
+  const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
+  if (!parseUrl(rpcUrl))
+    throw new RelayClientError(
+      'INVALID_URL',
+      `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
+      { stage: 'config', mayHaveReachedRelay: false },
+    )
+  const client = getEthClient(rpcUrl, {
+    timeoutMs,
+    ...(options.fetch && { fetch: options.fetch }),
+  })
+  if (
+    options.replaces &&
+    (options.replaces.from !== wallet.addressHex ||
+      options.replaces.forwarderAddress !== parseAddress(config.gsn.forwarderAddress))
+  )
+    throw new RelayClientError(
+      'REPLACES_FOREIGN',
+      `The replaced relayed call ${options.replaces.relayRequestId} is not of this account and forwarder; nothing was sent`,
+      { stage: 'config', mayHaveReachedRelay: false },
+    )
+  const headers = relay.headers ?? authHeader(config)
+  const redactions = relayRedactions(config)
+  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, client, headers, redactions }
+}
+
+/**
+ * One attempt of a call at one relay: refreshes the configuration and the
+ * fees, builds and signs the request (with the call's nonce and deadline once
+ * an earlier attempt set them), posts it and waits for the chain's word.
+ */
+export async function attempt(
+  wallet: Wallet,
+  config: NetworkConfig,
+  transaction: GsnTransactionDetails,
+  options: RelayOptions,
+  relay: {
+    state: CallState
+    headers: Record<string, string> | undefined
+    readAhead?: RelayReadAhead
+  },
+): Promise<Hex> {
+  const { state, readAhead } = relay
+  const { watch } = options
+  const tracker = new AttemptProgress(options.onProgress)
+  try {
+    const settings = attemptSettings(wallet, config, options, relay)
+    const { clock, timeoutMs, client } = settings
+    tracker.progress({ stage: 'config' })
+    const { relayHubAddress } = await refreshConfig(config, transaction, {
+      ...options,
+      timeoutMs,
+      headers: settings.headers,
+      ...(readAhead && { answer: readAhead.config }),
+    })
+    watch?.throwIfAborted('build')
+    tracker.progress({ stage: 'build' })
+    const senderNonce = readAhead?.senderNonce()
+    const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
+      clock,
+      ...(state.nonce !== undefined && { nonce: state.nonce }),
+      ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
+      ...(senderNonce && { senderNonce }),
+    })
+    watch?.throwIfAborted('sign')
+    tracker.progress({ stage: 'sign' })
+    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client, {
+      relayHubAddress,
+      ...(readAhead && { ahead: readAhead }),
+    })
+    const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
+    body.metadata.relayRequestId = relayRequestId
+    // Every later relay gets a request with this nonce and deadline.
+    state.nonce = BigInt(relayRequest.request.nonce)
+    state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
+    const call = {
+      ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
+      ...(options.payment && { payment: options.payment }),
+      signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
+    }
+    await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
+    watch?.signed(call)
+    const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
+    await watch?.confirmed(client, hash)
+    return hash
+  } catch (error) {
+    if (watch?.aborted) throw watch.abortError()
+    if (error instanceof RelayedCallError) throw error
+    throw tracker.failure(error)
+  }
+}
