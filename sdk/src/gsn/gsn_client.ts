@@ -60,6 +60,7 @@ import {
   type RelayedCallVerdict,
 } from './relayed_call/relayed_call_outcome.js'
 import { settle } from './relayed_call/relayed_call_settle.js'
+import { withFinality } from './relayed_call/relayed_call_finality.js'
 import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
 import { checkSignedRequest } from './relayed_call/signed_request.js'
 import { getEthClient } from './utils.js'
@@ -561,7 +562,7 @@ async function attempt(
     await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
     watch?.signed(call)
     const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
-    await watch?.confirmed(client, hash)
+    await watch?.confirmed(client, hash, call)
     return hash
   } catch (error) {
     if (watch?.aborted) throw watch.abortError()
@@ -749,7 +750,7 @@ export async function relayedCallVerdict(
     timeoutMs: options.timeoutMs ?? networkTimeoutMs(),
     ...(options.fetch && { fetch: options.fetch }),
   })
-  return checkRelayedCall(client, call)
+  return withFinality(client, call, await checkRelayedCall(client, call))
 }
 
 /** The attempts in progress, one at a time by chain, forwarder and sender. */
