@@ -51,6 +51,7 @@ import {
   relayCallTimeoutMs,
 } from './relay_settings.js'
 import { relayedCallDetails } from './relayed_call/relayed_call_details.js'
+import { withFinality } from './relayed_call/relayed_call_finality.js'
 import {
   callAttempts,
   type Payment,
@@ -60,7 +61,6 @@ import {
   type RelayedCallVerdict,
 } from './relayed_call/relayed_call_outcome.js'
 import { settle } from './relayed_call/relayed_call_settle.js'
-import { withFinality } from './relayed_call/relayed_call_finality.js'
 import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
 import { checkSignedRequest } from './relayed_call/signed_request.js'
 import { getEthClient } from './utils.js'

@@ -87,7 +87,8 @@ async function withInnerCall(
       blockNumber: inner.blockNumber,
     }
   if (verdict.outcome !== 'notExecuted') return verdict
-  if (inner?.state !== 'used') return { outcome: 'pending', reason: inner ? 'innerCallOpen' : 'unknown' }
+  if (inner?.state !== 'used')
+    return { outcome: 'pending', reason: inner ? 'innerCallOpen' : 'unknown' }
   // Neither can run only as far as the later of the two blocks that show it.
   const { blockNumber } = verdict
   if (blockNumber === undefined || blockNumber >= inner.blockNumber) return verdict

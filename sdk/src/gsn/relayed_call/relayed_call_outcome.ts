@@ -118,9 +118,14 @@ export function combineVerdicts(
     RelayedCallVerdict,
     { outcome: 'notExecuted' }
   >
-  const blocks = verdicts.map(({ verdict }) => ('blockNumber' in verdict ? verdict.blockNumber : undefined))
+  const blocks = verdicts.map(({ verdict }) =>
+    'blockNumber' in verdict ? verdict.blockNumber : undefined,
+  )
   if (blocks.some((block) => block === undefined)) return chosen
-  return { ...chosen, blockNumber: blocks.reduce((a, b) => ((b as bigint) > (a as bigint) ? b : a)) as bigint }
+  return {
+    ...chosen,
+    blockNumber: blocks.reduce((a, b) => ((b as bigint) > (a as bigint) ? b : a)) as bigint,
+  }
 }
 
 /** One event of the hub for a relay request id, with the transaction that holds it. */

@@ -8,8 +8,8 @@ import {
   type RelayStage,
   relayFailure,
 } from '../relay_errors.js'
-import { type RelayedCall, RelayedCallError } from './relayed_call_outcome.js'
 import { withFinalityOrNot } from './relayed_call_finality.js'
+import { type RelayedCall, RelayedCallError } from './relayed_call_outcome.js'
 import { checkRelayedCall } from './relayed_call_wait.js'
 
 /**
