@@ -32,6 +32,8 @@ beforeAll(async () => {
     KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
     KIV_API_KEY: devnet.apiKey,
     KIV_KEYSTORE_PASSPHRASE: 'pass word',
+    // The latest block counts as final, so that settled calls leave the journal at once.
+    KIV_CONFIRMATION_DEPTH: '0',
   }
 })
 
@@ -222,6 +224,7 @@ describe('kiv-wallet token commands', () => {
           transactionHash: null,
           validUntilTime: error.details.validUntilTime,
           retrySafe: false,
+          final: false,
         },
       ],
     })

@@ -80,6 +80,7 @@ describe('the typed client on the devnet', () => {
     const receiver = privateKeyToAccount(`0x${'08'.repeat(32)}`).address.toLowerCase()
     const before = await wallet.balance()
     process.env.KIV_RECEIPT_POLL_LIMIT = '2'
+    process.env.KIV_CONFIRMATION_DEPTH = '0'
     await devnet.misbehave('amoy', 'relayError')
     let pending: WalletError
     try {
@@ -87,6 +88,7 @@ describe('the typed client on the devnet', () => {
     } finally {
       await devnet.misbehave('amoy', 'none')
       delete process.env.KIV_RECEIPT_POLL_LIMIT
+      delete process.env.KIV_CONFIRMATION_DEPTH
     }
     expect(isKivError(pending, 'RELAY_ERROR')).toBe(true)
     expect(pending).toMatchObject({ outcome: 'pending', retrySafe: false })
