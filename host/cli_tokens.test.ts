@@ -237,7 +237,10 @@ describe('kiv-wallet token commands', () => {
     const warned = await cli(env, 'claim')
     expect(warned.code).toBe(1)
     expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
-    // The same payment: a resend of another one is refused.
+    // The same payment: a resend of another one is refused before anything is sent.
+    const other = await cli(env, 'transfer', '--to', to, '--amount', '4', '--replaces', id)
+    expect(other.code).toBe(2)
+    expect(other.stderr).toContain("--amount 4 differs from the replaced call's amount 3")
     const resent = await cli(
       env,
       'transfer',
@@ -263,7 +266,7 @@ describe('kiv-wallet token commands', () => {
 describe('a transfer killed while the relay holds its request', () => {
   test('leaves a journal entry written before the POST, which status resolves once the relay sends it', async () => {
     const env = await funded()
-    const journal = `${env.KIV_KEYSTORE}-relayed-calls.json`
+    const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
     const relay = devnet.networks.amoy.relay
     await devnet.misbehave('amoy', 'keepAndSubmitLater')
     try {
