@@ -727,7 +727,9 @@ export async function replacedCallVerdict(
 /**
  * What the chain says now of a relayed call of this network, from the chain
  * alone: the latest block, the sender's forwarder nonce there and a bounded
- * search of the hub's events. A call of another forwarder or hub is refused.
+ * search of the hub's events, with whether the deciding block is final (on a
+ * node checked to serve the chain). A call of another forwarder or hub is
+ * refused.
  */
 export async function relayedCallVerdict(
   config: NetworkConfig,
