@@ -11,7 +11,8 @@ const hashPattern = /^0x[0-9a-f]{64}$/
 const on = moduleOnDevnet({
   KIV_NETWORK_TIMEOUT_MS: '2000',
   KIV_RECEIPT_POLL_LIMIT: '2',
-  KIV_CONFIRMATION_DEPTH: '3',
+  // The devnet mines a block every 2 s: a depth well above the blocks a step can take.
+  KIV_CONFIRMATION_DEPTH: '20',
 })
 
 /** One JSON-RPC call to the devnet's node itself. */
@@ -42,7 +43,7 @@ async function keptTransfer(amount: bigint): Promise<CodecMap> {
 }
 
 describe('the finality of a relayed call on the devnet', () => {
-  test('executed stays not final until 3 blocks are on top; a reorganisation turns only that', async () => {
+  test('executed stays not final until 20 blocks are on top; a reorganisation turns only that', async () => {
     expect(await on.call('configureEnvironment', [on.devnet.apiKey, 'amoy'])).toBe(true)
     expect(await on.call('claimKiv', { errorReplies: true })).toMatch(hashPattern)
     const details = await keptTransfer(5n)
@@ -68,9 +69,9 @@ describe('the finality of a relayed call on the devnet', () => {
   test('a final verdict is final only past the depth, and stays so', async () => {
     const details = await keptTransfer(6n)
     const [sent] = (await on.devnet.networks.amoy.relay?.submitKept()) ?? []
-    await node('anvil_mine', ['0x2'])
+    await node('anvil_mine', ['0xa'])
     expect(await status(details)).toMatchObject({ outcome: 'executed', final: false })
-    await node('anvil_mine', ['0x1'])
+    await node('anvil_mine', ['0xa'])
     const final = { outcome: 'executed', transactionHash: sent, final: true, retrySafe: false }
     expect(await status(details)).toMatchObject(final)
     await node('anvil_mine', ['0x5'])
