@@ -281,7 +281,9 @@ export class ChannelHandler {
   /**
    * What the chain says now of a relayed call, from the details that a
    * failed token method answered: {"outcome", "transactionHash",
-   * "validUntilTime", "retrySafe"}. Needs no memory of the call.
+   * "validUntilTime", "retrySafe", "final"}. Needs no memory of the call.
+   * Until the block that decides it is final, "final" is false and
+   * "retrySafe" stays false.
    */
   async getRelayedCallStatus(args: CodecValue): Promise<CodecMap> {
     const network = this.selectedNetwork
@@ -296,6 +298,7 @@ export class ChannelHandler {
       transactionHash: details.transactionHash,
       validUntilTime: details.validUntilTime,
       retrySafe: details.retrySafe,
+      final: details.final === true,
     }
   }
 }

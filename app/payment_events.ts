@@ -21,8 +21,11 @@ import {
  * - "relayed": the relay answered the transaction it sent;
  * - "confirmed": the chain holds the call executed in `transactionHash`, at
  *   `blockNumber` (null when the node could not say);
- * - "final": the block can no longer be reorganised away (not sent yet: the
- *   module has no notion of finality).
+ * - "final": the block can no longer be reorganised away (the node's
+ *   `finalized` block covers it, or `confirmationDepth` blocks are on top of
+ *   it); sent only when the block is final by the time the call is
+ *   confirmed, since the call does not wait for finality: ask
+ *   `status(details)` later for its `final`.
  */
 export type PaymentEvent =
   | {

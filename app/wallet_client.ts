@@ -16,6 +16,12 @@ export interface RelayedCallStatus {
   readonly validUntilTime: bigint
   /** Whether sending the call again cannot make it execute twice. */
   readonly retrySafe: boolean
+  /**
+   * Whether the outcome can no longer change: the block that decides it is
+   * final on the chain. Until then an "executed" or "notExecuted" may still
+   * turn (a reorganisation), so a host keeps the call's details.
+   */
+  readonly final: boolean
 }
 
 /** An EIP-712 typed-data document, as the module signs it. */
@@ -228,8 +234,9 @@ export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
 /** The status answered by "getRelayedCallStatus"; a "BAD_ANSWER" failure for any other answer. */
 function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
   const status = isCodecMap(answer) ? answer : {}
-  const { outcome, transactionHash, validUntilTime, retrySafe } = status
+  const { outcome, transactionHash, validUntilTime, retrySafe, final } = status
   if (
+    typeof final !== 'boolean' ||
     (outcome !== 'executed' && outcome !== 'notExecuted' && outcome !== 'pending') ||
     !(
       transactionHash === null ||
@@ -252,6 +259,7 @@ function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
     transactionHash: transactionHash as Hex | null,
     validUntilTime: BigInt(validUntilTime),
     retrySafe,
+    final,
   }
 }
 

@@ -89,8 +89,9 @@ function checkUsage(name: string, definition: CommandDefinition, context: Comman
     )
   if (given < least || given > most)
     throw new UsageError(`${name} takes ${definition.operands.join(' ')}`)
+  // A resend with --replaces takes what it is not given from the replaced call.
   const missing = (definition.required ?? []).filter(
-    (option) => context.options[option] === undefined,
+    (option) => context.options[option] === undefined && context.options.replaces === undefined,
   )
   if (missing.length > 0)
     throw new UsageError(

@@ -32,6 +32,8 @@ beforeAll(async () => {
     KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
     KIV_API_KEY: devnet.apiKey,
     KIV_KEYSTORE_PASSPHRASE: 'pass word',
+    // The latest block counts as final, so that settled calls leave the journal at once.
+    KIV_CONFIRMATION_DEPTH: '0',
   }
 })
 
@@ -222,6 +224,7 @@ describe('kiv-wallet token commands', () => {
           transactionHash: null,
           validUntilTime: error.details.validUntilTime,
           retrySafe: false,
+          final: false,
         },
       ],
     })
@@ -234,7 +237,10 @@ describe('kiv-wallet token commands', () => {
     const warned = await cli(env, 'claim')
     expect(warned.code).toBe(1)
     expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
-    // The same payment: a resend of another one is refused.
+    // The same payment: a resend of another one is refused before anything is sent.
+    const other = await cli(env, 'transfer', '--to', to, '--amount', '4', '--replaces', id)
+    expect(other.code).toBe(2)
+    expect(other.stderr).toContain("--amount 4 differs from the replaced call's amount 3")
     const resent = await cli(
       env,
       'transfer',

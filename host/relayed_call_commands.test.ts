@@ -157,6 +157,7 @@ describe('judgedWithReplacements', () => {
     transactionHash: hash,
     validUntilTime: byte === '0b' ? '1900000100' : '1900000000',
     retrySafe: outcome === 'notExecuted',
+    final: outcome !== 'pending',
   })
   const entries = [
     { command: 'transfer', recordedAt: '', details: request('0a') },

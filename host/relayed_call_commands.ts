@@ -18,8 +18,10 @@ export async function replacedCall(
 ): Promise<JournalEntry | undefined> {
   const entries = await journal.entries()
   const replaced = replaces === undefined ? undefined : await journal.find(replaces)
+  // A call the chain already showed executed waits only for its block to be final.
   const others = entries.filter(
     ({ details }) =>
+      details.outcome !== 'executed' &&
       details.relayRequestId !== replaced?.details.relayRequestId &&
       details.chainId === call.chainId &&
       (call.from === null || details.from.toLowerCase() === call.from.toLowerCase()),
@@ -67,23 +69,44 @@ export const postJournal = new PostJournal()
 
 /**
  * Waits for a transfer or claim and keeps the journal true: a failure whose
- * call may still execute is recorded, and says so in its hint; the entries
- * written before each POST (`posted`) give way to it, or leave once the call
- * is settled; the replaced call is dropped once the new one has an answer
- * that settles both.
+ * call may still execute, or whose "notExecuted" is not final yet, is
+ * recorded, and says so in its hint; the entries written before each POST
+ * (`posted`) give way to it. A call that executed leaves the journal, with
+ * the call it replaced, once `isFinal` says its outcome is final; until then
+ * its entry stays, marked executed, for `status` to drop once it is.
  */
-export async function journaledTokenCall<T>(
+export async function journaledTokenCall<T extends string>(
   journal: RelayedCallJournal,
   command: string,
   replaced: JournalEntry | undefined,
   answer: Promise<T>,
   posted: readonly string[] = [],
+  isFinal: (details: RelayedCallDetails) => Promise<boolean> = async () => true,
 ): Promise<T> {
   let value: T
   try {
     value = await answer
   } catch (error) {
     throw await journaledFailure(journal, command, error, posted)
+  }
+  const last = posted.at(-1)
+  const entry = last === undefined ? undefined : await journal.find(last).catch(() => undefined)
+  const executed = entry && {
+    ...entry.details,
+    outcome: 'executed' as const,
+    transactionHash: value as RelayedCallDetails['transactionHash'],
+    retrySafe: false,
+    final: false,
+  }
+  // A node that cannot tell leaves the entry for `status`, which drops it once final.
+  if (executed && !(await isFinal(executed).catch(() => false))) {
+    await journal
+      .record(entry.command, executed)
+      .then(() => journal.remove(posted.filter((id) => id !== last)))
+      .catch((journalFailure: unknown) =>
+        process.stderr.write(`kiv-wallet: warning: ${reasonOf(journalFailure)}\n`),
+      )
+    return value
   }
   // The call is done: a journal that cannot drop the replaced call only leaves it for `status`.
   const settled = [...posted, ...(replaced ? [replaced.details.relayRequestId] : [])]
@@ -110,12 +133,13 @@ async function journaledFailure(
   posted: readonly string[],
 ): Promise<unknown> {
   if (!(error instanceof WalletError)) return error
-  if (error.outcome === 'notExecuted') {
+  // A "notExecuted" whose block is not final yet is kept like a pending call.
+  if (error.outcome === 'notExecuted' && error.retrySafe) {
     await journal.remove(posted).catch(() => {})
     return error
   }
   // Otherwise the replaced call stays in the journal until `status` settles it.
-  if (error.outcome !== 'pending' || !error.relayedCall) return error
+  if (error.outcome === undefined || !error.relayedCall) return error
   const call = error.relayedCall
   const id = call.relayRequestId
   // A journal that cannot be written must not hide that the call may still execute.
@@ -147,12 +171,15 @@ export interface JournalStatus {
   /** The request's deadline, in seconds since the Unix epoch, as decimal digits. */
   readonly validUntilTime: string
   readonly retrySafe: boolean
+  /** Whether the outcome can no longer change; the entry leaves the journal only then. */
+  readonly final: boolean
 }
 
 /**
  * `kiv-wallet status`: asks the chain about every call in the journal, drops
- * those that are settled (executed, or never to execute), and answers each
- * call's outcome: the list with `json`, otherwise one line per call.
+ * those that are settled for good (executed, or never to execute, in a
+ * block that is final), and answers each call's outcome: the list with
+ * `json`, otherwise one line per call.
  */
 export async function statusCommand(
   journal: RelayedCallJournal,
@@ -174,11 +201,12 @@ export async function statusCommand(
       transactionHash: status.transactionHash,
       validUntilTime: status.validUntilTime.toString(),
       retrySafe: status.retrySafe,
+      final: status.final,
     })
   }
   const judged = judgedWithReplacements(entries, results)
   await journal.remove(
-    judged.filter((result) => result.outcome !== 'pending').map((result) => result.relayRequestId),
+    judged.filter((result) => result.final).map((result) => result.relayRequestId),
   )
   if (json) return judged
   if (judged.length === 0) return 'No relayed calls in the journal'
@@ -187,7 +215,13 @@ export async function statusCommand(
       (result) =>
         `${result.relayRequestId} ${result.command} ${result.outcome}${
           result.transactionHash ? ` ${result.transactionHash}` : ''
-        }${result.outcome === 'pending' ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})` : ''}`,
+        }${
+          result.outcome === 'pending'
+            ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
+            : result.final
+              ? ''
+              : ' (not final yet: kept until its block is)'
+        }`,
     )
     .join('\n')
 }
@@ -217,6 +251,7 @@ export function judgedWithReplacements(
         outcome: 'executed',
         transactionHash: executed.transactionHash,
         retrySafe: false,
+        final: executed.final,
       }
     const pending = replacers.find((other) => other.outcome === 'pending')
     if (pending && result.outcome === 'notExecuted')
@@ -225,6 +260,7 @@ export function judgedWithReplacements(
         outcome: 'pending',
         validUntilTime: pending.validUntilTime,
         retrySafe: false,
+        final: false,
       }
     return result
   })

@@ -72,11 +72,13 @@ export type KivErrorCode =
   | 'REPLACES_FOREIGN'
   | 'REPLACES_STALE'
   | 'REPLACES_OTHER_PAYMENT'
+  | 'REPLACES_NOT_FINAL'
   // The node.
   | 'RPC_ERROR'
   | 'RPC_TIMEOUT'
   | 'RPC_TRANSPORT'
   | 'RPC_BAD_RESPONSE'
+  | 'WRONG_CHAIN'
   // The runtime lacks a global the module needs.
   | 'NO_RUNTIME_GLOBAL'
   // The relay client, before the request could have reached a relay.

@@ -98,6 +98,7 @@ describe('the typed client on the devnet', () => {
       transactionHash: null,
       validUntilTime: BigInt(call.validUntilTime),
       retrySafe: false,
+      final: false,
     })
     // The same payment: a resend of another one is refused.
     const hash = await wallet.transfer({
@@ -110,9 +111,15 @@ describe('the typed client on the devnet', () => {
     expect(await wallet.balance()).toBe(before - 5n)
     // The replaced call's payment is done: by the resend, of the same forwarder nonce (signed
     // in the same block and second, the resend is the very same request).
-    const replaced = await wallet.status(call)
-    if (replaced.outcome === 'executed')
-      expect(replaced).toMatchObject({ transactionHash: hash, retrySafe: false })
-    else expect(replaced).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    // At a depth of 0 the latest block is final: a call that can never execute is safe to send again.
+    process.env.KIV_CONFIRMATION_DEPTH = '0'
+    try {
+      const replaced = await wallet.status(call)
+      if (replaced.outcome === 'executed')
+        expect(replaced).toMatchObject({ transactionHash: hash, retrySafe: false })
+      else expect(replaced).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    } finally {
+      delete process.env.KIV_CONFIRMATION_DEPTH
+    }
   })
 })

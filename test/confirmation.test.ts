@@ -23,6 +23,8 @@ const receiver = '0x000000000000000000000000000000000000c0c0' as Address
 const on = moduleOnDevnet({
   KIV_NETWORK_TIMEOUT_MS: '3000',
   KIV_RECEIPT_POLL_LIMIT: '2',
+  // The latest block counts as final: these cases are about what the chain shows, not how deep.
+  KIV_CONFIRMATION_DEPTH: '0',
   // The replacement is mined by the time the relay answers: search from the first poll on.
   KIV_EVENT_SEARCH_AFTER_POLLS: '0',
 })

@@ -47,6 +47,8 @@ beforeAll(async () => {
   process.env.KIV_DEPLOYMENT_FILE = file
   process.env.KIV_NETWORK_TIMEOUT_MS = '5000'
   process.env.KIV_RECEIPT_POLL_LIMIT = '3'
+  // The latest block counts as final: these cases are about what the chain shows, not how deep.
+  process.env.KIV_CONFIRMATION_DEPTH = '0'
   module = embedInProcess()
   expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
   expect(await module.call('configureEnvironment', [devnet.apiKey, 'amoy'])).toBe(true)

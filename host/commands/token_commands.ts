@@ -12,6 +12,7 @@ import {
 } from '../command.js'
 import type { FileKeyStore } from '../key_store.js'
 import { RelayedCallJournal } from '../relayed_call_journal.js'
+import { replacedPayment, sameTransfer } from './replaced_payment.js'
 import { askFirst, oneAtATime, stringOption, withWallet } from './wallet_session.js'
 
 /** The environment variable that holds the relay API key. */
@@ -61,26 +62,44 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
       '--amount 15 is 15 of the smallest unit; --amount 1.5 is 1.5 tokens, with the decimals of\n' +
       "--decimals N or else of the token's decimals() on the chain (more fraction digits than the\n" +
       'token has are refused). Transfers and claims of one keystore run one at a time, also\n' +
-      `across processes: a second one waits for the first.\n${journalText}`,
+      'across processes: a second one waits for the first. With --replaces ID the payment is the\n' +
+      "replaced call's: --to, --amount, --token and --permit may be left out, and one that differs\n" +
+      `is refused.\n${journalText}`,
     json: `{"command":"transfer","result":"0x…"} (the transaction hash: ${hashShape})`,
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
-        // Both are there and well formed: the command line has checked them.
-        const to = stringOption(context, 'to') as string
-        const amountText = stringOption(context, 'amount') as string
+        // Each one given is well formed: the command line has checked them.
+        const amountText = stringOption(context, 'amount')
         const decimals = decimalsOption(context)
         const network = await configure(context, wallet, { needsApiKey: true })
-        const token = stringOption(context, 'token')
-        const amount = await readAmount(amountText, decimals, async () =>
-          (await import('../networks.js')).tokenDecimals(network, token),
+        const replaced = await replacedPayment(RelayedCallJournal.beside(store.dir), context)
+        const given = stringOption(context, 'token')
+        const amount =
+          amountText === undefined
+            ? undefined
+            : await readAmount(amountText, decimals, async () =>
+                (await import('../networks.js')).tokenDecimals(
+                  network,
+                  given ?? replaced?.token ?? undefined,
+                ),
+              )
+        const transfer = sameTransfer(
+          {
+            to: stringOption(context, 'to'),
+            amount,
+            token: given,
+            permit: context.options.permit === true ? true : undefined,
+          },
+          replaced,
+          stringOption(context, 'replaces'),
         )
         await askFirst(store, passphrase)
         return await journaled(context, store, wallet, (replaces) =>
           wallet.transfer({
-            to,
-            amount,
-            ...(token ? { token } : {}),
-            method: context.options.permit === true ? 'permit' : 'metaTransaction',
+            to: transfer.to,
+            amount: transfer.amount,
+            ...(transfer.token ? { token: transfer.token } : {}),
+            method: transfer.method,
             ...(replaces ? { replaces } : {}),
           }),
         )
@@ -95,6 +114,7 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
         await configure(context, wallet, { needsApiKey: true })
+        await replacedPayment(RelayedCallJournal.beside(store.dir), context)
         await askFirst(store, passphrase)
         return await journaled(context, store, wallet, (replaces) =>
           wallet.claim(replaces ? { replaces } : {}),
@@ -200,7 +220,14 @@ function journaled(
     postJournal.start(journal, context.command)
     const answer = progress(context.command, send(replaced?.details))
     return {
-      result: await journaledTokenCall(journal, context.command, replaced, answer, postJournal.ids),
+      result: await journaledTokenCall(
+        journal,
+        context.command,
+        replaced,
+        answer,
+        postJournal.ids,
+        async (details) => (await wallet.status(details)).final,
+      ),
     }
   })
 }

@@ -202,6 +202,12 @@ export class NetworkImpl extends Network {
       )
       return verdict.transactionHash
     }
+    // Until the block that used the nonce is final, a reorganisation may free it for the replaced call.
+    if (verdict.outcome === 'notExecuted' && verdict.reason !== 'expired' && !verdict.final)
+      throw new MessageError(
+        'REPLACES_NOT_FINAL',
+        `The replaced relayed call ${replaces.relayRequestId} cannot execute as of block ${verdict.blockNumber ?? 'latest'}, which is not final yet: ask its status again once it is; nothing was sent`,
+      )
     if (verdict.outcome === 'notExecuted' && verdict.reason !== 'expired')
       throw new MessageError(
         'REPLACES_STALE',

@@ -53,6 +53,12 @@ export interface Settings {
    * registrar may be offered; one that demands more is not used (default 100).
    */
   readonly discoveredRelayMaxPriorityFeeGwei?: number
+  /**
+   * How many blocks on top of the block that decides a relayed call's outcome
+   * make that outcome final where the node's `finalized` block does not yet
+   * cover it (default 128; 0 takes the latest block as final).
+   */
+  readonly confirmationDepth?: number
 }
 
 /** The settings that are whole numbers. */
@@ -138,6 +144,13 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'gwei',
+  },
+  confirmationDepth: {
+    variable: 'KIV_CONFIRMATION_DEPTH',
+    defaultValue: 128,
+    min: 0,
+    max: 2 ** 31 - 1,
+    unit: 'blocks',
   },
 }
 
@@ -242,4 +255,9 @@ export function networkTimeoutMs(): number {
 /** The time limit of one key-channel call: 120 s unless set, room for the host to prompt the user. */
 export function keyChannelTimeoutMs(): number {
   return setting('keyChannelTimeoutMs')
+}
+
+/** How many blocks on top of a deciding block make a verdict final: 128 unless set. */
+export function confirmationDepth(): number {
+  return setting('confirmationDepth')
 }

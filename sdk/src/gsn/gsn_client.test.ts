@@ -195,6 +195,7 @@ interface Scenario {
   block: (request: RecordedRequest) => PeerReply
   /** The answer to `eth_getLogs`, for the last POST /relay. */
   logs: (request: RecordedRequest, post: RecordedRequest) => PeerReply
+  chainId: (request: RecordedRequest) => PeerReply
 }
 
 /** The node and the relay service of a successful attempt, with any part replaced. */
@@ -207,9 +208,13 @@ function scenario(parts: Partial<Scenario> = {}) {
     receipt: (r, poll, post) => rpcResult(r, poll < 3 ? null : receipt('0x1', [relayedLog(post)])),
     otherReceipt: (r) => rpcResult(r, null),
     blockNumber: (r) => rpcResult(r, '0x20'),
+    // A node without a finalized block, as many are.
     block: (r) =>
-      rpcResult(r, { number: '0x20', timestamp: `0x${secondsAt(clockMs).toString(16)}` }),
+      r.rpcParams?.[0] === 'finalized'
+        ? rpcResult(r, null)
+        : rpcResult(r, { number: '0x20', timestamp: `0x${secondsAt(clockMs).toString(16)}` }),
     logs: (r) => rpcResult(r, []),
+    chainId: (r) => rpcResult(r, '0x13882'),
     ...parts,
   }
   // Each receipt request is answered for the POST whose "signedTx" has the polled hash.
@@ -230,6 +235,7 @@ function scenario(parts: Partial<Scenario> = {}) {
     if (request.rpcMethod === 'eth_blockNumber') return s.blockNumber(request)
     if (request.rpcMethod === 'eth_getBlockByNumber') return s.block(request)
     if (request.rpcMethod === 'eth_getLogs' && lastPost) return s.logs(request, lastPost)
+    if (request.rpcMethod === 'eth_chainId') return s.chainId(request)
     const polled = posts.get(String(request.rpcParams?.[0]))
     if (request.rpcMethod === 'eth_getTransactionReceipt')
       return polled ? s.receipt(request, ++polled.polls, polled.post) : s.otherReceipt(request)
@@ -1436,7 +1442,8 @@ describe('confirmation by effect', () => {
 
   /** The hub's log of the request as `eth_getLogs` answers it: in the carrying transaction. */
   function found(log: ReturnType<typeof hubLog>, transactionHash: Hex = carrier) {
-    return { ...log, transactionHash, blockNumber: '0x21', logIndex: '0x0', removed: false }
+    // In the block where the sender's nonce moves.
+    return { ...log, transactionHash, blockNumber: '0x1c', logIndex: '0x0', removed: false }
   }
 
   function rejectedLog(post: RecordedRequest) {
@@ -1768,9 +1775,12 @@ describe('confirmation by effect', () => {
           const moved = typeof at === 'string' && at !== 'latest' && BigInt(at) >= 0x1cn
           return rpcResult(r, nonceAnswer(moved ? nonce : 5n))
         },
+        // The node's finalized block is its head: every verdict it shows is final.
         block: (r) =>
           rpcResult(r, {
-            number: r.rpcParams?.[0] === 'latest' ? '0x20' : r.rpcParams?.[0],
+            number: ['latest', 'finalized'].includes(String(r.rpcParams?.[0]))
+              ? '0x20'
+              : r.rpcParams?.[0],
             timestamp,
             hash: movedBlock,
           }),
@@ -1806,6 +1816,47 @@ describe('confirmation by effect', () => {
       relayWorkerNonce: 41n,
     })
     expect(errorText(error)).toMatch(message)
+  })
+
+  test.each([
+    ['a node with no finalized block, at the default depth', {}, {}, false],
+    ['a node whose finalized block lags, at a depth of 0', { confirmationDepth: 0 }, {}, true],
+    [
+      'a node of another chain whose finalized block is its head',
+      {},
+      { finalized: '0x20', chainId: '0x89' },
+      false,
+    ],
+  ] as const)('an expired request on %s: final %s', async (_name, settings, node, final) => {
+    useSettings(settings)
+    try {
+      peer.script(
+        scenario({
+          ...never,
+          block: (r) =>
+            rpcResult(r, {
+              number:
+                r.rpcParams?.[0] === 'finalized'
+                  ? 'finalized' in node
+                    ? node.finalized
+                    : '0x0'
+                  : '0x20',
+              timestamp: after,
+              hash: movedBlock,
+            }),
+          ...('chainId' in node && { chainId: (r: RecordedRequest) => rpcResult(r, node.chainId) }),
+        }),
+      )
+      const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))
+      expect(error).toMatchObject({ outcome: 'notExecuted', retrySafe: final })
+      expect(errorText(error)).toMatch(
+        final
+          ? /never can be .*safe to send it again/
+          : /\(32\) is not final yet: do not send it again/,
+      )
+    } finally {
+      useSettings({})
+    }
   })
 
   test('looks for the events once more at the poll limit, even before the search would start', async () => {

@@ -38,6 +38,9 @@ export {
   type RelayHttpBody,
   type RelayMetadata,
 } from './relay_request/relay_http_body.js'
+
+import { withFinality } from './relayed_call/relayed_call_finality.js'
+
 /** The fee rule, kept with the relay client that applies it on every attempt. */
 export { setGasFeesForTransaction }
 
@@ -163,7 +166,9 @@ export async function replacedCallVerdict(
 /**
  * What the chain says now of a relayed call of this network, from the chain
  * alone: the latest block, the sender's forwarder nonce there and a bounded
- * search of the hub's events. A call of another forwarder or hub is refused.
+ * search of the hub's events, with whether the deciding block is final (on a
+ * node checked to serve the chain). A call of another forwarder or hub is
+ * refused.
  */
 export async function relayedCallVerdict(
   config: NetworkConfig,
@@ -186,7 +191,7 @@ export async function relayedCallVerdict(
     timeoutMs: options.timeoutMs ?? networkTimeoutMs(),
     ...(options.fetch && { fetch: options.fetch }),
   })
-  return checkRelayedCall(client, call)
+  return withFinality(client, call, await checkRelayedCall(client, call))
 }
 
 /** The attempts in progress, one at a time by chain, forwarder and sender. */

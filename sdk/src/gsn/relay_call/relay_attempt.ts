@@ -131,7 +131,7 @@ export async function attempt(
     await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
     watch?.signed(call)
     const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
-    await watch?.confirmed(client, hash)
+    await watch?.confirmed(client, hash, call)
     return hash
   } catch (error) {
     if (watch?.aborted) throw watch.abortError()

@@ -1,6 +1,7 @@
 import type { AbortSignalLike } from '../../../../platform/channel.js'
 import { errorText } from '../../../../platform/errors.js'
 import { type Hex, quantityOf } from '../../core/hex.js'
+import { isBlockFinal, servesChain } from '../relayed_call/relayed_call_finality.js'
 import { type RelayedCall, RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
 import { RelayClientError, type RelayStage } from './relay_errors.js'
 
@@ -17,8 +18,10 @@ import { RelayClientError, type RelayStage } from './relay_errors.js'
  * - "relayed": the relay answered the transaction it sent, once per request;
  * - "confirmed": the chain holds the call executed in `transactionHash`, at
  *   `blockNumber` (undefined when the node could not say);
- * - "final": the block holding it can no longer be reorganised away. The
- *   relay client has no notion of finality yet, so it never sends this one.
+ * - "final": the block holding it can no longer be reorganised away (the
+ *   node's `finalized` block covers it, or the confirmation depth is on top
+ *   of it), on a node that serves the call's chain; sent only when that is
+ *   so by the time the call is confirmed, since the call does not wait for it.
  */
 export type RelayCallEvent =
   | { readonly stage: 'signed'; readonly call: RelayedCall }
@@ -170,10 +173,14 @@ export class RelayCallWatch {
     this.#tell({ stage: 'relayed', transactionHash })
   }
 
-  /** The chain holds the call executed in `transactionHash`; reads its block for the event. */
+  /**
+   * The chain holds the call executed in `transactionHash`; reads its block
+   * for the event, and tells "final" too when that block already is.
+   */
   async confirmed(
     client: { request(method: string, params: readonly unknown[]): Promise<unknown> },
     transactionHash: Hex,
+    call?: Pick<RelayedCall, 'chainId'>,
   ): Promise<void> {
     if (!this.#sink) return
     let blockNumber: bigint | undefined
@@ -185,6 +192,11 @@ export class RelayCallWatch {
       // The block is for display: the call is done whether or not the node said where.
     }
     this.#tell({ stage: 'confirmed', transactionHash, blockNumber })
+    if (blockNumber === undefined || call === undefined) return
+    const final = await isBlockFinal(client, blockNumber)
+      .then(async (deep) => deep && (await servesChain(client, call)))
+      .catch(() => false)
+    if (final) this.#tell({ stage: 'final', transactionHash, blockNumber })
   }
 
   #tell(event: RelayCallEvent): void {

@@ -14,8 +14,8 @@ import type { RelayedCall } from './relayed_call_outcome.js'
  * the block's hash), its nonce went to another call, or it can still run.
  */
 export type InnerCallState =
-  | { readonly state: 'executed'; readonly transactionHash: Hex }
-  | { readonly state: 'used' }
+  | { readonly state: 'executed'; readonly transactionHash: Hex; readonly blockNumber: bigint }
+  | { readonly state: 'used'; readonly blockNumber: bigint }
   | { readonly state: 'open' }
 
 /**
@@ -80,12 +80,16 @@ export async function innerCallState(
         args.userAddress.toLowerCase() === call.from &&
         args.functionSignature.toLowerCase() === wanted
       )
-        return { state: 'executed', transactionHash: entry.transactionHash.toLowerCase() as Hex }
+        return {
+          state: 'executed',
+          transactionHash: entry.transactionHash.toLowerCase() as Hex,
+          blockNumber: block,
+        }
     } catch {
       // Another event of the same selector tells nothing of this call.
     }
   }
-  return { state: 'used' }
+  return { state: 'used', blockNumber: block }
 }
 
 /** The sender's meta-transaction nonce at the token at `block`: `nonces`, or `getNonce` where it has none. */

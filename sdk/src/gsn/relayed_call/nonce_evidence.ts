@@ -16,6 +16,8 @@ export interface NonceEvidence {
   readonly relayRequestId: Hex
   readonly status: number
   readonly transactionHash: Hex
+  /** The block at which the nonce moved. */
+  readonly blockNumber: bigint
 }
 
 /**
@@ -75,6 +77,7 @@ export async function nonceEvidence(
           relayRequestId: args.relayRequestID.toLowerCase() as Hex,
           status: Number(args.status),
           transactionHash: entry.transactionHash.toLowerCase() as Hex,
+          blockNumber: high,
         },
       ]
     } catch {

@@ -80,9 +80,19 @@ async function withInnerCall(
       ? undefined
       : await innerCallState(client, call, search.lowerBound, latest).catch(() => undefined)
   if (inner?.state === 'executed')
-    return { outcome: 'executed', transactionHash: inner.transactionHash, via: 'innerCall' }
-  if (verdict.outcome !== 'notExecuted' || inner?.state === 'used') return verdict
-  return { outcome: 'pending', reason: inner ? 'innerCallOpen' : 'unknown' }
+    return {
+      outcome: 'executed',
+      transactionHash: inner.transactionHash,
+      via: 'innerCall',
+      blockNumber: inner.blockNumber,
+    }
+  if (verdict.outcome !== 'notExecuted') return verdict
+  if (inner?.state !== 'used')
+    return { outcome: 'pending', reason: inner ? 'innerCallOpen' : 'unknown' }
+  // Neither can run only as far as the later of the two blocks that show it.
+  const { blockNumber } = verdict
+  if (blockNumber === undefined || blockNumber >= inner.blockNumber) return verdict
+  return { ...verdict, blockNumber: inner.blockNumber }
 }
 
 /** What the chain shows of `call` now; the nonce and time are read before the events. */
@@ -116,6 +126,7 @@ export async function readRelayedCallFacts(
     events,
     senderNonce,
     blockTimestamp: block?.number === undefined ? undefined : block.timestamp,
+    ...(block?.number !== undefined && { blockNumber: block.number }),
     ...(nonceUsedBy && { nonceUsedBy }),
   }
 }
@@ -201,8 +212,16 @@ async function hubEvents(
     if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) return []
     const transactionHash = hash.toLowerCase() as Hex
     const event = decodeHubEvent(hub, log)
+    const blockNumber = quantityOf((log as { blockNumber?: unknown }).blockNumber)
     if (event?.eventName === 'TransactionRelayed')
-      return [{ kind: 'relayed', status: Number(event.args.status), transactionHash }]
+      return [
+        {
+          kind: 'relayed',
+          status: Number(event.args.status),
+          transactionHash,
+          ...(blockNumber !== undefined && { blockNumber }),
+        },
+      ]
     if (event?.eventName === 'TransactionRejectedByPaymaster')
       return [{ kind: 'rejected', transactionHash }]
     return []

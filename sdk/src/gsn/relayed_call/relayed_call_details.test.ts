@@ -30,6 +30,7 @@ describe('relayed call details', () => {
     expect(Object.keys(details)).toEqual([
       'outcome',
       'retrySafe',
+      'final',
       'relayRequestId',
       'forwarderNonce',
       'validUntilTime',

@@ -18,8 +18,14 @@ import { parseSignedRequest } from './signed_request.js'
  */
 export interface RelayedCallDetails {
   readonly outcome: RelayedCallOutcome
-  /** Whether sending the call again cannot make it execute twice. */
+  /** Whether sending the call again cannot make it execute twice: only once "notExecuted" is final. */
   readonly retrySafe: boolean
+  /**
+   * Whether the outcome can no longer change: the block that decides it is
+   * final on the chain. Never for "pending"; the module always sets it
+   * (details kept by an older version lack it).
+   */
+  readonly final?: boolean
   readonly relayRequestId: Hex
   /** The sender's forwarder nonce that the request uses. */
   readonly forwarderNonce: string
@@ -73,11 +79,13 @@ export type RelayedCallAttemptDetails = {
 /** The details of `call` with the chain's verdict on it. */
 export function relayedCallDetails(
   call: RelayedCall,
-  verdict: Pick<RelayedCallVerdict, 'outcome' | 'transactionHash'>,
+  verdict: Pick<RelayedCallVerdict, 'outcome' | 'transactionHash'> & { readonly final?: boolean },
 ): RelayedCallDetails {
+  const final = verdict.outcome !== 'pending' && verdict.final === true
   return {
     outcome: verdict.outcome,
-    retrySafe: verdict.outcome === 'notExecuted',
+    retrySafe: final && verdict.outcome === 'notExecuted',
+    final,
     relayRequestId: call.relayRequestId,
     forwarderNonce: call.nonce.toString(),
     validUntilTime: call.validUntilTime.toString(),

@@ -122,10 +122,18 @@ describe('decideRelayedCall', () => {
     expect(decideRelayedCall(call, facts(parts))).toEqual(verdict)
   })
 
-  test('only a final "notExecuted" is safe to send again', () => {
-    expect(isRetrySafe({ outcome: 'notExecuted', reason: 'expired' })).toBe(true)
-    expect(isRetrySafe({ outcome: 'pending', reason: 'unknown' })).toBe(false)
-    expect(isRetrySafe({ outcome: 'executed', transactionHash: carrier })).toBe(false)
+  test.each([
+    ['a final "notExecuted"', { outcome: 'notExecuted', reason: 'expired', final: true }, true],
+    [
+      'a "notExecuted" whose block is not final yet',
+      { outcome: 'notExecuted', reason: 'nonceUsed', blockNumber: 9n, final: false },
+      false,
+    ],
+    ['a "notExecuted" of unknown finality', { outcome: 'notExecuted', reason: 'expired' }, false],
+    ['a pending call', { outcome: 'pending', reason: 'unknown' }, false],
+    ['a final "executed"', { outcome: 'executed', transactionHash: carrier, final: true }, false],
+  ] as const)('only a final "notExecuted" is safe to send again: %s', (_name, verdict, safe) => {
+    expect(isRetrySafe(verdict)).toBe(safe)
   })
 
   test('says in words what the host may do, with the id and the deadline', () => {
@@ -136,9 +144,17 @@ describe('decideRelayedCall', () => {
     expect(verdictText(named, { outcome: 'pending', reason: 'notYet' })).toBe(
       `the relayed call ${named.relayRequestId} has not been executed, but it may still execute until 2023-11-16T22:13:20Z: do not send it again before then; resend it with "replaces" so that at most one of the two can execute`,
     )
-    expect(verdictText(named, { outcome: 'notExecuted', reason: 'nonceUsed' })).toMatch(
-      /was not executed and never can be .*safe to send it again$/,
-    )
+    expect(
+      verdictText(named, { outcome: 'notExecuted', reason: 'nonceUsed', final: true }),
+    ).toMatch(/was not executed and never can be .*safe to send it again$/)
+    // Until its block is final, a "notExecuted" is no licence to send again.
+    const early = verdictText(named, {
+      outcome: 'notExecuted',
+      reason: 'nonceUsed',
+      blockNumber: 41n,
+    })
+    expect(early).toMatch(/\(41\) is not final yet: do not send it again before it is/)
+    expect(early).not.toContain('safe to send')
   })
 })
 

@@ -113,12 +113,30 @@ export function combineVerdicts(
   )
   const last = verdicts.at(-1)
   if (!last) return { outcome: 'pending', reason: 'unknown' }
-  return (failed ?? last).verdict
+  // None of the requests can execute only as far as the latest of the blocks that show it.
+  const { blockNumber: _, ...chosen } = (failed ?? last).verdict as Extract<
+    RelayedCallVerdict,
+    { outcome: 'notExecuted' }
+  >
+  const blocks = verdicts.map(({ verdict }) =>
+    'blockNumber' in verdict ? verdict.blockNumber : undefined,
+  )
+  if (blocks.some((block) => block === undefined)) return chosen
+  return {
+    ...chosen,
+    blockNumber: blocks.reduce((a, b) => ((b as bigint) > (a as bigint) ? b : a)) as bigint,
+  }
 }
 
 /** One event of the hub for a relay request id, with the transaction that holds it. */
 export type HubCallEvent =
-  | { readonly kind: 'relayed'; readonly status: number; readonly transactionHash: Hex }
+  | {
+      readonly kind: 'relayed'
+      readonly status: number
+      readonly transactionHash: Hex
+      /** The block that holds it, when the node said. */
+      readonly blockNumber?: bigint
+    }
   | { readonly kind: 'rejected'; readonly transactionHash: Hex }
 
 /** What a check of the chain read; what the node could not answer stays undefined. */
@@ -129,6 +147,8 @@ export interface RelayedCallFacts {
   readonly senderNonce: bigint | undefined
   /** The timestamp of the checked block, in seconds since the Unix epoch. */
   readonly blockTimestamp: bigint | undefined
+  /** The checked block's number. */
+  readonly blockNumber?: bigint
   /**
    * Once the nonce has moved past the request's: the hub's relayed call of
    * the sender in the block where it moved, read by that block's hash, if
@@ -138,26 +158,38 @@ export interface RelayedCallFacts {
     readonly relayRequestId: Hex
     readonly status: number
     readonly transactionHash: Hex
+    readonly blockNumber?: bigint
   }
+}
+
+/**
+ * Where a verdict stands on the chain: `blockNumber` is the block that
+ * decides it, and `final` is set once that block can no longer be
+ * reorganised away (the node's `finalized` block covers it, or enough
+ * blocks are on top of it). A verdict that is not final may still change.
+ */
+export interface VerdictFinality {
+  readonly blockNumber?: bigint
+  readonly final?: boolean
 }
 
 /** The verdict on a relayed call, with why and the transaction that carried it, if any. */
 export type RelayedCallVerdict =
-  | {
+  | (VerdictFinality & {
       readonly outcome: 'executed'
       readonly transactionHash: Hex
       /** Which of the call's requests executed, when the call was posted to several relays. */
       readonly relayRequestId?: Hex
       /** Set when the signed inner call ran outside the forwarder, sent by anyone. */
       readonly via?: 'innerCall'
-    }
-  | {
+    })
+  | (VerdictFinality & {
       readonly outcome: 'notExecuted'
       /** The inner call reverted, another request used the nonce, or the deadline passed. */
       readonly reason: 'callFailed' | 'nonceUsed' | 'expired'
       /** The transaction of the failed call, or of the request that used the nonce. */
       readonly transactionHash?: Hex
-    }
+    })
   | {
       readonly outcome: 'pending'
       /**
@@ -188,26 +220,24 @@ export function decideRelayedCall(
 ): RelayedCallVerdict {
   const { events, senderNonce, blockTimestamp, nonceUsedBy } = facts
   const ok = events?.filter((event) => event.kind === 'relayed' && event.status === 0).at(-1)
-  if (ok) return { outcome: 'executed', transactionHash: ok.transactionHash }
+  if (ok?.kind === 'relayed')
+    return { outcome: 'executed', transactionHash: ok.transactionHash, ...at(ok.blockNumber) }
   const failed = events?.filter((event) => event.kind === 'relayed').at(-1)
   const moved = senderNonce !== undefined && senderNonce > call.nonce
-  if (events !== undefined && moved && failed)
-    return { outcome: 'notExecuted', reason: 'callFailed', transactionHash: failed.transactionHash }
+  if (events !== undefined && moved && failed?.kind === 'relayed')
+    return {
+      outcome: 'notExecuted',
+      reason: 'callFailed',
+      transactionHash: failed.transactionHash,
+      ...at(failed.blockNumber),
+    }
   if (moved && nonceUsedBy) {
     const own = nonceUsedBy.relayRequestId === call.relayRequestId
+    const { transactionHash, blockNumber } = nonceUsedBy
     if (own && nonceUsedBy.status === 0)
-      return { outcome: 'executed', transactionHash: nonceUsedBy.transactionHash }
-    return own
-      ? {
-          outcome: 'notExecuted',
-          reason: 'callFailed',
-          transactionHash: nonceUsedBy.transactionHash,
-        }
-      : {
-          outcome: 'notExecuted',
-          reason: 'nonceUsed',
-          transactionHash: nonceUsedBy.transactionHash,
-        }
+      return { outcome: 'executed', transactionHash, ...at(blockNumber) }
+    const reason = own ? 'callFailed' : 'nonceUsed'
+    return { outcome: 'notExecuted', reason, transactionHash, ...at(blockNumber) }
   }
   if (
     senderNonce !== undefined &&
@@ -215,7 +245,7 @@ export function decideRelayedCall(
     blockTimestamp !== undefined &&
     blockTimestamp >= call.validUntilTime
   )
-    return { outcome: 'notExecuted', reason: 'expired' }
+    return { outcome: 'notExecuted', reason: 'expired', ...at(facts.blockNumber) }
   const rejected = events?.filter((event) => event.kind === 'rejected').at(-1)
   if (rejected)
     return {
@@ -229,9 +259,19 @@ export function decideRelayedCall(
   return { outcome: 'pending', reason: complete ? 'notYet' : 'unknown' }
 }
 
+/** The deciding block of a verdict, when it is known. */
+function at(blockNumber: bigint | undefined): { blockNumber?: bigint } {
+  return blockNumber === undefined ? {} : { blockNumber }
+}
+
 /** Whether sending the call again cannot make it execute twice: only a final "notExecuted". */
 export function isRetrySafe(verdict: RelayedCallVerdict): boolean {
-  return verdict.outcome === 'notExecuted'
+  return verdict.outcome === 'notExecuted' && verdict.final === true
+}
+
+/** Whether the verdict can no longer change: a final "executed" or "notExecuted". */
+export function isFinal(verdict: RelayedCallVerdict): boolean {
+  return verdict.outcome !== 'pending' && verdict.final === true
 }
 
 /** The verdict in words, for a message that ends with what the host may safely do. */
@@ -256,6 +296,8 @@ export function verdictText(
           : verdict.reason === 'nonceUsed'
             ? `another request used its forwarder nonce${verdict.transactionHash ? ` in transaction ${verdict.transactionHash}` : ''}`
             : `it expired at ${deadlineText(call.validUntilTime)}`
+      if (verdict.final !== true)
+        return `the relayed call ${id} has not been executed (${why}), but the block that shows it${verdict.blockNumber === undefined ? '' : ` (${verdict.blockNumber})`} is not final yet: do not send it again before it is; ask its status again later, or resend it with "replaces"`
       return `the relayed call ${id} was not executed and never can be (${why}): it is safe to send it again`
     }
     case 'pending': {

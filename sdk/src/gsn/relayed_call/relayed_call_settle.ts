@@ -8,6 +8,7 @@ import {
   type RelayStage,
   relayFailure,
 } from '../relay_call/relay_errors.js'
+import { withFinalityOrNot } from './relayed_call_finality.js'
 import { type RelayedCall, RelayedCallError } from './relayed_call_outcome.js'
 import { checkRelayedCall } from './relayed_call_wait.js'
 
@@ -38,8 +39,10 @@ export async function settle(
     )
     return { outcome: 'executed', hash: verdict.transactionHash }
   }
+  // Not executed is safe to send again only once the block that shows it is final.
+  const judged = await withFinalityOrNot(client, call, verdict)
   return {
-    outcome: verdict.outcome,
-    error: new RelayedCallError(failure, call, verdict, { cause: error }),
+    outcome: judged.outcome,
+    error: new RelayedCallError(failure, call, judged, { cause: error }),
   }
 }

@@ -6,6 +6,7 @@ import { RelayClientError, type RelayStage } from '../relay_call/relay_errors.js
 import { quickPollIntervalMs } from '../relay_call/relay_settings.js'
 import { readReceipt, receiptFailure, transient } from './chain_reads.js'
 import { checkRelayedCall, EventSearch } from './relayed_call_check.js'
+import { withFinalityOrNot } from './relayed_call_finality.js'
 import { type HubCallEvent, type RelayedCall, relayedCallError } from './relayed_call_outcome.js'
 
 export { type RelayReceipt, receiptFailure } from './chain_reads.js'
@@ -130,7 +131,9 @@ export async function waitForRelayedCall(
         { stage: 'receipt', mayHaveReachedRelay: true, transactionHash },
       ),
     wait.call,
-    verdict.outcome === 'executed' ? { outcome: 'pending', reason: 'unknown' } : verdict,
+    verdict.outcome === 'executed'
+      ? { outcome: 'pending', reason: 'unknown' }
+      : await withFinalityOrNot(client, wait.call, verdict),
   )
 }
 
