@@ -13,7 +13,9 @@ let nodeExchange: Promise<HttpExchange> | undefined
  */
 export function useNodeTransport(): void {
   selectHttpExchange(async (request) => {
-    nodeExchange ??= import('../sdk/src/transport/node_http.js').then((module) => module.httpExchange)
+    nodeExchange ??= import('../sdk/src/transport/node_http.js').then(
+      (module) => module.httpExchange,
+    )
     return (await nodeExchange)(request)
   })
 }
