@@ -1,8 +1,7 @@
-import { decodeEventLog, toEventSelector } from 'viem'
 import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
 import type { Hex } from '../../core/hex.js'
-import { quantity } from './chain_reads.js'
+import { blockEvents, uintAt } from './block_reads.js'
 import { blockHash, firstBlockPast } from './nonce_evidence.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
@@ -46,49 +45,19 @@ export async function innerCallState(
     latest,
   )
   const hash = await blockHash(client, block)
-  const logs = await client.request('eth_getLogs', [
-    {
-      blockHash: hash,
-      address: token.address,
-      topics: [toEventSelector(token.event('MetaTransactionExecuted'))],
-    },
-  ])
-  if (!Array.isArray(logs)) throw new Error("the block's token events without a list")
+  const events = await blockEvents<{ userAddress: string; functionSignature: Hex }>(
+    client,
+    hash,
+    token,
+    'MetaTransactionExecuted',
+  )
   const wanted = payment.functionSignature.toLowerCase()
-  for (const log of logs) {
-    const entry = log as {
-      topics?: unknown
-      data?: unknown
-      transactionHash?: unknown
-      blockHash?: unknown
-    }
-    if (
-      !Array.isArray(entry.topics) ||
-      typeof entry.data !== 'string' ||
-      typeof entry.transactionHash !== 'string' ||
-      String(entry.blockHash).toLowerCase() !== hash
-    )
-      continue
-    try {
-      const { args } = decodeEventLog({
-        abi: token.abi,
-        eventName: 'MetaTransactionExecuted',
-        topics: entry.topics as [Hex, ...Hex[]],
-        data: entry.data as Hex,
-      }) as unknown as { args: { userAddress: string; functionSignature: Hex } }
-      if (
-        args.userAddress.toLowerCase() === call.from &&
-        args.functionSignature.toLowerCase() === wanted
-      )
-        return {
-          state: 'executed',
-          transactionHash: entry.transactionHash.toLowerCase() as Hex,
-          blockNumber: block,
-        }
-    } catch {
-      // Another event of the same selector tells nothing of this call.
-    }
-  }
+  const ran = events.find(
+    ({ args }) =>
+      args.userAddress.toLowerCase() === call.from &&
+      args.functionSignature.toLowerCase() === wanted,
+  )
+  if (ran) return { state: 'executed', transactionHash: ran.transactionHash, blockNumber: block }
   return { state: 'used', blockNumber: block }
 }
 
@@ -99,16 +68,7 @@ async function tokenNonceAt(
   from: string,
   block: bigint,
 ): Promise<bigint> {
-  const read = async (name: 'nonces' | 'getNonce') => {
-    const answer = await client.request('eth_call', [
-      { to: token.address, data: token.encodeCall(name, [from]) },
-      quantity(block),
-    ])
-    if (typeof answer !== 'string' || !/^0x(?:[0-9a-fA-F]{2})+$/.test(answer))
-      throw new Error(`a token ${name} that is not a word`)
-    const [nonce] = token.decodeResult(name, answer as Hex)
-    if (typeof nonce !== 'bigint') throw new Error(`a token ${name} that is not an integer`)
-    return nonce
-  }
+  const read = (name: 'nonces' | 'getNonce') =>
+    uintAt(client, token, name, from, block, `a token ${name}`)
   return read('nonces').catch(() => read('getNonce'))
 }

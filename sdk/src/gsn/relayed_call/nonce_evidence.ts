@@ -1,8 +1,8 @@
-import { decodeEventLog, toEventSelector } from 'viem'
 import type { RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { iForwarderContract } from '../ABI/IForwarder.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
+import { blockEvents, uintAt } from './block_reads.js'
 import { quantity } from './chain_reads.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
@@ -41,68 +41,32 @@ export async function nonceEvidence(
     latest,
   )
   const hash = await blockHash(client, high)
-  const hub = relayHubContract(call.relayHubAddress)
-  const logs = await client.request('eth_getLogs', [
-    {
-      blockHash: hash,
-      address: hub.address,
-      topics: [toEventSelector(hub.event('TransactionRelayed'))],
-    },
-  ])
-  if (!Array.isArray(logs)) throw new Error("the block's hub events without a list")
-  const relayed = logs.flatMap((log: unknown): NonceEvidence[] => {
-    const entry = log as {
-      topics?: unknown
-      data?: unknown
-      transactionHash?: unknown
-      blockHash?: unknown
-    }
-    if (
-      !Array.isArray(entry.topics) ||
-      typeof entry.data !== 'string' ||
-      typeof entry.transactionHash !== 'string' ||
-      String(entry.blockHash).toLowerCase() !== hash.toLowerCase()
+  const events = await blockEvents<{ from: string; relayRequestID: Hex; status: number }>(
+    client,
+    hash,
+    relayHubContract(call.relayHubAddress),
+    'TransactionRelayed',
+  )
+  const relayed = events
+    .filter(({ args }) => args.from.toLowerCase() === call.from)
+    .map(
+      ({ args, transactionHash }): NonceEvidence => ({
+        relayRequestId: args.relayRequestID.toLowerCase() as Hex,
+        status: Number(args.status),
+        transactionHash,
+        blockNumber: high,
+      }),
     )
-      return []
-    try {
-      const { args } = decodeEventLog({
-        abi: hub.abi,
-        eventName: 'TransactionRelayed',
-        topics: entry.topics as [Hex, ...Hex[]],
-        data: entry.data as Hex,
-      }) as unknown as { args: { from: string; relayRequestID: Hex; status: number } }
-      if (args.from.toLowerCase() !== call.from) return []
-      return [
-        {
-          relayRequestId: args.relayRequestID.toLowerCase() as Hex,
-          status: Number(args.status),
-          transactionHash: entry.transactionHash.toLowerCase() as Hex,
-          blockNumber: high,
-        },
-      ]
-    } catch {
-      return []
-    }
-  })
   return relayed.at(-1)
 }
 
-async function nonceAt(
+function nonceAt(
   client: RpcRequester,
   call: Pick<RelayedCall, 'from' | 'forwarderAddress'>,
   block: bigint,
 ): Promise<bigint> {
   const forwarder = iForwarderContract(call.forwarderAddress)
-  const data = forwarder.encodeCall('getNonce', [call.from])
-  const answer = await client.request('eth_call', [
-    { to: forwarder.address, data },
-    quantity(block),
-  ])
-  if (typeof answer !== 'string' || !/^0x(?:[0-9a-fA-F]{2})+$/.test(answer))
-    throw new Error('a forwarder nonce that is not a word')
-  const [nonce] = forwarder.decodeResult('getNonce', answer as Hex)
-  if (typeof nonce !== 'bigint') throw new Error('a forwarder nonce that is not an integer')
-  return nonce
+  return uintAt(client, forwarder, 'getNonce', call.from, block, 'a forwarder nonce')
 }
 
 /**
