@@ -5,6 +5,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { WalletError } from '../app/client.js'
 import type { CodecMap } from '../platform/codec.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import { details } from '../test/journal_fixture.js'
 import { HintedError } from './command.js'
 import {
   type JournalStatus,
@@ -14,20 +15,7 @@ import {
 } from './relayed_call_commands.js'
 import { RelayedCallJournal } from './relayed_call_journal.js'
 
-const pending: RelayedCallDetails = {
-  outcome: 'pending',
-  retrySafe: false,
-  relayRequestId: `0x${'a1'.repeat(32)}`,
-  forwarderNonce: '3',
-  validUntilTime: '1900000000',
-  transactionHash: null,
-  from: `0x${'aa'.repeat(20)}`,
-  chainId: '80002',
-  forwarderAddress: `0x${'bb'.repeat(20)}`,
-  relayHubAddress: `0x${'cc'.repeat(20)}`,
-  relayWorker: `0x${'dd'.repeat(20)}`,
-  relayWorkerNonce: '7',
-}
+const pending: RelayedCallDetails = details('a1'.repeat(32))
 
 /** A journal that can be neither read nor written: its file is a folder. */
 function brokenJournal(): RelayedCallJournal {

@@ -1,33 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs'
+import { mkdirSync, readdirSync, statSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
-import { RelayedCallJournal } from './relayed_call_journal.js'
-
-/** A journal beside a keystore folder of its own. */
-function journal(): { journal: RelayedCallJournal; dir: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'kiv-journal-'))
-  return { journal: RelayedCallJournal.beside(join(dir, 'keystore/')), dir }
-}
-
-function details(id: string): RelayedCallDetails {
-  return {
-    outcome: 'pending',
-    retrySafe: false,
-    relayRequestId: `0x${id.padEnd(64, '0')}`,
-    forwarderNonce: '3',
-    validUntilTime: '1900000000',
-    transactionHash: null,
-    from: `0x${'aa'.repeat(20)}`,
-    chainId: '80002',
-    forwarderAddress: `0x${'bb'.repeat(20)}`,
-    relayHubAddress: `0x${'cc'.repeat(20)}`,
-    relayWorker: `0x${'dd'.repeat(20)}`,
-    relayWorkerNonce: '7',
-  }
-}
+import { details, journal } from '../test/journal_fixture.js'
 
 describe('RelayedCallJournal', () => {
   test('records inside the keystore folder, owner-only, and goes away once empty', async () => {
