@@ -7,8 +7,7 @@ import {
   keccak256,
 } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
-import { setConsoleSink } from '../platform/console.js'
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
 import { errorText } from '../platform/errors.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { getIRelayHubData } from '../sdk/src/gsn/ABI/IRelayHubData.js'
@@ -86,20 +85,6 @@ export function useRelayPeer(): void {
     peer.requests.length = 0
     peer.script(scenario())
   })
-}
-
-/** The lines the module prints during each test, captured in place of the console. */
-export function consoleLines(): string[] {
-  const lines: string[] = []
-  let restore: ReturnType<typeof setConsoleSink> | undefined
-  beforeEach(() => {
-    lines.length = 0
-    restore = setConsoleSink((line) => lines.push(line))
-  })
-  afterEach(() => {
-    if (restore) setConsoleSink(restore)
-  })
-  return lines
 }
 
 /** The amoy configuration pointed at the peer, with any deployment value replaced. */

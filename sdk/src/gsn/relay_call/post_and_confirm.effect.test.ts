@@ -1,6 +1,7 @@
 import { encodeEventTopics, type Hex, keccak256 } from 'viem'
 import { describe, expect, test } from 'vitest'
 import { errorText } from '../../../../platform/errors.js'
+import { consoleLines } from '../../../../test/console_lines.js'
 import {
   json,
   type PeerReply,
@@ -10,7 +11,6 @@ import {
 import {
   carrier,
   claim,
-  consoleLines,
   failure,
   found,
   hub,

@@ -1,11 +1,11 @@
 import type { Hex } from 'viem'
 import { describe, expect, test } from 'vitest'
 import { errorText } from '../../../../platform/errors.js'
+import { consoleLines } from '../../../../test/console_lines.js'
 import { json, type RecordedRequest, rpcResult } from '../../../../test/http_fake.js'
 import {
   carrier,
   claim,
-  consoleLines,
   failure,
   found,
   never,
