@@ -1,0 +1,40 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { FileKeyStore } from '../host/key_store.js'
+
+/** A keystore in a new temporary folder, with a cloud folder beside it unless `cloud` is false. */
+export function store(passphrase = 'correct horse', cloud = true) {
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-keys-'))
+  return new FileKeyStore({
+    dir: join(dir, 'keystore'),
+    cloudDir: cloud ? join(dir, 'cloud') : undefined,
+    passphrase: async () => passphrase,
+  })
+}
+
+/** A second keystore of its own that shares the cloud folder of `keys`. */
+export function neighbour(keys: FileKeyStore, passphrase = 'another passphrase') {
+  return new FileKeyStore({
+    dir: mkdtempSync(join(tmpdir(), 'kiv-keys-')),
+    cloudDir: keys.cloudDir,
+    passphrase: async () => passphrase,
+  })
+}
+
+/** The save options: both copies required, the cloud copy allowed to fail, the local copy only. */
+export const both = { saveToCloud: true, rejectOnCloudSaveFailure: true }
+export const allowFailure = { saveToCloud: true, rejectOnCloudSaveFailure: false }
+export const localOnly = { saveToCloud: false, rejectOnCloudSaveFailure: false }
+/** The key file of the keystore folder `dir`. */
+export const keyFile = (dir: string) => join(dir, 'mnemonic.json')
+
+/** The error `promise` fails with; a test fails when it succeeds. */
+export async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise
+  } catch (error) {
+    return error as Error
+  }
+  throw new Error('expected a failure')
+}
