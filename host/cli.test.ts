@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import {
   chmodSync,
   existsSync,
@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, test } from 'vitest'
+import { hasPython, onTerminal } from '../test/terminal_run.js'
 
 const execute = promisify(execFile)
 const bin = new URL('../bin/kiv-wallet.js', import.meta.url).pathname
@@ -350,25 +351,6 @@ describe('kiv-wallet create', () => {
     expect(existsSync(env.KIV_KEYSTORE ?? '')).toBe(false)
   })
 })
-
-const hasPython = spawnSync('python3', ['--version']).status === 0
-const ptyRun = new URL('../test/pty_run.py', import.meta.url).pathname
-
-/** Runs `kiv-wallet` on a terminal, typing `answers` at their prompts. */
-async function onTerminal(
-  env: Record<string, string>,
-  answers: Array<[prompt: string, answer: string, delaySeconds?: number]>,
-  ...args: string[]
-) {
-  const { stdout } = await execute(
-    'python3',
-    [ptyRun, JSON.stringify(answers), process.execPath, bin, ...args],
-    {
-      env: { ...process.env, ...env },
-    },
-  )
-  return JSON.parse(stdout) as { status: number; shown: string }
-}
 
 describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
   test.each([
