@@ -71,6 +71,9 @@ export const nodeOptions = {
   },
 }
 
+/** Readable where it fails: a stack trace of the command or the devnet shows lines of code. */
+const readable = { minifyWhitespace: false, minifySyntax: false }
+
 /**
  * viem's WebSocket transport, which the module never uses, loads `isows` on demand; split into
  * modules, the portable build ships that chunk even so. Every portable runtime has its own
@@ -134,21 +137,26 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   // either the old build or the new one, never a folder half deleted or half written.
   const next = `dist.building-${process.pid}`
   rmSync(new URL(next, import.meta.url), { recursive: true, force: true })
-  const [, , , , portableMaps] = await Promise.all([
+  const [, , , , , portableMaps] = await Promise.all([
     build({
       ...nodeOptions,
       outdir: next,
-      entryPoints: {
-        cli: 'host/cli_entry.ts',
-        serve: 'host/serve_entry.ts',
-        devnet: 'devnet/index.ts',
-      },
+      entryPoints: { cli: 'host/cli_entry.ts', devnet: 'devnet/index.ts' },
       splitting: true,
-      // Readable where it fails: a stack trace of the command or the devnet shows lines of code.
-      minifyWhitespace: false,
-      minifySyntax: false,
+      ...readable,
       // The compiler ships a large wasm build and anvil a binary: both are found at run time.
       external: ['solc', '@foundry-rs/*'],
+    }),
+    // `serve` alone shares no chunk with the other commands: split only where its own code
+    // loads on demand, it starts by reading a few files rather than every chunk that it would
+    // share with cli.js and the devnet.
+    build({
+      ...nodeOptions,
+      outdir: next,
+      entryPoints: { serve: 'host/serve_entry.ts' },
+      splitting: true,
+      chunkNames: 'serve-[hash]',
+      ...readable,
     }),
     build({
       ...nodeOptions,

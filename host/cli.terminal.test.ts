@@ -1,28 +1,10 @@
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { bin, execute, keystore, kivWallet, type Outcome } from '../test/cli_fixture.js'
-
-const hasPython = spawnSync('python3', ['--version']).status === 0
-const ptyRun = new URL('../test/pty_run.py', import.meta.url).pathname
-
-/** Runs `kiv-wallet` on a terminal, typing `answers` at their prompts. */
-async function onTerminal(
-  env: Record<string, string>,
-  answers: Array<[prompt: string, answer: string, delaySeconds?: number]>,
-  ...args: string[]
-) {
-  const { stdout } = await execute(
-    'python3',
-    [ptyRun, JSON.stringify(answers), process.execPath, bin, ...args],
-    {
-      env: { ...process.env, ...env },
-    },
-  )
-  return JSON.parse(stdout) as { status: number; shown: string }
-}
+import { hasPython, onTerminal } from '../test/terminal_run.js'
 
 describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
   test.each([

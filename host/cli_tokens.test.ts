@@ -11,9 +11,11 @@ import {
 import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
+import { createPublicClient, type Hex, http } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
+import { hasPython, onTerminal } from '../test/terminal_run.js'
 import { lockFileName } from './account_lock.js'
 import { runCli } from './cli_run.js'
 
@@ -307,5 +309,33 @@ describe('a transfer killed while the relay holds its request', () => {
     const moved = await cli(env, 'transfer', '--to', to, '--amount', '6')
     expect(moved).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
     expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 6n).toString() })
+  })
+})
+
+/** The lines the terminal shows once a command has ended: each as its last rewrite left it. */
+function screenLines(shown: string): string[] {
+  return shown
+    .split('\n')
+    .map((line) => (line.replace(/\r$/, '').split('\r').pop() ?? '').replaceAll('\x1b[K', ''))
+}
+
+describe.skipIf(!hasPython)('kiv-wallet token commands on a terminal', () => {
+  test("a claim and a transfer show their steps as they happen, the last block the receipt's", async () => {
+    const env = account()
+    expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
+    const node = createPublicClient({ transport: http(devnet.networks.amoy.rpcUrl) })
+    for (const [command, ...args] of [['claim'], ['transfer', '--to', to, '--amount', '3']]) {
+      const run = await onTerminal(env, [], command as string, ...args)
+      expect(run.status).toBe(0)
+      const lines = screenLines(run.shown)
+      const result = lines.find((line) => hash.test(line)) as Hex
+      const { blockNumber } = await node.getTransactionReceipt({ hash: result })
+      expect(lines.filter((line) => line.startsWith(`${command}: `))).toEqual([
+        `${command}: signed`,
+        expect.stringMatching(new RegExp(`^${command}: posted, relay request 0x[0-9a-f]{64}$`)),
+        `${command}: relayed in transaction ${result}`,
+        `${command}: confirmed in block ${blockNumber}, transaction ${result}`,
+      ])
+    }
   })
 })

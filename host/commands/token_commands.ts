@@ -1,6 +1,7 @@
 /** The token commands: `balance`, `transfer`, `claim`, and `status` of the journal's calls. */
 
 import type { NetworkName, WalletClient } from '../../app/client.js'
+import type { PaymentEvent } from '../../app/payment_events.js'
 import type { Hex } from '../../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from '../amount.js'
@@ -13,6 +14,7 @@ import {
 import type { FileKeyStore } from '../key_store.js'
 import { RelayedCallJournal } from '../relayed_call_journal.js'
 import { replacedPayment, sameTransfer } from './replaced_payment.js'
+import { TerminalProgress } from '../terminal_progress.js'
 import { askFirst, oneAtATime, stringOption, withWallet } from './wallet_session.js'
 
 /** The environment variable that holds the relay API key. */
@@ -38,7 +40,9 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
         await configure(context, wallet, { needsApiKey: false })
         await askFirst(store, passphrase)
         const token = stringOption(context, 'token')
-        const balance = await progress(context.command, wallet.balance(token ? { token } : {}))
+        const balance = await progress(context.command, () =>
+          wallet.balance(token ? { token } : {}),
+        )
         return { result: balance.toString() }
       }),
   },
@@ -94,13 +98,14 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
           stringOption(context, 'replaces'),
         )
         await askFirst(store, passphrase)
-        return await journaled(context, store, wallet, (replaces) =>
+        return await journaled(context, store, wallet, (replaces, onProgress) =>
           wallet.transfer({
             to: transfer.to,
             amount: transfer.amount,
             ...(transfer.token ? { token: transfer.token } : {}),
             method: transfer.method,
             ...(replaces ? { replaces } : {}),
+            ...(onProgress ? { onProgress } : {}),
           }),
         )
       }),
@@ -116,8 +121,11 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
         await configure(context, wallet, { needsApiKey: true })
         await replacedPayment(RelayedCallJournal.beside(store.dir), context)
         await askFirst(store, passphrase)
-        return await journaled(context, store, wallet, (replaces) =>
-          wallet.claim(replaces ? { replaces } : {}),
+        return await journaled(context, store, wallet, (replaces, onProgress) =>
+          wallet.claim({
+            ...(replaces ? { replaces } : {}),
+            ...(onProgress ? { onProgress } : {}),
+          }),
         )
       }),
   },
@@ -204,7 +212,10 @@ function journaled(
   context: CommandContext,
   store: FileKeyStore,
   wallet: WalletClient,
-  send: (replaces: RelayedCallDetails | undefined) => Promise<Hex>,
+  send: (
+    replaces: RelayedCallDetails | undefined,
+    onProgress: ((event: PaymentEvent) => void) | undefined,
+  ) => Promise<Hex>,
 ): Promise<CommandOutcome> {
   const journal = RelayedCallJournal.beside(store.dir)
   return oneAtATime(store, async () => {
@@ -218,7 +229,7 @@ function journaled(
       chainId: network === 'mainnet' ? '137' : '80002',
     })
     postJournal.start(journal, context.command)
-    const answer = progress(context.command, send(replaced?.details))
+    const answer = progress(context.command, (onProgress) => send(replaced?.details, onProgress))
     return {
       result: await journaledTokenCall(
         journal,
@@ -232,21 +243,19 @@ function journaled(
   })
 }
 
-/** Waits for a token call, showing the time spent on a terminal (a transfer waits for its receipt). */
-async function progress<T>(command: string, answer: Promise<T>): Promise<T> {
-  const started = Date.now()
-  const ticker = process.stderr.isTTY
-    ? setInterval(() => {
-        const seconds = Math.round((Date.now() - started) / 1000)
-        process.stderr.write(`\r${command}: waiting for the chain… ${seconds} s`)
-      }, 1000)
-    : undefined
+/**
+ * Waits for a token call, showing on a terminal the time spent and the
+ * payment's steps (a transfer waits for its receipt); `call` gets the step
+ * handler on a terminal only, so elsewhere the call is the same as without.
+ */
+async function progress<T>(
+  command: string,
+  call: (onProgress: ((event: PaymentEvent) => void) | undefined) => Promise<T>,
+): Promise<T> {
+  const shown = new TerminalProgress(command, process.stderr)
   try {
-    return await answer
+    return await call(shown.onStep)
   } finally {
-    if (ticker) {
-      clearInterval(ticker)
-      process.stderr.write('\r\x1b[K')
-    }
+    shown.stop()
   }
 }

@@ -1,7 +1,7 @@
 import { ChannelError, MessageError, MissingPluginError } from '../../platform/errors.js'
 import { KeyManager } from './key_manager.js'
 import type { KeyStorageConfig } from './key_storage_config.js'
-import { Wallet } from './wallet.js'
+import type { Wallet } from './wallet.js'
 
 /**
  * Creates, loads, caches and deletes the device's one account. The mnemonic
@@ -98,7 +98,11 @@ export class WalletManager {
   }
 
   async _makeWalletFromMnemonic(mnemonic: string): Promise<Wallet> {
-    return new Wallet(await this.keyManager.getPrivateKeyFromMnemonic(mnemonic))
+    const privateKey = await this.keyManager.getPrivateKeyFromMnemonic(mnemonic)
+    // The curve's code and its tables load with the first account, not with the module: a
+    // process that never loads an account (or not yet) does not pay for them at start.
+    const { Wallet } = await import('./wallet.js')
+    return new Wallet(privateKey)
   }
 
   /** Saves `mnemonic` unless an account exists; runs inside a queued change. */
