@@ -13,8 +13,8 @@ import {
 } from '../command.js'
 import type { FileKeyStore } from '../key_store.js'
 import { RelayedCallJournal } from '../relayed_call_journal.js'
-import { replacedPayment, sameTransfer } from './replaced_payment.js'
 import { TerminalProgress } from '../terminal_progress.js'
+import { replacedPayment, sameTransfer } from './replaced_payment.js'
 import { askFirst, oneAtATime, stringOption, withWallet } from './wallet_session.js'
 
 /** The environment variable that holds the relay API key. */
