@@ -320,7 +320,7 @@ function screenLines(shown: string): string[] {
 }
 
 describe.skipIf(!hasPython)('kiv-wallet token commands on a terminal', () => {
-  test("a claim and a transfer show their steps as they happen, the last block the receipt's", async () => {
+  test("a claim and a transfer show their steps as they happen, the blocks the receipt's", async () => {
     const env = account()
     expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
     const node = createPublicClient({ transport: http(devnet.networks.amoy.rpcUrl) })
@@ -335,6 +335,8 @@ describe.skipIf(!hasPython)('kiv-wallet token commands on a terminal', () => {
         expect.stringMatching(new RegExp(`^${command}: posted, relay request 0x[0-9a-f]{64}$`)),
         `${command}: relayed in transaction ${result}`,
         `${command}: confirmed in block ${blockNumber}, transaction ${result}`,
+        // These tests take the latest block as final (a confirmation depth of 0).
+        `${command}: final in block ${blockNumber}, transaction ${result}`,
       ])
     }
   })
