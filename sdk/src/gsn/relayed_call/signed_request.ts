@@ -59,7 +59,7 @@ export async function checkSignedRequest(
   signed: SignedRelayRequest,
 ): Promise<void> {
   // Loaded with the first check, not with the module: reading details needs neither.
-  const [{ getRelayRequestID }, { relayDomainName, relayRequestTypes }, { recoverAddress }] =
+  const [{ getRelayRequestID }, { relayDomainName, relayRequestTypes }, { recoverSigner }] =
     await Promise.all([
       import('../relay_request/request_id.js'),
       import('../relay_request/request_signing.js'),
@@ -100,8 +100,8 @@ export async function checkSignedRequest(
     },
     message: { ...request, relayData },
   })
-  const signer = await recoverAddress({ hash: bytesToHex(digest), signature: signed.signature })
-  if (signer.toLowerCase() !== call.from) throw bad('the signed request is not signed by "from"')
+  if (recoverSigner(digest, signed.signature) !== call.from)
+    throw bad('the signed request is not signed by "from"')
 }
 
 function bad(message: string): MessageError {
