@@ -1,6 +1,6 @@
 import { MessageError } from '../../../../platform/errors.js'
 import { parseAddress } from '../../core/address.js'
-import { bytesToHex, type Hex } from '../../core/hex.js'
+import type { Hex } from '../../core/hex.js'
 import { hashTypedData } from '../../core/typed_data.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
