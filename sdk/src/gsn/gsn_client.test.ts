@@ -25,6 +25,7 @@ import {
   useRelayPeer,
   wallet,
 } from '../../../test/relay_client_fixture.js'
+import { relayRequestEip712Types } from '../../../test/relay_request_eip712.js'
 import { relayTransaction } from './gsn_client.js'
 
 useRelayPeer()
@@ -100,28 +101,7 @@ describe('relayTransaction', () => {
         chainId: 80002,
         verifyingContract: forwarder,
       },
-      types: {
-        RelayRequest: [
-          { name: 'from', type: 'address' },
-          { name: 'to', type: 'address' },
-          { name: 'value', type: 'uint256' },
-          { name: 'gas', type: 'uint256' },
-          { name: 'nonce', type: 'uint256' },
-          { name: 'data', type: 'bytes' },
-          { name: 'validUntilTime', type: 'uint256' },
-          { name: 'relayData', type: 'RelayData' },
-        ],
-        RelayData: [
-          { name: 'maxFeePerGas', type: 'uint256' },
-          { name: 'maxPriorityFeePerGas', type: 'uint256' },
-          { name: 'transactionCalldataGasUsed', type: 'uint256' },
-          { name: 'relayWorker', type: 'address' },
-          { name: 'paymaster', type: 'address' },
-          { name: 'forwarder', type: 'address' },
-          { name: 'paymasterData', type: 'bytes' },
-          { name: 'clientId', type: 'uint256' },
-        ],
-      },
+      types: relayRequestEip712Types,
       primaryType: 'RelayRequest',
       message: {
         from: wallet.addressHex,

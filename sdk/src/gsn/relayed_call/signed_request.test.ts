@@ -1,5 +1,6 @@
 import { privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
+import { relayRequestEip712Types } from '../../../../test/relay_request_eip712.js'
 import type { Hex } from '../../core/hex.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
@@ -46,28 +47,7 @@ async function signed(): Promise<{ call: RelayedCall; signed: SignedRelayRequest
       chainId: 80002,
       verifyingContract: forwarder,
     },
-    types: {
-      RelayRequest: [
-        { name: 'from', type: 'address' },
-        { name: 'to', type: 'address' },
-        { name: 'value', type: 'uint256' },
-        { name: 'gas', type: 'uint256' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'data', type: 'bytes' },
-        { name: 'validUntilTime', type: 'uint256' },
-        { name: 'relayData', type: 'RelayData' },
-      ],
-      RelayData: [
-        { name: 'maxFeePerGas', type: 'uint256' },
-        { name: 'maxPriorityFeePerGas', type: 'uint256' },
-        { name: 'transactionCalldataGasUsed', type: 'uint256' },
-        { name: 'relayWorker', type: 'address' },
-        { name: 'paymaster', type: 'address' },
-        { name: 'forwarder', type: 'address' },
-        { name: 'paymasterData', type: 'bytes' },
-        { name: 'clientId', type: 'uint256' },
-      ],
-    },
+    types: relayRequestEip712Types,
     primaryType: 'RelayRequest',
     message: {
       from,
