@@ -1,12 +1,7 @@
-import {
-  type Abi,
-  type AbiEvent,
-  type AbiFunction,
-  decodeAbiParameters,
-  encodeFunctionData,
-  prepareEncodeFunctionData,
-} from 'viem'
 import { MessageError } from '../../../platform/errors.js'
+import type { Abi, AbiEvent, AbiFunction } from '../abi/abi_types.js'
+import { decodeParameters } from '../abi/decode.js'
+import { encodeFunctionCall } from '../abi/encode.js'
 import type { Address } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
 
@@ -54,7 +49,7 @@ export class ContractHandle {
   encodeCall(name: string, args: readonly unknown[] = []): Hex {
     const abiFunction = this.function(name)
     try {
-      return encodeFunctionData({ ...prepared(abiFunction), args })
+      return encodeFunctionCall(abiFunction, args)
     } catch (error) {
       throw new MessageError('ABI_ENCODING', `Cannot encode a call of ${name}: ${reason(error)}`, {
         cause: error,
@@ -66,7 +61,7 @@ export class ContractHandle {
   decodeResult(name: string, data: Hex): readonly unknown[] {
     const abiFunction = this.function(name)
     try {
-      return decodeAbiParameters(abiFunction.outputs, data)
+      return decodeParameters(abiFunction.outputs, data)
     } catch (error) {
       const types = abiFunction.outputs.map((output) => output.type).join(',')
       throw new MessageError(
@@ -99,22 +94,6 @@ export async function readContract(
   return contract.decodeResult(name, answer as Hex)
 }
 
-/** Each function's entry with its selector, worked out once rather than at every call. */
-const preparedFunctions = new WeakMap<AbiFunction, { abi: [AbiFunction]; functionName: Hex }>()
-
-function prepared(abiFunction: AbiFunction): { abi: [AbiFunction]; functionName: Hex } {
-  let entry = preparedFunctions.get(abiFunction)
-  if (entry === undefined) {
-    const { functionName } = prepareEncodeFunctionData({
-      abi: [abiFunction],
-      functionName: abiFunction.name,
-    })
-    entry = { abi: [abiFunction], functionName }
-    preparedFunctions.set(abiFunction, entry)
-  }
-  return entry
-}
-
 function only<T>(found: T[], kind: string, name: string): T {
   const [first] = found
   if (first === undefined || found.length > 1)
@@ -128,7 +107,5 @@ function only<T>(found: T[], kind: string, name: string): T {
 }
 
 function reason(error: unknown): string {
-  if (error instanceof Error)
-    return (error as { shortMessage?: string }).shortMessage ?? error.message.split('\n')[0] ?? ''
-  return String(error)
+  return error instanceof Error ? error.message : String(error)
 }

@@ -1,4 +1,4 @@
-import type { Abi } from 'viem'
+import type { Abi } from '../abi/abi_types.js'
 
 /** The ERC-20 token's interface, as the build artifact's "abi" member carries it. */
 export interface Erc20DataJson {

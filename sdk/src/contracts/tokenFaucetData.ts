@@ -1,4 +1,4 @@
-import type { Abi } from 'viem'
+import type { Abi } from '../abi/abi_types.js'
 
 /**
  * The faucet's build artifact, as far as the module carries it: the creation

@@ -29,6 +29,11 @@ export function parseAddress(text: string): Address {
   return `0x${lower}`
 }
 
+/** An address in its EIP-55 form: "0x" and 40 digits whose letters' case is the checksum. */
+export function checksumAddress(address: string): Address {
+  return `0x${checksummed(parseAddress(address).slice(2))}`
+}
+
 /**
  * The EIP-55 form of 40 lower-case digits: a letter is upper case where the
  * matching nibble of Keccak-256 of the lower-case digits is 8 or more.

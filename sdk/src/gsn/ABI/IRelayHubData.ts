@@ -1,4 +1,4 @@
-import type { Abi } from 'viem'
+import type { Abi } from '../../abi/abi_types.js'
 
 const abi: Abi = [
   {

@@ -1,6 +1,5 @@
-import { hexToBytes } from 'viem'
 import { type Address, parseAddress } from '../../core/address.js'
-import type { Hex } from '../../core/hex.js'
+import { type Hex, hexToBytes } from '../../core/hex.js'
 import { maskUrl } from '../../core/redact.js'
 import { clip } from '../../core/text.js'
 import { parseUrl } from '../../core/url.js'

@@ -1,4 +1,5 @@
-import { decodeEventLog, toEventSelector } from 'viem'
+import { decodeEventLog } from '../../abi/event_log.js'
+import { eventSelector } from '../../abi/signature.js'
 import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { quantity } from './chain_reads.js'
@@ -25,7 +26,7 @@ export async function blockEvents<Args>(
     {
       blockHash: hash,
       address: contract.address,
-      topics: [toEventSelector(contract.event(eventName))],
+      topics: [eventSelector(contract.event(eventName))],
     },
   ])
   if (!Array.isArray(logs)) throw new Error(`the block's ${eventName} events without a list`)
@@ -44,12 +45,11 @@ export async function blockEvents<Args>(
     )
       return []
     try {
-      const { args } = decodeEventLog({
-        abi: contract.abi,
+      const { args } = decodeEventLog(
+        contract.abi,
+        { topics: entry.topics as string[], data: entry.data },
         eventName,
-        topics: entry.topics as [Hex, ...Hex[]],
-        data: entry.data as Hex,
-      }) as unknown as { args: Args }
+      ) as unknown as { args: Args }
       return [{ args, transactionHash: entry.transactionHash.toLowerCase() as Hex }]
     } catch {
       // Another event of the same selector tells nothing of this call.

@@ -1,5 +1,6 @@
-import { decodeErrorResult, decodeEventLog } from 'viem'
 import { isKivError } from '../../../../platform/errors.js'
+import { decodeParameters } from '../../abi/decode.js'
+import { decodeEventLog } from '../../abi/event_log.js'
 import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { type Hex, quantityOf } from '../../core/hex.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
@@ -133,31 +134,31 @@ export function decodeHubEvent(
   log: { topics: Hex[]; data: Hex },
 ): HubEvent | undefined {
   try {
-    const [signature, ...rest] = log.topics
-    if (signature === undefined) return undefined
-    return decodeEventLog({
-      abi: hub.abi,
-      topics: [signature, ...rest],
-      data: log.data,
-    }) as unknown as HubEvent
+    if (log.topics.length === 0) return undefined
+    return decodeEventLog(hub.abi, log) as HubEvent
   } catch {
     // A log of the hub that its interface does not describe tells nothing about the call.
     return undefined
   }
 }
 
-const errorStringAbi = [
-  { type: 'error', name: 'Error', inputs: [{ name: 'message', type: 'string' }] },
-] as const
+/** The selectors of Error(string) and Panic(uint256), the reverts Solidity itself raises. */
+const errorSelector = '0x08c379a0'
+const panicSelector = '0x4e487b71'
 
-/** The text of a revert payload: its Error(string) message, or its hex. */
+/** The text of a revert payload: its Error(string) message, its Panic code, or its hex. */
 function revertText(data: Hex): string {
   if (data === '0x') return 'no reason given'
+  const selector = data.slice(0, 10).toLowerCase()
   try {
-    return decodeErrorResult({ abi: errorStringAbi, data }).args[0]
+    if (selector === errorSelector)
+      return decodeParameters([{ type: 'string' }], `0x${data.slice(10)}`)[0] as string
+    if (selector === panicSelector)
+      return String(decodeParameters([{ type: 'uint256' }], `0x${data.slice(10)}`)[0])
   } catch {
-    return data.length > 140 ? `${data.slice(0, 137)}...` : data
+    // A payload that does not decode is shown as it is.
   }
+  return data.length > 140 ? `${data.slice(0, 137)}...` : data
 }
 
 /** An integer as a JSON-RPC quantity: "0x" and hexadecimal digits without leading zeros. */

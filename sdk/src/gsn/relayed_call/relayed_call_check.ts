@@ -1,4 +1,4 @@
-import { toEventSelector } from 'viem'
+import { eventSelector } from '../../abi/signature.js'
 import type { RpcRequester } from '../../contracts/contract.js'
 import { type Hex, quantityOf } from '../../core/hex.js'
 import { iForwarderContract } from '../ABI/IForwarder.js'
@@ -192,8 +192,8 @@ async function hubEvents(
   const id = call.relayRequestId.toLowerCase()
   const topics = [
     [
-      toEventSelector(hub.event('TransactionRelayed')),
-      toEventSelector(hub.event('TransactionRejectedByPaymaster')),
+      eventSelector(hub.event('TransactionRelayed')),
+      eventSelector(hub.event('TransactionRejectedByPaymaster')),
     ],
     null,
     null,
