@@ -24,11 +24,8 @@ import {
  * addresses and byte strings, are not read. Any fault fails with
  * `ABI_DECODING`.
  */
-export function decodeParameters(
-  parameters: readonly AbiParameter[],
-  data: Hex | Uint8Array,
-): unknown[] {
-  const bytes = typeof data === 'string' ? readHex(data) : data
+export function decodeParameters(parameters: readonly AbiParameter[], data: Hex): unknown[] {
+  const bytes = readHex(data)
   if (bytes.length === 0 && parameters.length > 0) throw malformed('there is no data')
   if (bytes.length > 0 && bytes.length < 32)
     throw malformed(`${bytes.length} bytes are less than one 32-byte word`)

@@ -1,7 +1,7 @@
-import { checksumAddress } from 'viem'
+import { checksumAddress as viemChecksum } from 'viem'
 import { describe, expect, test } from 'vitest'
 import { isKivError } from '../../../platform/errors.js'
-import { parseAddress } from './address.js'
+import { checksumAddress, parseAddress } from './address.js'
 
 // Addresses whose checksums mix both letter cases, so a wrong nibble rule shows.
 const samples = [
@@ -14,7 +14,7 @@ const samples = [
 
 describe('parseAddress', () => {
   test.each(samples)('accepts the EIP-55 form of %s and answers lower case', (lower) => {
-    const mixed = checksumAddress(lower)
+    const mixed = viemChecksum(lower)
     expect(parseAddress(mixed)).toBe(lower)
     expect(parseAddress(mixed.slice(2))).toBe(lower)
   })
@@ -25,7 +25,7 @@ describe('parseAddress', () => {
   })
 
   test.each(samples)('refuses a wrong checksum for %s', (lower) => {
-    const mixed = checksumAddress(lower)
+    const mixed = viemChecksum(lower)
     // Flip the case of the first letter: the checksum no longer matches.
     const at = mixed.slice(2).search(/[a-fA-F]/) + 2
     const char = mixed[at] as string
@@ -48,5 +48,18 @@ describe('parseAddress', () => {
       caught = error
     }
     expect(isKivError(caught, 'INVALID_ADDRESS')).toBe(true)
+  })
+})
+
+describe('checksumAddress', () => {
+  test.each(samples)('gives %s the EIP-55 form viem gives it, from either case', (lower) => {
+    expect(checksumAddress(lower)).toBe(viemChecksum(lower))
+    expect(checksumAddress(lower.toUpperCase().replace('0X', '0x'))).toBe(viemChecksum(lower))
+  })
+
+  test('refuses a text that is not an address', () => {
+    expect(() => checksumAddress('0x1234')).toThrow(
+      expect.toSatisfy((error) => isKivError(error, 'INVALID_ADDRESS')),
+    )
   })
 })
