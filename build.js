@@ -21,6 +21,7 @@
 // their stack traces read as code.
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { builtinModules } from 'node:module'
+import { join } from 'node:path'
 import { build } from 'esbuild'
 
 const root = new URL('.', import.meta.url).pathname
@@ -90,6 +91,21 @@ const nativeWebSocket = {
   },
 }
 
+/**
+ * Every runtime but Node loads the module's on-demand parts with the module: each
+ * `X_on_demand.js` import becomes its `X_bundled.ts` twin, so that a host's bundler holds each
+ * module once, without the wrappers that loading on demand costs it, and splits the bundle
+ * where it wants. Node keeps them on demand, for a fast start.
+ */
+const bundledOnDemand = {
+  name: 'on-demand parts bundled',
+  setup(builder) {
+    builder.onResolve({ filter: /_on_demand\.js$/ }, (args) => ({
+      path: join(args.resolveDir, args.path.replace(/_on_demand\.js$/, '_bundled.ts')),
+    }))
+  },
+}
+
 /** The viem subpath's imports of the package entry stay imports of the installed package. */
 const packageEntry = {
   name: 'package entry',
@@ -113,7 +129,7 @@ export const portableOptions = {
   // the module never uses: left out unresolved here, they are tree-shaken away, and the
   // tests check that nothing of Node is left in the output.
   external: builtinModules.flatMap((name) => [name, `node:${name}`]),
-  plugins: [oneNoble, nativeWebSocket],
+  plugins: [oneNoble, nativeWebSocket, bundledOnDemand],
 }
 
 /**
@@ -127,9 +143,13 @@ export const portablePackageOptions = {
     'index.portable': 'index.portable.ts',
     'keys.portable': 'keys.ts',
     'portable-embed': 'app/client.ts',
+    'portable-errors': 'platform/errors.ts',
   },
   splitting: true,
   chunkNames: 'portable-[hash]',
+  // Left unminified: a host's bundler minifies the code it keeps, and does it better from the
+  // code as written than from code already minified once.
+  ...readable,
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

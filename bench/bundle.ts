@@ -109,43 +109,6 @@ try {
         ...largest(sources.meta),
       )
   }
-  // A bundler that splits at dynamic imports (as web hosts' do) loads the chain operations only
-  // on the first balance, transfer or claim: the host's first load is the static part.
-  const split = await build({
-    stdin: { contents: hosts[0]?.[1] ?? '', resolveDir: host, loader: 'js', sourcefile: 'host.js' },
-    bundle: true,
-    splitting: true,
-    outdir: join(scratch, 'split'),
-    platform: 'browser',
-    format: 'esm',
-    minify: true,
-    write: false,
-    metafile: true,
-    logLevel: 'error',
-  })
-  const files = new Map((split.outputFiles ?? []).map((file) => [file.path, file.contents]))
-  const outputs = split.metafile?.outputs ?? {}
-  const entry = Object.keys(outputs).find((file) => outputs[file]?.entryPoint)
-  const initial = new Set<string>()
-  for (const pending = entry ? [entry] : []; pending.length > 0; ) {
-    const file = pending.pop() as string
-    if (initial.has(file)) continue
-    initial.add(file)
-    for (const imported of outputs[file]?.imports ?? [])
-      if (imported.kind === 'import-statement') pending.push(imported.path)
-  }
-  const gzipOf = (names: Iterable<string>) =>
-    [...names].reduce(
-      (sum, name) =>
-        sum +
-        gzipSync(files.get(join(root, name)) ?? files.get(name) ?? new Uint8Array(), { level: 9 })
-          .length,
-      0,
-    )
-  const later = Object.keys(outputs).filter((file) => file.endsWith('.js') && !initial.has(file))
-  lines.push(
-    `embedWallet only, bundled with code splitting: first load ${kb(gzipOf(initial))} gzip (${initial.size} files), the chain operations loaded on first use ${kb(gzipOf(later))} gzip`,
-  )
   const verdict =
     embedGzip <= embedGoalBytes
       ? 'meets the goal'

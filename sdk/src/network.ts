@@ -23,6 +23,7 @@ import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from './network_config/network_config_polygon.js'
 import { requireDeploymentValue } from './network_config/required.js'
+import { loadChain } from './parts_on_demand.js'
 import { type EthClientOptions, getEthClient, type JsonRpcClient } from './rpc/json_rpc_client.js'
 import type { Wallet } from './wallet.js'
 import { WalletManager } from './wallet_manager.js'
@@ -35,7 +36,7 @@ let chainModule: Promise<typeof import('./network_chain.js')> | undefined
  * failed is tried afresh next time.
  */
 function chain(): Promise<typeof import('./network_chain.js')> {
-  chainModule ??= import('./network_chain.js').catch((error: unknown) => {
+  chainModule ??= loadChain().catch((error: unknown) => {
     chainModule = undefined
     throw error
   })

@@ -1,6 +1,7 @@
 import { ChannelError, MessageError, MissingPluginError } from '../../platform/errors.js'
 import { KeyManager } from './key_manager.js'
 import type { KeyStorageConfig } from './key_storage_config.js'
+import { loadWallet } from './parts_on_demand.js'
 import type { Wallet } from './wallet.js'
 
 /**
@@ -101,7 +102,7 @@ export class WalletManager {
     const privateKey = await this.keyManager.getPrivateKeyFromMnemonic(mnemonic)
     // The curve's code and its tables load with the first account, not with the module: a
     // process that never loads an account (or not yet) does not pay for them at start.
-    const { Wallet } = await import('./wallet.js')
+    const { Wallet } = await loadWallet()
     return new Wallet(privateKey)
   }
 

@@ -4,6 +4,7 @@ import type { Hex } from '../../core/hex.js'
 import { hashTypedData } from '../../core/typed_data.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
+import { loadRequestCheck } from './request_check_on_demand.js'
 
 /** The relay request as it was signed and posted, with its signature. */
 export interface SignedRelayRequest {
@@ -60,11 +61,7 @@ export async function checkSignedRequest(
 ): Promise<void> {
   // Loaded with the first check, not with the module: reading details needs neither.
   const [{ getRelayRequestID }, { relayDomainName, relayRequestTypes }, { recoverSigner }] =
-    await Promise.all([
-      import('../relay_request/request_id.js'),
-      import('../relay_request/request_signing.js'),
-      import('../../core/signer_recovery.js'),
-    ])
+    await loadRequestCheck()
   const { request, relayData } = signed.relayRequest
   let id: Hex
   try {
