@@ -47,10 +47,12 @@ function readSource(unit: string): string {
     : text
 }
 
-/** Collects every source unit reachable from the targets through their imports. */
-function collectSources(): Record<string, { content: string }> {
+/** Collects every source unit reachable from `roots` through their imports. */
+function collectSources(
+  roots: readonly string[] = Object.values(targets),
+): Record<string, { content: string }> {
   const sources: Record<string, { content: string }> = {}
-  const pending: string[] = Object.values(targets)
+  const pending = [...roots]
   while (pending.length > 0) {
     const unit = pending.pop() as string
     if (sources[unit]) continue
@@ -114,21 +116,11 @@ export function compileContracts(
   }
   onCompile({ phase: 'start' })
   const started = performance.now()
-  const output = JSON.parse(
-    solc.compile(JSON.stringify({ language: 'Solidity', sources, settings })),
-  ) as {
-    errors?: Array<{ severity: string; formattedMessage: string }>
-    contracts: Record<string, Record<string, { abi: Abi; evm: { bytecode: { object: string } } }>>
-  }
-  const errors = (output.errors ?? []).filter((e) => e.severity === 'error')
-  if (errors.length > 0)
-    throw new Error(
-      `Contract compilation failed:\n${errors.map((e) => e.formattedMessage).join('\n')}`,
-    )
+  const contracts = runSolc(sources, settings)
   const artifacts = {} as Record<ContractName, Artifact>
   for (const [name, unit] of Object.entries(targets) as Array<[ContractName, string]>) {
-    const compiled = output.contracts[unit]?.[name]
-    if (!compiled) throw new Error(`Contract ${name} missing from the compiler output`)
+    const compiled = contracts[unit]?.[name]
+    if (!compiled?.evm) throw new Error(`Contract ${name} missing from the compiler output`)
     artifacts[name] = { abi: compiled.abi, bytecode: `0x${compiled.evm.bytecode.object}` }
   }
   mkdirSync(cacheDir(), { recursive: true })
@@ -137,4 +129,41 @@ export function compileContracts(
   renameSync(temporary, file)
   onCompile({ phase: 'done', ms: Math.round(performance.now() - started) })
   return artifacts
+}
+
+/**
+ * The ABI of every contract and interface that the source units `units` (paths as in the
+ * targets above) define, by unit and contract name. No code is generated, which takes a
+ * moment, so nothing is cached.
+ */
+export function compileAbis(units: readonly string[]): Record<string, Record<string, Abi>> {
+  const contracts = runSolc(collectSources(units), { outputSelection: { '*': { '*': ['abi'] } } })
+  return Object.fromEntries(
+    units.map((unit) => [
+      unit,
+      Object.fromEntries(
+        Object.entries(contracts[unit] ?? {}).map(([name, { abi }]) => [name, abi]),
+      ),
+    ]),
+  )
+}
+
+/** Compiles `sources` with the bundled solc: the contracts by unit and name, or its errors thrown. */
+function runSolc(
+  sources: Record<string, { content: string }>,
+  compilerSettings: object,
+): Record<string, Record<string, { abi: Abi; evm?: { bytecode: { object: string } } }>> {
+  const solc = require('solc') as { compile(input: string): string }
+  const output = JSON.parse(
+    solc.compile(JSON.stringify({ language: 'Solidity', sources, settings: compilerSettings })),
+  ) as {
+    errors?: Array<{ severity: string; formattedMessage: string }>
+    contracts?: Record<string, Record<string, { abi: Abi; evm?: { bytecode: { object: string } } }>>
+  }
+  const errors = (output.errors ?? []).filter((e) => e.severity === 'error')
+  if (errors.length > 0)
+    throw new Error(
+      `Contract compilation failed:\n${errors.map((e) => e.formattedMessage).join('\n')}`,
+    )
+  return output.contracts ?? {}
 }

@@ -1,4 +1,5 @@
 import type { Abi } from '../abi/abi_types.js'
+import { expandAbi } from './abi_entries.js'
 
 /**
  * The faucet's build artifact, as far as the module carries it: the creation
@@ -13,118 +14,14 @@ export interface TokenFaucetDataJson {
   readonly deployedLinkReferences: Record<string, never>
 }
 
-const abi: Abi = [
-  {
-    inputs: [
-      {
-        internalType: 'address',
-        name: '_token',
-        type: 'address',
-      },
-      {
-        internalType: 'uint256',
-        name: '_claimAllowance',
-        type: 'uint256',
-      },
-      {
-        internalType: 'address',
-        name: '_forwarder',
-        type: 'address',
-      },
-    ],
-    stateMutability: 'nonpayable',
-    type: 'constructor',
-  },
-  {
-    anonymous: false,
-    inputs: [
-      {
-        indexed: false,
-        internalType: 'address',
-        name: 'sender',
-        type: 'address',
-      },
-      {
-        indexed: false,
-        internalType: 'uint256',
-        name: 'amount',
-        type: 'uint256',
-      },
-    ],
-    name: 'Claim',
-    type: 'event',
-  },
-  {
-    inputs: [],
-    name: 'claim',
-    outputs: [
-      {
-        internalType: 'bool',
-        name: '',
-        type: 'bool',
-      },
-    ],
-    stateMutability: 'nonpayable',
-    type: 'function',
-  },
-  {
-    inputs: [],
-    name: 'claimAllowance',
-    outputs: [
-      {
-        internalType: 'uint256',
-        name: '',
-        type: 'uint256',
-      },
-    ],
-    stateMutability: 'view',
-    type: 'function',
-  },
-  {
-    inputs: [],
-    name: 'getTrustedForwarder',
-    outputs: [
-      {
-        internalType: 'address',
-        name: 'forwarder',
-        type: 'address',
-      },
-    ],
-    stateMutability: 'view',
-    type: 'function',
-  },
-  {
-    inputs: [
-      {
-        internalType: 'address',
-        name: 'forwarder',
-        type: 'address',
-      },
-    ],
-    name: 'isTrustedForwarder',
-    outputs: [
-      {
-        internalType: 'bool',
-        name: '',
-        type: 'bool',
-      },
-    ],
-    stateMutability: 'view',
-    type: 'function',
-  },
-  {
-    inputs: [],
-    name: 'token',
-    outputs: [
-      {
-        internalType: 'contract IERC20',
-        name: '',
-        type: 'address',
-      },
-    ],
-    stateMutability: 'view',
-    type: 'function',
-  },
+const entries = [
+  'constructor(address _token, uint256 _claimAllowance, address _forwarder)',
+  'event Claim(address sender, uint256 amount)',
+  'function claim() returns (bool)',
+  'function claimAllowance() view returns (uint256)',
+  'function getTrustedForwarder() view returns (address forwarder)',
+  'function isTrustedForwarder(address forwarder) view returns (bool)',
+  'function token() view returns (contract IERC20)',
 ]
 
 /** The token faucet's artifact: `claim` pays a fixed allowance once per sender. 7 entries. */
@@ -133,7 +30,7 @@ export function getTokenFaucetDataJson(): TokenFaucetDataJson {
     _format: 'hh-sol-artifact-1',
     contractName: 'TokenFaucet',
     sourceName: 'contracts/TokenFaucet',
-    abi,
+    abi: expandAbi(entries),
     linkReferences: {},
     deployedLinkReferences: {},
   }

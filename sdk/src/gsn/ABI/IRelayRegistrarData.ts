@@ -1,30 +1,16 @@
 import type { Abi } from '../../abi/abi_types.js'
+import { type AbiStructs, expandAbi } from '../../contracts/abi_entries.js'
 
-const relayInfo = {
-  components: [
-    { internalType: 'uint32', name: 'lastSeenBlockNumber', type: 'uint32' },
-    { internalType: 'uint40', name: 'lastSeenTimestamp', type: 'uint40' },
-    { internalType: 'uint32', name: 'firstSeenBlockNumber', type: 'uint32' },
-    { internalType: 'uint40', name: 'firstSeenTimestamp', type: 'uint40' },
-    { internalType: 'bytes32[3]', name: 'urlParts', type: 'bytes32[3]' },
-    { internalType: 'address', name: 'relayManager', type: 'address' },
-  ],
-  internalType: 'struct IRelayRegistrar.RelayInfo[]',
-  name: 'info',
-  type: 'tuple[]',
-} as const
+const structs: AbiStructs = {
+  'IRelayRegistrar.RelayInfo':
+    'uint32 lastSeenBlockNumber, uint40 lastSeenTimestamp, uint32 firstSeenBlockNumber, uint40 firstSeenTimestamp, bytes32[3] urlParts, address relayManager',
+}
 
-const abi: Abi = [
-  {
-    inputs: [{ internalType: 'address', name: 'relayHub', type: 'address' }],
-    name: 'readRelayInfos',
-    outputs: [relayInfo],
-    stateMutability: 'view',
-    type: 'function',
-  },
+const entries = [
+  'function readRelayInfos(address relayHub) view returns (struct IRelayRegistrar.RelayInfo[] info)',
 ]
 
 /** The part of the GSN v3 relay registrar's interface that the module reads: `readRelayInfos`. */
 export function getIRelayRegistrarData(): Abi {
-  return abi
+  return expandAbi(entries, structs)
 }
