@@ -1,5 +1,6 @@
 import { encodeAbiParameters, type Hex, keccak256, toBytes } from 'viem'
 import { afterEach, describe, expect, test } from 'vitest'
+import { relayTypes } from '../../../devnet/gsn_request.js'
 import { header, json, type RecordedRequest, rpcResult } from '../../../test/http_fake.js'
 import {
   accessKey,
@@ -25,7 +26,6 @@ import {
   useRelayPeer,
   wallet,
 } from '../../../test/relay_client_fixture.js'
-import { relayRequestEip712Types } from '../../../test/relay_request_eip712.js'
 import { relayTransaction } from './gsn_client.js'
 
 useRelayPeer()
@@ -101,7 +101,7 @@ describe('relayTransaction', () => {
         chainId: 80002,
         verifyingContract: forwarder,
       },
-      types: relayRequestEip712Types,
+      types: relayTypes,
       primaryType: 'RelayRequest',
       message: {
         from: wallet.addressHex,

@@ -1,6 +1,6 @@
 import { privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
-import { relayRequestEip712Types } from '../../../../test/relay_request_eip712.js'
+import { relayTypes } from '../../../../devnet/gsn_request.js'
 import type { Hex } from '../../core/hex.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
@@ -47,7 +47,7 @@ async function signed(): Promise<{ call: RelayedCall; signed: SignedRelayRequest
       chainId: 80002,
       verifyingContract: forwarder,
     },
-    types: relayRequestEip712Types,
+    types: relayTypes,
     primaryType: 'RelayRequest',
     message: {
       from,
