@@ -1,3 +1,4 @@
+import { distinctSecretLength, maskSpellings, textSpellings } from './secret_spellings.js'
 import { parseUrl } from './url.js'
 
 /** What stands in for a hidden part of a URL. */
@@ -5,16 +6,6 @@ const hidden = '***'
 
 /** Pieces of a URL shorter than this are too common to hunt for in a text on their own. */
 const shortestPiece = 3
-
-/**
- * Secrets at least this long are told apart from words: each of their whole
- * occurrences is taken out wherever it stands, also run together with other
- * text. A shorter secret (an API key of a few characters, a short piece of a
- * URL) is taken out only where it stands as a word of its own, with no letter
- * or digit right before or after it; its letters inside other words stay, as
- * they cannot be told apart from the words' own.
- */
-export const distinctSecretLength = 8
 
 /** How deep a chain of causes is followed and cleaned. */
 const deepestCause = 4
@@ -44,7 +35,9 @@ export function maskUrl(url: string): string {
  * information, path, query and fragment, whole or piece by piece, raw,
  * encoded or decoded, become "***" wherever they still show. Meant for texts
  * from outside the module (a runtime's error message, a peer's answer) that
- * may repeat the URL they were made for.
+ * may repeat the URL they were made for. Pieces of 8 characters or more are
+ * also found by meaning (`maskSpellings`): in any case, escaped, split by
+ * blanks or line breaks, in hex or base64.
  */
 export function redactUrl(text: string, url: string): string {
   if (url === '' || text === '') return text
@@ -57,15 +50,16 @@ export function redactUrl(text: string, url: string): string {
       .split(spelling)
       .join(spelling.endsWith('/') && !masked.endsWith('/') ? `${masked}/` : masked)
   for (const piece of longestFirst(pieces)) out = replaceSecret(out, piece)
-  return out
+  return maskSpellings(out, pieces.map(textSpellings))
 }
 
 /**
  * `text` with every whole occurrence of `key` (an API key) replaced by
  * "***": as given, percent-encoded (as a URL or a form carries it, with a
  * blank as "%20" or "+") and JSON-escaped (as a peer's JSON answer quotes
- * it, `q\"w` for `q"w`); a key shorter than `distinctSecretLength` only
- * where it stands as a word of its own.
+ * it, `q\"w` for `q"w`); a key of `distinctSecretLength` or more also in
+ * any spelling that reads as it (`maskSpellings`), a shorter one only as
+ * written and where it stands as a word of its own.
  */
 export function redactKey(text: string, key: string): string {
   if (key === '' || text === '') return text
@@ -81,7 +75,7 @@ export function redactKey(text: string, key: string): string {
       .slice(1, -1)
       .replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
   ]
-  return longestFirst(spellings).reduce(replaceSecret, text)
+  return maskSpellings(longestFirst(spellings).reduce(replaceSecret, text), [textSpellings(key)])
 }
 
 /** The secrets that a text from a peer must not repeat. */
