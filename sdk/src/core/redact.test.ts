@@ -1,12 +1,6 @@
 import { inspect } from 'node:util'
 import { describe, expect, test } from 'vitest'
-import {
-  maskUrl,
-  redactError,
-  redactKey,
-  redactUrl,
-  redactValue,
-} from './redact.js'
+import { maskUrl, redactError, redactKey, redactUrl, redactValue } from './redact.js'
 import { distinctSecretLength } from './secret_spellings.js'
 
 const url =

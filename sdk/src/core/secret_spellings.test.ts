@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { phraseA } from '../../../test/key_channel_store.js'
+import { echoes } from '../../../test/secret_echoes.js'
 import {
   distinctSecretLength,
   keySpellings,
@@ -10,53 +11,16 @@ import {
 
 const key = 'k3y-Secret/77AbC'
 const every = (text: string) =>
-  Array.from(Buffer.from(text), (byte) => `%${byte.toString(16).padStart(2, '0')}`).join('')
-const escaped = (text: string) =>
-  Array.from(text, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')
-
-/** The spellings a peer may echo a key in, each as it would stand in the peer's text. */
-export const keyEchoes: ReadonlyArray<readonly [string, (secret: string) => string]> = [
-  ['as given', (s) => s],
-  ['fully percent-encoded', every],
-  ['fully percent-encoded in upper-case hex', (s) => every(s).toUpperCase()],
-  ['with only "-" encoded', (s) => s.replaceAll('-', '%2D')],
-  ['percent-encoded twice', (s) => encodeURIComponent(encodeURIComponent(s))],
-  ['JSON-escaped', (s) => s.replaceAll('-', '\\u002d')],
-  ['JSON-escaped as a whole', escaped],
-  ['in upper case', (s) => s.toUpperCase()],
-  ['in lower case', (s) => s.toLowerCase()],
-  ['split across a line break', (s) => `${s.slice(0, 5)}\n${s.slice(5)}`],
-  ['split across an escaped line break and blanks', (s) => `${s.slice(0, 6)}\\r\\n  ${s.slice(6)}`],
-  ['as a form writes it, with a blank', (s) => `${s.slice(0, 4)}+${s.slice(4)}`],
-  ['in hex', (s) => Buffer.from(s).toString('hex')],
-  ['in upper-case hex', (s) => Buffer.from(s).toString('hex').toUpperCase()],
-]
-
-/** Base64 of the key inside a longer value, at each byte offset, in both alphabets. */
-const base64Echoes = [0, 1, 2].flatMap((offset) =>
-  (['base64', 'base64url'] as const).map(
-    (alphabet) =>
-      [
-        `${alphabet} at byte offset ${offset}`,
-        Buffer.concat([Buffer.alloc(offset, 0xfe), Buffer.from(key), Buffer.from('?>~')]).toString(
-          alphabet,
-        ),
-      ] as const,
-  ),
-)
+  encodeURIComponent(text).replace(/[-/]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)
 
 describe('maskSpellings of a text secret', () => {
-  test.each(keyEchoes)('takes out the key %s, and keeps the words around it', (_name, spell) => {
-    const text = `relay says: bad key ${spell(key)} (see the docs)`
-    expect(maskSpellings(text, [textSpellings(key)])).toBe(
-      'relay says: bad key *** (see the docs)',
-    )
-  })
-
-  test.each(base64Echoes)('takes out the key in %s', (_name, encoded) => {
-    const masked = maskSpellings(`token ${encoded} refused`, [textSpellings(key)])
-    // At most the characters that carry bits of the neighbouring bytes stay.
-    expect(masked).toMatch(/^token [^ ]{0,3}\*\*\*[^ ]{0,8} refused$/)
+  test.each(echoes)('takes out the key $name, and keeps the words around it', (echo) => {
+    const text = `relay says: bad key ${echo.spell(key)} (see the docs)`
+    const masked = maskSpellings(text, [textSpellings(key)])
+    expect(masked).not.toContain(echo.core(key))
+    // Only what carries bits of the bytes around a base64 key stays beside the mask.
+    expect(masked).toMatch(/^relay says: bad key [^ ]{0,3}\*\*\*[^ ]{0,8} \(see the docs\)$/)
+    if (echo.core === echo.spell) expect(masked).toBe('relay says: bad key *** (see the docs)')
   })
 
   test('takes out every occurrence, and joins overlapping ones', () => {

@@ -137,9 +137,9 @@ function decodeOnce(reading: Reading): Reading {
   const to: number[] = []
   let index = 0
   while (index < units.length) {
-    const escape = units[index] === '%' ? percentEscape(units, index) : jsonEscape(units, index)
-    const length = escape?.length ?? 1
-    const text = escape?.text ?? (units[index] as string)
+    const decoded = units[index] === '%' ? percentEscape(units, index) : jsonEscape(units, index)
+    const length = decoded?.length ?? 1
+    const text = decoded?.text ?? (units[index] as string)
     for (let unit = 0; unit < text.length; unit++) {
       from.push(reading.from[index] as number)
       to.push(reading.to[index + length - 1] as number)
@@ -159,7 +159,8 @@ interface Escape {
 function percentEscape(units: string, index: number): Escape | undefined {
   const lead = escapedByte(units, index)
   if (lead === undefined) return undefined
-  const bytes = lead < 0x80 ? 1 : lead >> 5 === 6 ? 2 : lead >> 4 === 14 ? 3 : lead >> 3 === 30 ? 4 : 0
+  const bytes =
+    lead < 0x80 ? 1 : lead >> 5 === 6 ? 2 : lead >> 4 === 14 ? 3 : lead >> 3 === 30 ? 4 : 0
   for (let next = 1; next < bytes; next++)
     if (escapedByte(units, index + 3 * next) === undefined) return undefined
   if (bytes === 0) return undefined
