@@ -27,12 +27,27 @@ let redraw = () => {}
 /** How long the page may sit unused before the unlocked account is dropped. */
 const idleLockMs = 5 * 60 * 1000
 
+/**
+ * What was typed in the passphrase field when the running action started.
+ * Every action takes it and empties the field, whether the key store asks
+ * for it or not (an unlocked account needs none), so that no script of the
+ * origin finds a typed passphrase in the page later; the key store's first
+ * ask takes it from here, and it is dropped when the action ends.
+ */
+let typedPassphrase = ''
+
+/** The passphrase field's text; the field is emptied. */
+function takePassphrase(): string {
+  const field = input('passphrase')
+  const value = field.value
+  field.value = ''
+  return value
+}
+
 const keyStore = new IndexedDbKeyStore({
-  // Taken once and cleared at once: no script of the origin finds it in the page later.
   passphrase: async () => {
-    const field = input('passphrase')
-    const value = field.value
-    field.value = ''
+    const value = typedPassphrase
+    typedPassphrase = ''
     return value
   },
   onProgress: (fraction) => {
@@ -55,6 +70,7 @@ const buttons = () => Array.from(document.querySelectorAll('button'))
  * seconds, and a failure is shown with the module's reason.
  */
 async function act(label: string, action: () => Promise<void>): Promise<void> {
+  typedPassphrase = takePassphrase()
   for (const button of buttons()) button.disabled = true
   element('error').textContent = ''
   const started = Date.now()
@@ -78,6 +94,7 @@ async function act(label: string, action: () => Promise<void>): Promise<void> {
       : `${label} failed: ${String(error)}`
   } finally {
     clearInterval(timer)
+    typedPassphrase = ''
     redraw = () => {}
     derivation = undefined
     for (const button of buttons()) button.disabled = false
@@ -148,6 +165,8 @@ function transferOf(method: 'permit' | 'metaTransaction', label: string) {
   return () => {
     const amount = input('amount').value.trim()
     if (!/^[0-9]+$/.test(amount)) {
+      // No action runs, and the field is emptied all the same.
+      takePassphrase()
       progress.textContent = ''
       element('error').textContent =
         `Bad amount "${amount}": give a whole number of the token's smallest units`
