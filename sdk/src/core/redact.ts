@@ -1,4 +1,9 @@
-import { distinctSecretLength, maskSpellings, textSpellings } from './secret_spellings.js'
+import {
+  distinctSecretLength,
+  maskSpellings,
+  phraseSpellings,
+  textSpellings,
+} from './secret_spellings.js'
 import { parseUrl } from './url.js'
 
 /** What stands in for a hidden part of a URL. */
@@ -84,12 +89,14 @@ export interface Secrets {
   readonly keys?: readonly string[]
   /** URLs whose private parts (access keys) are taken out by `redactUrl`. */
   readonly urls?: readonly string[]
+  /** Recovery phrases, taken out by their words in order, whatever stands between them. */
+  readonly phrases?: readonly string[]
 }
 
 /**
  * A copy of `value`, a peer's JSON value, with every text in it, map keys as
  * well as values, cleaned of `secrets`: each URL by `redactUrl`, then each
- * key by `redactKey`. Numbers, booleans and null stay as they are.
+ * key by `redactKey`, then each phrase by its words. Numbers, booleans and null stay as they are.
  */
 export function redactValue(value: unknown, secrets: Secrets): unknown {
   if (typeof value === 'string') return redactText(value, secrets)
@@ -121,7 +128,8 @@ export function redactedJsonError(text: string, secrets: Secrets): Error {
 
 function redactText(text: string, secrets: Secrets): string {
   const cleaned = (secrets.urls ?? []).reduce(redactUrl, text)
-  return (secrets.keys ?? []).reduce(redactKey, cleaned)
+  const keyless = (secrets.keys ?? []).reduce(redactKey, cleaned)
+  return maskSpellings(keyless, (secrets.phrases ?? []).map(phraseSpellings))
 }
 
 /**

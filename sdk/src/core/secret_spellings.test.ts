@@ -3,7 +3,6 @@ import { phraseA } from '../../../test/key_channel_store.js'
 import { echoes } from '../../../test/secret_echoes.js'
 import {
   distinctSecretLength,
-  keySpellings,
   maskSpellings,
   phraseSpellings,
   textSpellings,
@@ -43,12 +42,8 @@ describe('maskSpellings of a text secret', () => {
   })
 })
 
-describe('maskSpellings of a recovery phrase and a private key', () => {
+describe('maskSpellings of a recovery phrase', () => {
   const words = phraseA.split(' ')
-  const privateKey = Buffer.from(
-    '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318',
-    'hex',
-  )
 
   test.each([
     ['as given', phraseA],
@@ -66,14 +61,5 @@ describe('maskSpellings of a recovery phrase and a private key', () => {
   test('keeps the same words in another order', () => {
     const text = [...words].reverse().join(' ')
     expect(maskSpellings(text, [phraseSpellings(phraseA)])).toBe(text)
-  })
-
-  test.each([
-    ['in hex', `0x${privateKey.toString('hex')}`, 'key 0x***'],
-    ['in upper-case hex', privateKey.toString('hex').toUpperCase(), 'key ***'],
-    ['in base64', privateKey.toString('base64'), 'key ***='],
-    ['in base64url', privateKey.toString('base64url'), 'key ***'],
-  ])('takes out a private key %s', (_name, spelling, masked) => {
-    expect(maskSpellings(`key ${spelling}`, [keySpellings(privateKey)])).toBe(masked)
   })
 })

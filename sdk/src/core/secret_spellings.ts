@@ -61,11 +61,6 @@ export function phraseSpellings(phrase: string): SecretSpellings {
   }
 }
 
-/** The spellings of a private key: its hex digits, and its 32 bytes in hex and base64. */
-export function keySpellings(key: Uint8Array): SecretSpellings {
-  return { read: found(byteSpellings(key)), letters: [] }
-}
-
 /**
  * `text` with every stretch that reads as one of `secrets` replaced by
  * "***", as the stretch was written (escapes, case and line breaks and
