@@ -4,6 +4,7 @@ import { type Address, getTypesForEIP712Domain, type Hex, maxUint256, verifyType
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { embedWallet } from '../app/client.js'
 import { createMemoryKeyStore } from '../app/memory_key_store.js'
+import { permitTypes } from '../devnet/gsn_request.js'
 import { isKivError } from '../platform/errors.js'
 import { settingsFromEnvironment } from '../sdk/src/core/settings.js'
 import { toViemAccount } from '../viem/index.js'
@@ -35,15 +36,7 @@ const domains = [
 function permit(domain: Record<string, unknown>, owner: Address) {
   return {
     domain,
-    types: {
-      Permit: [
-        { name: 'owner', type: 'address' },
-        { name: 'spender', type: 'address' },
-        { name: 'value', type: 'uint256' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'deadline', type: 'uint256' },
-      ],
-    },
+    types: permitTypes,
     primaryType: 'Permit' as const,
     message: { owner, spender, value: maxUint256, nonce: 0n, deadline: maxUint256 },
   }

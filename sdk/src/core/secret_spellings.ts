@@ -198,33 +198,26 @@ function jsonEscape(units: string, index: number): Escape | undefined {
 
 /** Letters in lower case; blanks, line breaks and "+" left out. */
 function folded(reading: Reading): Reading {
-  let out = ''
-  const from: number[] = []
-  const to: number[] = []
-  for (let index = 0; index < reading.units.length; index++) {
-    const unit = reading.units[index] as string
-    if (unit === '+' || /\s/.test(unit)) continue
-    const lower = unit.toLowerCase()
-    for (let part = 0; part < lower.length; part++) {
-      from.push(reading.from[index] as number)
-      to.push(reading.to[index] as number)
-    }
-    out += lower
-  }
-  return { units: out, from, to }
+  return eachUnit(reading, (unit) => (unit === '+' || /\s/.test(unit) ? '' : unit.toLowerCase()))
 }
 
 /** The letters of a reading alone. */
 function lettersOf(reading: Reading): Reading {
+  return eachUnit(reading, (unit) => (/\p{L}/u.test(unit) ? unit : ''))
+}
+
+/** The reading with each code unit replaced by what `map` makes of it, each from where the unit was. */
+function eachUnit(reading: Reading, map: (unit: string) => string): Reading {
   let out = ''
   const from: number[] = []
   const to: number[] = []
   for (let index = 0; index < reading.units.length; index++) {
-    const unit = reading.units[index] as string
-    if (!/\p{L}/u.test(unit)) continue
-    from.push(reading.from[index] as number)
-    to.push(reading.to[index] as number)
-    out += unit
+    const text = map(reading.units[index] as string)
+    for (let part = 0; part < text.length; part++) {
+      from.push(reading.from[index] as number)
+      to.push(reading.to[index] as number)
+    }
+    out += text
   }
   return { units: out, from, to }
 }
