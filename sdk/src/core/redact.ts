@@ -2,6 +2,7 @@ import {
   distinctSecretLength,
   maskSpellings,
   phraseSpellings,
+  type SecretSpellings,
   textSpellings,
 } from './secret_spellings.js'
 import { parseUrl } from './url.js'
@@ -45,6 +46,11 @@ export function maskUrl(url: string): string {
  * blanks or line breaks, in hex or base64.
  */
 export function redactUrl(text: string, url: string): string {
+  return maskSpellings(urlWritten(text, url), urlSpellings(url))
+}
+
+/** `text` with `url` and its private pieces taken out as they are written. */
+function urlWritten(text: string, url: string): string {
   if (url === '' || text === '') return text
   const { whole, pieces } = spellings(url)
   let out = text
@@ -55,7 +61,12 @@ export function redactUrl(text: string, url: string): string {
       .split(spelling)
       .join(spelling.endsWith('/') && !masked.endsWith('/') ? `${masked}/` : masked)
   for (const piece of longestFirst(pieces)) out = replaceSecret(out, piece)
-  return maskSpellings(out, pieces.map(textSpellings))
+  return out
+}
+
+/** The private pieces of `url`, to be found by meaning. */
+function urlSpellings(url: string): SecretSpellings[] {
+  return url === '' ? [] : spellings(url).pieces.map(textSpellings)
 }
 
 /**
@@ -67,6 +78,11 @@ export function redactUrl(text: string, url: string): string {
  * written and where it stands as a word of its own.
  */
 export function redactKey(text: string, key: string): string {
+  return maskSpellings(keyWritten(text, key), [textSpellings(key)])
+}
+
+/** `text` with `key` taken out as it is written. */
+function keyWritten(text: string, key: string): string {
   if (key === '' || text === '') return text
   const encoded = encodeURIComponent(key)
   const spellings = [
@@ -80,7 +96,7 @@ export function redactKey(text: string, key: string): string {
       .slice(1, -1)
       .replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
   ]
-  return maskSpellings(longestFirst(spellings).reduce(replaceSecret, text), [textSpellings(key)])
+  return longestFirst(spellings).reduce(replaceSecret, text)
 }
 
 /** The secrets that a text from a peer must not repeat. */
@@ -99,13 +115,17 @@ export interface Secrets {
  * key by `redactKey`, then each phrase by its words. Numbers, booleans and null stay as they are.
  */
 export function redactValue(value: unknown, secrets: Secrets): unknown {
-  if (typeof value === 'string') return redactText(value, secrets)
-  if (Array.isArray(value)) return value.map((item) => redactValue(item, secrets))
+  return cleanValue(value, secrets, foundSpellings(secrets))
+}
+
+function cleanValue(value: unknown, secrets: Secrets, found: readonly SecretSpellings[]): unknown {
+  if (typeof value === 'string') return redactText(value, secrets, found)
+  if (Array.isArray(value)) return value.map((item) => cleanValue(item, secrets, found))
   if (typeof value === 'object' && value !== null)
     return Object.fromEntries(
       Object.entries(value).map(([key, item]) => [
-        redactText(key, secrets),
-        redactValue(item, secrets),
+        redactText(key, secrets, found),
+        cleanValue(item, secrets, found),
       ]),
     )
   return value
@@ -119,17 +139,26 @@ export function redactValue(value: unknown, secrets: Secrets): unknown {
  */
 export function redactedJsonError(text: string, secrets: Secrets): Error {
   try {
-    JSON.parse(redactText(text, secrets))
+    JSON.parse(redactText(text, secrets, foundSpellings(secrets)))
   } catch (error) {
     if (error instanceof Error) return error
   }
   return new SyntaxError('the body is not JSON')
 }
 
-function redactText(text: string, secrets: Secrets): string {
-  const cleaned = (secrets.urls ?? []).reduce(redactUrl, text)
-  const keyless = (secrets.keys ?? []).reduce(redactKey, cleaned)
-  return maskSpellings(keyless, (secrets.phrases ?? []).map(phraseSpellings))
+/** The spellings by which `secrets` are found by meaning, worked out once for a whole value. */
+function foundSpellings(secrets: Secrets): SecretSpellings[] {
+  return [
+    ...(secrets.urls ?? []).flatMap(urlSpellings),
+    ...(secrets.keys ?? []).map(textSpellings),
+    ...(secrets.phrases ?? []).map(phraseSpellings),
+  ]
+}
+
+/** `text` with the secrets taken out as written, then every stretch that reads as one of them. */
+function redactText(text: string, secrets: Secrets, found: readonly SecretSpellings[]): string {
+  const cleaned = (secrets.urls ?? []).reduce(urlWritten, text)
+  return maskSpellings((secrets.keys ?? []).reduce(keyWritten, cleaned), found)
 }
 
 /**

@@ -1,21 +1,7 @@
 import { bytesToBase64 } from '../../../platform/base64.js'
 import { bytesToHex } from './hex.js'
 import { utf8Bytes } from './runtime_global.js'
-
-/**
- * A text read for its meaning: percent-escapes and JSON escapes decoded,
- * letters folded to lower case, blanks, line breaks and "+" (a blank in a
- * form) left out. Each code unit of `units` remembers the stretch
- * `[from, to)` of the text as written that it was read from.
- */
-interface Reading {
-  readonly units: string
-  readonly from: readonly number[]
-  readonly to: readonly number[]
-}
-
-/** How often escapes are decoded: enough for a key escaped twice over, bounded for any text. */
-const decodeRounds = 3
+import { lettersOf, type Reading, readText } from './text_reading.js'
 
 /**
  * Secrets at least this long are told apart from words: each of their whole
@@ -57,7 +43,7 @@ export function phraseSpellings(phrase: string): SecretSpellings {
   const words = phrase.trim().split(/\s+/).join(' ')
   return {
     read: textSpellings(words).read,
-    letters: found([lettersOf(read(words)).units]),
+    letters: found([lettersOf(readText(words)).units]),
   }
 }
 
@@ -71,7 +57,7 @@ export function maskSpellings(text: string, secrets: readonly SecretSpellings[])
   const reads = secrets.flatMap((secret) => secret.read)
   const letters = secrets.flatMap((secret) => secret.letters)
   if (text === '' || (reads.length === 0 && letters.length === 0)) return text
-  const reading = read(text)
+  const reading = readText(text)
   const stretches = [
     ...occurrences(reading, reads),
     ...(letters.length > 0 ? occurrences(lettersOf(reading), letters) : []),
@@ -79,26 +65,9 @@ export function maskSpellings(text: string, secrets: readonly SecretSpellings[])
   return replaced(text, stretches)
 }
 
-/** `text` read for its meaning. */
-function read(text: string): Reading {
-  const from: number[] = []
-  const to: number[] = []
-  for (let index = 0; index < text.length; index++) {
-    from.push(index)
-    to.push(index + 1)
-  }
-  let reading: Reading = { units: text, from, to }
-  for (let round = 0; round < decodeRounds; round++) {
-    const decoded = decodeOnce(reading)
-    if (decoded.units === reading.units) break
-    reading = decoded
-  }
-  return folded(reading)
-}
-
 /** A secret's spelling as a text reads: the same normalisation. */
 function normalised(spelling: string): string {
-  return read(spelling).units
+  return readText(spelling).units
 }
 
 function found(spellings: readonly string[]): string[] {
@@ -122,104 +91,6 @@ function byteSpellings(bytes: Uint8Array): string[] {
       spellings.push(form, form.replace(/\+/g, '-').replace(/\//g, '_'))
   }
   return spellings.map(normalised)
-}
-
-/** One round of decoding: each percent-escape (a UTF-8 sequence) and each JSON escape becomes its character. */
-function decodeOnce(reading: Reading): Reading {
-  const { units } = reading
-  let out = ''
-  const from: number[] = []
-  const to: number[] = []
-  let index = 0
-  while (index < units.length) {
-    const decoded = units[index] === '%' ? percentEscape(units, index) : jsonEscape(units, index)
-    const length = decoded?.length ?? 1
-    const text = decoded?.text ?? (units[index] as string)
-    for (let unit = 0; unit < text.length; unit++) {
-      from.push(reading.from[index] as number)
-      to.push(reading.to[index + length - 1] as number)
-    }
-    out += text
-    index += length
-  }
-  return { units: out, from, to }
-}
-
-interface Escape {
-  readonly text: string
-  readonly length: number
-}
-
-/** The character that the percent-escapes at `index` spell as UTF-8, if they do. */
-function percentEscape(units: string, index: number): Escape | undefined {
-  const lead = escapedByte(units, index)
-  if (lead === undefined) return undefined
-  const bytes =
-    lead < 0x80 ? 1 : lead >> 5 === 6 ? 2 : lead >> 4 === 14 ? 3 : lead >> 3 === 30 ? 4 : 0
-  for (let next = 1; next < bytes; next++)
-    if (escapedByte(units, index + 3 * next) === undefined) return undefined
-  if (bytes === 0) return undefined
-  try {
-    return { text: decodeURIComponent(units.slice(index, index + 3 * bytes)), length: 3 * bytes }
-  } catch {
-    return undefined
-  }
-}
-
-function escapedByte(units: string, index: number): number | undefined {
-  if (units[index] !== '%') return undefined
-  const digits = units.slice(index + 1, index + 3)
-  return /^[0-9a-fA-F]{2}$/.test(digits) ? Number.parseInt(digits, 16) : undefined
-}
-
-const jsonEscapes: Readonly<Record<string, string>> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-}
-
-/** The character that the JSON escape at `index` stands for, if one stands there. */
-function jsonEscape(units: string, index: number): Escape | undefined {
-  if (units[index] !== '\\') return undefined
-  const kind = units[index + 1] ?? ''
-  if (kind === 'u') {
-    const digits = units.slice(index + 2, index + 6)
-    if (!/^[0-9a-fA-F]{4}$/.test(digits)) return undefined
-    return { text: String.fromCharCode(Number.parseInt(digits, 16)), length: 6 }
-  }
-  const text = jsonEscapes[kind]
-  return text === undefined ? undefined : { text, length: 2 }
-}
-
-/** Letters in lower case; blanks, line breaks and "+" left out. */
-function folded(reading: Reading): Reading {
-  return eachUnit(reading, (unit) => (unit === '+' || /\s/.test(unit) ? '' : unit.toLowerCase()))
-}
-
-/** The letters of a reading alone. */
-function lettersOf(reading: Reading): Reading {
-  return eachUnit(reading, (unit) => (/\p{L}/u.test(unit) ? unit : ''))
-}
-
-/** The reading with each code unit replaced by what `map` makes of it, each from where the unit was. */
-function eachUnit(reading: Reading, map: (unit: string) => string): Reading {
-  let out = ''
-  const from: number[] = []
-  const to: number[] = []
-  for (let index = 0; index < reading.units.length; index++) {
-    const text = map(reading.units[index] as string)
-    for (let part = 0; part < text.length; part++) {
-      from.push(reading.from[index] as number)
-      to.push(reading.to[index] as number)
-    }
-    out += text
-  }
-  return { units: out, from, to }
 }
 
 /** The stretches of the text as written where the reading shows each spelling. */
