@@ -1,14 +1,12 @@
 import {
   distinctSecretLength,
+  hidden,
   maskSpellings,
   phraseSpellings,
   type SecretSpellings,
   textSpellings,
 } from './secret_spellings.js'
 import { parseUrl } from './url.js'
-
-/** What stands in for a hidden part of a URL. */
-const hidden = '***'
 
 /** Pieces of a URL shorter than this are too common to hunt for in a text on their own. */
 const shortestPiece = 3

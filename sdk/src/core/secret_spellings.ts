@@ -14,8 +14,8 @@ import { lettersOf, type Reading, readText } from './text_reading.js'
  */
 export const distinctSecretLength = 8
 
-/** What stands in for a secret. */
-const hidden = '***'
+/** What stands in for a secret, or a hidden part of a URL. */
+export const hidden = '***'
 
 /**
  * The normalised spellings by which a secret is found in a text: `read` in
