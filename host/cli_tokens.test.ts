@@ -2,6 +2,7 @@
 import { execFile, spawn } from 'node:child_process'
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -182,6 +183,93 @@ describe('kiv-wallet token commands', () => {
     const outcome = await cli(env, 'transfer', '--to', to, '--amount', '5')
     expect(outcome).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
     expect(outcome.stderr).not.toContain('another command')
+  })
+
+  test.each([
+    [
+      'a live process of this machine (pid 1)',
+      `1 ${hostname()} 0a0a\n`,
+      'process 1 of this machine',
+    ],
+    [
+      'another machine',
+      '4242 build-server-7 0b0b\n',
+      'process 4242 of another machine (build-server-7)',
+    ],
+  ])(
+    'a command lock planted for %s is waited for KIV_LOCK_WAIT_MS, then named',
+    async (_name, content, holder) => {
+      const env = await funded()
+      const lock = join(env.KIV_KEYSTORE as string, lockFileName)
+      writeFileSync(lock, content)
+      const outcome = await cli(
+        { ...env, KIV_LOCK_WAIT_MS: '0' },
+        '--json',
+        'transfer',
+        '--to',
+        to,
+        '--amount',
+        '5',
+      )
+      expect(outcome.code).toBe(1)
+      const { error } = JSON.parse(outcome.stdout) as {
+        error: { code: string; message: string; hint: string }
+      }
+      expect(error.code).toBe('COMMAND_LOCKED')
+      expect(error.message).toContain(`The keystore's command lock ${lock} is held by ${holder}`)
+      expect(error.hint).toContain(`remove ${lock} and run the command again`)
+      // Nothing was sent, and the lock is left as it was.
+      expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken).toString() })
+      expect(readFileSync(lock, 'utf8')).toBe(content)
+    },
+  )
+
+  test.each(['-1', '30s', '2147483648'])(
+    'KIV_LOCK_WAIT_MS=%s is refused as a bad setting',
+    async (value) => {
+      const env = await funded()
+      const outcome = await cli(
+        { ...env, KIV_LOCK_WAIT_MS: value },
+        '--json',
+        'transfer',
+        '--to',
+        to,
+        '--amount',
+        '5',
+      )
+      expect(outcome.code).toBe(1)
+      expect(JSON.parse(outcome.stdout).error).toMatchObject({
+        code: 'BAD_SETTING',
+        message: 'KIV_LOCK_WAIT_MS must be a whole number of milliseconds from 0 to 2147483647',
+      })
+    },
+  )
+
+  test('a journal that cannot be written fails the transfer with JOURNAL_FAILED, and nothing is posted', async () => {
+    const env = await funded()
+    const relay = devnet.networks.amoy.relay
+    // The journal's lock is planted as a folder, which no change of the journal can take.
+    mkdirSync(join(env.KIV_KEYSTORE as string, 'relayed-calls.json.lock'))
+    // A request that reached the relay would be kept there, to be counted.
+    await devnet.misbehave('amoy', 'keepAndSubmitLater')
+    let failed: Awaited<ReturnType<typeof cli>>
+    try {
+      failed = await cli(env, '--json', 'transfer', '--to', to, '--amount', '4')
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    expect(failed.code).toBe(1)
+    expect(JSON.parse(failed.stdout).error).toMatchObject({
+      code: 'JOURNAL_FAILED',
+      message: expect.stringMatching(
+        /^The journal of relayed calls cannot be locked .*, so the relayed call was not posted; nothing was posted$/,
+      ),
+      details: { outcome: 'notExecuted', retrySafe: true },
+    })
+    expect(failed.stderr).not.toContain('could not keep the relayed call')
+    expect(relay?.keptCount()).toBe(0)
+    expect(await relay?.submitKept()).toEqual([])
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken).toString() })
   })
 
   test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {

@@ -55,12 +55,40 @@ export class PostJournal {
     this.#target = { journal, command }
   }
 
-  /** The module's hook: records the request's details before it is posted. */
+  /** Why the journal could not keep a request, which the module then did not post. */
+  #refusal: Error | undefined
+
+  /**
+   * The module's hook: records the request's details before it is posted. A
+   * journal that cannot be written throws, and the module does not post.
+   */
   readonly beforePost = async (details: RelayedCallDetails): Promise<void> => {
     const target = this.#target
     if (!target) return
-    await target.journal.record(target.command, details)
+    try {
+      await target.journal.record(target.command, details)
+    } catch (error) {
+      this.#refusal = error instanceof Error ? error : new Error(errorText(error))
+      throw error
+    }
     this.ids.push(details.relayRequestId)
+  }
+
+  /**
+   * The command's failure for the call's `error`: a POST the module did not
+   * send because the journal could not keep it is the journal's failure,
+   * `JOURNAL_FAILED`, with the call's outcome; any other error as it is.
+   */
+  failureOf(error: unknown): unknown {
+    const refusal = this.#refusal
+    if (!refusal || !(error instanceof WalletError) || error.code !== 'BEFORE_POST_FAILED')
+      return error
+    const nothing = error.retrySafe ? '; nothing was posted' : ''
+    return new WalletError(
+      'JOURNAL_FAILED',
+      `${refusal.message}, so the relayed call was not posted${nothing}`,
+      { method: error.method, details: error.details, cause: error },
+    )
   }
 }
 

@@ -229,7 +229,11 @@ function journaled(
       chainId: network === 'mainnet' ? '137' : '80002',
     })
     postJournal.start(journal, context.command)
-    const answer = progress(context.command, (onProgress) => send(replaced?.details, onProgress))
+    const answer = progress(context.command, (onProgress) =>
+      send(replaced?.details, onProgress),
+    ).catch((error: unknown) => {
+      throw postJournal.failureOf(error)
+    })
     return {
       result: await journaledTokenCall(
         journal,
