@@ -353,6 +353,46 @@ describe('kiv-wallet token commands', () => {
   })
 })
 
+describe('the warning before a transfer', () => {
+  test('counts the calls that status shows pending, advises only status and --replaces, and drops one status shows executed', async () => {
+    // Short limits, so that a request the relay keeps ends the command soon; a depth that keeps
+    // an executed call in the journal, not final yet.
+    const env: Record<string, string> = {
+      ...(await funded()),
+      KIV_NETWORK_TIMEOUT_MS: '1000',
+      KIV_RECEIPT_POLL_LIMIT: '2',
+      KIV_CONFIRMATION_DEPTH: '100000',
+    }
+    const relay = devnet.networks.amoy.relay
+    await devnet.misbehave('amoy', 'keepAndSubmitLater')
+    let failed: Awaited<ReturnType<typeof cli>>
+    try {
+      failed = await cli(env, '--json', 'transfer', '--to', to, '--amount', '2')
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    const id = JSON.parse(failed.stdout).error.details.relayRequestId as string
+    expect(JSON.parse(failed.stdout).error.details).toMatchObject({ outcome: 'pending' })
+    // A claim, which this account can no longer make, sends nothing: only its warning counts.
+    const warned = await cli(env, 'claim')
+    expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
+    expect(warned.stderr).toContain('`kiv-wallet status` tells which executed')
+    expect(warned.stderr).toContain('--replaces ID`, never a new claim')
+    expect(warned.stderr).not.toContain('must then be sent again')
+    const [sent] = (await relay?.submitKept()) ?? []
+    const status = await cli(env, 'status')
+    expect(status.stdout).toBe(
+      `${id} transfer executed ${sent} (not final yet: kept until its block is)`,
+    )
+    // The journal still holds the call, and the next command does not present it as pending.
+    expect(readFileSync(`${env.KIV_KEYSTORE}/relayed-calls.json`, 'utf8')).toContain(id)
+    const next = await cli(env, 'transfer', '--to', to, '--amount', '1')
+    expect(next).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(next.stderr).not.toContain('warning')
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 3n).toString() })
+  })
+})
+
 describe('a transfer killed while the relay holds its request', () => {
   test('leaves a journal entry written before the POST, which status resolves once the relay sends it', async () => {
     const env = await funded()
