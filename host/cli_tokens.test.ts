@@ -61,6 +61,10 @@ async function cli(env: Record<string, string>, ...args: string[]) {
   }
 }
 
+/** `transfer --json` of 5 units to `to`, with `env`. */
+const jsonTransfer = (env: Record<string, string>) =>
+  cli(env, '--json', 'transfer', '--to', to, '--amount', '5')
+
 /** A new account that has claimed the faucet's 100 tokens. */
 async function funded(): Promise<Record<string, string>> {
   const env = account()
@@ -202,15 +206,7 @@ describe('kiv-wallet token commands', () => {
       const env = await funded()
       const lock = join(env.KIV_KEYSTORE as string, lockFileName)
       writeFileSync(lock, content)
-      const outcome = await cli(
-        { ...env, KIV_LOCK_WAIT_MS: '0' },
-        '--json',
-        'transfer',
-        '--to',
-        to,
-        '--amount',
-        '5',
-      )
+      const outcome = await jsonTransfer({ ...env, KIV_LOCK_WAIT_MS: '0' })
       expect(outcome.code).toBe(1)
       const { error } = JSON.parse(outcome.stdout) as {
         error: { code: string; message: string; hint: string }
@@ -228,15 +224,7 @@ describe('kiv-wallet token commands', () => {
     'KIV_LOCK_WAIT_MS=%s is refused as a bad setting',
     async (value) => {
       const env = await funded()
-      const outcome = await cli(
-        { ...env, KIV_LOCK_WAIT_MS: value },
-        '--json',
-        'transfer',
-        '--to',
-        to,
-        '--amount',
-        '5',
-      )
+      const outcome = await jsonTransfer({ ...env, KIV_LOCK_WAIT_MS: value })
       expect(outcome.code).toBe(1)
       expect(JSON.parse(outcome.stdout).error).toMatchObject({
         code: 'BAD_SETTING',
