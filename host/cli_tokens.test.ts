@@ -65,6 +65,16 @@ async function cli(env: Record<string, string>, ...args: string[]) {
 const jsonTransfer = (env: Record<string, string>) =>
   cli(env, '--json', 'transfer', '--to', to, '--amount', '5')
 
+/** `work`'s outcome while the devnet's relay keeps every request it gets, sending none. */
+async function keptByRelay<T>(work: () => Promise<T>): Promise<T> {
+  await devnet.misbehave('amoy', 'keepAndSubmitLater')
+  try {
+    return await work()
+  } finally {
+    await devnet.misbehave('amoy', 'none')
+  }
+}
+
 /** A new account that has claimed the faucet's 100 tokens. */
 async function funded(): Promise<Record<string, string>> {
   const env = account()
@@ -239,13 +249,9 @@ describe('kiv-wallet token commands', () => {
     // The journal's lock is planted as a folder, which no change of the journal can take.
     mkdirSync(join(env.KIV_KEYSTORE as string, 'relayed-calls.json.lock'))
     // A request that reached the relay would be kept there, to be counted.
-    await devnet.misbehave('amoy', 'keepAndSubmitLater')
-    let failed: Awaited<ReturnType<typeof cli>>
-    try {
-      failed = await cli(env, '--json', 'transfer', '--to', to, '--amount', '4')
-    } finally {
-      await devnet.misbehave('amoy', 'none')
-    }
+    const failed = await keptByRelay(() =>
+      cli(env, '--json', 'transfer', '--to', to, '--amount', '4'),
+    )
     expect(failed.code).toBe(1)
     expect(JSON.parse(failed.stdout).error).toMatchObject({
       code: 'JOURNAL_FAILED',
@@ -352,13 +358,9 @@ describe('the warning before a transfer', () => {
       KIV_CONFIRMATION_DEPTH: '100000',
     }
     const relay = devnet.networks.amoy.relay
-    await devnet.misbehave('amoy', 'keepAndSubmitLater')
-    let failed: Awaited<ReturnType<typeof cli>>
-    try {
-      failed = await cli(env, '--json', 'transfer', '--to', to, '--amount', '2')
-    } finally {
-      await devnet.misbehave('amoy', 'none')
-    }
+    const failed = await keptByRelay(() =>
+      cli(env, '--json', 'transfer', '--to', to, '--amount', '2'),
+    )
     const id = JSON.parse(failed.stdout).error.details.relayRequestId as string
     expect(JSON.parse(failed.stdout).error.details).toMatchObject({ outcome: 'pending' })
     // A claim, which this account can no longer make, sends nothing: only its warning counts.
