@@ -23,7 +23,7 @@ export {
   WalletError,
 } from './app/client.js'
 export { embedModule, type ModuleOptions } from './app/main.js'
-export { nodeReadMethods } from './app/node_methods.js'
+export { nodeReadMethods } from './app/node_reads.js'
 export type { PaymentEvent } from './app/payment_events.js'
 export { walletChannelName } from './app/wallet_channel.js'
 export { createMemoryKeyStore, deriveAccountKey, type MemoryKeyStore } from './keys.js'

@@ -2,26 +2,7 @@ import { type CodecMap, type CodecValue, isCodecMap } from '../platform/codec.js
 import { ChannelError, MessageError } from '../platform/errors.js'
 import type { NetworkImpl } from '../sdk/src/network.js'
 import { JsonRpcError } from '../sdk/src/rpc/json_rpc_client.js'
-
-/** The node's methods a host may call through the module ("nodeRequest"): reads, never a transaction. */
-export const nodeReadMethods: ReadonlySet<string> = new Set([
-  'eth_blockNumber',
-  'eth_call',
-  'eth_estimateGas',
-  'eth_feeHistory',
-  'eth_gasPrice',
-  'eth_getBalance',
-  'eth_getBlockByHash',
-  'eth_getBlockByNumber',
-  'eth_getCode',
-  'eth_getLogs',
-  'eth_getStorageAt',
-  'eth_getTransactionByHash',
-  'eth_getTransactionCount',
-  'eth_getTransactionReceipt',
-  'eth_maxPriorityFeePerGas',
-  'net_version',
-])
+import { nodeReadMethods } from './node_reads.js'
 
 /** The networks' names by their chain ids. */
 const networkNames: Readonly<Record<string, string>> = { '137': 'mainnet', '80002': 'amoy' }
