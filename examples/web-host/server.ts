@@ -78,6 +78,8 @@ export async function serveWebHost(config: WebHostConfig, port = 0): Promise<Web
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'unsafe-inline'",
+    // The wallet's EIP-6963 icon is a data image.
+    'img-src data:',
     `connect-src ${[...peers].join(' ')}`,
     // No page of any origin may frame the wallet (clickjacking).
     "frame-ancestors 'none'",

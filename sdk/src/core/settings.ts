@@ -60,6 +60,12 @@ export interface Settings {
    */
   readonly confirmationDepth?: number
   /**
+   * How long the command line waits for the command lock of its keystore,
+   * which another command holds, before it fails naming the holder, in
+   * milliseconds (default 30000; 0 does not wait).
+   */
+  readonly lockWaitMs?: number
+  /**
    * 1 refuses ("TYPED_DATA_REFUSED"), before signing, a host's typed data
    * whose domain names another chain than the configured network's, by its
    * `chainId` or by a `salt` that is a chain id (default 0: the module signs
@@ -158,6 +164,13 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'blocks',
+  },
+  lockWaitMs: {
+    variable: 'KIV_LOCK_WAIT_MS',
+    defaultValue: 30_000,
+    min: 0,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
   },
   typedDataGuard: {
     variable: 'KIV_TYPED_DATA_GUARD',
@@ -279,4 +292,9 @@ export function typedDataGuard(): boolean {
 /** How many blocks on top of a deciding block make a verdict final: 128 unless set. */
 export function confirmationDepth(): number {
   return setting('confirmationDepth')
+}
+
+/** How long the command line waits for its keystore's command lock: 30 s unless set. */
+export function lockWaitMs(): number {
+  return setting('lockWaitMs')
 }
