@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { embedWallet } from '../app/client.js'
 import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import { permitTypes } from '../devnet/gsn_request.js'
-import { isKivError } from '../platform/errors.js'
+import { toEip1193Provider } from '../eip1193/index.js'
 import { settingsFromEnvironment } from '../sdk/src/core/settings.js'
 import { toViemAccount } from '../viem/index.js'
 import { keyChannelStore } from './key_channel_store.js'
@@ -83,30 +83,36 @@ describe.each([
   })
 
   test.each(domains)(
-    'a permit %s, through the typed client and toViemAccount',
+    'a permit %s, through the typed client, toViemAccount and the EIP-1193 provider',
     async (_what, domain, foreign) => {
       const account = await toViemAccount(wallet)
+      const provider = toEip1193Provider(wallet)
+      await provider.request({ method: 'eth_requestAccounts' })
       const { types, message, primaryType } = permit(domain, owner)
-      const outcomes = await Promise.all(
-        [
-          wallet.signTypedData(channelDocument(domain, owner)),
-          account.signTypedData({ domain, types, primaryType, message }),
-        ].map((signing) =>
-          signing.then(
-            (signature) => ({ signature }),
-            (error: unknown) => ({ error }),
-          ),
-        ),
-      )
-      for (const outcome of outcomes) {
+      const document = channelDocument(domain, owner)
+      const signings: Array<Promise<unknown>> = [
+        wallet.signTypedData(document),
+        account.signTypedData({ domain, types, primaryType, message }),
+        provider.request({
+          method: 'eth_signTypedData_v4',
+          params: [owner, JSON.stringify(document)],
+        }),
+      ]
+      for (const signing of signings) {
+        const outcome = await signing.then(
+          (signature) => ({ signature: signature as Hex }),
+          (error: { code?: unknown; message?: string; data?: { code?: unknown } }) => ({ error }),
+        )
         if (on && foreign) {
-          expect('error' in outcome && isKivError(outcome.error, 'TYPED_DATA_REFUSED')).toBe(true)
-          expect(String((outcome as { error: Error }).error.message)).toMatch(/chain 137/)
+          // The typed client's and viem's error carries the code; the provider's, in its data.
+          const { error } = outcome as {
+            error: { code?: unknown; message?: string; data?: { code?: unknown } }
+          }
+          expect(error.data?.code ?? error.code).toBe('TYPED_DATA_REFUSED')
+          expect(error.message).toMatch(/chain 137/)
         } else {
-          expect('signature' in outcome).toBe(true)
-          expect(await signedBy(owner, domain, (outcome as { signature: Hex }).signature)).toBe(
-            true,
-          )
+          const { signature } = outcome as { signature: Hex }
+          expect(await signedBy(owner, domain, signature)).toBe(true)
         }
       }
     },
