@@ -154,6 +154,11 @@ describe.skipIf(skip)('the web host in Chromium', () => {
     await page.fill('#passphrase', passphrase)
     expect(await act(page, 'sign')).toBe('')
     expect(await page.inputValue('#passphrase')).toBe('')
+    // So is one typed before a press that starts nothing (a bad amount).
+    await page.fill('#passphrase', passphrase)
+    await page.fill('#amount', 'ten')
+    expect(await act(page, 'transfer-permit')).toMatch(/Bad amount "ten"/)
+    expect(await page.inputValue('#passphrase')).toBe('')
 
     expect(await act(page, 'claim')).toBe('')
     await page.fill('#to', receiver)

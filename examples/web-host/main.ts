@@ -31,21 +31,26 @@ let redraw = () => {}
 const idleLockMs = 5 * 60 * 1000
 
 /**
- * What was typed in the passphrase field when the running action started.
- * Every action takes it and empties the field, whether the key store asks
- * for it or not (an unlocked account needs none), so that no script of the
- * origin finds a typed passphrase in the page later; the key store's first
- * ask takes it from here, and it is dropped when the action ends.
+ * What was typed in the passphrase field when a button was last pressed.
+ * Every press of a button of the page (the wallet's and the dapp's) takes it
+ * and empties the field, whether the key store asks for it or not (an
+ * unlocked account needs none), so that no script of the origin finds a
+ * typed passphrase in the page later; the key store's first ask takes it
+ * from here, and an action drops it when it ends.
  */
 let typedPassphrase = ''
 
-/** The passphrase field's text; the field is emptied. */
-function takePassphrase(): string {
-  const field = input('passphrase')
-  const value = field.value
-  field.value = ''
-  return value
-}
+// In the capture phase: before the button's own handler runs.
+document.addEventListener(
+  'click',
+  (event) => {
+    if (!(event.target instanceof Element && event.target.closest('button'))) return
+    const field = input('passphrase')
+    typedPassphrase = field.value
+    field.value = ''
+  },
+  true,
+)
 
 const keyStore = new IndexedDbKeyStore({
   passphrase: async () => {
@@ -73,7 +78,6 @@ const buttons = () => Array.from(document.querySelectorAll('button'))
  * seconds, and a failure is shown with the module's reason.
  */
 async function act(label: string, action: () => Promise<void>): Promise<void> {
-  typedPassphrase = takePassphrase()
   for (const button of buttons()) button.disabled = true
   element('error').textContent = ''
   const started = Date.now()
@@ -168,8 +172,6 @@ function transferOf(method: 'permit' | 'metaTransaction', label: string) {
   return () => {
     const amount = input('amount').value.trim()
     if (!/^[0-9]+$/.test(amount)) {
-      // No action runs, and the field is emptied all the same.
-      takePassphrase()
       progress.textContent = ''
       element('error').textContent =
         `Bad amount "${amount}": give a whole number of the token's smallest units`
