@@ -212,17 +212,17 @@ describe('confirmation by effect at the poll limit', () => {
       peer.script(
         scenario({
           ...never,
-          block: (r) =>
-            rpcResult(r, {
-              number:
-                r.rpcParams?.[0] === 'finalized'
-                  ? 'finalized' in node
-                    ? node.finalized
-                    : '0x0'
-                  : '0x20',
-              timestamp: after,
+          // The deadline passes at block 0x1e, which decides the expiry.
+          block: (r) => {
+            const at = String(r.rpcParams?.[0])
+            const number = at === 'finalized' ? ('finalized' in node ? node.finalized : '0x0') : at
+            const past = at === 'latest' || at === 'finalized' || BigInt(at) >= 0x1en
+            return rpcResult(r, {
+              number: number === 'latest' ? '0x20' : number,
+              timestamp: past ? after : before,
               hash: movedBlock,
-            }),
+            })
+          },
           ...('chainId' in node && { chainId: (r: RecordedRequest) => rpcResult(r, node.chainId) }),
         }),
       )
@@ -232,7 +232,7 @@ describe('confirmation by effect at the poll limit', () => {
       expect(errorText(error)).toMatch(
         final
           ? /never can be .*do not send it again without "replaces"/
-          : /\(32\) is not final yet: do not send it again/,
+          : /\(30\) is not final yet: do not send it again/,
       )
     } finally {
       useSettings({})

@@ -2,7 +2,7 @@ import { decodeEventLog } from '../../abi/event_log.js'
 import { eventSelector } from '../../abi/signature.js'
 import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { type Address, parseAddress } from '../../core/address.js'
-import type { Hex } from '../../core/hex.js'
+import { type Hex, quantityOf } from '../../core/hex.js'
 import { quantity, TransientFault } from './chain_reads.js'
 
 /** One event of a block, decoded, with the transaction that emitted it. */
@@ -91,6 +91,19 @@ export async function blockHashAt(client: RpcRequester, number: bigint): Promise
   if (typeof hash !== 'string' || !hashPattern.test(hash))
     throw new TransientFault(`block ${number} without a hash`)
   return hash.toLowerCase() as Hex
+}
+
+/** The hash and time of block `number`, as the node answers them now. */
+export async function blockHeaderAt(
+  client: RpcRequester,
+  number: bigint,
+): Promise<{ readonly hash: Hex; readonly timestamp: bigint }> {
+  const block = await client.request('eth_getBlockByNumber', [quantity(number), false])
+  const { hash, timestamp } = (block ?? {}) as { hash?: unknown; timestamp?: unknown }
+  const time = quantityOf(timestamp)
+  if (typeof hash !== 'string' || !hashPattern.test(hash) || time === undefined)
+    throw new TransientFault(`block ${number} without a hash and a time`)
+  return { hash: hash.toLowerCase() as Hex, timestamp: time }
 }
 
 /** One transaction of a block: its hash, whom it calls (none for a creation) and its input. */

@@ -12,6 +12,7 @@ import {
   TransientFault,
   transient,
 } from './chain_reads.js'
+import { expiryBlock } from './expiry_evidence.js'
 import { innerCallState } from './inner_call.js'
 import { nonceEvidence } from './nonce_evidence.js'
 import { confirmedByTransfer } from './payment_effect.js'
@@ -143,6 +144,16 @@ export async function readRelayedCallFacts(
       ? await transient(() => nonceEvidence(client, call, search.lowerBound, pinned))
       : undefined
   const executedLogs = await logsOfExecution(client, call, events)
+  const expired =
+    pinned !== undefined &&
+    senderNonce !== undefined &&
+    senderNonce <= call.nonce &&
+    call.validUntilTime !== 0n &&
+    block?.timestamp !== undefined &&
+    block.timestamp >= call.validUntilTime
+  const expiredAt = expired
+    ? await transient(() => expiryBlock(client, call.validUntilTime, search.lowerBound, pinned))
+    : undefined
   return {
     events,
     senderNonce,
@@ -150,6 +161,7 @@ export async function readRelayedCallFacts(
     ...(pinned !== undefined && { blockNumber: pinned }),
     ...(pinned !== undefined && block?.hash && { blockHash: block.hash }),
     ...(executedLogs && { executedLogs }),
+    ...(expiredAt && { expiredAt }),
     ...(nonceUsedBy && { nonceUsedBy }),
   }
 }

@@ -184,6 +184,16 @@ describe('decideRelayedCall', () => {
       { outcome: 'notExecuted', reason: 'expired', ...at },
     ],
     [
+      'the nonce unmoved past the deadline: the first block past it decides',
+      {
+        blockTimestamp: 1_400n,
+        blockNumber: 90n,
+        blockHash: carrier,
+        expiredAt: { blockNumber: 60n, blockHash },
+      },
+      { outcome: 'notExecuted', reason: 'expired', blockNumber: 60n, blockHash },
+    ],
+    [
       'the nonce below the request at the deadline, events unknown',
       { events: undefined, senderNonce: 6n, blockTimestamp: 1_001n },
       { outcome: 'notExecuted', reason: 'expired' },

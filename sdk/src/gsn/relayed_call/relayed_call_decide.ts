@@ -40,6 +40,11 @@ export interface RelayedCallFacts {
    */
   readonly executedLogs?: readonly TransactionLog[]
   /**
+   * Once the checked block is past the deadline with the nonce unused: the
+   * first block past it, which decides the expiry.
+   */
+  readonly expiredAt?: { readonly blockNumber: bigint; readonly blockHash: Hex }
+  /**
    * Once the nonce has moved past the request's: what used it, as the block
    * where it moved shows. Without it a moved nonce proves nothing.
    */
@@ -92,7 +97,7 @@ export function decideRelayedCall(
     blockTimestamp !== undefined &&
     blockTimestamp >= call.validUntilTime
   )
-    return { outcome: 'notExecuted', reason: 'expired', ...at(facts) }
+    return { outcome: 'notExecuted', reason: 'expired', ...at(facts.expiredAt ?? facts) }
   const rejected = events?.filter((event) => event.kind === 'rejected').at(-1)
   if (rejected)
     return {
