@@ -18,7 +18,7 @@ import { relayRequestSuffix } from '../devnet/deploy.js'
 import { relayTypes } from '../devnet/gsn_request.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
 import type { ChannelError } from '../platform/errors.js'
-import { moduleOnDevnet, permitTransferOutcome } from './embedded_module.js'
+import { devnetNode, moduleOnDevnet, permitTransferOutcome } from './embedded_module.js'
 import { tokenBalance } from './token_calls.js'
 
 const receiver = '0x000000000000000000000000000000000000d1d1' as Address
@@ -31,17 +31,7 @@ const status = (details: CodecValue) =>
   on.call('getRelayedCallStatus', details) as Promise<CodecMap>
 
 /** One JSON-RPC call to the devnet's node itself. */
-async function node(method: string, params: unknown[] = []): Promise<unknown> {
-  const answer = await fetch(amoy().rpcUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    signal: AbortSignal.timeout(5_000),
-  })
-  const { result, error } = (await answer.json()) as { result?: unknown; error?: unknown }
-  if (error) throw new Error(`${method}: ${JSON.stringify(error)}`)
-  return result
-}
+const node = (method: string, params: unknown[] = []) => devnetNode(amoy().rpcUrl, method, params)
 
 /** Moves the chain's time past a request's two-day deadline, and mines a block there. */
 async function pastDeadline(): Promise<void> {

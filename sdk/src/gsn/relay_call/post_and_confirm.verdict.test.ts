@@ -128,6 +128,7 @@ describe('confirmation by effect at the poll limit', () => {
           return rpcResult(r, nonceAnswer(moved ? nonce : 5n))
         },
         // The node's finalized block is its head: every verdict it shows is final.
+        // The block where the nonce moved lists the transaction that used it.
         block: (r) =>
           rpcResult(r, {
             number: ['latest', 'finalized'].includes(String(r.rpcParams?.[0]))
@@ -135,19 +136,12 @@ describe('confirmation by effect at the poll limit', () => {
               : r.rpcParams?.[0],
             timestamp,
             hash: movedBlock,
-          }),
-        // The block where the nonce moved lists the transaction that used it.
-        ...('usedBy' in chain && {
-          block: (r: RecordedRequest) =>
-            rpcResult(r, {
-              number: ['latest', 'finalized'].includes(String(r.rpcParams?.[0]))
-                ? '0x20'
-                : r.rpcParams?.[0],
-              timestamp,
-              hash: movedBlock,
+            ...('usedBy' in chain && {
               transactions:
                 r.rpcParams?.[1] === true ? [usedTransaction(posted(), chain.usedBy)] : [usedIn],
             }),
+          }),
+        ...('usedBy' in chain && {
           otherReceipt: (r: RecordedRequest) =>
             rpcResult(r, {
               ...receipt('0x1', [usedLog(posted(), chain.usedBy)]),

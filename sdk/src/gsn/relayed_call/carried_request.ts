@@ -7,6 +7,7 @@ import { relayHubContract } from '../ABI/IRelayHub.js'
 import type { ForwardRequestFields } from '../EIP712/forward_request.js'
 import type { RelayDataFields } from '../EIP712/relay_data.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
+import { relayDataKeys, requestKeys } from './signed_request.js'
 
 /**
  * The request that a transaction's input carries, read as the hub's
@@ -19,18 +20,6 @@ export type CarriedRequest = { readonly signature: Hex } & (
   | { readonly via: 'relayCall'; readonly relayRequest: RelayRequestMap }
   | { readonly via: 'execute'; readonly request: RelayRequestMap['request'] }
 )
-
-const forwardKeys = ['from', 'to', 'value', 'gas', 'nonce', 'data', 'validUntilTime'] as const
-const relayDataKeys = [
-  'maxFeePerGas',
-  'maxPriorityFeePerGas',
-  'transactionCalldataGasUsed',
-  'relayWorker',
-  'paymaster',
-  'forwarder',
-  'paymasterData',
-  'clientId',
-] as const
 
 /**
  * The request carried by a transaction to `to` with `input`: a `relayCall`
@@ -56,7 +45,7 @@ export function carriedRequest(
         via: 'relayCall',
         signature: String(signature).toLowerCase() as Hex,
         relayRequest: {
-          request: texts<ForwardRequestFields>(request, forwardKeys),
+          request: texts<ForwardRequestFields>(request, requestKeys),
           relayData: texts<RelayDataFields>(relayData, relayDataKeys),
         },
       }
@@ -68,7 +57,7 @@ export function carriedRequest(
       return {
         via: 'execute',
         signature: String(signature).toLowerCase() as Hex,
-        request: texts<ForwardRequestFields>(request, forwardKeys),
+        request: texts<ForwardRequestFields>(request, requestKeys),
       }
     }
   } catch {

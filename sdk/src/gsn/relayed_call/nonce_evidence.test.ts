@@ -3,15 +3,10 @@
 // request is the one the block's transaction input carries with the call's
 // nonce, a relayed event whose status rolled the nonce back is evidence of
 // nothing, and a verdict is final only while its block keeps its hash.
-import {
-  encodeAbiParameters,
-  encodeEventTopics,
-  encodeFunctionData,
-  type Hex,
-  parseAbi,
-} from 'viem'
+import { encodeAbiParameters, encodeEventTopics, type Hex, parseAbi } from 'viem'
 import { describe, expect, test } from 'vitest'
 import { type RecordedRequest, rpcResult } from '../../../../test/http_fake.js'
+import { permitRelayRequest } from '../../../../test/permit_request.js'
 import {
   executeInput,
   forwarder,
@@ -30,11 +25,7 @@ import type { RelayedCall } from './relayed_call_outcome.js'
 
 useRelayPeer()
 
-const abi = parseAbi([
-  'function permit(address owner, address spender, uint256 value, uint256 deadline, uint8 v, bytes32 r, bytes32 s)',
-  'function transferFrom(address sender, address recipient, uint256 amount) returns (bool)',
-  'event Transfer(address indexed from, address indexed to, uint256 value)',
-])
+const abi = parseAbi(['event Transfer(address indexed from, address indexed to, uint256 value)'])
 const token = '0x00000000000000000000000000000000000000f6' as const
 const receiver = '0x000000000000000000000000000000000000e0e0' as const
 const from = wallet.addressHex
@@ -59,40 +50,19 @@ const call: RelayedCall = {
   payment: { method: 'permit', token, receiver, amount: 25n },
 }
 
-/** A permit relay request of the sender under `nonce`, paying `amount`, as texts. */
-function permitRequest(nonce: number, amount: bigint) {
-  const permit = encodeFunctionData({
-    abi,
-    functionName: 'permit',
-    args: [from, paymasterAddress, amount, deadline, 27, hash(0x1a), hash(0x2b)],
+/** A permit relay request of the sender under `nonce`, paying `amount`. */
+const permitRequest = (nonce: number, amount: bigint) =>
+  permitRelayRequest({
+    from,
+    token,
+    receiver,
+    amount,
+    paymaster: paymasterAddress,
+    forwarder: forwarder.toLowerCase() as Hex,
+    relayWorker: call.relayWorker,
+    nonce: BigInt(nonce),
+    validUntilTime: deadline,
   })
-  const transferFrom = encodeFunctionData({
-    abi,
-    functionName: 'transferFrom',
-    args: [from, receiver, amount],
-  })
-  return {
-    request: {
-      from,
-      to: token,
-      value: '0',
-      gas: '90000',
-      nonce: String(nonce),
-      data: permit,
-      validUntilTime: String(deadline),
-    },
-    relayData: {
-      maxFeePerGas: '7',
-      maxPriorityFeePerGas: '7',
-      transactionCalldataGasUsed: '1',
-      relayWorker: call.relayWorker,
-      paymaster: paymasterAddress,
-      forwarder: forwarder.toLowerCase(),
-      paymasterData: `${token}${transferFrom.slice(2)}`,
-      clientId: '1',
-    },
-  }
-}
 
 /** The hub's `TransactionRelayed` of request `id` with `status`. */
 const relayed = (id: Hex, status: number) =>

@@ -1,12 +1,6 @@
-import {
-  encodeAbiParameters,
-  encodeEventTopics,
-  encodeFunctionData,
-  type Hex,
-  parseAbi,
-  parseAbiItem,
-} from 'viem'
+import { encodeAbiParameters, encodeEventTopics, type Hex, parseAbiItem } from 'viem'
 import { describe, expect, test } from 'vitest'
+import { permitRelayRequest } from '../../../../test/permit_request.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
 import type { NonceEvidence } from './nonce_evidence.js'
 import type { TransactionLog } from './payment_effect.js'
@@ -31,11 +25,7 @@ function facts(parts: Partial<RelayedCallFacts>): RelayedCallFacts {
   return { events: [], senderNonce: 7n, blockTimestamp: 999n, ...parts }
 }
 
-// Logs and calls are encoded by viem, from the interface texts alone.
-const abi = parseAbi([
-  'function permit(address owner, address spender, uint256 value, uint256 deadline, uint8 v, bytes32 r, bytes32 s)',
-  'function transferFrom(address sender, address recipient, uint256 amount) returns (bool)',
-])
+// Logs are encoded by viem, from the interface texts alone.
 const transferEvent = parseAbiItem(
   'event Transfer(address indexed from, address indexed to, uint256 value)',
 )
@@ -59,39 +49,18 @@ function transferLog(sender: Hex, to: Hex, value: bigint, emitter: Hex = token):
 }
 
 /** A permit relay request of `from` paying `amount` to `to`, as the module signs it. */
-function permitRequest(amount: bigint, to: Hex = receiver): RelayRequestMap {
-  const permit = encodeFunctionData({
-    abi,
-    functionName: 'permit',
-    args: [from, paymaster, amount, 1_800n, 27, `0x${'1a'.repeat(32)}`, `0x${'2b'.repeat(32)}`],
+const permitRequest = (amount: bigint, to: Hex = receiver): RelayRequestMap =>
+  permitRelayRequest({
+    from,
+    token,
+    receiver: to,
+    amount,
+    paymaster,
+    forwarder: `0x${'08'.repeat(20)}`,
+    relayWorker: `0x${'07'.repeat(20)}`,
+    nonce: 7n,
+    validUntilTime: 1_000n,
   })
-  const transferFrom = encodeFunctionData({
-    abi,
-    functionName: 'transferFrom',
-    args: [from, to, amount],
-  })
-  return {
-    request: {
-      from,
-      to: token,
-      value: '0',
-      gas: '90000',
-      nonce: '7',
-      data: permit,
-      validUntilTime: '1000',
-    },
-    relayData: {
-      maxFeePerGas: '1',
-      maxPriorityFeePerGas: '1',
-      transactionCalldataGasUsed: '1',
-      relayWorker: `0x${'07'.repeat(20)}`,
-      paymaster,
-      forwarder: `0x${'08'.repeat(20)}`,
-      paymasterData: `${token}${transferFrom.slice(2)}`,
-      clientId: '1',
-    },
-  }
-}
 
 const payment: Payment = { method: 'permit', token, receiver, amount: 25n }
 const paying: DecidedCall = { ...call, from, payment }
