@@ -256,7 +256,8 @@ async function hubEvents(
   const logs = await client.request('eth_getLogs', [
     {
       address: hub.address,
-      fromBlock: quantity(fromBlock < (toBlock ?? fromBlock) ? fromBlock : (toBlock ?? fromBlock)),
+      // A lower bound found after the pinned block was read starts the search at that block.
+      fromBlock: quantity(toBlock !== undefined && toBlock < fromBlock ? toBlock : fromBlock),
       toBlock: toBlock === undefined ? 'latest' : quantity(toBlock),
       topics,
     },
