@@ -60,6 +60,12 @@ export interface Settings {
    * that does, whichever of the two comes first.
    */
   readonly confirmationDepth?: number
+  /**
+   * How long the command line waits for the command lock of its keystore,
+   * which another command holds, before it fails naming the holder, in
+   * milliseconds (default 30000; 0 does not wait).
+   */
+  readonly lockWaitMs?: number
 }
 
 /** The settings that are whole numbers. */
@@ -152,6 +158,13 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'blocks',
+  },
+  lockWaitMs: {
+    variable: 'KIV_LOCK_WAIT_MS',
+    defaultValue: 30_000,
+    min: 0,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
   },
 }
 
@@ -270,4 +283,9 @@ export function confirmationDepth(): { readonly blocks: number; readonly setByHo
     blocks: set ?? settingRules.confirmationDepth.defaultValue,
     setByHost: set !== undefined,
   }
+}
+
+/** How long the command line waits for its keystore's command lock: 30 s unless set. */
+export function lockWaitMs(): number {
+  return setting('lockWaitMs')
 }
