@@ -26,7 +26,9 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(body)
     if (request.url.startsWith('/slow')) return
     if (request.url.startsWith('/html'))
-      return response.writeHead(502).end('<html>bad gateway</html>')
+      return response
+        .writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<html>bad gateway</html>')
     if (method === 'eth_nullError')
       return send(JSON.stringify({ jsonrpc: '2.0', id, error: null, result: '0x5' }))
     if (method === 'eth_fail')
@@ -88,7 +90,20 @@ describe('getEthClient', () => {
       { code: 'RPC_TIMEOUT' },
       /timed out after 200 ms/,
     ],
-    ['a body that is not JSON', '/html/secret-key', {}, { code: 'RPC_BAD_RESPONSE' }, /not JSON/],
+    [
+      "a gateway's HTML page",
+      '/html/secret-key',
+      {},
+      { code: 'RPC_BAD_RESPONSE' },
+      /answered HTTP 502, text\/html with a body that is not JSON/,
+    ],
+    [
+      "a gateway's HTML page, through an injected fetch",
+      '/html/secret-key',
+      { fetch: globalThis.fetch },
+      { code: 'RPC_BAD_RESPONSE' },
+      /answered HTTP 502, text\/html with a body that is not JSON/,
+    ],
   ])("fails clearly on %s, without the URL's key", async (_name, path, options, shape, text) => {
     const error = await getEthClient(`${fake.url}${path}`, options)
       .request('eth_x', [])
