@@ -32,7 +32,8 @@ afterAll(async () => {
 
 describe('an open relay on the devnet', () => {
   const network = () => devnet.networks.amoy
-  const [preferred, open] = [0, 1].map((index) => () => network().relays[index] as KivRelay)
+  const preferred = () => network().relays[0] as KivRelay
+  const open = () => network().relays[1] as KivRelay
 
   test('is left out of the deployment, to be found through the registrar', () => {
     const file = JSON.parse(readFileSync(devnet.deploymentFile, 'utf8'))
