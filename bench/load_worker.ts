@@ -81,7 +81,8 @@ function why(error: unknown): string {
   const { code, outcome } = error as { code?: unknown; outcome?: unknown }
   if (typeof code === 'string') return `${code}${typeof outcome === 'string' ? ` ${outcome}` : ''}`
   const message = error instanceof Error ? error.message : String(error)
-  return (message.split('\n')[0] ?? '').replace(/0x[0-9a-fA-F]+/g, '0x…').slice(0, 70)
+  // Figures differ from one account to the next; the words say what went wrong.
+  return (message.split('\n')[0] ?? '').replace(/0x[0-9a-fA-F]+|\d+/g, 'N').slice(0, 70)
 }
 
 const { address, transfer } = await side()
