@@ -4,7 +4,6 @@
 // each time, until their window opens. The module reaches the node through a
 // proxy that, once every call has posted, answers HTTP 502 or nothing at all
 // for 2 s of the wait. Every call ends executed, and the balances agree.
-import { type Address, encodeFunctionData, erc20Abi } from 'viem'
 import { generatePrivateKey } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
@@ -16,10 +15,10 @@ import {
 import { setConsoleSink } from '../platform/console.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
-import { GsnTransactionDetails } from '../sdk/src/gsn/gsn_types.js'
 import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { claimedOnce, faucetClaim } from './token_calls.js'
 
 const accounts = 30
 const outageMs = 2000
@@ -52,10 +51,6 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
         rpcUrl: proxy.url,
       })
       config.relayerApiKey = devnet.apiKey
-      const data = encodeFunctionData({
-        abi: network.chain.artifacts.TokenFaucet.abi,
-        functionName: 'claim',
-      })
       const wallets = Array.from(
         { length: accounts },
         () => new Wallet(hexToBytes(generatePrivateKey())),
@@ -65,37 +60,24 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
       const failedBefore = proxy.failed()
       const calls = Promise.all(
         wallets.map((wallet) =>
-          relayTransaction(
-            wallet,
-            config,
-            new GsnTransactionDetails({
-              from: wallet.addressHex,
-              data,
-              to: network.contracts.faucet,
-              value: '0',
-              gas: '0x30d40',
-              maxFeePerGas: '1',
-              maxPriorityFeePerGas: '1',
-            }),
-            {
-              // The receipt wait's bound (30 s) and the call's (60 s) hold far more than the outage.
-              pollIntervalMs: 250,
-              pollLimit: 120,
-              timeoutMs: 1000,
-              callTimeoutMs: 60_000,
-              maxRelays: 1,
-              onProgress: ({ stage }) => {
-                if (stage !== 'post') return
-                posted.add(wallet.addressHex)
-                if (mode && posted.size === accounts && !outage) {
-                  proxy.start(mode)
-                  outage = new Promise((resolve) => setTimeout(resolve, outageMs)).then(() =>
-                    proxy.end(),
-                  )
-                }
-              },
+          relayTransaction(wallet, config, faucetClaim(network, wallet), {
+            // The receipt wait's bound (30 s) and the call's (60 s) hold far more than the outage.
+            pollIntervalMs: 250,
+            pollLimit: 120,
+            timeoutMs: 1000,
+            callTimeoutMs: 60_000,
+            maxRelays: 1,
+            onProgress: ({ stage }) => {
+              if (stage !== 'post') return
+              posted.add(wallet.addressHex)
+              if (mode && posted.size === accounts && !outage) {
+                proxy.start(mode)
+                outage = new Promise((resolve) => setTimeout(resolve, outageMs)).then(() =>
+                  proxy.end(),
+                )
+              }
             },
-          ),
+          }),
         ),
       )
       // A case that fails leaves no outage behind for the next.
@@ -105,15 +87,7 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
       })
       if (mode) expect(proxy.failed()).toBeGreaterThan(failedBefore)
       expect(new Set(hashes).size).toBe(accounts)
-      for (const wallet of wallets)
-        expect(
-          await network.chain.publicClient.readContract({
-            abi: erc20Abi,
-            address: network.contracts.token,
-            functionName: 'balanceOf',
-            args: [wallet.addressHex as Address],
-          }),
-        ).toBe(100n * 10n ** 18n)
+      expect(await claimedOnce(network, wallets)).toBe(true)
     },
     120_000,
   )
