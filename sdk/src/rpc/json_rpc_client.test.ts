@@ -29,6 +29,10 @@ beforeAll(async () => {
       return response
         .writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' })
         .end('<html>bad gateway</html>')
+    if (method === 'eth_busy')
+      return response
+        .writeHead(503, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: 'busy' } }))
     if (method === 'eth_nullError')
       return send(JSON.stringify({ jsonrpc: '2.0', id, error: null, result: '0x5' }))
     if (method === 'eth_fail')
@@ -74,6 +78,28 @@ describe('getEthClient', () => {
       rpcCode: -32000,
       rpcMessage: 'execution reverted',
     })
+  })
+
+  test.each([
+    [
+      'an HTTP failure names its status and content type',
+      'eth_busy',
+      /error -32000: busy \(HTTP 503, application\/json\)$/,
+      503,
+    ],
+    [
+      "an answer of HTTP 200 is the node's word alone",
+      'eth_fail',
+      /error -32000: execution reverted$/,
+      200,
+    ],
+  ])('a JSON-RPC error in %s', async (_name, method, text, status) => {
+    const error = await getEthClient(fake.url)
+      .request(method, [])
+      .catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(JsonRpcError)
+    expect(error).toMatchObject({ code: 'RPC_ERROR', httpStatus: status })
+    expect((error as Error).message).toMatch(text)
   })
 
   test('takes an "error" of null beside the result as no error, as viem does', async () => {

@@ -33,13 +33,15 @@ export class JsonRpcError extends MessageError {
     rpcCode: number,
     rpcMessage: string,
     data: unknown,
-    httpStatus?: number,
+    answer?: { status: number; kind: string },
   ) {
-    super('RPC_ERROR', `JSON-RPC ${method} failed with error ${rpcCode}: ${rpcMessage}`)
+    // An error that came with an HTTP failure says so: a gateway's, not the node's own word.
+    const http = answer && (answer.status < 200 || answer.status > 299) ? ` (${answer.kind})` : ''
+    super('RPC_ERROR', `JSON-RPC ${method} failed with error ${rpcCode}: ${rpcMessage}${http}`)
     this.rpcCode = rpcCode
     this.rpcMessage = rpcMessage
     this.data = data
-    this.httpStatus = httpStatus
+    this.httpStatus = answer?.status
   }
 }
 
@@ -115,7 +117,7 @@ export class JsonRpcClient {
       // A node or a proxy in front of it may repeat the URL, key and all, in its message.
       const message =
         typeof error?.message === 'string' ? redactUrl(error.message, url) : 'unknown error'
-      throw new JsonRpcError(method, code, message, error?.data, status)
+      throw new JsonRpcError(method, code, message, error?.data, { status, kind })
     }
     return record.result
   }
