@@ -13,7 +13,7 @@ import type { AttemptSettings, CallState, RelayOptions } from './relay_options.j
 import type { AttemptProgress } from './relay_progress.js'
 import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import { receiptPollIntervalMs, receiptQuickPolls } from './relay_settings.js'
-import { retriedReads } from './retried_reads.js'
+import { readsAfterPost } from './retried_reads.js'
 
 /** A signed request of an attempt, ready to post, and what its attempt reads and records with. */
 export interface PostedRequest {
@@ -66,10 +66,10 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       if (watch?.aborted) throw watch.abortError('post')
       if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
       if (reposts === 0) state.posted.push(attemptOf(call))
-      return await settled(posted, error, readsAfterPost(posted, pollIntervalMs, sleep))
+      return await settled(posted, error, readsAfterPost(settings.node, options, settings))
     }
     if (reposts === 0) state.posted.push(attemptOf(call))
-    const client = readsAfterPost(posted, pollIntervalMs, sleep)
+    const client = readsAfterPost(settings.node, options, settings)
     // A relay may refuse by its status after it has read the request, even
     // after it has sent the transaction: the chain decides, as after any
     // other failure once the request has left. The next relay's request, with
@@ -109,20 +109,6 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       return await settled(posted, error, client)
     }
   }
-}
-
-/**
- * The node as the reads after a POST see it: a transient fault is retried,
- * one poll interval apart, until the receipt wait's bound from now.
- */
-function readsAfterPost(
-  { settings }: PostedRequest,
-  intervalMs: number,
-  sleep: (ms: number) => Promise<void>,
-): RpcRequester {
-  const { clock, client, pollLimit, timeoutMs } = settings
-  const deadline = clock.now() + pollLimit * intervalMs + timeoutMs
-  return retriedReads(client, { intervalMs, deadline, now: () => clock.now(), sleep })
 }
 
 /** The chain's verdict on the posted request after `error`: its transaction's hash, or the error with the verdict. */

@@ -1,6 +1,8 @@
 import { isKivError } from '../../../../platform/errors.js'
 import type { RpcRequester } from '../../contracts/contract.js'
 import { JsonRpcError } from '../../rpc/json_rpc_client.js'
+import type { RelayClock, RelayOptions } from './relay_options.js'
+import { receiptPollIntervalMs } from './relay_settings.js'
 
 /** The JSON-RPC error code by which nodes and their gateways say a client sends too much. */
 const rateLimitCode = -32005
@@ -53,4 +55,26 @@ export function retriedReads(client: RpcRequester, retry: ReadRetry): RpcRequest
       }
     },
   }
+}
+
+/**
+ * The node as the reads after a POST see it: a transient fault is retried,
+ * one poll interval apart, until the receipt wait's bound from now (the poll
+ * limit times the interval, plus one request's time limit); a pause ends
+ * early when the host gives the call up.
+ */
+export function readsAfterPost(
+  node: RpcRequester,
+  options: Pick<RelayOptions, 'pollIntervalMs' | 'watch'>,
+  bound: { clock: RelayClock; pollLimit: number; timeoutMs: number },
+): RpcRequester {
+  const { clock, pollLimit, timeoutMs } = bound
+  const intervalMs = options.pollIntervalMs ?? receiptPollIntervalMs()
+  const { watch } = options
+  return retriedReads(node, {
+    intervalMs,
+    deadline: clock.now() + pollLimit * intervalMs + timeoutMs,
+    now: () => clock.now(),
+    sleep: (ms) => (watch ? watch.pause(clock.sleep(ms)) : clock.sleep(ms)),
+  })
 }
