@@ -5,37 +5,18 @@
 // proxy that, once every call has posted, answers HTTP 502 or nothing at all
 // for 2 s of the wait. Every call ends executed, and the balances agree.
 import { generatePrivateKey } from 'viem/accounts'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
-import {
-  type NodeOutageProxy,
-  nodeOutageProxy,
-  type OutageMode,
-} from '../devnet/node_outage_proxy.js'
-import { setConsoleSink } from '../platform/console.js'
+import { describe, expect, test } from 'vitest'
+import type { OutageMode } from '../devnet/node_outage_proxy.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
-import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
-import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { devnetBehindProxy } from './outage_fixture.js'
 import { claimedOnce, faucetClaim } from './token_calls.js'
 
 const accounts = 30
 const outageMs = 2000
 
-let devnet: Devnet
-let proxy: NodeOutageProxy
-let restore: ReturnType<typeof setConsoleSink>
-beforeAll(async () => {
-  devnet = await startDevnet({ instantMining: false, blockTimeSeconds: 1 })
-  proxy = await nodeOutageProxy(devnet.networks.amoy.rpcUrl)
-  restore = setConsoleSink(() => {})
-})
-afterAll(async () => {
-  setConsoleSink(restore)
-  await proxy?.close()
-  await devnet?.stop()
-})
+const on = devnetBehindProxy({ instantMining: false, blockTimeSeconds: 1 })
 
 describe(`${accounts} accounts at once through one relay, the node behind a proxy`, () => {
   test.each<[string, OutageMode | undefined]>([
@@ -45,19 +26,15 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
   ])(
     '%s: every claim lands once and the balances agree',
     async (_name, mode) => {
-      const network = devnet.networks.amoy
-      const config = makeNetworkConfig(amoyFigures, {
-        ...deploymentOf(devnet.networks).amoy,
-        rpcUrl: proxy.url,
-      })
-      config.relayerApiKey = devnet.apiKey
+      const network = on.devnet.networks.amoy
+      const config = on.config()
       const wallets = Array.from(
         { length: accounts },
         () => new Wallet(hexToBytes(generatePrivateKey())),
       )
       const posted = new Set<string>()
       let outage: Promise<void> | undefined
-      const failedBefore = proxy.failed()
+      const failedBefore = on.proxy.failed()
       const calls = Promise.all(
         wallets.map((wallet) =>
           relayTransaction(wallet, config, faucetClaim(network, wallet), {
@@ -71,9 +48,9 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
               if (stage !== 'post') return
               posted.add(wallet.addressHex)
               if (mode && posted.size === accounts && !outage) {
-                proxy.start(mode)
+                on.proxy.start(mode)
                 outage = new Promise((resolve) => setTimeout(resolve, outageMs)).then(() =>
-                  proxy.end(),
+                  on.proxy.end(),
                 )
               }
             },
@@ -83,9 +60,9 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
       // A case that fails leaves no outage behind for the next.
       const hashes = await calls.finally(async () => {
         await outage
-        proxy.end()
+        on.proxy.end()
       })
-      if (mode) expect(proxy.failed()).toBeGreaterThan(failedBefore)
+      if (mode) expect(on.proxy.failed()).toBeGreaterThan(failedBefore)
       expect(new Set(hashes).size).toBe(accounts)
       expect(await claimedOnce(network, wallets)).toBe(true)
     },
