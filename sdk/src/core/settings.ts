@@ -81,100 +81,86 @@ type IntegerSettingName = Exclude<keyof Settings, SwitchSettingName>
 /** The settings that are on or off. */
 type SwitchSettingName = 'parallelReads'
 
-/** One setting: its environment variable, its default and what it may hold. */
+/** One setting: its default and what it may hold. */
 export interface SettingRule extends IntegerRange {
-  readonly variable: string
   readonly defaultValue: number
 }
 
 /** Every setting of the module, by name. */
 export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRule } = {
   networkTimeoutMs: {
-    variable: 'KIV_NETWORK_TIMEOUT_MS',
     defaultValue: 30_000,
     min: 1,
     max: longestTimeoutMs,
     unit: 'milliseconds',
   },
   keyChannelTimeoutMs: {
-    variable: 'KIV_KEY_CHANNEL_TIMEOUT_MS',
     defaultValue: 120_000,
     min: 1,
     max: longestTimeoutMs,
     unit: 'milliseconds',
   },
   receiptPollLimit: {
-    variable: 'KIV_RECEIPT_POLL_LIMIT',
     defaultValue: 120,
     min: 1,
     max: 2 ** 31 - 1,
     unit: 'polls',
   },
   receiptPollIntervalMs: {
-    variable: 'KIV_RECEIPT_POLL_INTERVAL_MS',
     defaultValue: 2_000,
     min: 1,
     max: longestTimeoutMs,
     unit: 'milliseconds',
   },
   receiptQuickPolls: {
-    variable: 'KIV_RECEIPT_QUICK_POLLS',
     defaultValue: 0,
     min: 0,
     max: 100,
     unit: 'polls',
   },
   eventSearchAfterPolls: {
-    variable: 'KIV_EVENT_SEARCH_AFTER_POLLS',
     defaultValue: 5,
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'polls',
   },
   relayAttempts: {
-    variable: 'KIV_RELAY_ATTEMPTS',
     defaultValue: 3,
     min: 1,
     max: 2 ** 31 - 1,
     unit: 'relays',
   },
   relayCallTimeoutMs: {
-    variable: 'KIV_RELAY_CALL_TIMEOUT_MS',
     defaultValue: 300_000,
     min: 1,
     max: longestTimeoutMs,
     unit: 'milliseconds',
   },
   relayDiscovery: {
-    variable: 'KIV_RELAY_DISCOVERY',
     defaultValue: 0,
     min: 0,
     max: 1,
     unit: 'flags (0 off, 1 on)',
   },
   discoveredRelayMaxPriorityFeeGwei: {
-    variable: 'KIV_DISCOVERED_RELAY_MAX_PRIORITY_FEE_GWEI',
     defaultValue: 100,
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'gwei',
   },
   confirmationDepth: {
-    variable: 'KIV_CONFIRMATION_DEPTH',
     defaultValue: 128,
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'blocks',
   },
   lockWaitMs: {
-    variable: 'KIV_LOCK_WAIT_MS',
     defaultValue: 30_000,
     min: 0,
     max: longestTimeoutMs,
     unit: 'milliseconds',
   },
   typedDataGuard: {
-    variable: 'KIV_TYPED_DATA_GUARD',
     defaultValue: 0,
     min: 0,
     max: 1,
@@ -182,15 +168,18 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
   },
 }
 
-/** The on/off settings by name, with their variables: "1" is on, "0" off, unset or empty the default. */
-export const switchRules: {
-  readonly [Name in SwitchSettingName]-?: { readonly variable: string }
-} = {
-  parallelReads: { variable: 'KIV_PARALLEL_READS' },
+/** The on/off settings by name: "1" is on, "0" off, unset or empty the default. */
+export const switchRules: { readonly [Name in SwitchSettingName]-?: true } = {
+  parallelReads: true,
 }
 
 const names = Object.keys(settingRules) as IntegerSettingName[]
 const switches = Object.keys(switchRules) as SwitchSettingName[]
+
+/** The environment variable of a setting: `KIV_` and its name in upper snake case. */
+function variableOf(name: keyof Settings): string {
+  return `KIV_${name.replace(/[A-Z]/g, '_$&').toUpperCase()}`
+}
 const known = [...names, ...switches]
 
 /**
@@ -204,13 +193,14 @@ export function settingsFromEnvironment(
   const settings = {}
   for (const name of names) {
     const rule = settingRules[name]
+    const variable = variableOf(name)
     Object.defineProperty(settings, name, {
       enumerable: true,
-      get: () => parseIntegerSetting(rule.variable, env[rule.variable], rule),
+      get: () => parseIntegerSetting(variable, env[variable], rule),
     })
   }
   for (const name of switches) {
-    const { variable } = switchRules[name]
+    const variable = variableOf(name)
     Object.defineProperty(settings, name, {
       enumerable: true,
       get: () => parseSwitch(variable, env[variable]),
