@@ -325,14 +325,6 @@ export class NetworkImpl extends Network {
     return { balance: read(balance, true), client, builder, relay }
   }
 
-  /** Hands a prepared transaction to the relay client; completes with its hash. */
-  relay(
-    transaction: GsnTransactionDetails,
-    options: ReplaceOptions & { payment?: Payment } = {},
-  ): Promise<string> {
-    return this.#relayWith(transaction, options, undefined)
-  }
-
   async #relayWith(
     transaction: GsnTransactionDetails,
     options: ReplaceOptions & { payment?: Payment },

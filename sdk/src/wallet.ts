@@ -44,11 +44,6 @@ export class Wallet {
     this.#privateKeyInt = bytesToBigInt(bytes)
   }
 
-  /** The private key bytes (a copy), big-endian. */
-  get privateKey(): Uint8Array {
-    return this.#privateKey.slice()
-  }
-
   /** The private key as an unsigned integer. */
   get privateKeyInt(): bigint {
     return this.#privateKeyInt
