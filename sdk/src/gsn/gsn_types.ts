@@ -1,4 +1,5 @@
 import { MessageError } from '../../../platform/errors.js'
+import { fieldsText } from '../core/inspect.js'
 import { redactedJsonError, type Secrets } from '../core/redact.js'
 
 /** The fields of a transaction to be relayed; the last three are optional. */
@@ -54,13 +55,18 @@ export class GsnTransactionDetails {
 
   /** The diagnostic text form; an absent field shows as "null". */
   toString(): string {
-    return (
-      `from: ${this.from}, data: ${this.data}, to: ${this.to}, value: ${this.value}, ` +
-      `gas: ${this.gas}, maxFeePerGas: ${this.maxFeePerGas}, ` +
-      `maxPriorityFeePerGas: ${this.maxPriorityFeePerGas}, ` +
-      `paymasterData: ${this.paymasterData ?? 'null'}, clientId: ${this.clientId ?? 'null'}, ` +
-      `useGSN: ${this.useGSN ?? 'null'}`
-    )
+    return fieldsText(this, [
+      'from',
+      'data',
+      'to',
+      'value',
+      'gas',
+      'maxFeePerGas',
+      'maxPriorityFeePerGas',
+      'paymasterData',
+      'clientId',
+      'useGSN',
+    ])
   }
 }
 

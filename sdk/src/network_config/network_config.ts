@@ -1,4 +1,4 @@
-import { inspectCustom } from '../core/inspect.js'
+import { fieldsText, inspectCustom } from '../core/inspect.js'
 import { maskUrl } from '../core/redact.js'
 
 /** The token contracts of a network. */
@@ -82,15 +82,10 @@ export class GSNConfig {
   }
 
   toString(): string {
-    return (
-      `GSNConfig{paymasterAddress: ${this.paymasterAddress}, forwarderAddress: ${this.forwarderAddress}, ` +
-      `relayHubAddress: ${this.relayHubAddress}, relayWorkerAddress: ${this.relayWorkerAddress}, ` +
-      `relayUrl: ${maskUrl(this.relayUrl)}, rpcUrl: ${maskUrl(this.rpcUrl)}, chainId: ${this.chainId}, ` +
-      `maxAcceptanceBudget: ${this.maxAcceptanceBudget}, domainSeparatorName: ${this.domainSeparatorName}, ` +
-      `gtxDataZero: ${this.gtxDataZero}, gtxDataNonZero: ${this.gtxDataNonZero}, ` +
-      `requestValidSeconds: ${this.requestValidSeconds}, maxPaymasterDataLength: ${this.maxPaymasterDataLength}, ` +
-      `maxApprovalDataLength: ${this.maxApprovalDataLength}, maxRelayNonceGap: ${this.maxRelayNonceGap}}`
+    const text = fieldsText(this, gsnConfigShown, (name, value) =>
+      name === 'relayUrl' || name === 'rpcUrl' ? maskUrl(String(value)) : String(value),
     )
+    return `GSNConfig{${text}}`
   }
 
   [inspectCustom](): string {
@@ -101,6 +96,25 @@ export class GSNConfig {
     return this.toString()
   }
 }
+
+/** The fields that the relay settings' text form shows, in order; the URLs masked. */
+const gsnConfigShown = [
+  'paymasterAddress',
+  'forwarderAddress',
+  'relayHubAddress',
+  'relayWorkerAddress',
+  'relayUrl',
+  'rpcUrl',
+  'chainId',
+  'maxAcceptanceBudget',
+  'domainSeparatorName',
+  'gtxDataZero',
+  'gtxDataNonZero',
+  'requestValidSeconds',
+  'maxPaymasterDataLength',
+  'maxApprovalDataLength',
+  'maxRelayNonceGap',
+] as const
 
 /** One network's whole configuration: contracts, relay settings and the host's API key. */
 export class NetworkConfig {
