@@ -5,7 +5,6 @@ export { readContract } from './contracts/contract.js'
 export { erc20 } from './contracts/erc20.js'
 export {
   buildExecuteMetaTransaction,
-  getExecuteMetatransactionTx,
   metaTransactionReads,
 } from './gsn/EIP712/meta_transactions.js'
 export { getPermitTx, permitReads } from './gsn/EIP712/permit_transaction.js'
