@@ -44,16 +44,27 @@ export function relayRequestTypedData(
   chainId: string,
   config: NetworkConfig,
 ) {
+  return relayTypedData(
+    { ...relayRequest.request.toMap(), relayData: relayRequest.relayData.toMap() },
+    chainId,
+    requireDeploymentValue(config, 'forwarderAddress'),
+  )
+}
+
+/**
+ * The EIP-712 document of a relay request's fields (`relayData` among them),
+ * under the domain of the forwarder `forwarder` on chain `chainId`.
+ */
+export function relayTypedData(
+  message: Readonly<Record<string, unknown>>,
+  chainId: string,
+  forwarder: string,
+) {
   return {
     types: relayRequestTypes,
     primaryType: 'RelayRequest',
-    domain: {
-      name: relayDomainName,
-      version: '3',
-      chainId,
-      verifyingContract: requireDeploymentValue(config, 'forwarderAddress'),
-    },
-    message: { ...relayRequest.request.toMap(), relayData: relayRequest.relayData.toMap() },
+    domain: { name: relayDomainName, version: '3', chainId, verifyingContract: forwarder },
+    message,
   }
 }
 

@@ -10,7 +10,7 @@ import {
   type RelayedCallOutcome,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
-import { parseSignedRequest } from './signed_request.js'
+import { badDetails, parseSignedRequest } from './signed_request.js'
 
 /**
  * A relayed call as the module answers it to the host, and as "replaces" and
@@ -129,22 +129,22 @@ function paymentDetails(payment: Payment): PaymentDetails {
 /** The payment that details name, if they name one; a malformed one is refused with its field. */
 function parsePayment(value: unknown): Payment | undefined {
   if (value === undefined || value === null) return undefined
-  if (typeof value !== 'object' || Array.isArray(value)) throw bad('"payment" must be a map')
+  if (typeof value !== 'object' || Array.isArray(value)) throw badDetails('"payment" must be a map')
   const map = value as Record<string, unknown>
   const method = map.method
   if (method !== 'permit' && method !== 'metaTransaction' && method !== 'claim')
-    throw bad('"payment.method" must be "permit", "metaTransaction" or "claim"')
+    throw badDetails('"payment.method" must be "permit", "metaTransaction" or "claim"')
   const address = (key: string) => {
     try {
       return parseAddress(String(map[key]))
     } catch {
-      throw bad(`"payment.${key}" must be an address`)
+      throw badDetails(`"payment.${key}" must be an address`)
     }
   }
   const integer = (key: string) => {
     const field = map[key]
     if (typeof field !== 'string' || !/^[0-9]{1,78}$/.test(field))
-      throw bad(`"payment.${key}" must be decimal digits`)
+      throw badDetails(`"payment.${key}" must be decimal digits`)
     return BigInt(field)
   }
   const present = (key: string) => map[key] !== undefined && map[key] !== null
@@ -153,7 +153,7 @@ function parsePayment(value: unknown): Payment | undefined {
     present('functionSignature') &&
     (typeof signature !== 'string' || !/^0x(?:[0-9a-fA-F]{2})*$/.test(signature))
   )
-    throw bad('"payment.functionSignature" must be hex')
+    throw badDetails('"payment.functionSignature" must be hex')
   return {
     method,
     token: address('token'),
@@ -173,24 +173,24 @@ function parsePayment(value: unknown): Payment | undefined {
  */
 export function parseRelayedCallDetails(value: unknown, chainId: string): RelayedCall {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw bad('the details of a relayed call must be a map, as the module answered them')
+    throw badDetails('the details of a relayed call must be a map, as the module answered them')
   const map = value as Record<string, unknown>
   const text = (key: string): string => {
     const field = map[key]
-    if (typeof field !== 'string') throw bad(`"${key}" must be text`)
+    if (typeof field !== 'string') throw badDetails(`"${key}" must be text`)
     return field
   }
   const integer = (key: string, from = map): bigint => {
     const field = from[key]
-    if (typeof field !== 'string') throw bad(`"${key}" must be text`)
-    if (!/^[0-9]{1,78}$/.test(field)) throw bad(`"${key}" must be decimal digits`)
+    if (typeof field !== 'string') throw badDetails(`"${key}" must be text`)
+    if (!/^[0-9]{1,78}$/.test(field)) throw badDetails(`"${key}" must be decimal digits`)
     return BigInt(field)
   }
   const address = (key: string, from = map) => {
     try {
       return parseAddress(String(from[key]))
     } catch {
-      throw bad(`"${key}" must be an address`)
+      throw badDetails(`"${key}" must be an address`)
     }
   }
   if (text('chainId') !== chainId)
@@ -200,17 +200,17 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     )
   const requestId = (from: Record<string, unknown>): Hex => {
     const id = typeof from.relayRequestId === 'string' ? from.relayRequestId.toLowerCase() : ''
-    if (!/^0x[0-9a-f]{64}$/.test(id)) throw bad('"relayRequestId" must be a 32-byte hash')
+    if (!/^0x[0-9a-f]{64}$/.test(id)) throw badDetails('"relayRequestId" must be a 32-byte hash')
     return id as Hex
   }
   const relayRequestId = requestId(map)
   const payment = parsePayment(map.payment)
   const signed = parseSignedRequest(map.relayRequest, map.signature)
   const listed = map.attempts
-  if (listed !== undefined && !Array.isArray(listed)) throw bad('"attempts" must be a list')
+  if (listed !== undefined && !Array.isArray(listed)) throw badDetails('"attempts" must be a list')
   const earlier = (listed ?? []).flatMap((entry: unknown, index): RelayedCallAttempt[] => {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
-      throw bad(`"attempts" item ${index + 1} must be a map`)
+      throw badDetails(`"attempts" item ${index + 1} must be a map`)
     const item = entry as Record<string, unknown>
     const id = requestId(item)
     if (id === relayRequestId) return []
@@ -236,8 +236,4 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     ...(payment && { payment }),
     ...(signed && { signed }),
   }
-}
-
-function bad(message: string): MessageError {
-  return new MessageError('BAD_ARGUMENTS', `Bad relayed call details: ${message}`)
 }
