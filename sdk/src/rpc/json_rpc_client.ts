@@ -3,7 +3,7 @@ import { maskUrl, redactError, redactedJsonError, redactUrl } from '../core/reda
 import { runtimeGlobal, utf8Bytes } from '../core/runtime_global.js'
 import { networkTimeoutMs } from '../core/settings.js'
 import { clip } from '../core/text.js'
-import { readBoundedBody } from '../transport/fetch_body.js'
+import { fetchHttpExchange } from '../transport/fetch_http.js'
 import type { HttpExchangeFailure } from '../transport/http_exchange.js'
 import { httpExchange } from '../transport/http_transport.js'
 
@@ -102,9 +102,7 @@ export class JsonRpcClient {
     }
     const body = JSON.stringify({ jsonrpc: '2.0', method, params, id })
     const maxBytes = answerBound(method)
-    const { text, status, contentType } = await (this.#fetch
-      ? this.#sendByFetch(this.#fetch, target, body, maxBytes, where)
-      : this.#send(target, body, maxBytes, where))
+    const { text, status, contentType } = await this.#send(target, body, maxBytes, where)
     const kind = answerKind(status, contentType)
     let answer: unknown
     try {
@@ -136,7 +134,10 @@ export class JsonRpcClient {
     return record.result
   }
 
-  /** One exchange over the process-wide pools; completes with the answer's text. */
+  /**
+   * One exchange, over the process-wide pools or through the injected `fetch`;
+   * completes with the answer's text, read up to `maxBytes`.
+   */
   async #send(
     target: URL,
     body: string,
@@ -154,8 +155,10 @@ export class JsonRpcClient {
       )
       throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${cause.message}`, { cause })
     }
+    // An injected `fetch` goes through the same exchange as the runtime's, under the same rules.
+    const exchange = this.#fetch ? fetchHttpExchange(this.#fetch) : httpExchange
     try {
-      const answer = await httpExchange({
+      const answer = await exchange({
         method: 'POST',
         url: target,
         headers: { 'Content-Type': 'application/json' },
@@ -184,46 +187,6 @@ export class JsonRpcClient {
         cause,
       })
     }
-  }
-
-  /**
-   * One exchange through an injected `fetch`; completes with the answer's
-   * text, read up to `maxBytes` as the `node:http` path reads it: a longer
-   * answer is cancelled as it arrives, never buffered whole.
-   */
-  async #sendByFetch(
-    send: typeof globalThis.fetch,
-    target: URL,
-    body: string,
-    maxBytes: number,
-    where: () => string,
-  ): Promise<RpcAnswer> {
-    const url = this.#url
-    let bytes: Uint8Array | undefined
-    let status = 0
-    let contentType: string | undefined
-    try {
-      const response = await send(target, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        signal: AbortSignal.timeout(this.#timeoutMs),
-      })
-      status = response.status
-      contentType = response.headers?.get?.('content-type') ?? undefined
-      bytes = await readBoundedBody(response, maxBytes)
-    } catch (error) {
-      const cause = redactError(error, url)
-      if (isTimeout(error))
-        throw new MessageError('RPC_TIMEOUT', `${where()} timed out after ${this.#timeoutMs} ms`, {
-          cause,
-        })
-      throw new MessageError('RPC_TRANSPORT', `${where()} failed: ${transportReason(cause)}`, {
-        cause,
-      })
-    }
-    if (bytes === undefined) throw tooLarge(where, maxBytes)
-    return { text: decodeAnswer(bytes), status, contentType }
   }
 }
 
@@ -270,10 +233,6 @@ function tooLarge(where: () => string, maxBytes: number): MessageError {
 /** Decodes as `Response.text()` does: UTF-8, a leading byte order mark dropped. */
 function decodeAnswer(bytes: Uint8Array): string {
   return new (runtimeGlobal<typeof TextDecoder>('TextDecoder'))().decode(bytes)
-}
-
-function isTimeout(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
 }
 
 /**
