@@ -1,11 +1,11 @@
 import type { AbortSignalLike, CallContext } from '../platform/channel.js'
-import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
+import { type CodecMap, type CodecValue, isCodecMap } from '../platform/codec.js'
 import type { Address } from '../sdk/src/core/address.js'
 import type { Hex } from '../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { type PaymentEvent, paymentEventOf } from './payment_events.js'
-import { WalletError } from './wallet_error.js'
+import { unexpectedAnswer, WalletError } from './wallet_error.js'
 
 /** What the chain says of a relayed call now. */
 export interface RelayedCallStatus {
@@ -298,14 +298,7 @@ function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
     !/^[0-9]+$/.test(validUntilTime) ||
     typeof retrySafe !== 'boolean'
   )
-    throw new WalletError(
-      'BAD_ANSWER',
-      `getRelayedCallStatus answered an unexpected ${codecText(answer)}`,
-      {
-        method: 'getRelayedCallStatus',
-        details: answer,
-      },
-    )
+    throw unexpectedAnswer('getRelayedCallStatus', answer)
   return {
     outcome,
     reason: reason as string | null,
@@ -323,8 +316,5 @@ const hashPattern = /^0x[0-9a-f]{64}$/
 /** The answer as text when it matches `pattern`; otherwise a "BAD_ANSWER" failure. */
 function answerOf(method: string, answer: CodecValue, pattern: RegExp): string {
   if (typeof answer === 'string' && pattern.test(answer)) return answer
-  throw new WalletError('BAD_ANSWER', `${method} answered an unexpected ${codecText(answer)}`, {
-    method,
-    details: answer,
-  })
+  throw unexpectedAnswer(method, answer)
 }

@@ -1,4 +1,4 @@
-import { type CodecValue, isCodecMap } from '../platform/codec.js'
+import { type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import {
   ChannelError,
   errorText,
@@ -78,4 +78,12 @@ export function walletErrorOf(method: string, error: unknown): WalletError {
   if (error instanceof MissingPluginError)
     return new WalletError(error.code, error.message, { method, cause: error })
   return new WalletError('error', errorText(error), { method, cause: error })
+}
+
+/** The "BAD_ANSWER" failure of `method`, whose answer is not of the form it answers. */
+export function unexpectedAnswer(method: string, answer: CodecValue): WalletError {
+  return new WalletError('BAD_ANSWER', `${method} answered an unexpected ${codecText(answer)}`, {
+    method,
+    details: answer,
+  })
 }

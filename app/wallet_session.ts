@@ -1,4 +1,4 @@
-import { type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
+import { type CodecValue, isCodecMap } from '../platform/codec.js'
 import type { Address } from '../sdk/src/core/address.js'
 import {
   channelClient,
@@ -9,7 +9,7 @@ import {
   type WalletChange,
   type WalletClient,
 } from './wallet_client.js'
-import { WalletError } from './wallet_error.js'
+import { unexpectedAnswer, WalletError } from './wallet_error.js'
 
 /** The chain ids of the two networks. */
 const chainIds: Readonly<Record<NetworkName, number>> = { mainnet: 137, amoy: 80002 }
@@ -90,9 +90,6 @@ function networkInfoOf(answer: CodecValue): NetworkInfo | null {
     chainId !== chainIds[network] ||
     !(token === null || (typeof token === 'string' && /^0x[0-9a-fA-F]{40}$/.test(token)))
   )
-    throw new WalletError('BAD_ANSWER', `getNetwork answered an unexpected ${codecText(answer)}`, {
-      method: 'getNetwork',
-      details: answer,
-    })
+    throw unexpectedAnswer('getNetwork', answer)
   return { network, chainId, token: token as Address | null }
 }
