@@ -20,6 +20,17 @@ export interface TypedData {
 
 type Types = TypedData['types']
 
+/**
+ * The fields of a struct from their text, `type name` each, comma-separated,
+ * as a struct's members are written: `address owner, uint256 value`.
+ */
+export function typedFields(members: string): TypedDataField[] {
+  return members.split(', ').map((member) => {
+    const [type = '', name = ''] = member.split(' ')
+    return { name, type }
+  })
+}
+
 function fail(message: string, cause?: unknown): never {
   throw new MessageError(
     'INVALID_TYPED_DATA',

@@ -3,7 +3,7 @@ import { erc20 } from '../../contracts/erc20.js'
 import { type Address, parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { type Read, read } from '../../core/read_ahead.js'
-import type { TypedData } from '../../core/typed_data.js'
+import { type TypedData, typedFields } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { getSenderContractNonce } from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
@@ -167,17 +167,10 @@ export async function getMetatransactionEIP712Signature(
 export function getTypedMetatransaction(transaction: MetaTransaction): TypedData {
   return {
     types: {
-      EIP712Domain: [
-        { name: 'name', type: 'string' },
-        { name: 'version', type: 'string' },
-        { name: 'verifyingContract', type: 'address' },
-        { name: 'salt', type: 'bytes32' },
-      ],
-      MetaTransaction: [
-        { name: 'nonce', type: 'uint256' },
-        { name: 'from', type: 'address' },
-        { name: 'functionSignature', type: 'bytes' },
-      ],
+      EIP712Domain: typedFields(
+        'string name, string version, address verifyingContract, bytes32 salt',
+      ),
+      MetaTransaction: typedFields('uint256 nonce, address from, bytes functionSignature'),
     },
     primaryType: 'MetaTransaction',
     domain: {

@@ -4,7 +4,7 @@ import { erc20 } from '../../contracts/erc20.js'
 import { type Address, parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { type Read, read } from '../../core/read_ahead.js'
-import type { TypedData } from '../../core/typed_data.js'
+import { type TypedData, typedFields } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import type { Wallet } from '../../wallet.js'
@@ -189,20 +189,12 @@ export function getTypedPermitTransaction(permit: Permit): TypedData {
   const salted = permit.salt !== zeroSalt
   return {
     types: {
-      EIP712Domain: [
-        { name: 'name', type: 'string' },
-        { name: 'version', type: 'string' },
-        { name: 'chainId', type: 'uint256' },
-        { name: 'verifyingContract', type: 'address' },
-        ...(salted ? [{ name: 'salt', type: 'bytes32' }] : []),
-      ],
-      Permit: [
-        { name: 'owner', type: 'address' },
-        { name: 'spender', type: 'address' },
-        { name: 'value', type: 'uint256' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'deadline', type: 'uint256' },
-      ],
+      EIP712Domain: typedFields(
+        `string name, string version, uint256 chainId, address verifyingContract${salted ? ', bytes32 salt' : ''}`,
+      ),
+      Permit: typedFields(
+        'address owner, address spender, uint256 value, uint256 nonce, uint256 deadline',
+      ),
     },
     primaryType: 'Permit',
     domain: {

@@ -1,5 +1,6 @@
 import { MessageError } from '../../../../platform/errors.js'
 import type { Hex } from '../../core/hex.js'
+import { typedFields } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import type { Wallet } from '../../wallet.js'
@@ -10,32 +11,15 @@ export const relayDomainName = 'GSN Relayed Transaction'
 
 /** The EIP-712 types of a relay request. */
 export const relayRequestTypes = {
-  EIP712Domain: [
-    { name: 'name', type: 'string' },
-    { name: 'version', type: 'string' },
-    { name: 'chainId', type: 'uint256' },
-    { name: 'verifyingContract', type: 'address' },
-  ],
-  RelayRequest: [
-    { name: 'from', type: 'address' },
-    { name: 'to', type: 'address' },
-    { name: 'value', type: 'uint256' },
-    { name: 'gas', type: 'uint256' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'data', type: 'bytes' },
-    { name: 'validUntilTime', type: 'uint256' },
-    { name: 'relayData', type: 'RelayData' },
-  ],
-  RelayData: [
-    { name: 'maxFeePerGas', type: 'uint256' },
-    { name: 'maxPriorityFeePerGas', type: 'uint256' },
-    { name: 'transactionCalldataGasUsed', type: 'uint256' },
-    { name: 'relayWorker', type: 'address' },
-    { name: 'paymaster', type: 'address' },
-    { name: 'forwarder', type: 'address' },
-    { name: 'paymasterData', type: 'bytes' },
-    { name: 'clientId', type: 'uint256' },
-  ],
+  EIP712Domain: typedFields(
+    'string name, string version, uint256 chainId, address verifyingContract',
+  ),
+  RelayRequest: typedFields(
+    'address from, address to, uint256 value, uint256 gas, uint256 nonce, bytes data, uint256 validUntilTime, RelayData relayData',
+  ),
+  RelayData: typedFields(
+    'uint256 maxFeePerGas, uint256 maxPriorityFeePerGas, uint256 transactionCalldataGasUsed, address relayWorker, address paymaster, address forwarder, bytes paymasterData, uint256 clientId',
+  ),
 }
 
 /** The EIP-712 document of a relay request, under the forwarder's domain on chain `chainId`. */
