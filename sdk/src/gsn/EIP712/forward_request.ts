@@ -38,15 +38,8 @@ export class ForwardRequest implements ForwardRequestFields {
 
   /** The map form: the texts under "from", "to", "value", "gas", "nonce", "data", "validUntilTime". */
   toMap(): Record<keyof ForwardRequestFields, string> {
-    return {
-      from: this.from,
-      to: this.to,
-      value: this.value,
-      gas: this.gas,
-      nonce: this.nonce,
-      data: this.data,
-      validUntilTime: this.validUntilTime,
-    }
+    // The fields are the record's only own properties, in field order.
+    return { ...this }
   }
 
   /** The tuple form for ABI encoding; the value is always 0. */

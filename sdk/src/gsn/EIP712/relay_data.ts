@@ -55,16 +55,8 @@ export class RelayData implements RelayDataFields {
 
   /** The map form, with the texts in field order. */
   toMap(): Record<keyof RelayDataFields, string> {
-    return {
-      maxFeePerGas: this.maxFeePerGas,
-      maxPriorityFeePerGas: this.maxPriorityFeePerGas,
-      transactionCalldataGasUsed: this.transactionCalldataGasUsed,
-      relayWorker: this.relayWorker,
-      paymaster: this.paymaster,
-      forwarder: this.forwarder,
-      paymasterData: this.paymasterData,
-      clientId: this.clientId,
-    }
+    // The fields are the record's only own properties, in field order.
+    return { ...this }
   }
 
   /** The tuple form for ABI encoding; the client id is always 1. */
