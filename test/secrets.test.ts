@@ -43,7 +43,7 @@ describe('a node URL that carries keys', () => {
           () => undefined,
           (e: unknown) => e,
         )) as KivError
-      codes.push(error.code)
+      codes.push(String(error.code))
       const texts = [
         String(error),
         error.message,
