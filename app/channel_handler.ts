@@ -22,6 +22,7 @@ import {
   type ReplaceOptions,
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
+import { argumentMap, optionalBoolean, optionalText, requiredText } from './channel_arguments.js'
 import { paymentEventMap } from './payment_events.js'
 import { walletChannelName } from './wallet_channel.js'
 
@@ -134,7 +135,11 @@ export class ChannelHandler {
     return true
   }
 
-  /** Creates the account and answers its address. */
+  /**
+   * Creates the account and answers its address. With "errorReplies": true
+   * a failure (`WALLET_EXISTS` over an account) is an error reply with its
+   * code and reason.
+   */
   async createWallet(args: CodecValue): Promise<string> {
     const map = argumentMap('createWallet', args)
     const saveToCloud = optionalBoolean(map, 'saveToCloud') ?? true
@@ -142,8 +147,8 @@ export class ChannelHandler {
     const manager = this.#walletManager()
     // The created account's own address: a delete queued right behind the
     // create must not turn a successful create into "no address".
-    const wallet = await manager.createWallet(
-      new KeyStorageConfig({ saveToCloud, rejectOnCloudSaveFailure }),
+    const wallet = await withErrorReplies(map, () =>
+      manager.createWallet(new KeyStorageConfig({ saveToCloud, rejectOnCloudSaveFailure })),
     )
     return wallet.addressHex
   }
@@ -175,18 +180,26 @@ export class ChannelHandler {
     return true
   }
 
-  /** Signs the "message" text as an EIP-191 personal message; answers the 132-character signature. */
+  /**
+   * Signs the "message" text as an EIP-191 personal message; answers the
+   * 132-character signature. With "errorReplies": true a failure
+   * (`NO_WALLET` without an account) is an error reply with its code.
+   */
   async signMessage(args: CodecValue): Promise<string> {
-    const message = argumentMap('signMessage', args).message
+    const map = argumentMap('signMessage', args)
+    const message = map.message
     if (typeof message !== 'string')
       throw new MessageError('BAD_ARGUMENTS', 'signMessage: "message" must be text')
     const payload = new TextEncoder().encode(message)
-    const wallet = await this.#walletManager().getWallet()
-    if (!wallet)
-      throw new Exception(
-        'NO_WALLET',
-        'Can not sign message without a wallet. Please create a wallet first.',
-      )
+    const wallet = await withErrorReplies(map, async () => {
+      const wallet = await this.#walletManager().getWallet()
+      if (!wallet)
+        throw new Exception(
+          'NO_WALLET',
+          'Can not sign message without a wallet. Please create a wallet first.',
+        )
+      return wallet
+    })
     return bytesToHex(wallet.signPersonalMessage(payload))
   }
 
@@ -211,14 +224,16 @@ export class ChannelHandler {
   /**
    * The account's balance of the token as decimal text; "Missing network
    * config" without a network; on failure the empty text, or with
-   * "errorReplies" an error reply with the failure's code and reason.
+   * "errorReplies" an error reply with the failure's code and reason
+   * (`NO_NETWORK` without a network).
    */
   async getBalance(args: CodecValue): Promise<string> {
     const network = this.selectedNetwork
+    const errorReplies = isCodecMap(args) && optionalBoolean(args, 'errorReplies')
+    if (!network && errorReplies) throw new ChannelError('NO_NETWORK', 'Missing network config')
     if (!network) return 'Missing network config'
     const map = argumentMap('getBalance', args)
     const tokenAddress = optionalText(map, 'tokenAddress')
-    const errorReplies = optionalBoolean(map, 'errorReplies')
     try {
       return (await network.getExactBalance(tokenAddress)).toString()
     } catch (error) {
@@ -356,6 +371,19 @@ function failed(error: unknown, errorReplies = false): string {
 }
 
 /**
+ * What `run` answers; with "errorReplies": true in `map`, its failure as an
+ * error reply with the failure's own code, instead of the generic one.
+ */
+async function withErrorReplies<T>(map: CodecMap, run: () => Promise<T>): Promise<T> {
+  if (!optionalBoolean(map, 'errorReplies')) return run()
+  try {
+    return await run()
+  } catch (error) {
+    throw errorReply(error, null)
+  }
+}
+
+/**
  * The error reply of a failure: a channel error (the host's key store's)
  * keeps its code and message, any other error of the module its code and
  * text; `details` say what became of the call, where it has an outcome,
@@ -403,31 +431,4 @@ function parseAmount(text: string): bigint {
       `Invalid amount: expected a whole number of the token's smallest unit in decimal digits`,
     )
   return BigInt(text)
-}
-
-function requiredText(map: CodecMap, key: string): string {
-  const value = map[key]
-  if (typeof value !== 'string') throw new MessageError('BAD_ARGUMENTS', `"${key}" must be text`)
-  return value
-}
-
-function optionalText(map: CodecMap, key: string): string | undefined {
-  const value = map[key]
-  if (value === undefined || value === null) return undefined
-  if (typeof value !== 'string') throw new MessageError('BAD_ARGUMENTS', `"${key}" must be text`)
-  return value
-}
-
-function argumentMap(method: string, args: CodecValue): CodecMap {
-  if (!isCodecMap(args))
-    throw new MessageError('BAD_ARGUMENTS', `${method} expects a map of arguments`)
-  return args
-}
-
-function optionalBoolean(map: CodecMap, key: string): boolean | undefined {
-  const value = map[key]
-  if (value === undefined || value === null) return undefined
-  if (typeof value !== 'boolean')
-    throw new MessageError('BAD_ARGUMENTS', `"${key}" must be a boolean`)
-  return value
 }

@@ -172,6 +172,7 @@ export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
       if (options.saveToCloud !== undefined) args.saveToCloud = options.saveToCloud
       if (options.rejectOnCloudSaveFailure !== undefined)
         args.rejectOnCloudSaveFailure = options.rejectOnCloudSaveFailure
+      args.errorReplies = true
       return answerOf('createWallet', await call('createWallet', args), addressPattern) as Address
     },
     async address() {
@@ -190,7 +191,7 @@ export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
     async sign(message) {
       return answerOf(
         'signMessage',
-        await call('signMessage', { message }),
+        await call('signMessage', { message, errorReplies: true }),
         signaturePattern,
       ) as Hex
     },
@@ -199,6 +200,12 @@ export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
       return answerOf('signTypedData', await call('signTypedData', args), signaturePattern) as Hex
     },
     async configure(apiKey, network) {
+      if (network !== 'mainnet' && network !== 'amoy')
+        throw new WalletError(
+          'BAD_ARGUMENTS',
+          `There is no network ${codecText(network)}: name "mainnet" or "amoy"`,
+          { method: 'configureEnvironment' },
+        )
       await call('configureEnvironment', [apiKey, network])
     },
     async balance(options = {}) {
