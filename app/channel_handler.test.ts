@@ -243,7 +243,7 @@ describe('ChannelHandler error replies, asked for with "errorReplies"', () => {
       else
         expect(await plain.failure(method, args)).toMatchObject({
           code: 'error',
-          replyMessage: asked.replyMessage,
+          replyMessage: (asked as ChannelError).replyMessage,
         })
     },
   )

@@ -9,6 +9,7 @@ import {
   type CommandContext,
   type CommandDefinition,
   type CommandOutcome,
+  HintedError,
   UsageError,
 } from '../command.js'
 import type { FileKeyStore } from '../key_store.js'
@@ -191,12 +192,26 @@ async function readAmount(
   decimals: number | undefined,
   chainDecimals: () => Promise<number>,
 ): Promise<bigint> {
+  if (decimals === undefined && isSmallestUnits(text)) return BigInt(text)
   try {
-    if (decimals === undefined && isSmallestUnits(text)) return BigInt(text)
     amountParts(text)
-    return parseTokenAmount(text, decimals ?? (await chainDecimals()))
   } catch (error) {
+    // Not a decimal number at all: a usage mistake.
     if (error instanceof AmountError) throw new UsageError(error.message)
+    throw error
+  }
+  const places = decimals ?? (await chainDecimals())
+  try {
+    return parseTokenAmount(text, places)
+  } catch (error) {
+    // A decimal number the token cannot carry: the amount is wrong, not the command.
+    if (error instanceof AmountError)
+      throw new HintedError(
+        error.code,
+        error.message,
+        'Give the amount with at most that many decimals, or in the smallest unit (digits alone).',
+        { cause: error },
+      )
     throw error
   }
 }
