@@ -3,6 +3,7 @@ import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platfo
 import { print } from '../platform/console.js'
 import { ChannelError, Exception, errorText, isKivError, MessageError } from '../platform/errors.js'
 import { bytesToHex } from '../sdk/src/core/hex.js'
+import { checkSettingsInUse } from '../sdk/src/core/settings.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { RelayCallWatch } from '../sdk/src/gsn/relay_call/relay_call_watch.js'
 import { RelayClientError } from '../sdk/src/gsn/relay_call/relay_errors.js'
@@ -235,6 +236,7 @@ export class ChannelHandler {
     const map = argumentMap('getBalance', args)
     const tokenAddress = optionalText(map, 'tokenAddress')
     try {
+      checkSettingsInUse()
       return (await network.getExactBalance(tokenAddress)).toString()
     } catch (error) {
       if (errorReplies) throw errorReply(error, null)
@@ -262,6 +264,7 @@ export class ChannelHandler {
       map.wrapperType === 'Permit' ? MetaTxMethod.Permit : MetaTxMethod.ExecuteMetaTransaction
     const { errorReplies, replaces, progress } = tokenCallOptions(map)
     try {
+      checkSettingsInUse()
       const value = parseAmount(amount)
       const watch = callWatch(progress, context)
       const options = { ...replacing(network, replaces), ...(watch && { watch }) }
@@ -286,6 +289,7 @@ export class ChannelHandler {
     }
     const { errorReplies, replaces, progress } = isCodecMap(args) ? tokenCallOptions(args) : {}
     try {
+      checkSettingsInUse()
       const watch = callWatch(progress, context)
       return await network.claimKiv({ ...replacing(network, replaces), ...(watch && { watch }) })
     } catch (error) {
@@ -307,7 +311,12 @@ export class ChannelHandler {
       argumentMap('getRelayedCallStatus', args),
       network.config.gsn.chainId,
     )
-    const details = relayedCallDetails(call, await network.relayedCallStatus(call))
+    // A method of this module's own: every failure is an error reply with its code.
+    const verdict = await withErrorReplies({ errorReplies: true }, () => {
+      checkSettingsInUse()
+      return network.relayedCallStatus(call)
+    })
+    const details = relayedCallDetails(call, verdict)
     return {
       outcome: details.outcome,
       transactionHash: details.transactionHash,
