@@ -3,6 +3,7 @@ import { ChannelError, errorText } from '../platform/errors.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import { deadlineText } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { HintedError } from './command.js'
+import { refusedApiKey, refusedKeyHint } from './refused_key.js'
 import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js'
 
 /**
@@ -146,6 +147,7 @@ async function journaledFailure(
   const hint = await journal.record(command, call).then(
     async () => {
       await journal.remove(posted.filter((other) => other !== id)).catch(() => {})
+      if (refusedApiKey(error)) return refusedKeyHint(command, id, journal.file)
       return (
         `Journaled in ${journal.file}: the relayed call ${id} may still execute. ` +
         `kiv-wallet status tells its outcome; kiv-wallet ${command} … --replaces ${id} resends it, never without.`

@@ -12,6 +12,7 @@ import {
   HintedError,
   UsageError,
 } from '../command.js'
+import { interruptible } from '../interrupted_call.js'
 import type { FileKeyStore } from '../key_store.js'
 import { RelayedCallJournal } from '../relayed_call_journal.js'
 import { TerminalProgress } from '../terminal_progress.js'
@@ -244,17 +245,18 @@ function journaled(
       chainId: network === 'mainnet' ? '137' : '80002',
     })
     postJournal.start(journal, context.command)
-    const answer = progress(context.command, (onProgress) => send(replaced?.details, onProgress))
-    return {
-      result: await journaledTokenCall(
+    const result = await interruptible(context.command, postJournal.ids, journal.file, () => {
+      const answer = progress(context.command, (onProgress) => send(replaced?.details, onProgress))
+      return journaledTokenCall(
         journal,
         context.command,
         replaced,
         answer,
         postJournal.ids,
         async (details) => (await wallet.status(details)).final,
-      ),
-    }
+      )
+    })
+    return { result }
   })
 }
 
