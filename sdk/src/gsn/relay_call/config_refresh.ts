@@ -72,9 +72,13 @@ export async function refreshConfig(
     payload = GsnServerConfigPayload.fromJson(body, relayRedactions(config))
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
-    throw new MessageError(error.code, `${error.message} (${answerKind(response)})`, {
-      cause: error,
-    })
+    throw new MessageError(
+      error.code,
+      `${error.message} ${unusableAnswerText(relayUrl, response)}`,
+      {
+        cause: error,
+      },
+    )
   }
   const reported = (JSON.parse(body) as { relayHubAddress: string }).relayHubAddress
   const relayHubAddress = metadataHubAddress(
@@ -90,4 +94,15 @@ export async function refreshConfig(
 /** What a network's relay answers never repeat: the API key, and the relay's and the node's URLs. */
 export function relayRedactions(config: NetworkConfig): Secrets {
   return { keys: [config.relayerApiKey ?? ''], urls: [config.gsn.relayUrl, config.gsn.rpcUrl] }
+}
+
+/**
+ * Where an unusable configuration came from: the request, the masked URL and
+ * the answer's status, so that a wrong path (HTTP 404) reads as one.
+ */
+function unusableAnswerText(relayUrl: string, response: RelayHttpResponse): string {
+  const where = `(${answerKind(response)}), from GET ${maskUrl(relayUrl)}/getaddr`
+  return response.status === 404
+    ? `${where}: the relay service has no such path; check the relay URL`
+    : where
 }
