@@ -146,6 +146,7 @@ describe('judgedWithReplacements', () => {
     validUntilTime: byte === '0b' ? '1900000100' : '1900000000',
     retrySafe: outcome === 'notExecuted',
     final: outcome !== 'pending',
+    otherChain: false,
   })
   const entries = [
     { command: 'transfer', recordedAt: '', details: request('0a') },

@@ -4,7 +4,11 @@ import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_cal
 import { deadlineText } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { HintedError } from './command.js'
 import { refusedApiKey, refusedKeyHint } from './refused_key.js'
-import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js'
+import {
+  type JournalEntry,
+  ofAnotherChain,
+  type RelayedCallJournal,
+} from './relayed_call_journal.js'
 
 /**
  * The journal's call that `--replaces ID` names, if any. Warns on stderr
@@ -15,17 +19,14 @@ import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js
 export async function replacedCall(
   journal: RelayedCallJournal,
   replaces: string | undefined,
-  call: { command: string; from: string | null; chainId: string },
+  call: { command: string; from: string | null; chainId: string; genesisHash?: string | undefined },
 ): Promise<JournalEntry | undefined> {
   const entries = await journal.entries()
   const replaced = replaces === undefined ? undefined : await journal.find(replaces)
-  // A call the chain already showed executed waits only for its block to be final.
+  // A call the chain already showed executed waits only for its block to be final; one of
+  // another chain of the same id takes no nonce of this one.
   const others = entries.filter(
-    ({ details }) =>
-      details.outcome !== 'executed' &&
-      details.relayRequestId !== replaced?.details.relayRequestId &&
-      details.chainId === call.chainId &&
-      (call.from === null || details.from.toLowerCase() === call.from.toLowerCase()),
+    (entry) => !ofAnotherChain(entry, call.genesisHash) && isOther(entry, call, replaced),
   )
   if (others.length > 0) {
     const ids = others.map((entry) => entry.details.relayRequestId).join(', ')
@@ -40,6 +41,20 @@ export async function replacedCall(
   return replaced
 }
 
+/** Whether `entry` is another call of the same account and chain than `replaced`, that may still execute. */
+function isOther(
+  { details }: JournalEntry,
+  call: { from: string | null; chainId: string },
+  replaced: JournalEntry | undefined,
+): boolean {
+  return (
+    details.outcome !== 'executed' &&
+    details.relayRequestId !== replaced?.details.relayRequestId &&
+    details.chainId === call.chainId &&
+    (call.from === null || details.from.toLowerCase() === call.from.toLowerCase())
+  )
+}
+
 /**
  * The requests of this process's token call, journaled before each is
  * posted: the module's `beforePost` hook writes the entry ("posted, outcome
@@ -47,20 +62,23 @@ export async function replacedCall(
  * while the relay holds the request leaves an entry that `status` resolves.
  */
 export class PostJournal {
-  #target: { journal: RelayedCallJournal; command: string } | undefined
+  #target: { journal: RelayedCallJournal; command: string; genesisHash?: string } | undefined
   /** The relay request ids journaled before their POST, in the order posted. */
   readonly ids: string[] = []
 
-  /** Journals the requests of `command` in `journal` from now on. */
-  start(journal: RelayedCallJournal, command: string): void {
-    this.#target = { journal, command }
+  /**
+   * Journals the requests of `command` in `journal` from now on, as calls of
+   * the chain whose genesis block is `genesisHash` (where the node told it).
+   */
+  start(journal: RelayedCallJournal, command: string, genesisHash?: string): void {
+    this.#target = { journal, command, ...(genesisHash !== undefined && { genesisHash }) }
   }
 
   /** The module's hook: records the request's details before it is posted. */
   readonly beforePost = async (details: RelayedCallDetails): Promise<void> => {
     const target = this.#target
     if (!target) return
-    await target.journal.record(target.command, details)
+    await target.journal.record(target.command, details, target.genesisHash)
     this.ids.push(details.relayRequestId)
   }
 }
@@ -175,6 +193,11 @@ export interface JournalStatus {
   readonly retrySafe: boolean
   /** Whether the outcome can no longer change; the entry leaves the journal only then. */
   readonly final: boolean
+  /**
+   * Whether the call was sent on another chain of the same id (its genesis
+   * block differs: a devnet started afresh); such a call is kept, not judged.
+   */
+  readonly otherChain: boolean
 }
 
 /**
@@ -188,11 +211,18 @@ export async function statusCommand(
   wallet: WalletClient,
   configure: (network: NetworkName) => Promise<void>,
   json: boolean,
+  genesisOf: (network: NetworkName) => Promise<string | undefined> = async () => undefined,
 ): Promise<JournalStatus[] | string> {
   const results: JournalStatus[] = []
   const entries = await journal.entries()
+  const genesis = new Map<NetworkName, Promise<string | undefined>>()
   for (const entry of entries) {
     const network = networkOf(entry)
+    if (!genesis.has(network)) genesis.set(network, genesisOf(network))
+    if (ofAnotherChain(entry, await genesis.get(network))) {
+      results.push(anotherChainStatus(entry, network))
+      continue
+    }
     await configure(network)
     const status = await wallet.status(entry.details)
     results.push({
@@ -204,6 +234,7 @@ export async function statusCommand(
       validUntilTime: status.validUntilTime.toString(),
       retrySafe: status.retrySafe,
       final: status.final,
+      otherChain: false,
     })
   }
   const judged = judgedWithReplacements(entries, results)
@@ -213,17 +244,20 @@ export async function statusCommand(
   if (json) return judged
   if (judged.length === 0) return 'No relayed calls in the journal'
   return judged
-    .map(
-      (result) =>
-        `${result.relayRequestId} ${result.command} ${result.outcome}${
-          result.transactionHash ? ` ${result.transactionHash}` : ''
-        }${
-          result.outcome === 'pending'
-            ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
-            : result.final
-              ? ''
-              : ' (not final yet: kept until its block is)'
-        }`,
+    .map((result) =>
+      result.otherChain
+        ? `${result.relayRequestId} ${result.command} belongs to another chain: it was sent on a chain ` +
+          `of the same id whose genesis block differs from the one the ${result.network} node serves ` +
+          '(a devnet started afresh); kept in the journal, not judged'
+        : `${result.relayRequestId} ${result.command} ${result.outcome}${
+            result.transactionHash ? ` ${result.transactionHash}` : ''
+          }${
+            result.outcome === 'pending'
+              ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
+              : result.final
+                ? ''
+                : ' (not final yet: kept until its block is)'
+          }`,
     )
     .join('\n')
 }
@@ -266,6 +300,21 @@ export function judgedWithReplacements(
       }
     return result
   })
+}
+
+/** The status of a call of another chain: nothing is asked of this one, and it stays. */
+function anotherChainStatus(entry: JournalEntry, network: NetworkName): JournalStatus {
+  return {
+    relayRequestId: entry.details.relayRequestId,
+    command: entry.command,
+    network,
+    outcome: entry.details.outcome,
+    transactionHash: entry.details.transactionHash,
+    validUntilTime: entry.details.validUntilTime,
+    retrySafe: false,
+    final: false,
+    otherChain: true,
+  }
 }
 
 function networkOf(entry: JournalEntry): NetworkName {

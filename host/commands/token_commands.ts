@@ -139,19 +139,25 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
       'Asks the chain about each call of the journal beside the keystore and prints one line per\n' +
       'call: its relay request id, the command, its outcome ("executed" with the transaction hash,\n' +
       '"notExecuted", which never can execute, or "pending" with the time until which it may).\n' +
-      'Settled calls leave the journal; "No relayed calls in the journal" when it holds none.',
+      'Settled calls leave the journal; "No relayed calls in the journal" when it holds none. A call\n' +
+      'sent on another chain of the same id (a devnet started afresh) is said to be of another chain\n' +
+      'and kept, not judged.',
     json:
       '{"command":"status","result":[{"relayRequestId":"0x…","command":"transfer","network":"amoy",\n' +
       '"outcome":"executed"|"notExecuted"|"pending","transactionHash":"0x…"|null,\n' +
-      '"validUntilTime":"1767225600","retrySafe":BOOLEAN},…]} (an empty list for an empty journal)',
+      '"validUntilTime":"1767225600","retrySafe":BOOLEAN,"final":BOOLEAN,"otherChain":BOOLEAN},…]}\n' +
+      '(an empty list for an empty journal; "otherChain": true for a call sent on another chain of\n' +
+      'the same id, such as a devnet started afresh, which is kept and not judged)',
     run: (context) =>
       withWallet(context, async (wallet, store) => {
         const { statusCommand } = await import('../relayed_call_commands.js')
+        const { genesisHash } = await import('../networks.js')
         const result = await statusCommand(
           RelayedCallJournal.beside(store.dir),
           wallet,
           (network) => wallet.configure(apiKeyOf(context), network),
           context.json,
+          genesisHash,
         )
         return { result }
       }),
@@ -238,13 +244,15 @@ function journaled(
     const { journaledTokenCall, postJournal, replacedCall } = await import(
       '../relayed_call_commands.js'
     )
-    const network = stringOption(context, 'network') ?? 'amoy'
+    const network = (stringOption(context, 'network') ?? 'amoy') as NetworkName
+    const genesisHash = await (await import('../networks.js')).genesisHash(network)
     const replaced = await replacedCall(journal, stringOption(context, 'replaces'), {
       command: context.command,
       from: await wallet.address(),
       chainId: network === 'mainnet' ? '137' : '80002',
+      genesisHash,
     })
-    postJournal.start(journal, context.command)
+    postJournal.start(journal, context.command, genesisHash)
     const result = await interruptible(context.command, postJournal.ids, journal.file, () => {
       const answer = progress(context.command, (onProgress) => send(replaced?.details, onProgress))
       return journaledTokenCall(

@@ -1,0 +1,185 @@
+// What `kiv-wallet` says when a token command goes wrong, against the devnet: each failure
+// names what happened and the next safe step.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { type Devnet, startDevnet } from '../devnet/index.js'
+import { bin, kivWallet } from '../test/cli_fixture.js'
+
+const oneToken = 10n ** 18n
+const to = '0x000000000000000000000000000000000000b0b5'
+const hash = /^0x[0-9a-f]{64}\n$/
+
+let devnet: Devnet
+let base: Record<string, string>
+
+beforeAll(async () => {
+  devnet = await startDevnet()
+  base = {
+    KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
+    KIV_API_KEY: devnet.apiKey,
+    KIV_KEYSTORE_PASSPHRASE: 'pass word',
+    KIV_CONFIRMATION_DEPTH: '0',
+  }
+})
+
+afterAll(async () => {
+  await devnet?.stop()
+})
+
+/** A keystore of its own. */
+function account(): Record<string, string> {
+  return { ...base, KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-guide-')), 'keystore') }
+}
+
+/** A new account that has claimed the faucet's 100 tokens. */
+async function funded(): Promise<Record<string, string>> {
+  const env = account()
+  expect(await kivWallet(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
+  expect(await kivWallet(env, 'claim')).toMatchObject({ code: 0 })
+  return env
+}
+
+/** The relay request ids of the journal's entries, oldest first. */
+function journalIds(env: Record<string, string>): string[] {
+  const file = join(env.KIV_KEYSTORE as string, 'relayed-calls.json')
+  return (
+    JSON.parse(readFileSync(file, 'utf8')) as Array<{ details: { relayRequestId: string } }>
+  ).map((entry) => entry.details.relayRequestId)
+}
+
+describe('a relay that refuses the API key', () => {
+  test('says so, names the key, doctor and --replaces, and the resend executes once', async () => {
+    const env = await funded()
+    const wrong = await kivWallet(
+      { ...env, KIV_API_KEY: 'wrongkey-0123456789' },
+      'transfer',
+      '--to',
+      to,
+      '--amount',
+      '2',
+    )
+    expect(wrong.code).toBe(1)
+    const [id] = journalIds(env)
+    expect(wrong.stderr).toContain('refused with HTTP 401')
+    for (const words of [
+      'The relay refused the API key',
+      'KIV_API_KEY or --api-key',
+      'kiv-wallet doctor',
+      `--replaces ${id} resends it safely at once`,
+      'at most one of the two executes',
+    ])
+      expect(wrong.stderr).toContain(words)
+    expect(wrong.stderr).not.toContain('wrongkey-0123456789')
+    // With the right key, at once: the same nonces, so one transfer of 2 in all.
+    const resent = await kivWallet(env, 'transfer', '--replaces', id as string)
+    expect(resent).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect((await kivWallet(env, 'balance')).stdout.trim()).toBe((100n * oneToken - 2n).toString())
+  })
+})
+
+describe('a transfer interrupted while the relay holds its request', () => {
+  test.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)('on %s prints its id and the safe ways on, and exits %i', async (signal, status) => {
+    const env = await funded()
+    const relay = devnet.networks.amoy.relay
+    await devnet.misbehave('amoy', 'keepAndSubmitLater')
+    let stderr = ''
+    let exit: number | null
+    try {
+      const child = spawn(process.execPath, [bin, 'transfer', '--to', to, '--amount', '4'], {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+        stderr += chunk
+      })
+      const ended = new Promise<number | null>((resolve) => child.once('exit', resolve))
+      while (!relay?.keptCount()) await new Promise((resolve) => setTimeout(resolve, 50))
+      child.kill(signal)
+      exit = await ended
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    expect(exit).toBe(status)
+    const [id] = journalIds(env)
+    expect(stderr).toContain(`the relayed call ${id} was posted and may still execute`)
+    expect(stderr).toContain('kiv-wallet status tells its outcome')
+    expect(stderr).toContain(`kiv-wallet transfer … --replaces ${id} resends it safely`)
+    // The relay sends what it kept: the call the interrupt named is the one that executes.
+    const [sent] = (await relay?.submitKept()) ?? []
+    expect(await kivWallet(env, 'status')).toMatchObject({
+      code: 0,
+      stdout: `${id} transfer executed ${sent}\n`,
+    })
+  })
+})
+
+describe('a relay URL with a wrong path', () => {
+  test('shows the path and the status in the failure and in doctor', async () => {
+    const env = await funded()
+    const deployment = JSON.parse(readFileSync(devnet.deploymentFile, 'utf8'))
+    const relayUrl = deployment.amoy.relayUrl as string
+    deployment.amoy = { ...deployment.amoy, relayUrl: `${relayUrl}/api`, relayDiscovery: false }
+    const file = join(mkdtempSync(join(tmpdir(), 'kiv-cli-guide-')), 'deployment.json')
+    writeFileSync(file, JSON.stringify(deployment))
+    const typo = { ...env, KIV_DEPLOYMENT_FILE: file }
+    const failed = await kivWallet(typo, 'transfer', '--to', to, '--amount', '1')
+    expect(failed.code).toBe(1)
+    expect(failed.stderr).toContain(`from GET ${relayUrl}/api/getaddr`)
+    expect(failed.stderr).toContain('HTTP 404')
+    expect(failed.stderr).toContain('check the relay URL')
+    const doctor = await kivWallet(typo, 'doctor', '--network', 'amoy')
+    expect(doctor.code).toBe(1)
+    expect(doctor.stdout).toContain(`${relayUrl}/api/getaddr`)
+    expect(doctor.stdout).toContain('404')
+  })
+})
+
+describe('a devnet started afresh over an old journal', () => {
+  test("status says the old chain's call is of another chain and keeps it; no warning counts it", async () => {
+    const env = await funded()
+    const relay = devnet.networks.amoy.relay
+    await devnet.misbehave('amoy', 'keepAndSubmitLater')
+    try {
+      const child = spawn(process.execPath, [bin, 'transfer', '--to', to, '--amount', '7'], {
+        env: { ...process.env, ...env },
+        stdio: 'ignore',
+      })
+      const ended = new Promise((resolve) => child.once('exit', resolve))
+      while (!relay?.keptCount()) await new Promise((resolve) => setTimeout(resolve, 50))
+      child.kill('SIGKILL')
+      await ended
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    const [id] = journalIds(env)
+    // The same chain id, the same addresses, the same account: another genesis block.
+    const afresh = await startDevnet({ apiKey: devnet.apiKey })
+    try {
+      const there = { ...env, KIV_DEPLOYMENT_FILE: afresh.deploymentFile }
+      const status = await kivWallet(there, 'status')
+      expect(status.code).toBe(0)
+      expect(status.stdout).toMatch(new RegExp(`^${id} transfer belongs to another chain`))
+      const json = JSON.parse((await kivWallet(there, 'status', '--json')).stdout)
+      expect(json.result).toMatchObject([{ relayRequestId: id, otherChain: true, final: false }])
+      expect(journalIds(env)).toEqual([id])
+      // A claim there warns of no earlier call: the old chain's takes no nonce of this one.
+      const claim = await kivWallet(there, 'claim')
+      expect(claim).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+      expect(claim.stderr).not.toContain('earlier relayed call')
+    } finally {
+      await afresh.stop()
+    }
+    // On its own chain the call is judged as ever.
+    const [sent] = (await relay?.submitKept()) ?? []
+    expect(await kivWallet(env, 'status')).toMatchObject({
+      code: 0,
+      stdout: `${id} transfer executed ${sent}\n`,
+    })
+  })
+})
