@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { bin, kivWallet } from '../test/cli_fixture.js'
+import { documentedCodes } from '../test/code_table.js'
 
 const oneToken = 10n ** 18n
 const to = '0x000000000000000000000000000000000000b0b5'
@@ -181,5 +182,92 @@ describe('a devnet started afresh over an old journal', () => {
       code: 0,
       stdout: `${id} transfer executed ${sent}\n`,
     })
+  })
+})
+
+describe("the table of codes' cases, on the command line", () => {
+  /** An account with a call in its journal: a transfer the relay refused for its key. */
+  async function journaled(): Promise<Record<string, string>> {
+    const env = await funded()
+    await kivWallet(
+      { ...env, KIV_API_KEY: 'wrongkey-0123456789' },
+      'transfer',
+      '--to',
+      to,
+      '--amount',
+      '1',
+    )
+    expect(journalIds(env)).toHaveLength(1)
+    return env
+  }
+  const created = async () => {
+    const env = account()
+    expect(await kivWallet(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
+    return env
+  }
+  const amount = ['transfer', '--to', to, '--amount']
+  test.each<
+    [
+      string,
+      string,
+      () => Promise<Record<string, string>>,
+      Record<string, string>,
+      string[],
+      number,
+    ]
+  >([
+    ['WALLET_EXISTS', 'create over an account', created, {}, ['create', '--no-cloud'], 1],
+    ['NO_WALLET', 'sign without an account', async () => account(), {}, ['sign', 'hi'], 1],
+    ['USAGE', 'an amount that is not a decimal', created, {}, [...amount, '1e3'], 2],
+    [
+      'BAD_AMOUNT',
+      'more decimals than the token has',
+      created,
+      {},
+      [...amount, `0.${'1'.repeat(19)}`],
+      1,
+    ],
+    [
+      'BAD_SETTING',
+      'a transfer with a bad depth',
+      created,
+      { KIV_CONFIRMATION_DEPTH: 'x' },
+      [...amount, '1'],
+      1,
+    ],
+    [
+      'BAD_SETTING',
+      'a balance with a zero interval',
+      created,
+      { KIV_RECEIPT_POLL_INTERVAL_MS: '0' },
+      ['balance'],
+      1,
+    ],
+    [
+      'BAD_SETTING',
+      'a status with a bad switch',
+      journaled,
+      { KIV_RELAY_DISCOVERY: '2' },
+      ['status'],
+      1,
+    ],
+    [
+      'RELAY_REFUSED',
+      'a transfer with a wrong key',
+      funded,
+      { KIV_API_KEY: 'wrongkey-0123456789' },
+      [...amount, '1'],
+      1,
+    ],
+  ])('%s: %s', async (code, _name, prepare, settings, args, status) => {
+    expect(documentedCodes()).toContain(code)
+    const env = await prepare()
+    const outcome = await kivWallet({ ...env, ...settings }, ...args, '--json')
+    expect(outcome.code, outcome.stderr).toBe(status)
+    const { error } = JSON.parse(outcome.stdout) as { error: { code: string; message: string } }
+    expect(error.code).toBe(code)
+    // A bad setting is named, with its range.
+    for (const variable of Object.keys(settings).filter((name) => name !== 'KIV_API_KEY'))
+      expect(error.message).toMatch(new RegExp(`^${variable} must be .* from \\d+ to \\d+`))
   })
 })

@@ -1,31 +1,17 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, test } from 'vitest'
-import { unionCodes } from './error_code_union.js'
-
-const root = fileURLToPath(new URL('..', import.meta.url))
-
-/** The codes that the README's table of codes lists. */
-function readmeCodes(): string[] {
-  const lines = readFileSync(join(root, 'README.md'), 'utf8').split('\n')
-  const start = lines.findIndex((line) => /^\| code +\| meaning +\|/.test(line))
-  const rows = lines.slice(start + 2)
-  const table = rows.slice(
-    0,
-    rows.findIndex((line) => !line.startsWith('|')),
-  )
-  return table.flatMap((line) =>
-    [...(line.split('|')[1] ?? '').matchAll(/`([^`]+)`/g)].map((match) => match[1] as string),
-  )
-}
+import { documentedCodes, unionCodes } from './code_table.js'
 
 describe('the codes', () => {
-  test("the README's table lists exactly the module's set, each once", () => {
-    const listed = readmeCodes()
+  test("the table lists exactly the module's set and the command line's own codes, each once", () => {
+    const listed = documentedCodes()
     expect(listed.length).toBeGreaterThan(0)
     expect(new Set(listed).size).toBe(listed.length)
-    expect([...listed].sort()).toEqual([...unionCodes('KivErrorCode')].sort())
+    expect([...listed].sort()).toEqual(
+      [
+        ...unionCodes('KivErrorCode'),
+        ...unionCodes('CommandLineCode', 'host/command_line_codes.ts'),
+      ].sort(),
+    )
   })
 
   test("the set holds the outcome codes and RELAY_REFUSED, not the transport's own", () => {

@@ -8,7 +8,7 @@ import { promisify } from 'node:util'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetPackageVersions } from '../devnet/packages.js'
-import { unionCodes } from './error_code_union.js'
+import { unionCodes } from './code_table.js'
 import { descendants, running } from './process_tree.js'
 
 const run = promisify(execFile)
