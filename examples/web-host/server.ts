@@ -112,5 +112,16 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const port = Number(process.env.PORT ?? 0)
   const server = await serveWebHost({ deployment, apiKey: devnet.apiKey, network: 'amoy' }, port)
   console.log(`The web host is served at ${server.url} (Ctrl-C stops it and the devnet)`)
-  process.once('SIGINT', () => void Promise.all([server.stop(), devnet.stop()]))
+  // As `kiv-wallet devnet` does: stopped by a signal, and when what started it ends (`npx tsx`
+  // runs npx, then tsx, then this process; npx ends on SIGTERM without passing it on).
+  const stop = (status: number) =>
+    void Promise.all([server.stop(), devnet.stop()]).finally(() => process.exit(status))
+  for (const [signal, status] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)
+    process.once(signal, () => stop(status))
+  const { watchParent } = await import('../../host/parent_watch.js')
+  watchParent(() => stop(129), { ancestors: 3 })
 }
