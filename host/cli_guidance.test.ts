@@ -1,47 +1,18 @@
-// What `kiv-wallet` says when a token command goes wrong, against the devnet: each failure
-// names what happened and the next safe step.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { type Devnet, startDevnet } from '../devnet/index.js'
-import { bin, kivWallet } from '../test/cli_fixture.js'
+import { describe, expect, test } from 'vitest'
+import { startDevnet } from '../devnet/index.js'
+import { kivWallet } from '../test/cli_fixture.js'
 import { documentedCodes } from '../test/code_table.js'
+import { tokenCliDevnet } from '../test/token_cli_devnet.js'
 
 const oneToken = 10n ** 18n
 const to = '0x000000000000000000000000000000000000b0b5'
 const hash = /^0x[0-9a-f]{64}\n$/
 
-let devnet: Devnet
-let base: Record<string, string>
-
-beforeAll(async () => {
-  devnet = await startDevnet()
-  base = {
-    KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
-    KIV_API_KEY: devnet.apiKey,
-    KIV_KEYSTORE_PASSPHRASE: 'pass word',
-    KIV_CONFIRMATION_DEPTH: '0',
-  }
-})
-
-afterAll(async () => {
-  await devnet?.stop()
-})
-
-/** A keystore of its own. */
-function account(): Record<string, string> {
-  return { ...base, KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-guide-')), 'keystore') }
-}
-
-/** A new account that has claimed the faucet's 100 tokens. */
-async function funded(): Promise<Record<string, string>> {
-  const env = account()
-  expect(await kivWallet(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
-  expect(await kivWallet(env, 'claim')).toMatchObject({ code: 0 })
-  return env
-}
+const fixture = tokenCliDevnet()
+const { account, funded } = fixture
 
 /** The relay request ids of the journal's entries, oldest first. */
 function journalIds(env: Record<string, string>): string[] {
@@ -87,25 +58,12 @@ describe('a transfer interrupted while the relay holds its request', () => {
     ['SIGTERM', 143],
   ] as const)('on %s prints its id and the safe ways on, and exits %i', async (signal, status) => {
     const env = await funded()
-    const relay = devnet.networks.amoy.relay
-    await devnet.misbehave('amoy', 'keepAndSubmitLater')
-    let stderr = ''
-    let exit: number | null
-    try {
-      const child = spawn(process.execPath, [bin, 'transfer', '--to', to, '--amount', '4'], {
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      })
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-        stderr += chunk
-      })
-      const ended = new Promise<number | null>((resolve) => child.once('exit', resolve))
-      while (!relay?.keptCount()) await new Promise((resolve) => setTimeout(resolve, 50))
-      child.kill(signal)
-      exit = await ended
-    } finally {
-      await devnet.misbehave('amoy', 'none')
-    }
+    const relay = fixture.devnet.networks.amoy.relay
+    const { status: exit, stderr } = await fixture.interruptWhileHeld(
+      env,
+      ['transfer', '--to', to, '--amount', '4'],
+      signal,
+    )
     expect(exit).toBe(status)
     const [id] = journalIds(env)
     expect(stderr).toContain(`the relayed call ${id} was posted and may still execute`)
@@ -123,7 +81,7 @@ describe('a transfer interrupted while the relay holds its request', () => {
 describe('a relay URL with a wrong path', () => {
   test('shows the path and the status in the failure and in doctor', async () => {
     const env = await funded()
-    const deployment = JSON.parse(readFileSync(devnet.deploymentFile, 'utf8'))
+    const deployment = JSON.parse(readFileSync(fixture.devnet.deploymentFile, 'utf8'))
     const relayUrl = deployment.amoy.relayUrl as string
     deployment.amoy = { ...deployment.amoy, relayUrl: `${relayUrl}/api`, relayDiscovery: false }
     const file = join(mkdtempSync(join(tmpdir(), 'kiv-cli-guide-')), 'deployment.json')
@@ -144,23 +102,11 @@ describe('a relay URL with a wrong path', () => {
 describe('a devnet started afresh over an old journal', () => {
   test("status says the old chain's call is of another chain and keeps it; no warning counts it", async () => {
     const env = await funded()
-    const relay = devnet.networks.amoy.relay
-    await devnet.misbehave('amoy', 'keepAndSubmitLater')
-    try {
-      const child = spawn(process.execPath, [bin, 'transfer', '--to', to, '--amount', '7'], {
-        env: { ...process.env, ...env },
-        stdio: 'ignore',
-      })
-      const ended = new Promise((resolve) => child.once('exit', resolve))
-      while (!relay?.keptCount()) await new Promise((resolve) => setTimeout(resolve, 50))
-      child.kill('SIGKILL')
-      await ended
-    } finally {
-      await devnet.misbehave('amoy', 'none')
-    }
+    const relay = fixture.devnet.networks.amoy.relay
+    await fixture.interruptWhileHeld(env, ['transfer', '--to', to, '--amount', '7'], 'SIGKILL')
     const [id] = journalIds(env)
     // The same chain id, the same addresses, the same account: another genesis block.
-    const afresh = await startDevnet({ apiKey: devnet.apiKey })
+    const afresh = await startDevnet({ apiKey: fixture.devnet.apiKey })
     try {
       const there = { ...env, KIV_DEPLOYMENT_FILE: afresh.deploymentFile }
       const status = await kivWallet(there, 'status')

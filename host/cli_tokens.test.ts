@@ -1,21 +1,14 @@
 // The token commands of `kiv-wallet` against the devnet, as a user runs them.
 import { execFile, spawn } from 'node:child_process'
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
-import { hostname, tmpdir } from 'node:os'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { createPublicClient, type Hex, http } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { type Devnet, startDevnet } from '../devnet/index.js'
+import { describe, expect, test } from 'vitest'
 import { hasPython, onTerminal } from '../test/terminal_run.js'
+import { tokenCliDevnet } from '../test/token_cli_devnet.js'
 import { lockFileName } from './account_lock.js'
 import { runCli } from './cli_run.js'
 
@@ -25,28 +18,8 @@ const hash = /^0x[0-9a-f]{64}$/
 const oneToken = 10n ** 18n
 const to = '0x000000000000000000000000000000000000b0b0'
 
-let devnet: Devnet
-let base: Record<string, string>
-
-beforeAll(async () => {
-  devnet = await startDevnet()
-  base = {
-    KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
-    KIV_API_KEY: devnet.apiKey,
-    KIV_KEYSTORE_PASSPHRASE: 'pass word',
-    // The latest block counts as final, so that settled calls leave the journal at once.
-    KIV_CONFIRMATION_DEPTH: '0',
-  }
-})
-
-afterAll(async () => {
-  await devnet?.stop()
-})
-
-/** A keystore of its own. */
-function account(): Record<string, string> {
-  return { ...base, KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-tokens-')), 'keystore') }
-}
+const fixture = tokenCliDevnet()
+const { account, funded } = fixture
 
 async function cli(env: Record<string, string>, ...args: string[]) {
   try {
@@ -58,15 +31,6 @@ async function cli(env: Record<string, string>, ...args: string[]) {
     const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string }
     return { code, stdout: stdout.trim(), stderr }
   }
-}
-
-/** A new account that has claimed the faucet's 100 tokens. */
-async function funded(): Promise<Record<string, string>> {
-  const env = account()
-  // Whole results, so that a failure shows what the command printed.
-  expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
-  expect(await cli(env, 'claim')).toMatchObject({ code: 0 })
-  return env
 }
 
 describe('kiv-wallet token commands', () => {
@@ -198,12 +162,12 @@ describe('kiv-wallet token commands', () => {
     const env = await funded()
     const to = '0x000000000000000000000000000000000000b0b1'
     const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
-    await devnet.misbehave('amoy', 'relayError')
+    await fixture.devnet.misbehave('amoy', 'relayError')
     let failed: Awaited<ReturnType<typeof cli>>
     try {
       failed = await cli(env, '--json', 'transfer', '--to', to, '--amount', '3')
     } finally {
-      await devnet.misbehave('amoy', 'none')
+      await fixture.devnet.misbehave('amoy', 'none')
     }
     expect(failed.code).toBe(1)
     const { command, error } = JSON.parse(failed.stdout) as {
@@ -220,7 +184,7 @@ describe('kiv-wallet token commands', () => {
     expect(statSync(journal).mode & 0o777).toBe(0o600)
     expect(readFileSync(journal, 'utf8')).toContain(id)
     for (const shown of [readFileSync(journal, 'utf8'), failed.stdout, failed.stderr])
-      expect(shown).not.toContain(devnet.apiKey)
+      expect(shown).not.toContain(fixture.devnet.apiKey)
 
     const status = await cli(env, 'status')
     expect(status).toMatchObject({ code: 0 })
@@ -237,6 +201,7 @@ describe('kiv-wallet token commands', () => {
           validUntilTime: error.details.validUntilTime,
           retrySafe: false,
           final: false,
+          otherChain: false,
         },
       ],
     })
@@ -279,22 +244,14 @@ describe('a transfer killed while the relay holds its request', () => {
   test('leaves a journal entry written before the POST, which status resolves once the relay sends it', async () => {
     const env = await funded()
     const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
-    const relay = devnet.networks.amoy.relay
-    await devnet.misbehave('amoy', 'keepAndSubmitLater')
-    try {
-      const child = spawn(process.execPath, [bin, 'transfer', '--to', to, '--amount', '6'], {
-        env: { ...process.env, ...env },
-        stdio: 'ignore',
-      })
-      const ended = new Promise((resolve) => child.once('exit', resolve))
-      // The entry is there before the relay has the request: kill the command once it holds it.
-      while (!relay?.keptCount()) await new Promise((resolve) => setTimeout(resolve, 50))
-      expect(readFileSync(journal, 'utf8')).toContain('"outcome": "pending"')
-      child.kill('SIGKILL')
-      await ended
-    } finally {
-      await devnet.misbehave('amoy', 'none')
-    }
+    const relay = fixture.devnet.networks.amoy.relay
+    // The entry is there before the relay has the request: kill the command once it holds it.
+    await fixture.interruptWhileHeld(
+      env,
+      ['transfer', '--to', to, '--amount', '6'],
+      'SIGKILL',
+      () => expect(readFileSync(journal, 'utf8')).toContain('"outcome": "pending"'),
+    )
     const [id] = (
       JSON.parse(readFileSync(journal, 'utf8')) as Array<{ details: { relayRequestId: string } }>
     ).map((entry) => entry.details.relayRequestId)
@@ -333,7 +290,7 @@ describe.skipIf(!hasPython)('kiv-wallet token commands on a terminal', () => {
   test("a claim and a transfer show their steps as they happen, the blocks the receipt's", async () => {
     const env = account()
     expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
-    const node = createPublicClient({ transport: http(devnet.networks.amoy.rpcUrl) })
+    const node = createPublicClient({ transport: http(fixture.devnet.networks.amoy.rpcUrl) })
     for (const [command, ...args] of [['claim'], ['transfer', '--to', to, '--amount', '3']]) {
       const run = await onTerminal(env, [], command as string, ...args)
       expect(run.status).toBe(0)

@@ -226,7 +226,7 @@ describe('the packed package', () => {
     const { stdout } = await run(process.execPath, ['out/host.js'], { cwd: project })
     expect(JSON.parse(stdout)).toEqual({
       address: privateKeyToAccount(privateKey).address.toLowerCase(),
-      code: 'error',
+      code: 'WALLET_EXISTS',
       walletChannelName: 'channels.kiv-wallet.org/wallet_manager',
       keyChannelName: 'kiv_network_sdk',
     })

@@ -16,8 +16,8 @@ const shortestPiece = 3
  */
 export const distinctSecretLength = 8
 
-/** A run of letters, digits, "-" and "_" as long as an access key is at least. */
-const keyLike = new RegExp(`[\\p{L}\\p{N}_-]{${distinctSecretLength},}`, 'u')
+/** A run of ASCII letters, digits, "-" and "_" as long as an access key is at least. */
+const keyLike = new RegExp(`[A-Za-z0-9_-]{${distinctSecretLength},}`)
 
 /** How deep a chain of causes is followed and cleaned. */
 const deepestCause = 4
@@ -49,7 +49,7 @@ export function maskUrl(url: string, keys: readonly string[] = []): string {
 /**
  * Whether a URL's path segment may carry a secret: one equal to a key of
  * `keys`, or one that looks like an access key, a run of at least
- * `distinctSecretLength` letters, digits, "-" and "_" (node providers put
+ * `distinctSecretLength` ASCII letters, digits, "-" and "_" (node providers put
  * theirs in the path so), as written or percent-decoded.
  */
 function secretSegment(segment: string, keys: readonly string[]): boolean {

@@ -97,12 +97,13 @@ export function relayRedactions(config: NetworkConfig): Secrets {
 }
 
 /**
- * Where an unusable configuration came from: the request, the masked URL and
- * the answer's status, so that a wrong path (HTTP 404) reads as one.
+ * What the answer of an unusable configuration was: its status and type; for
+ * HTTP 404, also the request and the masked URL, since a wrong path in the
+ * relay URL (such as "/api") answers so.
  */
 function unusableAnswerText(relayUrl: string, response: RelayHttpResponse): string {
-  const where = `(${answerKind(response)}), from GET ${maskUrl(relayUrl)}/getaddr`
+  const kind = `(${answerKind(response)})`
   return response.status === 404
-    ? `${where}: the relay service has no such path; check the relay URL`
-    : where
+    ? `${kind}, from GET ${maskUrl(relayUrl)}/getaddr: the relay service has no such path; check the relay URL`
+    : kind
 }
