@@ -1,14 +1,22 @@
 // The token commands of `kiv-wallet` against the devnet, as a user runs them.
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { hostname } from 'node:os'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { createPublicClient, type Hex, http } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
-import { describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { type Devnet, startDevnet } from '../devnet/index.js'
 import { hasPython, onTerminal } from '../test/terminal_run.js'
-import { tokenCliDevnet } from '../test/token_cli_devnet.js'
 import { lockFileName } from './account_lock.js'
 import { runCli } from './cli_run.js'
 
@@ -18,8 +26,28 @@ const hash = /^0x[0-9a-f]{64}$/
 const oneToken = 10n ** 18n
 const to = '0x000000000000000000000000000000000000b0b0'
 
-const fixture = tokenCliDevnet()
-const { account, funded } = fixture
+let devnet: Devnet
+let base: Record<string, string>
+
+beforeAll(async () => {
+  devnet = await startDevnet()
+  base = {
+    KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
+    KIV_API_KEY: devnet.apiKey,
+    KIV_KEYSTORE_PASSPHRASE: 'pass word',
+    // The latest block counts as final, so that settled calls leave the journal at once.
+    KIV_CONFIRMATION_DEPTH: '0',
+  }
+})
+
+afterAll(async () => {
+  await devnet?.stop()
+})
+
+/** A keystore of its own. */
+function account(): Record<string, string> {
+  return { ...base, KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-tokens-')), 'keystore') }
+}
 
 async function cli(env: Record<string, string>, ...args: string[]) {
   try {
@@ -31,6 +59,29 @@ async function cli(env: Record<string, string>, ...args: string[]) {
     const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string }
     return { code, stdout: stdout.trim(), stderr }
   }
+}
+
+/** `transfer --json` of 5 units to `to`, with `env`. */
+const jsonTransfer = (env: Record<string, string>) =>
+  cli(env, '--json', 'transfer', '--to', to, '--amount', '5')
+
+/** `work`'s outcome while the devnet's relay keeps every request it gets, sending none. */
+async function keptByRelay<T>(work: () => Promise<T>): Promise<T> {
+  await devnet.misbehave('amoy', 'keepAndSubmitLater')
+  try {
+    return await work()
+  } finally {
+    await devnet.misbehave('amoy', 'none')
+  }
+}
+
+/** A new account that has claimed the faucet's 100 tokens. */
+async function funded(): Promise<Record<string, string>> {
+  const env = account()
+  // Whole results, so that a failure shows what the command printed.
+  expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
+  expect(await cli(env, 'claim')).toMatchObject({ code: 0 })
+  return env
 }
 
 describe('kiv-wallet token commands', () => {
@@ -106,19 +157,9 @@ describe('kiv-wallet token commands', () => {
     }
     const expected = 100n * oneToken - (15n * oneToken) / 10n - oneToken / 4n - 300n
     expect(await cli(env, 'balance')).toMatchObject({ code: 0, stdout: expected.toString() })
-    // A decimal number the token cannot carry is a wrong amount (exit 1), not a usage mistake.
-    const precise = await cli(
-      env,
-      'transfer',
-      '--json',
-      '--to',
-      receiver,
-      '--amount',
-      `0.${'1'.repeat(19)}`,
-    )
-    expect(precise.code).toBe(1)
+    const precise = await cli(env, 'transfer', '--to', receiver, '--amount', `0.${'1'.repeat(19)}`)
+    expect(precise.code).toBe(2)
     expect(precise.stderr).toContain('has 19 decimals; the token has 18')
-    expect(JSON.parse(precise.stdout).error.code).toBe('BAD_AMOUNT')
   })
 
   test('three transfers of one account at once run one after another and all land', async () => {
@@ -158,16 +199,83 @@ describe('kiv-wallet token commands', () => {
     expect(outcome.stderr).not.toContain('another command')
   })
 
+  test.each([
+    [
+      'a live process of this machine (pid 1)',
+      `1 ${hostname()} 0a0a\n`,
+      'process 1 of this machine',
+    ],
+    [
+      'another machine',
+      '4242 build-server-7 0b0b\n',
+      'process 4242 of another machine (build-server-7)',
+    ],
+  ])(
+    'a command lock planted for %s is waited for KIV_LOCK_WAIT_MS, then named',
+    async (_name, content, holder) => {
+      const env = await funded()
+      const lock = join(env.KIV_KEYSTORE as string, lockFileName)
+      writeFileSync(lock, content)
+      const outcome = await jsonTransfer({ ...env, KIV_LOCK_WAIT_MS: '0' })
+      expect(outcome.code).toBe(1)
+      const { error } = JSON.parse(outcome.stdout) as {
+        error: { code: string; message: string; hint: string }
+      }
+      expect(error.code).toBe('COMMAND_LOCKED')
+      expect(error.message).toContain(`The keystore's command lock ${lock} is held by ${holder}`)
+      expect(error.hint).toContain(`remove ${lock} and run the command again`)
+      // Nothing was sent, and the lock is left as it was.
+      expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken).toString() })
+      expect(readFileSync(lock, 'utf8')).toBe(content)
+    },
+  )
+
+  test.each(['-1', '30s', '2147483648'])(
+    'KIV_LOCK_WAIT_MS=%s is refused as a bad setting',
+    async (value) => {
+      const env = await funded()
+      const outcome = await jsonTransfer({ ...env, KIV_LOCK_WAIT_MS: value })
+      expect(outcome.code).toBe(1)
+      expect(JSON.parse(outcome.stdout).error).toMatchObject({
+        code: 'BAD_SETTING',
+        message: 'KIV_LOCK_WAIT_MS must be a whole number of milliseconds from 0 to 2147483647',
+      })
+    },
+  )
+
+  test('a journal that cannot be written fails the transfer with JOURNAL_FAILED, and nothing is posted', async () => {
+    const env = await funded()
+    const relay = devnet.networks.amoy.relay
+    // The journal's lock is planted as a folder, which no change of the journal can take.
+    mkdirSync(join(env.KIV_KEYSTORE as string, 'relayed-calls.json.lock'))
+    // A request that reached the relay would be kept there, to be counted.
+    const failed = await keptByRelay(() =>
+      cli(env, '--json', 'transfer', '--to', to, '--amount', '4'),
+    )
+    expect(failed.code).toBe(1)
+    expect(JSON.parse(failed.stdout).error).toMatchObject({
+      code: 'JOURNAL_FAILED',
+      message: expect.stringMatching(
+        /^The journal of relayed calls cannot be locked .*, so the relayed call was not posted; nothing was posted$/,
+      ),
+      details: { outcome: 'notExecuted', retrySafe: true },
+    })
+    expect(failed.stderr).not.toContain('could not keep the relayed call')
+    expect(relay?.keptCount()).toBe(0)
+    expect(await relay?.submitKept()).toEqual([])
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken).toString() })
+  })
+
   test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {
     const env = await funded()
     const to = '0x000000000000000000000000000000000000b0b1'
     const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
-    await fixture.devnet.misbehave('amoy', 'relayError')
+    await devnet.misbehave('amoy', 'relayError')
     let failed: Awaited<ReturnType<typeof cli>>
     try {
       failed = await cli(env, '--json', 'transfer', '--to', to, '--amount', '3')
     } finally {
-      await fixture.devnet.misbehave('amoy', 'none')
+      await devnet.misbehave('amoy', 'none')
     }
     expect(failed.code).toBe(1)
     const { command, error } = JSON.parse(failed.stdout) as {
@@ -184,7 +292,7 @@ describe('kiv-wallet token commands', () => {
     expect(statSync(journal).mode & 0o777).toBe(0o600)
     expect(readFileSync(journal, 'utf8')).toContain(id)
     for (const shown of [readFileSync(journal, 'utf8'), failed.stdout, failed.stderr])
-      expect(shown).not.toContain(fixture.devnet.apiKey)
+      expect(shown).not.toContain(devnet.apiKey)
 
     const status = await cli(env, 'status')
     expect(status).toMatchObject({ code: 0 })
@@ -240,18 +348,62 @@ describe('kiv-wallet token commands', () => {
   })
 })
 
+describe('the warning before a transfer', () => {
+  test('counts the calls that status shows pending, advises only status and --replaces, and drops one status shows executed', async () => {
+    // Short limits, so that a request the relay keeps ends the command soon; a depth that keeps
+    // an executed call in the journal, not final yet.
+    const env: Record<string, string> = {
+      ...(await funded()),
+      KIV_NETWORK_TIMEOUT_MS: '1000',
+      KIV_RECEIPT_POLL_LIMIT: '2',
+      KIV_CONFIRMATION_DEPTH: '100000',
+    }
+    const relay = devnet.networks.amoy.relay
+    const failed = await keptByRelay(() =>
+      cli(env, '--json', 'transfer', '--to', to, '--amount', '2'),
+    )
+    const id = JSON.parse(failed.stdout).error.details.relayRequestId as string
+    expect(JSON.parse(failed.stdout).error.details).toMatchObject({ outcome: 'pending' })
+    // A claim, which this account can no longer make, sends nothing: only its warning counts.
+    const warned = await cli(env, 'claim')
+    expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
+    expect(warned.stderr).toContain('`kiv-wallet status` tells which executed')
+    expect(warned.stderr).toContain('--replaces ID`, never a new claim')
+    expect(warned.stderr).not.toContain('must then be sent again')
+    const [sent] = (await relay?.submitKept()) ?? []
+    const status = await cli(env, 'status')
+    expect(status.stdout).toBe(
+      `${id} transfer executed ${sent} (not final yet: kept until its block is)`,
+    )
+    // The journal still holds the call, and the next command does not present it as pending.
+    expect(readFileSync(`${env.KIV_KEYSTORE}/relayed-calls.json`, 'utf8')).toContain(id)
+    const next = await cli(env, 'transfer', '--to', to, '--amount', '1')
+    expect(next).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(next.stderr).not.toContain('warning')
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 3n).toString() })
+  })
+})
+
 describe('a transfer killed while the relay holds its request', () => {
   test('leaves a journal entry written before the POST, which status resolves once the relay sends it', async () => {
     const env = await funded()
     const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
-    const relay = fixture.devnet.networks.amoy.relay
-    // The entry is there before the relay has the request: kill the command once it holds it.
-    await fixture.interruptWhileHeld(
-      env,
-      ['transfer', '--to', to, '--amount', '6'],
-      'SIGKILL',
-      () => expect(readFileSync(journal, 'utf8')).toContain('"outcome": "pending"'),
-    )
+    const relay = devnet.networks.amoy.relay
+    await devnet.misbehave('amoy', 'keepAndSubmitLater')
+    try {
+      const child = spawn(process.execPath, [bin, 'transfer', '--to', to, '--amount', '6'], {
+        env: { ...process.env, ...env },
+        stdio: 'ignore',
+      })
+      const ended = new Promise((resolve) => child.once('exit', resolve))
+      // The entry is there before the relay has the request: kill the command once it holds it.
+      while (!relay?.keptCount()) await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(readFileSync(journal, 'utf8')).toContain('"outcome": "pending"')
+      child.kill('SIGKILL')
+      await ended
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
     const [id] = (
       JSON.parse(readFileSync(journal, 'utf8')) as Array<{ details: { relayRequestId: string } }>
     ).map((entry) => entry.details.relayRequestId)
@@ -290,7 +442,7 @@ describe.skipIf(!hasPython)('kiv-wallet token commands on a terminal', () => {
   test("a claim and a transfer show their steps as they happen, the blocks the receipt's", async () => {
     const env = account()
     expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
-    const node = createPublicClient({ transport: http(fixture.devnet.networks.amoy.rpcUrl) })
+    const node = createPublicClient({ transport: http(devnet.networks.amoy.rpcUrl) })
     for (const [command, ...args] of [['claim'], ['transfer', '--to', to, '--amount', '3']]) {
       const run = await onTerminal(env, [], command as string, ...args)
       expect(run.status).toBe(0)

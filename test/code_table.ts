@@ -1,4 +1,4 @@
-// The documented table of codes and the code sets it is checked against.
+// The documented table of codes (docs/errors.md) and the code sets it is checked against.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,7 +32,7 @@ export function unionCodes(name: string, file = 'platform/errors.ts'): string[] 
  * backticked names, in order (a code listed twice shows twice).
  */
 export function documentedCodes(): string[] {
-  const lines = readFileSync(join(root, 'README.md'), 'utf8').split('\n')
+  const lines = readFileSync(join(root, 'docs/errors.md'), 'utf8').split('\n')
   const start = lines.findIndex((line) => /^\| code +\| meaning +\|/.test(line))
   if (start < 0) throw new Error('no table of codes')
   const rows = lines.slice(start + 2)

@@ -246,15 +246,24 @@ function journaled(
     )
     const network = (stringOption(context, 'network') ?? 'amoy') as NetworkName
     const genesisHash = await (await import('../networks.js')).genesisHash(network)
-    const replaced = await replacedCall(journal, stringOption(context, 'replaces'), {
-      command: context.command,
-      from: await wallet.address(),
-      chainId: network === 'mainnet' ? '137' : '80002',
-      genesisHash,
-    })
+    const replaced = await replacedCall(
+      journal,
+      stringOption(context, 'replaces'),
+      {
+        command: context.command,
+        from: await wallet.address(),
+        chainId: network === 'mainnet' ? '137' : '80002',
+        genesisHash,
+      },
+      (details) => wallet.status(details),
+    )
     postJournal.start(journal, context.command, genesisHash)
     const result = await interruptible(context.command, postJournal.ids, journal.file, () => {
-      const answer = progress(context.command, (onProgress) => send(replaced?.details, onProgress))
+      const answer = progress(context.command, (onProgress) =>
+        send(replaced?.details, onProgress),
+      ).catch((error: unknown) => {
+        throw postJournal.failureOf(error)
+      })
       return journaledTokenCall(
         journal,
         context.command,
