@@ -354,6 +354,7 @@ function anotherChainStatus(entry: JournalEntry, network: NetworkName): JournalS
 function unknownStatus(entry: JournalEntry): CallStatus {
   return {
     outcome: 'pending',
+    reason: 'unknown',
     transactionHash: null,
     validUntilTime: BigInt(entry.details.validUntilTime),
     retrySafe: false,
