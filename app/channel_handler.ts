@@ -1,20 +1,16 @@
 import { type CallContext, type MethodCall, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { print } from '../platform/console.js'
-import { ChannelError, Exception, errorText, isKivError, MessageError } from '../platform/errors.js'
+import { ChannelError, Exception, MessageError } from '../platform/errors.js'
 import { bytesToHex } from '../sdk/src/core/hex.js'
-import { checkSettingsInUse } from '../sdk/src/core/settings.js'
+import { checkSettingsInUse, typedDataGuard } from '../sdk/src/core/settings.js'
+import { checkTypedDataChain } from '../sdk/src/core/typed_data_guard.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { RelayCallWatch } from '../sdk/src/gsn/relay_call/relay_call_watch.js'
-import { RelayClientError } from '../sdk/src/gsn/relay_call/relay_errors.js'
 import {
   parseRelayedCallDetails,
   relayedCallDetails,
 } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
-import {
-  RelayedCallError,
-  ReplacesOtherPaymentError,
-} from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
 import {
   kivAmoyNetwork,
@@ -24,6 +20,7 @@ import {
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
 import { argumentMap, optionalBoolean, optionalText, requiredText } from './channel_arguments.js'
+import { errorReply, failed, withErrorReplies } from './error_replies.js'
 import { networkAnswer, nodeRequest } from './node_methods.js'
 import { paymentEventMap } from './payment_events.js'
 import { walletChannelName } from './wallet_channel.js'
@@ -210,12 +207,22 @@ export class ChannelHandler {
   /**
    * Signs the "typedData" map as EIP-712 typed data (version 4): its
    * "types" (with "EIP712Domain"), "primaryType", "domain" and "message".
-   * Answers the 132-character signature.
+   * Answers the 132-character signature. The module signs what its host
+   * asks; with the `typedDataGuard` setting on, a document whose domain
+   * names another chain than the configured network's is refused first.
    */
   async signTypedData(args: CodecValue): Promise<string> {
     const typedData = argumentMap('signTypedData', args).typedData
     if (!isCodecMap(typedData))
       throw new MessageError('BAD_ARGUMENTS', 'signTypedData: "typedData" must be a map')
+    const chainId = this.selectedNetwork?.config.gsn.chainId
+    // A refusal of the guard is an error reply with its own code, so a host can tell it apart.
+    try {
+      if (typedDataGuard())
+        checkTypedDataChain(typedData, chainId === undefined ? undefined : BigInt(chainId))
+    } catch (error) {
+      throw errorReply(error, null)
+    }
     const wallet = await this.#walletManager().getWallet()
     if (!wallet)
       throw new Exception(
@@ -369,72 +376,6 @@ function callWatch(
 function replacing(network: NetworkImpl, replaces: CodecValue | undefined): ReplaceOptions {
   if (replaces === undefined) return {}
   return { replaces: parseRelayedCallDetails(replaces, network.config.gsn.chainId) }
-}
-
-/**
- * A token operation's failure. By default one console line, and the empty
- * text for the host; with "errorReplies", an error reply with the failure's
- * code, its reason as message, and the call's outcome as details.
- */
-function failed(error: unknown, errorReplies = false): string {
-  if (!errorReplies) {
-    print(`Error: ${errorText(error)}`)
-    return ''
-  }
-  throw errorReply(error, failureDetails(error))
-}
-
-/**
- * What `run` answers; with "errorReplies": true in `map`, its failure as an
- * error reply with the failure's own code, instead of the generic one.
- */
-async function withErrorReplies<T>(map: CodecMap, run: () => Promise<T>): Promise<T> {
-  if (!optionalBoolean(map, 'errorReplies')) return run()
-  try {
-    return await run()
-  } catch (error) {
-    throw errorReply(error, null)
-  }
-}
-
-/**
- * The error reply of a failure: a channel error (the host's key store's)
- * keeps its code and message, any other error of the module its code and
- * text; `details` say what became of the call, where it has an outcome,
- * and otherwise the channel error's own details stay.
- */
-function errorReply(error: unknown, details: CodecMap | null): ChannelError {
-  if (error instanceof ChannelError)
-    return new ChannelError(error.code, error.replyMessage, details ?? error.details, {
-      cause: error,
-    })
-  const code = isKivError(error) ? error.code : 'error'
-  return new ChannelError(code, errorText(error), details, { cause: error })
-}
-
-/**
- * What a failed token method tells the host of its call: the chain's
- * outcome and the call's details once the request may have reached the
- * relay; before that, that nothing was sent and a retry is safe.
- */
-function failureDetails(error: unknown): CodecMap {
-  if (error instanceof RelayedCallError) {
-    const details = relayedCallDetails(error.call, error.verdict)
-    return { ...details }
-  }
-  if (error instanceof RelayClientError && error.mayHaveReachedRelay)
-    return { outcome: 'pending', retrySafe: false }
-  // Nothing of the new call was sent; the replaced call's outcome rides along.
-  if (error instanceof ReplacesOtherPaymentError)
-    return {
-      outcome: 'notExecuted',
-      retrySafe: true,
-      replaced: {
-        outcome: error.replacedOutcome.outcome,
-        transactionHash: error.replacedOutcome.transactionHash ?? null,
-      },
-    }
-  return { outcome: 'notExecuted', retrySafe: true }
 }
 
 /** A token amount in decimal digits, in the token's smallest unit. */
