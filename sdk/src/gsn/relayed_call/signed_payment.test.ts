@@ -18,10 +18,8 @@ const from = `0x${'a1'.repeat(20)}` as const
 const other = `0x${'b2'.repeat(20)}` as const
 const receiver = `0x${'c3'.repeat(20)}` as const
 const token = `0x${'d4'.repeat(20)}` as const
-const network: PaymentNetwork = {
-  paymaster: `0x${'e5'.repeat(20)}`,
-  faucet: `0x${'f6'.repeat(20)}`,
-}
+const faucet = `0x${'f6'.repeat(20)}` as const
+const network: PaymentNetwork = { paymaster: `0x${'e5'.repeat(20)}`, faucet }
 const amount = 25n * 10n ** 18n
 const r = `0x${'1a'.repeat(32)}` as const
 const s = `0x${'2b'.repeat(32)}` as const
@@ -92,7 +90,7 @@ describe('signedPayment', () => {
         innerSignature: `${r}${s.slice(2)}1c`,
       },
     ],
-    ['a claim', relayRequest(network.faucet, claim), { method: 'claim', token: network.faucet }],
+    ['a claim', relayRequest(faucet, claim), { method: 'claim', token: faucet }],
   ] as const)('reads %s from the signed data', (_name, request, payment) => {
     expect(signedPayment(request, network)).toEqual({ from, ...payment })
   })
@@ -194,15 +192,15 @@ describe('signedPayment', () => {
     ],
     [
       'a claim with paymaster data',
-      relayRequest(network.faucet, claim, tokenData),
+      relayRequest(faucet, claim, tokenData),
       /claim with paymaster data/,
     ],
     [
       'another call of the faucet',
-      relayRequest(network.faucet, encodeFunctionData({ abi, functionName: 'claimAllowance' })),
+      relayRequest(faucet, encodeFunctionData({ abi, functionName: 'claimAllowance' })),
       /other than claim/,
     ],
-    ['a claim with a byte more', relayRequest(network.faucet, `${claim}00`), /other than claim/],
+    ['a claim with a byte more', relayRequest(faucet, `${claim}00`), /other than claim/],
     [
       'a sender that is no address',
       withSender(permitRequest(), '0x1234'),

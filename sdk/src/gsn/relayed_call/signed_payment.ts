@@ -7,6 +7,8 @@ import { erc20 } from '../../contracts/erc20.js'
 import { tokenFaucet } from '../../contracts/tokenFaucet.js'
 import { type Address, parseAddress } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
+import type { NetworkConfig } from '../../network_config/network_config.js'
+import { requireDeploymentValue } from '../../network_config/required.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
 import type { Payment } from './relayed_call_outcome.js'
 
@@ -14,8 +16,18 @@ import type { Payment } from './relayed_call_outcome.js'
 export interface PaymentNetwork {
   /** The paymaster: the request's paymaster, and the spender of a permit. */
   readonly paymaster: Address
-  /** The token faucet, the target of a claim. */
-  readonly faucet: Address
+  /** The token faucet, the target of a claim, where the network has one. */
+  readonly faucet?: Address
+}
+
+/** The addresses of the network of `config` that a signed request is read against. */
+export function paymentNetwork(config: NetworkConfig): PaymentNetwork {
+  return {
+    paymaster: parseAddress(requireDeploymentValue(config, 'paymasterAddress')),
+    ...(config.contracts.tokenFaucet !== '' && {
+      faucet: parseAddress(config.contracts.tokenFaucet),
+    }),
+  }
 }
 
 /**
