@@ -15,6 +15,7 @@ export {
   type PaymentOptions,
   type RelayedCallStatus,
   type SaveOptions,
+  type SignedPaymentStatus,
   type TransferRequest,
   type TypedDataDocument,
   type WalletClient,

@@ -5,6 +5,7 @@ export type {
   NetworkName,
   PaymentOptions,
   RelayedCallStatus,
+  SignedPaymentStatus,
   TransferRequest,
   TypedDataDocument,
   WalletClient,

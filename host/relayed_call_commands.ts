@@ -173,6 +173,19 @@ export interface JournalStatus {
   readonly retrySafe: boolean
   /** Whether the outcome can no longer change; the entry leaves the journal only then. */
   readonly final: boolean
+  /**
+   * What the call pays, as its signatures say (the amount in the token's
+   * smallest unit); null for an entry without its signed request, which
+   * status can judge but --replaces never resends.
+   */
+  readonly payment: {
+    readonly method: string
+    readonly token: string
+    readonly receiver: string | null
+    readonly amount: string | null
+  } | null
+  /** For an entry that differs from its signatures: how (its outcome is "invalid"); it is kept and never used. */
+  readonly problem?: string
 }
 
 /**
@@ -192,17 +205,7 @@ export async function statusCommand(
   for (const entry of entries) {
     const network = networkOf(entry)
     await configure(network)
-    const status = await wallet.status(entry.details)
-    results.push({
-      relayRequestId: entry.details.relayRequestId,
-      command: entry.command,
-      network,
-      outcome: status.outcome,
-      transactionHash: status.transactionHash,
-      validUntilTime: status.validUntilTime.toString(),
-      retrySafe: status.retrySafe,
-      final: status.final,
-    })
+    results.push(await entryStatus(wallet, entry, network))
   }
   const judged = judgedWithReplacements(entries, results)
   await journal.remove(
@@ -210,20 +213,70 @@ export async function statusCommand(
   )
   if (json) return judged
   if (judged.length === 0) return 'No relayed calls in the journal'
-  return judged
-    .map(
-      (result) =>
-        `${result.relayRequestId} ${result.command} ${result.outcome}${
-          result.transactionHash ? ` ${result.transactionHash}` : ''
-        }${
-          result.outcome === 'pending'
-            ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
-            : result.final
-              ? ''
-              : ' (not final yet: kept until its block is)'
-        }`,
-    )
-    .join('\n')
+  return judged.map(statusLine).join('\n')
+}
+
+/**
+ * What the chain says of one entry. An entry that differs from its
+ * signatures is answered "invalid", with the module's words: it is kept,
+ * and --replaces never uses it.
+ */
+async function entryStatus(
+  wallet: WalletClient,
+  entry: JournalEntry,
+  network: NetworkName,
+): Promise<JournalStatus> {
+  const about = {
+    relayRequestId: entry.details.relayRequestId,
+    command: entry.command,
+    network,
+  }
+  try {
+    const status = await wallet.status(entry.details)
+    const { payment } = status
+    return {
+      ...about,
+      outcome: status.outcome,
+      transactionHash: status.transactionHash,
+      validUntilTime: status.validUntilTime.toString(),
+      retrySafe: status.retrySafe,
+      final: status.final,
+      payment: payment && { ...payment, amount: payment.amount?.toString() ?? null },
+    }
+  } catch (error) {
+    if (!(error instanceof WalletError) || error.code !== 'BAD_ARGUMENTS') throw error
+    return {
+      ...about,
+      outcome: 'invalid',
+      transactionHash: null,
+      validUntilTime: entry.details.validUntilTime,
+      retrySafe: false,
+      final: false,
+      payment: null,
+      problem: error.message,
+    }
+  }
+}
+
+/** One line of `status`: the call, what its signatures pay, and its outcome. */
+function statusLine(result: JournalStatus): string {
+  const { relayRequestId: id, command, payment } = result
+  if (result.outcome === 'invalid')
+    return `${id} ${command} invalid: it does not match its signatures (${result.problem}); kept, never resent`
+  const paid =
+    payment === null
+      ? ' (no signed request: never resent)'
+      : payment.receiver === null
+        ? ''
+        : ` of ${payment.amount} to ${payment.receiver}`
+  const hash = result.transactionHash ? ` ${result.transactionHash}` : ''
+  const until =
+    result.outcome === 'pending'
+      ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
+      : result.final
+        ? ''
+        : ' (not final yet: kept until its block is)'
+  return `${id} ${command}${paid} ${result.outcome}${hash}${until}`
 }
 
 /**
@@ -237,9 +290,12 @@ export function judgedWithReplacements(
   results: readonly JournalStatus[],
 ): JournalStatus[] {
   return results.map((result, index) => {
+    if (result.outcome === 'invalid') return result
+    // Only an entry whose signatures were checked can answer for another's nonce.
     const replacers = results.filter(
-      (_other, at) =>
+      (other, at) =>
         at !== index &&
+        other.payment !== null &&
         entries[at]?.details.attempts?.some(
           (attempt) => attempt.relayRequestId === result.relayRequestId,
         ),

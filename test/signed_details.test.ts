@@ -134,8 +134,9 @@ describe('details whose payment was edited, their signatures as they were', () =
     async (path, member, edit) => {
       const details = await pendingTransfer(path, 4n)
       const edited = { ...details, payment: edit(details) }
-      const message = new RegExp(`Bad relayed call details: "payment.${member}" is not`)
+      const message = new RegExp(`^Bad relayed call details: "payment.${member}" is not`)
       await expect(status(edited)).rejects.toMatchObject({
+        code: 'BAD_ARGUMENTS',
         message: expect.stringMatching(message),
       })
       const before = await balances()
@@ -162,7 +163,16 @@ describe('details without their signed request and signature', () => {
     async (path) => {
       const details = await pendingTransfer(path, 3n)
       const stripped = strip(details)
-      expect(await status(stripped)).toMatchObject({ outcome: 'pending', retrySafe: false })
+      // What the signatures pay is answered only where there are signatures.
+      expect(await status(details)).toMatchObject({
+        outcome: 'pending',
+        payment: { method: payment(details).method, receiver, amount: '3' },
+      })
+      expect(await status(stripped)).toMatchObject({
+        outcome: 'pending',
+        retrySafe: false,
+        payment: null,
+      })
       // A deadline long past, forged where no signature shows it.
       expect(await status({ ...stripped, validUntilTime: '1' })).toMatchObject({ retrySafe: false })
       const before = await balances()

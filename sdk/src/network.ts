@@ -192,7 +192,7 @@ export class NetworkImpl extends Network {
     options.watch?.throwIfAborted()
     if (!replaces) return operation(options)
     const { replacedCallVerdict } = await chain()
-    const { replaced, verdict } = await replacedCallVerdict(
+    const { call: replaced, verdict } = await replacedCallVerdict(
       wallet,
       this.config,
       replaces,
@@ -223,8 +223,13 @@ export class NetworkImpl extends Network {
     return operation({ ...options, replaces: replaced })
   }
 
-  /** What the chain says now of a relayed call of this network, from the chain alone. */
-  async relayedCallStatus(call: RelayedCall): Promise<RelayedCallVerdict> {
+  /**
+   * What the chain says now of a relayed call of this network, from the
+   * chain alone, with the call as its signatures say it.
+   */
+  async relayedCallStatus(
+    call: RelayedCall,
+  ): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
     const { relayedCallVerdict } = await chain()
     return relayedCallVerdict(this.config, call, this.#rpc)
   }

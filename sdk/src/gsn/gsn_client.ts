@@ -156,7 +156,7 @@ export async function replacedCallVerdict(
   config: NetworkConfig,
   replaces: RelayedCall,
   options: Pick<RelayOptions, 'fetch' | 'timeoutMs'> = {},
-): Promise<{ readonly replaced: RelayedCall; readonly verdict: RelayedCallVerdict }> {
+): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
   if (replaces.from !== wallet.addressHex)
     throw new MessageError(
       'REPLACES_FOREIGN',
@@ -169,15 +169,16 @@ export async function replacedCallVerdict(
  * What the chain says now of a relayed call of this network, from the chain
  * alone: the latest block, the sender's forwarder nonce there and a bounded
  * search of the hub's events, with whether the deciding block is final (on a
- * node checked to serve the chain). A call of another forwarder or hub is
- * refused, and so are details that differ from their signatures.
+ * node checked to serve the chain), and the call as its signatures say it
+ * (`checkedCall`). A call of another forwarder or hub is refused, and so
+ * are details that differ from their signatures.
  */
 export async function relayedCallVerdict(
   config: NetworkConfig,
   call: RelayedCall,
   options: Pick<RelayOptions, 'fetch' | 'timeoutMs'> = {},
-): Promise<RelayedCallVerdict> {
-  return (await checkedVerdict(config, call, 'status', options)).verdict
+): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
+  return checkedVerdict(config, call, 'status', options)
 }
 
 async function checkedVerdict(
@@ -185,7 +186,7 @@ async function checkedVerdict(
   call: RelayedCall,
   use: 'status' | 'replaces',
   options: Pick<RelayOptions, 'fetch' | 'timeoutMs'>,
-): Promise<{ readonly replaced: RelayedCall; readonly verdict: RelayedCallVerdict }> {
+): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
   const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
   const hub = parseAddress(requireDeploymentValue(config, 'relayHubAddress'))
   if (
@@ -203,7 +204,7 @@ async function checkedVerdict(
   })
   const checked = await checkedCall(config, client, call, use)
   return {
-    replaced: checked,
+    call: checked,
     verdict: await withFinality(client, checked, await checkRelayedCall(client, checked)),
   }
 }
