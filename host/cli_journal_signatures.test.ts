@@ -1,18 +1,14 @@
 // The journal's entries as `--replaces` and `status` use them, against the
 // devnet: an entry edited by hand, or planted without a signature, pays
 // nothing and stays in the journal; what is resent is what was signed.
-import { execFile } from 'node:child_process'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Address } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
+import { keystore, kivWallet } from '../test/cli_fixture.js'
 import { tokenBalance } from '../test/token_calls.js'
 
-const execute = promisify(execFile)
-const bin = new URL('../bin/kiv-wallet.js', import.meta.url).pathname
 const hash = /^0x[0-9a-f]{64}$/
 const receiver = '0x000000000000000000000000000000000000b0b5' as Address
 const attacker = '0x000000000000000000000000000000000000bad5' as Address
@@ -23,11 +19,10 @@ let env: Record<string, string>
 beforeAll(async () => {
   devnet = await startDevnet()
   env = {
+    ...keystore(),
     KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
     KIV_API_KEY: devnet.apiKey,
-    KIV_KEYSTORE_PASSPHRASE: 'pass word',
     KIV_CONFIRMATION_DEPTH: '0',
-    KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-signatures-')), 'keystore'),
   }
   expect(await cli('create', '--no-cloud')).toMatchObject({ code: 0 })
   expect(await cli('claim')).toMatchObject({ code: 0 })
@@ -38,15 +33,8 @@ afterAll(async () => {
 })
 
 async function cli(...args: string[]) {
-  try {
-    const { stdout, stderr } = await execute(process.execPath, [bin, ...args], {
-      env: { ...process.env, ...env },
-    })
-    return { code: 0, stdout: stdout.trim(), stderr }
-  } catch (error) {
-    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string }
-    return { code, stdout: stdout.trim(), stderr }
-  }
+  const { code, stdout, stderr } = await kivWallet(env, ...args)
+  return { code, stdout: stdout.trim(), stderr }
 }
 
 type Entry = { details: Record<string, unknown> & { relayRequestId: string } }

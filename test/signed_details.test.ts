@@ -1,63 +1,34 @@
 // The details a host hands back, on the devnet: whatever it edits or strips,
 // nothing is paid but what the user signed, and a careful host that resends
 // the call as it was answered moves exactly the amount it meant to, once.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Address } from 'viem'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
 import { ChannelError } from '../platform/errors.js'
-import { embedInProcess } from './embedded_module.js'
-import { honest, jsonAnswer, type LyingProxy, lyingProxy } from './lying_relay_proxy.js'
+import { honest, jsonAnswer } from './lying_relay_proxy.js'
+import { type ModuleBehindProxies, moduleBehindProxies } from './proxied_module.js'
 import { tokenBalance } from './token_calls.js'
 
 const receiver = '0x000000000000000000000000000000000000e1e1' as Address
 const attacker = '0x000000000000000000000000000000000000bad0' as Address
 const hashPattern = /^0x[0-9a-f]{64}$/
 
-let devnet: Devnet
-let relay: LyingProxy
-let module: ReturnType<typeof embedInProcess>
-let folder: string
+let on: ModuleBehindProxies
 
 beforeAll(async () => {
-  devnet = await startDevnet()
-  const amoy = devnet.networks.amoy
-  relay = await lyingProxy(amoy.relayUrl)
-  folder = mkdtempSync(join(tmpdir(), 'kiv-signed-details-'))
-  const deployment = deploymentOf(devnet.networks)
-  const file = join(folder, 'deployment.json')
-  writeFileSync(
-    file,
-    JSON.stringify({ ...deployment, amoy: { ...deployment.amoy, relayUrl: relay.url } }),
-  )
-  process.env.KIV_DEPLOYMENT_FILE = file
-  process.env.KIV_NETWORK_TIMEOUT_MS = '5000'
-  process.env.KIV_RECEIPT_POLL_LIMIT = '3'
-  process.env.KIV_CONFIRMATION_DEPTH = '0'
-  module = embedInProcess()
-  expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
-  expect(await module.call('configureEnvironment', [devnet.apiKey, 'amoy'])).toBe(true)
-  expect(await module.call('claimKiv', { errorReplies: true })).toMatch(hashPattern)
+  on = await moduleBehindProxies()
 })
 
-afterAll(async () => {
-  module?.restoreConsole()
-  await relay?.close()
-  await devnet?.stop()
-  if (folder) rmSync(folder, { recursive: true, force: true })
-})
+afterAll(() => on?.stop())
 
-beforeEach(() => relay.behave(honest))
+beforeEach(() => on.relay.behave(honest))
 
 type Path = 'Permit' | 'ExecuteMetaTransaction'
 
 /** One transfer with error replies: its hash, or its error reply and the call's details. */
 async function transfer(path: Path, to: Address, amount: bigint, extra: CodecMap = {}) {
   try {
-    const hash = await module.call('transferPermit', {
+    const hash = await on.module.call('transferPermit', {
       destinationAddress: to,
       amount: amount.toString(),
       wrapperType: path,
@@ -73,29 +44,29 @@ async function transfer(path: Path, to: Address, amount: bigint, extra: CodecMap
 
 /** A transfer that every relay keeps without sending: pending, with its details. */
 async function pendingTransfer(path: Path, amount: bigint): Promise<CodecMap> {
-  relay.behave(async (request) =>
+  on.relay.behave(async (request) =>
     request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
   )
   const { details } = await transfer(path, receiver, amount)
-  relay.behave(honest)
+  on.relay.behave(honest)
   expect(details).toMatchObject({ outcome: 'pending', retrySafe: false })
   return details as CodecMap
 }
 
 function status(details: CodecValue) {
-  return module.call('getRelayedCallStatus', details) as Promise<CodecMap>
+  return on.module.call('getRelayedCallStatus', details) as Promise<CodecMap>
 }
 
 const balances = async () => ({
-  receiver: await tokenBalance(devnet.networks.amoy, receiver),
-  attacker: await tokenBalance(devnet.networks.amoy, attacker),
+  receiver: await tokenBalance(on.devnet.networks.amoy, receiver),
+  attacker: await tokenBalance(on.devnet.networks.amoy, attacker),
 })
 
 /** What is posted to the relay while `run` runs. */
 async function postsDuring(run: () => Promise<unknown>): Promise<number> {
-  const from = relay.seen.length
+  const from = on.relay.seen.length
   await run()
-  return relay.seen.slice(from).filter((request) => request.path === '/relay').length
+  return on.relay.seen.slice(from).filter((request) => request.path === '/relay').length
 }
 
 /**
