@@ -154,7 +154,7 @@ describe('details without their signed request and signature', () => {
         })
         expect(resent?.error?.code).toBe('BAD_ARGUMENTS')
         expect(resent?.error?.message).toMatch(
-          /"replaces" needs the signed "relayRequest" and its "signature"/,
+          /"replaces" needs the signed "relayRequest" and "signature", which alone show what the call pays/,
         )
         expect(posts).toBe(0)
       }

@@ -34,7 +34,7 @@ export async function checkedCall(
   if (!signed) {
     if (use === 'status') return call
     throw bad(
-      '"replaces" needs the signed "relayRequest" and its "signature", which these details lack (as those kept by an older version do): only they say what the call pays. Such details may be asked for their status, but are never answered "retrySafe"',
+      '"replaces" needs the signed "relayRequest" and "signature", which alone show what the call pays: without them, only its status may be asked, never "retrySafe"',
     )
   }
   await checkSignedRequest(call, signed)
@@ -64,6 +64,8 @@ export function signedView(derived: SignedPayment, given: Payment | undefined): 
   }
 }
 
+const notTokenNonce = '"payment.tokenNonce" is not the nonce the signed inner call is signed with'
+
 /**
  * Checks that the inner call of a meta-transaction payment was signed by its
  * sender under `tokenNonce`: the token runs it only under that nonce.
@@ -74,10 +76,7 @@ async function checkTokenNonce(
   payment: SignedPayment,
   tokenNonce: bigint | undefined,
 ): Promise<void> {
-  if (tokenNonce === undefined)
-    throw bad(
-      '"payment.tokenNonce" must be given for a meta-transaction: its inner call is signed with it',
-    )
+  if (tokenNonce === undefined) throw bad(notTokenNonce)
   const token = payment.token as Address
   const name = await tokenProperty(readsAhead(config), token, 'name', () =>
     readTokenName(client, erc20(token)),
@@ -93,5 +92,5 @@ async function checkTokenNonce(
   })
   const [, , { recoverSigner }] = await loadRequestCheck()
   if (recoverSigner(hashTypedData(typed), payment.innerSignature as Hex) !== payment.from)
-    throw bad('"payment.tokenNonce" is not the token nonce the signed inner call is signed with')
+    throw bad(notTokenNonce)
 }
