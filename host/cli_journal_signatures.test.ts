@@ -170,3 +170,26 @@ describe('a journal entry planted without a signature', () => {
     await resendsAsSigned(entry, 6n, false)
   })
 })
+
+describe('a pending claim', () => {
+  test('--replaces says it resends the signed claim, and the faucet pays once', async () => {
+    const fresh = { ...env, ...keystore() }
+    expect((await kivWallet(fresh, 'create', '--no-cloud')).code).toBe(0)
+    await devnet.misbehave('amoy', 'relayError')
+    try {
+      expect((await kivWallet(fresh, 'claim')).code).toBe(1)
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    const file = join(fresh.KIV_KEYSTORE as string, 'relayed-calls.json')
+    const [entry] = JSON.parse(readFileSync(file, 'utf8')) as Entry[]
+    const id = (entry as Entry).details.relayRequestId
+    const faucet = devnet.networks.amoy.contracts.faucet.toLowerCase()
+    // A claim names no receiver or amount: the faucet pays its allowance to the sender.
+    expect((await kivWallet(fresh, 'status')).stdout).toMatch(new RegExp(`^${id} claim pending `))
+    const resent = await kivWallet(fresh, 'claim', '--replaces', id)
+    expect(resent.code, resent.stderr).toBe(0)
+    expect(resent.stderr).toContain(`resending the signed claim of ${id} from the faucet ${faucet}`)
+    expect((await kivWallet(fresh, 'balance')).stdout.trim()).toBe((100n * 10n ** 18n).toString())
+  })
+})
