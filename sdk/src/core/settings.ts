@@ -59,6 +59,12 @@ export interface Settings {
    * cover it (default 128; 0 takes the latest block as final).
    */
   readonly confirmationDepth?: number
+  /**
+   * How long the command line waits for the command lock of its keystore,
+   * which another command holds, before it fails naming the holder, in
+   * milliseconds (default 30000; 0 does not wait).
+   */
+  readonly lockWaitMs?: number
 }
 
 /** The settings that are whole numbers. */
@@ -151,6 +157,13 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'blocks',
+  },
+  lockWaitMs: {
+    variable: 'KIV_LOCK_WAIT_MS',
+    defaultValue: 30_000,
+    min: 0,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
   },
 }
 
@@ -260,4 +273,9 @@ export function keyChannelTimeoutMs(): number {
 /** How many blocks on top of a deciding block make a verdict final: 128 unless set. */
 export function confirmationDepth(): number {
   return setting('confirmationDepth')
+}
+
+/** How long the command line waits for its keystore's command lock: 30 s unless set. */
+export function lockWaitMs(): number {
+  return setting('lockWaitMs')
 }

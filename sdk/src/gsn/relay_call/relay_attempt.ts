@@ -12,7 +12,6 @@ import { buildRelayRequest } from '../relay_request/build_request.js'
 import { buildRelayHttpRequest } from '../relay_request/relay_http_body.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
 import { signedView } from '../relayed_call/checked_call.js'
-import { relayedCallDetails } from '../relayed_call/relayed_call_details.js'
 import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
 import { paymentNetwork, signedPayment } from '../relayed_call/signed_payment.js'
 import { announcePost } from './before_post.js'
@@ -135,7 +134,7 @@ export async function attempt(
       ...(payment && { payment }),
       signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
     }
-    await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
+    await announcePost(call, options.beforePost)
     watch?.signed(call)
     const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
     await watch?.confirmed(client, hash, call)
