@@ -283,13 +283,15 @@ export class ChannelHandler {
 
   /**
    * What the chain says now of a relayed call, from the details that a
-   * failed token method answered: {"outcome", "transactionHash",
+   * failed token method answered: {"outcome", "reason", "transactionHash",
    * "validUntilTime", "retrySafe", "final", "payment"}. Needs no memory of
    * the call. Until the block that decides it is final, "final" is false and
-   * "retrySafe" stays false. "payment" ({"method", "token", "receiver",
-   * "amount"}) is what the call's signatures pay, null for details without
-   * their signed request. A failure is an error reply with the module's
-   * code: details that differ from their signatures are "BAD_ARGUMENTS".
+   * "retrySafe" stays false. "reason" says why, where the verdict has one
+   * ("executedByAnother", "expired", "nonceUsed", …), else null. "payment"
+   * ({"method", "token", "receiver", "amount"}) is what the call's
+   * signatures pay, null for details without their signed request. A
+   * failure is an error reply with the module's code: details that differ
+   * from their signatures are "BAD_ARGUMENTS".
    */
   async getRelayedCallStatus(args: CodecValue): Promise<CodecMap> {
     const network = this.selectedNetwork
@@ -304,6 +306,7 @@ export class ChannelHandler {
       const payment = call.signed && details.payment
       return {
         outcome: details.outcome,
+        reason: ('reason' in verdict && verdict.reason) || null,
         transactionHash: details.transactionHash,
         validUntilTime: details.validUntilTime,
         retrySafe: details.retrySafe,

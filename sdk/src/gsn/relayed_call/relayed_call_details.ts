@@ -3,6 +3,7 @@ import { parseAddress } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
 import {
   callAttempts,
+  isRetrySafe,
   type Payment,
   type RelayedCall,
   type RelayedCallAttempt,
@@ -20,8 +21,9 @@ export interface RelayedCallDetails {
   readonly outcome: RelayedCallOutcome
   /**
    * Whether sending the call again cannot make it execute twice: only once
-   * "notExecuted" is final, and never for details without their signed
-   * request, which cannot show what the call pays.
+   * "notExecuted" is final, never for an expired request, and never for
+   * details without their signed request, which cannot show what the call
+   * pays.
    */
   readonly retrySafe: boolean
   /**
@@ -83,12 +85,15 @@ export type RelayedCallAttemptDetails = {
 /** The details of `call` with the chain's verdict on it. */
 export function relayedCallDetails(
   call: RelayedCall,
-  verdict: Pick<RelayedCallVerdict, 'outcome' | 'transactionHash'> & { readonly final?: boolean },
+  verdict: Pick<RelayedCallVerdict, 'outcome' | 'transactionHash'> & {
+    readonly final?: boolean
+    readonly reason?: string
+  },
 ): RelayedCallDetails {
   const final = verdict.outcome !== 'pending' && verdict.final === true
   return {
     outcome: verdict.outcome,
-    retrySafe: final && verdict.outcome === 'notExecuted' && call.signed !== undefined,
+    retrySafe: isRetrySafe({ ...verdict, final }) && call.signed !== undefined,
     final,
     relayRequestId: call.relayRequestId,
     forwarderNonce: call.nonce.toString(),
