@@ -73,7 +73,7 @@ describe('a transfer interrupted while the relay holds its request', () => {
     const [sent] = (await relay?.submitKept()) ?? []
     expect(await kivWallet(env, 'status')).toMatchObject({
       code: 0,
-      stdout: `${id} transfer executed ${sent}\n`,
+      stdout: `${id} transfer of 4 to ${to} executed ${sent}\n`,
     })
   })
 })
@@ -126,7 +126,7 @@ describe('a devnet started afresh over an old journal', () => {
     const [sent] = (await relay?.submitKept()) ?? []
     expect(await kivWallet(env, 'status')).toMatchObject({
       code: 0,
-      stdout: `${id} transfer executed ${sent}\n`,
+      stdout: `${id} transfer of 7 to ${to} executed ${sent}\n`,
     })
   })
 })
