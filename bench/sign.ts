@@ -1,10 +1,11 @@
-// Measures the wallet's signing throughput against viem's local account on the same
-// inputs in the same run: relay-request typed data (hashing and signing) and personal
-// messages. Each side runs several rounds, alternating, after a warm-up; the medians
+// Measures the wallet's signing throughput against viem's local account doing equal work in
+// the same run: a relay request's typed data (each side builds its document from plain values,
+// hashes it and signs it) and personal messages (each side encodes the text and signs it). Each side runs several rounds, alternating, after a warm-up; the medians
 // and their ratio (module ops/s / viem ops/s) are printed. ROUNDS sets the number of
 // measured rounds (31 by default).
 import type { TypedDataDefinition } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
+import { relayTypes } from '../devnet/gsn_request.js'
 import { bytesToHex, type Hex, hexToBytes } from '../sdk/src/core/hex.js'
 import { ForwardRequest } from '../sdk/src/gsn/EIP712/forward_request.js'
 import { RelayData } from '../sdk/src/gsn/EIP712/relay_data.js'
@@ -47,13 +48,32 @@ function relayTypedData(): unknown {
   return relayRequestTypedData(relayRequest, '80002', config)
 }
 
-/** The same document for viem: integers as bigint, addresses and bytes as hex. */
-function viemTypedData(): TypedDataDefinition {
-  const { types } = relayTypedData() as { types: TypedDataDefinition['types'] }
-  const request = forwardRequest.toJson()
-  const relay = relayData.toJson()
+// viem's side of the same document, from the same values in viem's own forms (integers as
+// bigint, addresses and bytes as hex) and the devnet's own copy of the types: a fresh
+// document per operation too, built from plain values without the module's code.
+const request = forwardRequest.toJson()
+const relay = relayData.toJson()
+const viemValues = {
+  from: request[0],
+  to: request[1],
+  value: BigInt(forwardRequest.value),
+  gas: request[3],
+  nonce: request[4],
+  data: request[5],
+  validUntilTime: request[6],
+  maxFeePerGas: relay[0],
+  maxPriorityFeePerGas: relay[1],
+  transactionCalldataGasUsed: relay[2],
+  relayWorker: relay[3],
+  paymaster: relay[4],
+  forwarder: relay[5],
+  paymasterData: relay[6],
+  clientId: BigInt(relayData.clientId),
+}
+function viemTypedData(): TypedDataDefinition<typeof relayTypes, 'RelayRequest'> {
+  const v = viemValues
   return {
-    types,
+    types: relayTypes,
     primaryType: 'RelayRequest',
     domain: {
       name: 'GSN Relayed Transaction',
@@ -62,22 +82,22 @@ function viemTypedData(): TypedDataDefinition {
       verifyingContract: forwarder,
     },
     message: {
-      from: request[0],
-      to: request[1],
-      value: BigInt(forwardRequest.value),
-      gas: request[3],
-      nonce: request[4],
-      data: request[5],
-      validUntilTime: request[6],
+      from: v.from,
+      to: v.to,
+      value: v.value,
+      gas: v.gas,
+      nonce: v.nonce,
+      data: v.data,
+      validUntilTime: v.validUntilTime,
       relayData: {
-        maxFeePerGas: relay[0],
-        maxPriorityFeePerGas: relay[1],
-        transactionCalldataGasUsed: relay[2],
-        relayWorker: relay[3],
-        paymaster: relay[4],
-        forwarder: relay[5],
-        paymasterData: relay[6],
-        clientId: BigInt(relayData.clientId),
+        maxFeePerGas: v.maxFeePerGas,
+        maxPriorityFeePerGas: v.maxPriorityFeePerGas,
+        transactionCalldataGasUsed: v.transactionCalldataGasUsed,
+        relayWorker: v.relayWorker,
+        paymaster: v.paymaster,
+        forwarder: v.forwarder,
+        paymasterData: v.paymasterData,
+        clientId: v.clientId,
       },
     },
   }
