@@ -14,6 +14,7 @@ import { relayRequestTypedData } from '../sdk/src/gsn/relay_request/request_sign
 import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { median } from './statistics.js'
 
 const keyHex: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
 const wallet = new Wallet(hexToBytes(keyHex))
@@ -124,14 +125,6 @@ async function round(side: Side, count: number): Promise<number> {
     if (typeof result !== 'string') await result
   }
   return (count * 1000) / (performance.now() - started)
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
 
 // Many short rounds, so that both sides meet the same load on a busy machine.

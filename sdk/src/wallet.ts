@@ -28,6 +28,7 @@ export class Wallet {
   readonly #privateKey: Uint8Array
   readonly #privateKeyInt: bigint
   #cachedAddress: Uint8Array | undefined
+  #cachedAddressHex: Address | undefined
 
   /** Makes a wallet from the 32 key bytes; anything else is refused and no wallet is made. */
   constructor(privateKey: Uint8Array) {
@@ -63,9 +64,10 @@ export class Wallet {
     return this.#cachedAddress.slice()
   }
 
-  /** The address as "0x" and 40 lower-case hexadecimal digits. */
+  /** The address as "0x" and 40 lower-case hexadecimal digits, written once. */
   get addressHex(): Address {
-    return bytesToHex(this.address)
+    this.#cachedAddressHex ??= bytesToHex(this.address)
+    return this.#cachedAddressHex
   }
 
   /** Signs an EIP-191 personal message; returns r (32 bytes), s (32 bytes), v (1 byte). */
