@@ -31,8 +31,12 @@ export function lineProcess(
   args: string[],
   env: NodeJS.ProcessEnv,
   onFrame: (frame: Json) => void,
+  cwd?: string,
 ): LineProcess {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env } })
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    ...(cwd !== undefined && { cwd }),
+  })
   child.stderr.on('data', (chunk) => process.stderr.write(chunk))
   const waiting = new Map<number, (frame: Json) => void>()
   createInterface({ input: child.stdout }).on('line', (line) => {
