@@ -1,5 +1,5 @@
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { type Address, type Hex, recoverMessageAddress } from 'viem'
@@ -7,28 +7,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { serveWebHost, type WebHostServer } from '../examples/web-host/server.js'
+import { chromiumFlags, findChromium } from './chromium.js'
 import { requireTestTool, testToolsSkipReason } from './test_tools.js'
 
 /** Where the final page's screenshot is kept, for a person to look at. */
 const artifacts = fileURLToPath(new URL('../test-artifacts/', import.meta.url))
-
-/** Chromium: the one `CHROMIUM_PATH` names, else the first `chromium` on PATH. */
-function findChromium(): string | undefined {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)))
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK)
-      return true
-    } catch {
-      return false
-    }
-  })
-}
 
 const executablePath = findChromium()
 const noChromium =
@@ -37,19 +20,6 @@ const skip =
   testToolsSkipReason('the web host test', ['playwright-core']) ??
   (executablePath ? undefined : noChromium)
 if (skip === noChromium) console.warn(noChromium)
-
-/**
- * Flags for a machine without the internet: no background connections to
- * the browser maker's services, no first-run or component updates.
- */
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 const passphrase = 'a long browser passphrase'
 const receiver: Address = '0x000000000000000000000000000000000000b0b0'
