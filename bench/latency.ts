@@ -12,7 +12,8 @@
 // median and the 90th percentile of the time to the confirmed hash, the median time to the
 // POST, the round trips (waves of requests) before the POST, and the ratio of the median to
 // confirmation against the quicker peer (or, without one, the module's defaults).
-// LATENCY_ROUNDS sets the rounds (7); LATENCY_OPERATIONS the operations (permit,meta,claim).
+// LATENCY_ROUNDS sets the rounds (7); LATENCY_OPERATIONS the operations (permit,meta,claim);
+// LATENCY_TRACE=1 writes every run's requests to stderr.
 import type { Address, Hex } from 'viem'
 import { generatePrivateKey, type LocalAccount, privateKeyToAccount } from 'viem/accounts'
 import { deploymentOf, startDevnet } from '../devnet/index.js'
@@ -25,13 +26,15 @@ import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import type { WalletManager } from '../sdk/src/wallet_manager.js'
-import { delayProxy, wavesBefore } from './delay_proxy.js'
+import { delayProxy, type ProxiedRequest, wavesBefore } from './delay_proxy.js'
 import { median, p90 } from './statistics.js'
 import { type PeerPace, viemPermitTransfer } from './viem_permit_transfer.js'
 
 const rounds = Number(process.env.LATENCY_ROUNDS ?? 7)
 const delays = (process.env.LATENCY_DELAYS_MS ?? '50,100,200').split(',').map(Number)
 const operations = (process.env.LATENCY_OPERATIONS ?? 'permit,meta,claim').split(',')
+/** With LATENCY_TRACE=1, every run's requests go to stderr, timed from the run's start. */
+const trace = process.env.LATENCY_TRACE === '1'
 /** Quick polls enough to cover a block and a half: a transaction waits at most one block. */
 const quickPolls = 12
 const oneToken = 10n ** 18n
@@ -154,6 +157,15 @@ async function startAt(offsetMs: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, offsetMs))
 }
 
+/** Writes one run's requests to stderr: when each left and was answered, from the run's start. */
+function traceRun(name: string, started: number, log: readonly ProxiedRequest[]): void {
+  const at = (ms: number) => (ms - started).toFixed(0).padStart(5)
+  const lines = [...log]
+    .sort((a, b) => a.startMs - b.startMs)
+    .map((entry) => `    ${at(entry.startMs)} → ${at(entry.endMs)}  ${entry.what}`)
+  process.stderr.write(`  ${name}:\n${lines.join('\n')}\n`)
+}
+
 /** One side's runs: the times to the confirmed hash and to the POST, and the waves before it. */
 interface Runs {
   readonly done: number[]
@@ -180,7 +192,9 @@ async function measure(title: string, sides: Side[], proxies: Proxies, delayMs: 
       figures.done.push(performance.now() - started)
       const post = proxies.relay.log.find((entry) => /^POST \/relay$/.test(entry.what))
       figures.posted.push((post?.startMs ?? Number.NaN) - started)
-      figures.waves.push(wavesBefore([...proxies.node.log, ...proxies.relay.log], /^POST \/relay$/))
+      const log = [...proxies.node.log, ...proxies.relay.log]
+      figures.waves.push(wavesBefore(log, /^POST \/relay$/))
+      if (trace) traceRun(side.name, started, log)
     }
     process.stderr.write(`${title}, ${delayMs} ms: round ${round + 1} of ${rounds}\n`)
   }

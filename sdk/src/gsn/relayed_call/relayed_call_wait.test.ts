@@ -83,8 +83,22 @@ describe('waitForRelayedCall', () => {
       { quickPolls: 1, quickPollIntervalMs: 100 },
       [100, 2000, 2000, 2000],
     ],
-  ])('%s', async (_name, pace, sleeps) => {
-    const clock = testClock()
+    [
+      'quick polls start a quick pause apart: a slow read shortens the pause after it',
+      { quickPolls: 3, perRead: 100 },
+      [150, 150, 150, 2000],
+    ],
+    [
+      'a read slower than the quick pause is followed by the next poll at once',
+      { quickPolls: 2, perRead: 300 },
+      [2000, 2000],
+    ],
+  ] as [
+    string,
+    { quickPolls: number; pollIntervalMs?: number; quickPollIntervalMs?: number; perRead?: number },
+    number[],
+  ][])('%s', async (_name, { perRead, ...pace }, sleeps) => {
+    const clock = testClock(perRead)
     const error = await waitFailure(
       waitForRelayedCall(clock.client, transactionHash, {
         call,

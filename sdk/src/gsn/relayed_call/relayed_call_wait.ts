@@ -32,7 +32,7 @@ export interface ReceiptWait {
    * ends within `pollLimit` times `pollIntervalMs` plus this; 30 s by default.
    */
   readonly timeoutMs?: number
-  /** How many polls right after the POST are followed by a quick pause instead of the interval; none by default. */
+  /** How many polls right after the POST start a quick pause apart instead of pausing the interval; none by default. */
   readonly quickPolls?: number
   /** The quick pause, in ms; `quickPollIntervalMs` by default. */
   readonly quickPollIntervalMs?: number
@@ -78,6 +78,7 @@ export async function waitForRelayedCall(
   let polls = 0
   for (let poll = 1; ; poll++) {
     polls = poll
+    const pollStarted = now()
     wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
     const receipt = eventsOnly
       ? undefined
@@ -100,10 +101,15 @@ export async function waitForRelayedCall(
         break
       }
     }
-    const pause = poll <= (wait.quickPolls ?? 0) ? quickPause(wait) : wait.pollIntervalMs
+    // Quick polls start a quick pause apart, so a slow node does not stretch their pace;
+    // the interval is a pause after each later poll.
+    const pause =
+      poll <= (wait.quickPolls ?? 0)
+        ? quickPause(wait) - (now() - pollStarted)
+        : wait.pollIntervalMs
     const left = deadline - now()
     if (left <= 0) break
-    await wait.sleep(Math.min(pause, left))
+    if (pause > 0) await wait.sleep(Math.min(pause, left))
   }
   const verdict = await checkRelayedCall(client, wait.call, search)
   // The signed inner call, sent outside the relay, carries no event of the hub.
