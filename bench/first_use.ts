@@ -170,7 +170,7 @@ async function pageRun(browser: BrowserLike, script: string, rate: number): Prom
     const page = await context.newPage()
     const devtools = await context.newCDPSession(page)
     await devtools.send('Emulation.setCPUThrottlingRate', { rate })
-    await page.route('http://first-use.test/**', (route) => {
+    await page.route('https://first-use.test/**', (route) => {
       const isScript = route.request().url().endsWith('/app.js')
       return route.fulfill({
         status: 200,
@@ -178,7 +178,7 @@ async function pageRun(browser: BrowserLike, script: string, rate: number): Prom
         body: isScript ? script : '<!doctype html><script src="/app.js"></script>',
       })
     })
-    await page.goto('http://first-use.test/')
+    await page.goto('https://first-use.test/')
     const handle = await page.waitForFunction('globalThis.firstUse')
     const shown = (await handle.jsonValue()) as { answer?: string; failure?: string; ms: number }
     if (typeof shown.answer !== 'string') throw new Error(`page: ${shown.failure}`)
