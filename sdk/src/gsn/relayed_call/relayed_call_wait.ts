@@ -22,7 +22,7 @@ export interface ReceiptWait {
   readonly call: RelayedCall
   readonly pollIntervalMs: number
   readonly pollLimit: number
-  /** After how many polls without a receipt each later poll also searches the hub's events. */
+  /** After how many polls at the interval (quick polls not counted) without a receipt each later poll also searches the hub's events; 0 searches from the first poll. */
   readonly eventSearchAfterPolls: number
   readonly sleep: (ms: number) => Promise<void>
   /** Milliseconds since the Unix epoch; `Date.now` by default. */
@@ -90,7 +90,7 @@ export async function waitForRelayedCall(
       eventsOnly = true
     }
     if (poll >= wait.pollLimit) break
-    if (eventsOnly || poll > wait.eventSearchAfterPolls) {
+    if (eventsOnly || searchesAt(poll, wait)) {
       const found = await transient(() => search.events())
       const carrier = found && (await transient(() => carried(client, found, wait.call)))
       if (carrier?.failure === undefined && carrier)
@@ -147,6 +147,17 @@ export async function waitForRelayedCall(
 const defaultTimeoutMs = 30_000
 
 /** The pause after one of the quick polls that follow the POST. */
+/**
+ * Whether poll number `poll` also searches the hub's events: from the first poll when
+ * `eventSearchAfterPolls` is 0, else once that many polls at the interval found no receipt.
+ * Quick polls do not count: they come a fraction of the interval apart, and the search (two
+ * or more reads more) would slow their pace just where a quick block confirms the call.
+ */
+function searchesAt(poll: number, wait: ReceiptWait): boolean {
+  if (wait.eventSearchAfterPolls === 0) return true
+  return poll - (wait.quickPolls ?? 0) > wait.eventSearchAfterPolls
+}
+
 function quickPause(wait: ReceiptWait): number {
   return Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
 }
