@@ -114,14 +114,11 @@ function viemSides(accounts: Record<string, LocalAccount>): Side[] {
   const peer = (proxies: Proxies, pace?: PeerPace) =>
     viemPermitTransfer(
       {
+        ...deployment,
         rpcUrl: proxies.node.url,
         relayUrl: proxies.relay.url,
         apiKey: devnet.apiKey,
         chainId: network.chainId,
-        kivERC20: deployment.kivERC20,
-        paymasterAddress: deployment.paymasterAddress,
-        forwarderAddress: deployment.forwarderAddress,
-        relayHubAddress: deployment.relayHubAddress,
       },
       pace,
     )
