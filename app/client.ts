@@ -2,11 +2,13 @@
 export { type EmbedOptions, embedWallet } from './embed_wallet.js'
 export { answerKeyChannel, type KeyStore, type SaveOptions } from './key_store_adapter.js'
 export type {
+  NetworkInfo,
   NetworkName,
   PaymentOptions,
   RelayedCallStatus,
   TransferRequest,
   TypedDataDocument,
+  WalletChange,
   WalletClient,
 } from './wallet_client.js'
 export { WalletError } from './wallet_error.js'

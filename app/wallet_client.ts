@@ -10,6 +10,12 @@ import { WalletError } from './wallet_error.js'
 /** What the chain says of a relayed call now. */
 export interface RelayedCallStatus {
   readonly outcome: RelayedCallOutcome
+  /**
+   * Why, where the verdict says: "executedByAnother" (another request of the
+   * same payment used the nonce and moved the tokens), "expired",
+   * "nonceUsed", "callFailed", or for "pending" what it waits on; else null.
+   */
+  readonly reason: string | null
   /** The transaction that carried the call, when one is known. */
   readonly transactionHash: Hex | null
   /** The request's deadline, in seconds since the Unix epoch. */
@@ -34,6 +40,19 @@ export interface TypedDataDocument {
 
 /** The two networks the module runs on. */
 export type NetworkName = 'mainnet' | 'amoy'
+
+/** The network the module is configured for. */
+export interface NetworkInfo {
+  readonly network: NetworkName
+  readonly chainId: number
+  /** The token the network's paymaster accepts; null where the deployment names none. */
+  readonly token: Address | null
+}
+
+/** What changed through a wallet client: its account, or its network. */
+export type WalletChange =
+  | { readonly kind: 'account'; readonly address: Address | null }
+  | { readonly kind: 'network'; readonly network: NetworkName; readonly chainId: number }
 
 /** What a host may give a transfer or a claim to follow it and to give it up. */
 export interface PaymentOptions {
@@ -90,6 +109,10 @@ export interface WalletClient {
   /**
    * Signs EIP-712 typed data (version 4): "0x", r, s and v. `types` must
    * hold "EIP712Domain"; integers may be `bigint`s, numbers or decimal texts.
+   * The module signs whatever it is given, a permit under another chain's
+   * domain too: a host that signs documents from elsewhere shows the user
+   * the domain (chain, contract) and the message first. The `typedDataGuard`
+   * setting refuses a domain of another chain ("TYPED_DATA_REFUSED").
    */
   signTypedData(typedData: TypedDataDocument): Promise<Hex>
   /** Selects the network and hands the module the relay API key. */
@@ -102,6 +125,28 @@ export interface WalletClient {
   claim(options?: PaymentOptions): Promise<Hex>
   /** What the chain says now of a failed transfer's or claim's call, from the chain alone. */
   status(call: RelayedCallDetails): Promise<RelayedCallStatus>
+  /** The configured network, or null before `configure`. */
+  network(): Promise<NetworkInfo | null>
+  /**
+   * Configures `network` once the calls this client has in flight have
+   * settled, with the API key of this client's last `configure`, or else
+   * `options.apiKey` ("NOT_CONFIGURED" when there is neither).
+   */
+  switchNetwork(network: NetworkName, options?: { apiKey?: string }): Promise<void>
+  /**
+   * Sends one read to the configured network's node (`eth_call`,
+   * `eth_getLogs`, `eth_getTransactionReceipt` and the other reads; never a
+   * transaction), with the module's time limit and answer bound, and answers
+   * its result. A node's error is an "RPC_ERROR" whose details carry the
+   * node's `rpcCode` and `rpcData`.
+   */
+  nodeRequest(method: string, params?: readonly unknown[]): Promise<unknown>
+  /**
+   * Calls `listener` after each change made through this client: an account
+   * created or deleted, a network configured. Answers the function that
+   * stops it. What the listener throws is ignored.
+   */
+  onChange(listener: (change: WalletChange) => void): () => void
 }
 
 /** A call of a wallet-channel method, failing as a `WalletError`. */
@@ -164,8 +209,11 @@ function tellProgress(onProgress: (event: PaymentEvent) => void, value: CodecVal
   }
 }
 
-/** The typed client of the wallet channel, on `call` and `token`. */
-export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
+/** The methods of the typed client that are one wallet-channel call each. */
+export type ChannelMethods = Omit<WalletClient, 'network' | 'switchNetwork' | 'onChange'>
+
+/** The typed client's one-call methods, on `call` and `token`. */
+export function channelClient(call: WalletCall, token: TokenCall): ChannelMethods {
   return {
     async create(options = {}) {
       const args: CodecMap = {}
@@ -228,15 +276,19 @@ export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
     async status(relayedCall) {
       return relayedCallStatusOf(await call('getRelayedCallStatus', { ...relayedCall }))
     },
+    async nodeRequest(method, params = []) {
+      return call('nodeRequest', { method, params: [...params] as CodecValue[] })
+    },
   }
 }
 
 /** The status answered by "getRelayedCallStatus"; a "BAD_ANSWER" failure for any other answer. */
 function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
   const status = isCodecMap(answer) ? answer : {}
-  const { outcome, transactionHash, validUntilTime, retrySafe, final } = status
+  const { outcome, reason = null, transactionHash, validUntilTime, retrySafe, final } = status
   if (
     typeof final !== 'boolean' ||
+    !(reason === null || typeof reason === 'string') ||
     (outcome !== 'executed' && outcome !== 'notExecuted' && outcome !== 'pending') ||
     !(
       transactionHash === null ||
@@ -256,6 +308,7 @@ function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
     )
   return {
     outcome,
+    reason: reason as string | null,
     transactionHash: transactionHash as Hex | null,
     validUntilTime: BigInt(validUntilTime),
     retrySafe,

@@ -5,8 +5,8 @@
 // request that carries it, posts the request with node:http as the module does
 // (a new connection, the API key as a bearer token), posts the same request again
 // with a window from the worker's count now when the relay refuses the worker's
-// nonce window (up to 5 times, as the module does), and polls the receipt every
-// 2 s, as the module does, until the hub reports the relayed call done. Given a
+// nonce window (up to 5 times, 200 ms times the post's number apart), and polls the receipt
+// every 2 s, as the module does, until the hub reports the relayed call done. Given a
 // pace, it is the quicker peer a careful host would write: the reads that need
 // nothing else go out together (the relay's worker and fees, the token's nonce
 // and name, the latest block, the forwarder's nonce), then the gas estimate
@@ -243,12 +243,14 @@ export function viemPermitTransfer(deployment: PeerDeployment, pace = sequential
     body: (workerNonce: number) => string,
     workerNonce: number,
     relayWorker: Address,
+    onPosted?: () => void,
   ) => {
     let answer = await relayExchange(
       new URL(`${relayBase}/relay`),
       deployment.apiKey,
       body(workerNonce),
     )
+    onPosted?.()
     // A relay refuses a window below its worker's nonce before it sends anything: the
     // same signed request goes again with the worker's count now.
     for (
@@ -267,7 +269,12 @@ export function viemPermitTransfer(deployment: PeerDeployment, pace = sequential
     return keccak256(answer.signedTx as Hex)
   }
 
-  return async (account: LocalAccount, to: Address, amount: bigint): Promise<Hex> => {
+  return async (
+    account: LocalAccount,
+    to: Address,
+    amount: bigint,
+    onPosted?: () => void,
+  ): Promise<Hex> => {
     const owner = account.address
     const reads = await firstReads(owner)
     const deadline = reads.block.timestamp + 45n
@@ -330,7 +337,7 @@ export function viemPermitTransfer(deployment: PeerDeployment, pace = sequential
           relayRequestId,
         },
       })
-    const hash = await post(body, workerNonce, relayWorker)
+    const hash = await post(body, workerNonce, relayWorker, onPosted)
     return confirmed(client, hub, hash, relayRequestId, pace.pollIntervalMs)
   }
 }

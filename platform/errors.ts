@@ -2,8 +2,8 @@ import { type CodecValue, codecText } from './codec.js'
 
 /**
  * Every code that the module's errors and error replies carry, and nothing
- * else: a code here is one a host can receive (the README lists them with
- * their meaning). A new code is added here, and to the README's table.
+ * else: a code here is one a host can receive (`docs/errors.md` lists them with
+ * their meaning). A new code is added here, and to that table.
  */
 export type KivErrorCode =
   // The wallet channel and the typed client.
@@ -20,6 +20,7 @@ export type KivErrorCode =
   | 'UNKNOWN_METHOD'
   | 'MISSING_PLUGIN'
   | 'GASLESS_ONLY'
+  | 'TYPED_DATA_REFUSED'
   // The line protocol of `serve`.
   | 'BAD_FRAME'
   | 'BAD_REPLY'
@@ -113,6 +114,7 @@ export type OutcomeCode =
   | 'RELAYED_CALL_MISSING'
   | 'RECEIPT_TIMEOUT'
   | 'CANCELLED'
+  | 'BEFORE_POST_FAILED'
 
 declare const peerCodeMark: unique symbol
 

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -8,6 +9,7 @@ import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { serveWebHost, type WebHostServer } from '../examples/web-host/server.js'
 import { chromiumFlags, findChromium } from './chromium.js'
+import { httpFake } from './http_fake.js'
 import { requireTestTool, testToolsSkipReason } from './test_tools.js'
 
 /** Where the final page's screenshot is kept, for a person to look at. */
@@ -20,6 +22,12 @@ const skip =
   testToolsSkipReason('the web host test', ['playwright-core']) ??
   (executablePath ? undefined : noChromium)
 if (skip === noChromium) console.warn(noChromium)
+
+/** A host name of someone else's, mapped to 127.0.0.1 in the browser. */
+const foreignHost = 'attacker.example'
+
+/** The flags of a machine without the internet, and another host name that resolves to this machine, as a rebinding attacker's does. */
+const browserFlags = [`--host-resolver-rules=MAP ${foreignHost} 127.0.0.1`, ...chromiumFlags]
 
 const passphrase = 'a long browser passphrase'
 const receiver: Address = '0x000000000000000000000000000000000000b0b0'
@@ -34,7 +42,7 @@ beforeAll(async () => {
   const deployment = JSON.parse(readFileSync(devnet.deploymentFile, 'utf8'))
   server = await serveWebHost({ deployment, apiKey: devnet.apiKey, network: 'amoy' })
   const { chromium } = requireTestTool<typeof import('playwright-core')>('playwright-core')
-  browser = await chromium.launch({ executablePath, args: chromiumFlags })
+  browser = await chromium.launch({ executablePath, args: browserFlags })
 })
 afterAll(async () => {
   await browser?.close()
@@ -113,6 +121,15 @@ describe.skipIf(skip)('the web host in Chromium', () => {
     expect(await act(page, 'sign')).toBe('')
     const signature = (await page.textContent('#signature')) as Hex
     expect((await recoverMessageAddress({ message, signature })).toLowerCase()).toBe(address)
+    // The account is unlocked: what is typed now is not needed, and is still taken out of the page.
+    await page.fill('#passphrase', passphrase)
+    expect(await act(page, 'sign')).toBe('')
+    expect(await page.inputValue('#passphrase')).toBe('')
+    // So is one typed before a press that starts nothing (a bad amount).
+    await page.fill('#passphrase', passphrase)
+    await page.fill('#amount', 'ten')
+    expect(await act(page, 'transfer-permit')).toMatch(/Bad amount "ten"/)
+    expect(await page.inputValue('#passphrase')).toBe('')
 
     expect(await act(page, 'claim')).toBe('')
     await page.fill('#to', receiver)
@@ -150,6 +167,63 @@ describe.skipIf(skip)('the web host in Chromium', () => {
     mkdirSync(artifacts, { recursive: true })
     await page.screenshot({ path: join(artifacts, 'web-host.png'), fullPage: true })
   }, 120_000)
+
+  test('a dapp of the page finds the wallet by EIP-6963 and, through viem, connects, signs and pays without gas', async () => {
+    const asked: string[] = []
+    let consent = false
+    const answer = (dialog: {
+      message(): string
+      accept(): Promise<void>
+      dismiss(): Promise<void>
+    }) => {
+      asked.push(dialog.message())
+      return consent ? dialog.accept() : dialog.dismiss()
+    }
+    page.on('dialog', answer)
+    try {
+      expect(await page.textContent('#dapp-wallet')).toBe('kiv-wallet')
+      expect(
+        await page.evaluate(
+          () => (document.getElementById('dapp-icon') as HTMLImageElement).naturalWidth,
+        ),
+      ).toBeGreaterThan(0)
+      const dapp = async (button: string) => {
+        await page.click(`#${button}`)
+        await page.waitForFunction(
+          () =>
+            document.getElementById('dapp-status')?.textContent === 'done' ||
+            (document.getElementById('dapp-error')?.textContent ?? '') !== '',
+          undefined,
+          { timeout: 60_000 },
+        )
+        return (await page.textContent('#dapp-error')) ?? ''
+      }
+      // The user refuses first: the dapp is told 4001 and sees no account.
+      expect(await dapp('dapp-connect')).toMatch(/^\(4001\)/)
+      consent = true
+      expect(await dapp('dapp-connect')).toBe('')
+      expect((await page.textContent('#dapp-account'))?.toLowerCase()).toBe(address)
+      expect(await dapp('dapp-sign')).toBe('')
+      const signature = (await page.textContent('#dapp-signature')) as Hex
+      const message = 'Signed for the dapp'
+      expect((await recoverMessageAddress({ message, signature })).toLowerCase()).toBe(address)
+      const before = await balanceOf(address)
+      expect(await dapp('dapp-send')).toBe('')
+      expect(await page.textContent('#dapp-hash')).toMatch(
+        /^0x[0-9a-f]{64} \(success in block \d+\)$/,
+      )
+      expect(await balanceOf('0x000000000000000000000000000000000000c0c0')).toBe(5n)
+      expect(await balanceOf(address)).toBe(before - 5n)
+      expect(asked).toEqual([
+        'Let the dapp on this page see your account?',
+        'Let the dapp on this page see your account?',
+        `Sign the message "${message}"?`,
+        `Send 5 units of ${devnet.networks.amoy.contracts.token} to 0x000000000000000000000000000000000000c0c0, without gas?`,
+      ])
+    } finally {
+      page.off('dialog', answer)
+    }
+  }, 90_000)
 
   test('keeps the phrase sealed in IndexedDB: a reload opens it only with its passphrase', async () => {
     const record = await page.evaluate(
@@ -271,4 +345,80 @@ describe.skipIf(!executablePath)('the web host in two tabs of one origin', () =>
     expect(await later.textContent('#address')).toBe(address)
     expect(await later.inputValue('#passphrase')).toBe('')
   }, 90_000)
+})
+
+describe.skipIf(skip)('the web host seen from elsewhere', () => {
+  let context: BrowserContext
+  let attacker: Awaited<ReturnType<typeof httpFake>>
+  beforeAll(async () => {
+    context = await browser.newContext()
+    // A page of another origin (another port) that puts the wallet in a frame.
+    attacker = await httpFake((_request, response) =>
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<!doctype html><iframe id="wallet" src="${server.url}"></iframe>`),
+    )
+  })
+  afterAll(async () => {
+    await context?.close()
+    await attacker?.close()
+  })
+
+  test('cannot be framed by a page of another origin: the browser refuses to show it', async () => {
+    const page = await context.newPage()
+    const consoleLines: string[] = []
+    page.on('console', (line) => consoleLines.push(line.text()))
+    const answered = page.waitForResponse(server.url)
+    await page.goto(attacker.url)
+    const response = await answered
+    expect(response.headers()['x-frame-options']).toBe('DENY')
+    expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame())
+    // The frame holds the browser's error page, never the wallet page or its configuration.
+    expect(frame?.url()).not.toBe(server.url)
+    expect(consoleLines.join('\n')).toMatch(/frame-ancestors 'none'/)
+    await page.close()
+  })
+
+  test('answers a host name of elsewhere that resolves here with 421, without the page or its configuration', async () => {
+    const page = await context.newPage()
+    const response = await page.goto(`http://${foreignHost}:${new URL(server.url).port}/`)
+    expect(response?.status()).toBe(421)
+    const body = (await response?.text()) ?? ''
+    expect(body).not.toContain('kiv-config')
+    expect(body).not.toContain(devnet.apiKey)
+    await page.close()
+  })
+
+  test.each([
+    ['no Host', 421, undefined],
+    ['Host: 127.0.0.1 with another port', 421, '127.0.0.1:1'],
+    ['Host: another name with its port', 421, `${foreignHost}:PORT`],
+    ['Host: localhost with its port', 200, 'localhost:PORT'],
+    ['Host: LOCALHOST with its port', 200, 'LOCALHOST:PORT'],
+  ])('answers a request with %s by %d', async (_name, status, host) => {
+    const { port } = new URL(server.url)
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/',
+          setHost: false,
+          headers: host === undefined ? {} : { host: host.replace('PORT', port) },
+        },
+        (response) => {
+          let body = ''
+          response.setEncoding('utf8').on('data', (chunk: string) => {
+            body += chunk
+          })
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }))
+        },
+      )
+      request.on('error', reject)
+      request.end()
+    })
+    expect(answer.status).toBe(status)
+    expect(answer.body.includes(devnet.apiKey)).toBe(status === 200)
+  })
 })

@@ -2,6 +2,9 @@
 // it from buttons. The server injects the deployment, the relay API key and the network as
 // JSON data into the page; nothing else is configured.
 import { embedWallet, type Hex, isKivError, type NetworkName, type WalletClient } from 'kiv-wallet'
+import { toEip1193Provider } from 'kiv-wallet/eip1193'
+import { announceProvider } from './announce.js'
+import { startDapp } from './dapp.js'
 import { IndexedDbKeyStore } from './indexeddb_key_store.js'
 
 /** What the server injects into the page. */
@@ -27,12 +30,32 @@ let redraw = () => {}
 /** How long the page may sit unused before the unlocked account is dropped. */
 const idleLockMs = 5 * 60 * 1000
 
-const keyStore = new IndexedDbKeyStore({
-  // Taken once and cleared at once: no script of the origin finds it in the page later.
-  passphrase: async () => {
+/**
+ * What was typed in the passphrase field when a button was last pressed.
+ * Every press of a button of the page (the wallet's and the dapp's) takes it
+ * and empties the field, whether the key store asks for it or not (an
+ * unlocked account needs none), so that no script of the origin finds a
+ * typed passphrase in the page later; the key store's first ask takes it
+ * from here, and an action drops it when it ends.
+ */
+let typedPassphrase = ''
+
+// In the capture phase: before the button's own handler runs.
+document.addEventListener(
+  'click',
+  (event) => {
+    if (!(event.target instanceof Element && event.target.closest('button'))) return
     const field = input('passphrase')
-    const value = field.value
+    typedPassphrase = field.value
     field.value = ''
+  },
+  true,
+)
+
+const keyStore = new IndexedDbKeyStore({
+  passphrase: async () => {
+    const value = typedPassphrase
+    typedPassphrase = ''
     return value
   },
   onProgress: (fraction) => {
@@ -78,6 +101,7 @@ async function act(label: string, action: () => Promise<void>): Promise<void> {
       : `${label} failed: ${String(error)}`
   } finally {
     clearInterval(timer)
+    typedPassphrase = ''
     redraw = () => {}
     derivation = undefined
     for (const button of buttons()) button.disabled = false
@@ -211,6 +235,21 @@ await act('Starting', async () => {
     element('unlock').hidden = false
   }
 })
+// The wallet as dapps see it: every connection, signature and payment is put to the user first.
+announceProvider(
+  toEip1193Provider(wallet, {
+    onConnect: () => confirm('Let the dapp on this page see your account?'),
+    onSignRequest: (request) =>
+      confirm(
+        request.method === 'eth_sendTransaction'
+          ? `Send ${request.transfer.amount} units of ${request.transfer.token} to ${request.transfer.to}, without gas?`
+          : request.method === 'eth_signTypedData_v4'
+            ? `Sign typed data for ${JSON.stringify(request.typedData.domain)}?`
+            : `Sign the message "${request.message}"?`,
+      ),
+  }),
+)
+startDapp(config.deployment[config.network].kivERC20 as Hex)
 document.body.dataset.ready = 'true'
 
 /**
