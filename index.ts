@@ -16,6 +16,7 @@ export {
   type PaymentOptions,
   type RelayedCallStatus,
   type SaveOptions,
+  type SignedPaymentStatus,
   type TransferRequest,
   type TypedDataDocument,
   type WalletChange,
@@ -42,6 +43,7 @@ export { type ConsoleSink, setConsoleSink } from './platform/console.js'
 export {
   ChannelError,
   isKivError,
+  isPeerError,
   KivError,
   type KivErrorCode,
   MissingPluginError,

@@ -157,9 +157,19 @@ describe('kiv-wallet token commands', () => {
     }
     const expected = 100n * oneToken - (15n * oneToken) / 10n - oneToken / 4n - 300n
     expect(await cli(env, 'balance')).toMatchObject({ code: 0, stdout: expected.toString() })
-    const precise = await cli(env, 'transfer', '--to', receiver, '--amount', `0.${'1'.repeat(19)}`)
-    expect(precise.code).toBe(2)
+    // A decimal number the token cannot carry is a wrong amount (exit 1), not a usage mistake.
+    const precise = await cli(
+      env,
+      'transfer',
+      '--json',
+      '--to',
+      receiver,
+      '--amount',
+      `0.${'1'.repeat(19)}`,
+    )
+    expect(precise.code).toBe(1)
     expect(precise.stderr).toContain('has 19 decimals; the token has 18')
+    expect(JSON.parse(precise.stdout).error.code).toBe('BAD_AMOUNT')
   })
 
   test('three transfers of one account at once run one after another and all land', async () => {
@@ -296,7 +306,10 @@ describe('kiv-wallet token commands', () => {
 
     const status = await cli(env, 'status')
     expect(status).toMatchObject({ code: 0 })
-    expect(status.stdout).toMatch(new RegExp(`^${id} transfer pending \\(may still execute until `))
+    // The receiver and amount are what the entry's signatures pay.
+    expect(status.stdout).toMatch(
+      new RegExp(`^${id} transfer of 3 to ${to} pending \\(may still execute until `),
+    )
     expect(JSON.parse((await cli(env, 'status', '--json')).stdout)).toEqual({
       command: 'status',
       result: [
@@ -309,6 +322,13 @@ describe('kiv-wallet token commands', () => {
           validUntilTime: error.details.validUntilTime,
           retrySafe: false,
           final: false,
+          payment: {
+            method: 'metaTransaction',
+            token: devnet.networks.amoy.contracts.token.toLowerCase(),
+            receiver: to,
+            amount: '3',
+          },
+          otherChain: false,
         },
       ],
     })
@@ -336,6 +356,9 @@ describe('kiv-wallet token commands', () => {
       id.slice(0, 20),
     )
     expect(resent).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(resent.stderr).toContain(
+      `resending the signed payment of ${id}: 3 of the token ${devnet.networks.amoy.contracts.token.toLowerCase()} to ${to} (metaTransaction)`,
+    )
     expect(resent.stderr).not.toContain('warning')
     expect(await cli(env, 'status')).toMatchObject({
       code: 0,
@@ -372,7 +395,7 @@ describe('the warning before a transfer', () => {
     const [sent] = (await relay?.submitKept()) ?? []
     const status = await cli(env, 'status')
     expect(status.stdout).toBe(
-      `${id} transfer executed ${sent} (not final yet: kept until its block is)`,
+      `${id} transfer of 2 to ${to} executed ${sent} (not final yet: kept until its block is)`,
     )
     // The journal still holds the call, and the next command does not present it as pending.
     expect(readFileSync(`${env.KIV_KEYSTORE}/relayed-calls.json`, 'utf8')).toContain(id)
@@ -407,10 +430,13 @@ describe('a transfer killed while the relay holds its request', () => {
       JSON.parse(readFileSync(journal, 'utf8')) as Array<{ details: { relayRequestId: string } }>
     ).map((entry) => entry.details.relayRequestId)
     const pendingStatus = await cli(env, 'status')
-    expect(pendingStatus.stdout).toMatch(new RegExp(`^${id} transfer pending `))
+    expect(pendingStatus.stdout).toMatch(new RegExp(`^${id} transfer of 6 to ${to} pending `))
     const [sent] = (await relay?.submitKept()) ?? []
     const status = await cli(env, 'status')
-    expect(status).toMatchObject({ code: 0, stdout: `${id} transfer executed ${sent}` })
+    expect(status).toMatchObject({
+      code: 0,
+      stdout: `${id} transfer of 6 to ${to} executed ${sent}`,
+    })
     expect(existsSync(journal)).toBe(false)
     expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 6n).toString() })
   })

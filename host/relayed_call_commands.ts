@@ -3,7 +3,12 @@ import { ChannelError, errorText } from '../platform/errors.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import { deadlineText } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { HintedError } from './command.js'
-import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js'
+import { refusedApiKey, refusedKeyHint } from './refused_key.js'
+import {
+  type JournalEntry,
+  ofAnotherChain,
+  type RelayedCallJournal,
+} from './relayed_call_journal.js'
 
 /**
  * The journal's call that `--replaces ID` names, if any. Warns on stderr of
@@ -16,15 +21,17 @@ import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js
 export async function replacedCall(
   journal: RelayedCallJournal,
   replaces: string | undefined,
-  call: { command: string; from: string | null; chainId: string },
+  call: { command: string; from: string | null; chainId: string; genesisHash?: string | undefined },
   status: (details: RelayedCallDetails) => Promise<CallStatus>,
 ): Promise<JournalEntry | undefined> {
   const entries = await journal.entries()
   const replaced = replaces === undefined ? undefined : await journal.find(replaces)
+  // A call of another chain of the same id (a devnet started afresh) takes no nonce of this one.
   const mine = entries.filter(
-    ({ details }) =>
-      details.chainId === call.chainId &&
-      (call.from === null || details.from.toLowerCase() === call.from.toLowerCase()),
+    (entry) =>
+      !ofAnotherChain(entry, call.genesisHash) &&
+      entry.details.chainId === call.chainId &&
+      (call.from === null || entry.details.from.toLowerCase() === call.from.toLowerCase()),
   )
   const results: JournalStatus[] = []
   for (const entry of mine) {
@@ -53,13 +60,16 @@ export async function replacedCall(
  * while the relay holds the request leaves an entry that `status` resolves.
  */
 export class PostJournal {
-  #target: { journal: RelayedCallJournal; command: string } | undefined
+  #target: { journal: RelayedCallJournal; command: string; genesisHash?: string } | undefined
   /** The relay request ids journaled before their POST, in the order posted. */
   readonly ids: string[] = []
 
-  /** Journals the requests of `command` in `journal` from now on. */
-  start(journal: RelayedCallJournal, command: string): void {
-    this.#target = { journal, command }
+  /**
+   * Journals the requests of `command` in `journal` from now on, as calls of
+   * the chain whose genesis block is `genesisHash` (where the node told it).
+   */
+  start(journal: RelayedCallJournal, command: string, genesisHash?: string): void {
+    this.#target = { journal, command, ...(genesisHash !== undefined && { genesisHash }) }
   }
 
   /** Why the journal could not keep a request, which the module then did not post. */
@@ -73,7 +83,7 @@ export class PostJournal {
     const target = this.#target
     if (!target) return
     try {
-      await target.journal.record(target.command, details)
+      await target.journal.record(target.command, details, target.genesisHash)
     } catch (error) {
       this.#refusal = error instanceof Error ? error : new Error(errorText(error))
       throw error
@@ -181,6 +191,7 @@ async function journaledFailure(
   const hint = await journal.record(command, call).then(
     async () => {
       await journal.remove(posted.filter((other) => other !== id)).catch(() => {})
+      if (refusedApiKey(error)) return refusedKeyHint(command, id, journal.file)
       return (
         `Journaled in ${journal.file}: the relayed call ${id} may still execute. ` +
         `kiv-wallet status tells its outcome; kiv-wallet ${command} … --replaces ${id} resends it, never without.`
@@ -208,6 +219,24 @@ export interface JournalStatus {
   readonly retrySafe: boolean
   /** Whether the outcome can no longer change; the entry leaves the journal only then. */
   readonly final: boolean
+  /**
+   * What the call pays, as its signatures say (the amount in the token's
+   * smallest unit); null for an entry without its signed request, which
+   * status can judge but --replaces never resends.
+   */
+  readonly payment: {
+    readonly method: string
+    readonly token: string
+    readonly receiver: string | null
+    readonly amount: string | null
+  } | null
+  /** For an entry that differs from its signatures: how (its outcome is "invalid"); it is kept and never used. */
+  readonly problem?: string
+  /**
+   * Whether the call was sent on another chain of the same id (its genesis
+   * block differs: a devnet started afresh); such a call is kept, not judged.
+   */
+  readonly otherChain: boolean
 }
 
 /**
@@ -221,13 +250,20 @@ export async function statusCommand(
   wallet: WalletClient,
   configure: (network: NetworkName) => Promise<void>,
   json: boolean,
+  genesisOf: (network: NetworkName) => Promise<string | undefined> = async () => undefined,
 ): Promise<JournalStatus[] | string> {
   const results: JournalStatus[] = []
   const entries = await journal.entries()
+  const genesis = new Map<NetworkName, Promise<string | undefined>>()
   for (const entry of entries) {
     const network = networkOf(entry)
+    if (!genesis.has(network)) genesis.set(network, genesisOf(network))
+    if (ofAnotherChain(entry, await genesis.get(network))) {
+      results.push(anotherChainStatus(entry, network))
+      continue
+    }
     await configure(network)
-    results.push(statusRow(entry, network, await wallet.status(entry.details)))
+    results.push(await entryStatus(wallet, entry, network))
   }
   const judged = judgedWithReplacements(entries, results)
   await journal.remove(
@@ -235,20 +271,56 @@ export async function statusCommand(
   )
   if (json) return judged
   if (judged.length === 0) return 'No relayed calls in the journal'
-  return judged
-    .map(
-      (result) =>
-        `${result.relayRequestId} ${result.command} ${result.outcome}${
-          result.transactionHash ? ` ${result.transactionHash}` : ''
-        }${
-          result.outcome === 'pending'
-            ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
-            : result.final
-              ? ''
-              : ' (not final yet: kept until its block is)'
-        }`,
+  return judged.map(statusLine).join('\n')
+}
+
+/**
+ * What the chain says of one entry. An entry that differs from its
+ * signatures is answered "invalid", with the module's words: it is kept,
+ * and --replaces never uses it.
+ */
+async function entryStatus(
+  wallet: WalletClient,
+  entry: JournalEntry,
+  network: NetworkName,
+): Promise<JournalStatus> {
+  try {
+    return statusRow(entry, network, await wallet.status(entry.details))
+  } catch (error) {
+    if (!(error instanceof WalletError) || error.code !== 'BAD_ARGUMENTS') throw error
+    return {
+      ...statusRow(entry, network, unknownStatus(entry)),
+      outcome: 'invalid',
+      problem: error.message,
+    }
+  }
+}
+
+/** One line of `status`: the call, what its signatures pay, and its outcome. */
+function statusLine(result: JournalStatus): string {
+  const { relayRequestId: id, command, payment } = result
+  if (result.otherChain)
+    return (
+      `${id} ${command} belongs to another chain: it was sent on a chain of the same id whose ` +
+      `genesis block differs from the one the ${result.network} node serves (a devnet started ` +
+      'afresh); kept in the journal, not judged'
     )
-    .join('\n')
+  if (result.outcome === 'invalid')
+    return `${id} ${command} invalid: it does not match its signatures (${result.problem}); kept, never resent`
+  const paid =
+    payment === null
+      ? ' (no signed request: never resent)'
+      : payment.receiver === null
+        ? ''
+        : ` of ${payment.amount} to ${payment.receiver}`
+  const hash = result.transactionHash ? ` ${result.transactionHash}` : ''
+  const until =
+    result.outcome === 'pending'
+      ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
+      : result.final
+        ? ''
+        : ' (not final yet: kept until its block is)'
+  return `${id} ${command}${paid} ${result.outcome}${hash}${until}`
 }
 
 /**
@@ -262,9 +334,12 @@ export function judgedWithReplacements(
   results: readonly JournalStatus[],
 ): JournalStatus[] {
   return results.map((result, index) => {
+    if (result.outcome === 'invalid') return result
+    // Only an entry whose signatures were checked can answer for another's nonce.
     const replacers = results.filter(
-      (_other, at) =>
+      (other, at) =>
         at !== index &&
+        other.payment !== null &&
         entries[at]?.details.attempts?.some(
           (attempt) => attempt.relayRequestId === result.relayRequestId,
         ),
@@ -305,6 +380,28 @@ function statusRow(entry: JournalEntry, network: NetworkName, status: CallStatus
     validUntilTime: status.validUntilTime.toString(),
     retrySafe: status.retrySafe,
     final: status.final,
+    payment: status.payment && {
+      ...status.payment,
+      amount: status.payment.amount?.toString() ?? null,
+    },
+    otherChain: false,
+  }
+}
+
+/** The status of a call of another chain: nothing is asked of this one, and it stays. */
+function anotherChainStatus(entry: JournalEntry, network: NetworkName): JournalStatus {
+  return {
+    relayRequestId: entry.details.relayRequestId,
+    command: entry.command,
+    network,
+    outcome: entry.details.outcome,
+    transactionHash: entry.details.transactionHash,
+    validUntilTime: entry.details.validUntilTime,
+    retrySafe: false,
+    final: false,
+    // Not judged here: what its signatures pay is read on its own chain.
+    payment: null,
+    otherChain: true,
   }
 }
 
@@ -317,6 +414,7 @@ function unknownStatus(entry: JournalEntry): CallStatus {
     validUntilTime: BigInt(entry.details.validUntilTime),
     retrySafe: false,
     final: false,
+    payment: null,
   }
 }
 

@@ -10,7 +10,7 @@ import {
   type RelayedCallOutcome,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
-import { badDetails, parseSignedRequest } from './signed_request.js'
+import { bad, parseSignedRequest } from './signed_request.js'
 
 /**
  * A relayed call as the module answers it to the host, and as "replaces" and
@@ -19,7 +19,12 @@ import { badDetails, parseSignedRequest } from './signed_request.js'
  */
 export interface RelayedCallDetails {
   readonly outcome: RelayedCallOutcome
-  /** Whether sending the call again cannot make it execute twice: only once "notExecuted" is final, and never for an expired request. */
+  /**
+   * Whether sending the call again cannot make it execute twice: only once
+   * "notExecuted" is final, never for an expired request, and never for
+   * details without their signed request, which cannot show what the call
+   * pays.
+   */
   readonly retrySafe: boolean
   /**
    * Whether the outcome can no longer change: the block that decides it is
@@ -88,7 +93,7 @@ export function relayedCallDetails(
   const final = verdict.outcome !== 'pending' && verdict.final === true
   return {
     outcome: verdict.outcome,
-    retrySafe: isRetrySafe({ ...verdict, final }),
+    retrySafe: isRetrySafe({ ...verdict, final }) && call.signed !== undefined,
     final,
     relayRequestId: call.relayRequestId,
     forwarderNonce: call.nonce.toString(),
@@ -129,22 +134,22 @@ function paymentDetails(payment: Payment): PaymentDetails {
 /** The payment that details name, if they name one; a malformed one is refused with its field. */
 function parsePayment(value: unknown): Payment | undefined {
   if (value === undefined || value === null) return undefined
-  if (typeof value !== 'object' || Array.isArray(value)) throw badDetails('"payment" must be a map')
+  if (typeof value !== 'object' || Array.isArray(value)) throw bad('"payment" must be a map')
   const map = value as Record<string, unknown>
   const method = map.method
   if (method !== 'permit' && method !== 'metaTransaction' && method !== 'claim')
-    throw badDetails('"payment.method" must be "permit", "metaTransaction" or "claim"')
+    throw bad('"payment.method" must be "permit", "metaTransaction" or "claim"')
   const address = (key: string) => {
     try {
       return parseAddress(String(map[key]))
     } catch {
-      throw badDetails(`"payment.${key}" must be an address`)
+      throw bad(`"payment.${key}" must be an address`)
     }
   }
   const integer = (key: string) => {
     const field = map[key]
     if (typeof field !== 'string' || !/^[0-9]{1,78}$/.test(field))
-      throw badDetails(`"payment.${key}" must be decimal digits`)
+      throw bad(`"payment.${key}" must be decimal digits`)
     return BigInt(field)
   }
   const present = (key: string) => map[key] !== undefined && map[key] !== null
@@ -153,7 +158,7 @@ function parsePayment(value: unknown): Payment | undefined {
     present('functionSignature') &&
     (typeof signature !== 'string' || !/^0x(?:[0-9a-fA-F]{2})*$/.test(signature))
   )
-    throw badDetails('"payment.functionSignature" must be hex')
+    throw bad('"payment.functionSignature" must be hex')
   return {
     method,
     token: address('token'),
@@ -173,24 +178,24 @@ function parsePayment(value: unknown): Payment | undefined {
  */
 export function parseRelayedCallDetails(value: unknown, chainId: string): RelayedCall {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw badDetails('the details of a relayed call must be a map, as the module answered them')
+    throw bad('the details of a relayed call must be a map, as the module answered them')
   const map = value as Record<string, unknown>
   const text = (key: string): string => {
     const field = map[key]
-    if (typeof field !== 'string') throw badDetails(`"${key}" must be text`)
+    if (typeof field !== 'string') throw bad(`"${key}" must be text`)
     return field
   }
   const integer = (key: string, from = map): bigint => {
     const field = from[key]
-    if (typeof field !== 'string') throw badDetails(`"${key}" must be text`)
-    if (!/^[0-9]{1,78}$/.test(field)) throw badDetails(`"${key}" must be decimal digits`)
+    if (typeof field !== 'string') throw bad(`"${key}" must be text`)
+    if (!/^[0-9]{1,78}$/.test(field)) throw bad(`"${key}" must be decimal digits`)
     return BigInt(field)
   }
   const address = (key: string, from = map) => {
     try {
       return parseAddress(String(from[key]))
     } catch {
-      throw badDetails(`"${key}" must be an address`)
+      throw bad(`"${key}" must be an address`)
     }
   }
   if (text('chainId') !== chainId)
@@ -200,17 +205,17 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     )
   const requestId = (from: Record<string, unknown>): Hex => {
     const id = typeof from.relayRequestId === 'string' ? from.relayRequestId.toLowerCase() : ''
-    if (!/^0x[0-9a-f]{64}$/.test(id)) throw badDetails('"relayRequestId" must be a 32-byte hash')
+    if (!/^0x[0-9a-f]{64}$/.test(id)) throw bad('"relayRequestId" must be a 32-byte hash')
     return id as Hex
   }
   const relayRequestId = requestId(map)
   const payment = parsePayment(map.payment)
   const signed = parseSignedRequest(map.relayRequest, map.signature)
   const listed = map.attempts
-  if (listed !== undefined && !Array.isArray(listed)) throw badDetails('"attempts" must be a list')
+  if (listed !== undefined && !Array.isArray(listed)) throw bad('"attempts" must be a list')
   const earlier = (listed ?? []).flatMap((entry: unknown, index): RelayedCallAttempt[] => {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
-      throw badDetails(`"attempts" item ${index + 1} must be a map`)
+      throw bad(`"attempts" item ${index + 1} must be a map`)
     const item = entry as Record<string, unknown>
     const id = requestId(item)
     if (id === relayRequestId) return []

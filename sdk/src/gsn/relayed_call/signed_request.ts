@@ -42,13 +42,13 @@ export function parseSignedRequest(
   const texts = (value: unknown, keys: readonly string[], what: string) => {
     const map = value as Record<string, unknown> | null
     if (typeof map !== 'object' || map === null || keys.some((key) => typeof map[key] !== 'string'))
-      throw badDetails(`"relayRequest.${what}" must hold the texts of the signed request`)
+      throw bad(`"relayRequest.${what}" must hold the texts of the signed request`)
     return Object.fromEntries(keys.map((key) => [key, map[key] as string]))
   }
   const outer = relayRequest as Record<string, unknown> | null
-  if (typeof outer !== 'object' || outer === null) throw badDetails('"relayRequest" must be a map')
+  if (typeof outer !== 'object' || outer === null) throw bad('"relayRequest" must be a map')
   if (typeof signature !== 'string' || !/^0x[0-9a-fA-F]{130}$/.test(signature))
-    throw badDetails('"signature" must be a 65-byte signature')
+    throw bad('"signature" must be a 65-byte signature')
   return {
     relayRequest: {
       request: texts(outer.request, requestKeys, 'request'),
@@ -75,10 +75,9 @@ export async function checkSignedRequest(
   try {
     id = getRelayRequestID(signed.relayRequest, signed.signature)
   } catch {
-    throw badDetails('the signed request cannot be read')
+    throw bad('the signed request cannot be read')
   }
-  if (id !== call.relayRequestId)
-    throw badDetails('"relayRequestId" is not the id of the signed request')
+  if (id !== call.relayRequestId) throw bad('"relayRequestId" is not the id of the signed request')
   const same = (text: string, value: string) => {
     try {
       return parseAddress(text) === value
@@ -86,24 +85,23 @@ export async function checkSignedRequest(
       return false
     }
   }
-  if (!same(request.from, call.from))
-    throw badDetails('"from" is not the sender of the signed request')
+  if (!same(request.from, call.from)) throw bad('"from" is not the sender of the signed request')
   if (!same(relayData.forwarder, call.forwarderAddress))
-    throw badDetails('"forwarderAddress" is not the forwarder of the signed request')
+    throw bad('"forwarderAddress" is not the forwarder of the signed request')
   if (!same(relayData.relayWorker, call.relayWorker))
-    throw badDetails('"relayWorker" is not the worker of the signed request')
+    throw bad('"relayWorker" is not the worker of the signed request')
   if (request.nonce !== call.nonce.toString())
-    throw badDetails('"forwarderNonce" is not the nonce of the signed request')
+    throw bad('"forwarderNonce" is not the nonce of the signed request')
   if (request.validUntilTime !== call.validUntilTime.toString())
-    throw badDetails('"validUntilTime" is not the deadline of the signed request')
+    throw bad('"validUntilTime" is not the deadline of the signed request')
   const digest = hashTypedData(
     relayTypedData({ ...request, relayData }, call.chainId, call.forwarderAddress),
   )
   if (recoverSigner(digest, signed.signature) !== call.from)
-    throw badDetails('the signed request is not signed by "from"')
+    throw bad('the signed request is not signed by "from"')
 }
 
-/** The error of relayed call details that a host handed back and that do not hold. */
-export function badDetails(message: string): MessageError {
+/** The refusal of details whose `message` says how they differ from what the module answered. */
+export function bad(message: string): MessageError {
   return new MessageError('BAD_ARGUMENTS', `Bad relayed call details: ${message}`)
 }
