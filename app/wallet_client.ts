@@ -1,5 +1,5 @@
 import type { AbortSignalLike, CallContext } from '../platform/channel.js'
-import { type CodecMap, type CodecValue, isCodecMap } from '../platform/codec.js'
+import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import type { Address } from '../sdk/src/core/address.js'
 import type { Hex } from '../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'

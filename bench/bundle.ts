@@ -108,6 +108,8 @@ try {
         `${name}, sources that hold the bytes (minified, bundled from the sources):`,
         ...largest(sources.meta),
       )
+    if (name === 'embedWallet only')
+      holders.push(`${name}, its largest files:`, ...largest(sources.meta, (file) => file))
   }
   const verdict =
     embedGzip <= embedGoalBytes
@@ -122,14 +124,19 @@ try {
   rmSync(scratch, { recursive: true, force: true })
 }
 
-/** The packages and folders that hold most of a bundle's bytes. */
-function largest(meta: Metafile | undefined): string[] {
+/** The package or folder of a bundled file. */
+function ownerOf(file: string): string {
+  return (
+    /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file)?.[1] ?? file.split('/').slice(0, -1).join('/')
+  )
+}
+
+/** The packages and folders (or, with `groupOf` the file itself, the files) that hold most of a bundle's bytes. */
+function largest(meta: Metafile | undefined, groupOf = ownerOf): string[] {
   const inputs = Object.entries(Object.values(meta?.outputs ?? {})[0]?.inputs ?? {})
   const byOwner = new Map<string, number>()
   for (const [file, { bytesInOutput }] of inputs) {
-    const owner =
-      /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file)?.[1] ??
-      file.split('/').slice(0, -1).join('/')
+    const owner = groupOf(file.replace(/^.*\/node_modules\//, 'node_modules/'))
     byOwner.set(owner || 'own code', (byOwner.get(owner) ?? 0) + bytesInOutput)
   }
   return [...byOwner]

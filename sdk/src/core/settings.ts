@@ -81,13 +81,16 @@ type IntegerSettingName = Exclude<keyof Settings, SwitchSettingName>
 /** The settings that are on or off. */
 type SwitchSettingName = 'parallelReads'
 
-/** One setting: its default and what it may hold. */
+/** One setting: its environment variable, its default and what it may hold. */
 export interface SettingRule extends IntegerRange {
+  readonly variable: string
   readonly defaultValue: number
 }
 
-/** Every setting of the module, by name. */
-export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRule } = {
+/** Every setting's default and range, by name. */
+const settingRanges: {
+  readonly [Name in IntegerSettingName]-?: Omit<SettingRule, 'variable'>
+} = {
   networkTimeoutMs: {
     defaultValue: 30_000,
     min: 1,
@@ -168,6 +171,14 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
   },
 }
 
+/** Every setting of the module, by name, its variable named after it. */
+export const settingRules = Object.fromEntries(
+  Object.entries(settingRanges).map(([name, rule]) => [
+    name,
+    { variable: variableOf(name as IntegerSettingName), ...rule },
+  ]),
+) as { readonly [Name in IntegerSettingName]-?: SettingRule }
+
 /** The on/off settings by name: "1" is on, "0" off, unset or empty the default. */
 export const switchRules: { readonly [Name in SwitchSettingName]-?: true } = {
   parallelReads: true,
@@ -193,10 +204,9 @@ export function settingsFromEnvironment(
   const settings = {}
   for (const name of names) {
     const rule = settingRules[name]
-    const variable = variableOf(name)
     Object.defineProperty(settings, name, {
       enumerable: true,
-      get: () => parseIntegerSetting(variable, env[variable], rule),
+      get: () => parseIntegerSetting(rule.variable, env[rule.variable], rule),
     })
   }
   for (const name of switches) {
