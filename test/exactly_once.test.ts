@@ -47,6 +47,8 @@ beforeAll(async () => {
   process.env.KIV_DEPLOYMENT_FILE = file
   process.env.KIV_NETWORK_TIMEOUT_MS = '5000'
   process.env.KIV_RECEIPT_POLL_LIMIT = '3'
+  // A receipt that does not come is polled for every 100 ms, not every 2 s.
+  process.env.KIV_RECEIPT_POLL_INTERVAL_MS = '100'
   // The latest block counts as final: these cases are about what the chain shows, not how deep.
   process.env.KIV_CONFIRMATION_DEPTH = '0'
   module = embedInProcess()
