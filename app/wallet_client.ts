@@ -10,6 +10,12 @@ import { WalletError } from './wallet_error.js'
 /** What the chain says of a relayed call now. */
 export interface RelayedCallStatus {
   readonly outcome: RelayedCallOutcome
+  /**
+   * Why, where the verdict says: "executedByAnother" (another request of the
+   * same payment used the nonce and moved the tokens), "expired",
+   * "nonceUsed", "callFailed", or for "pending" what it waits on; else null.
+   */
+  readonly reason: string | null
   /** The transaction that carried the call, when one is known. */
   readonly transactionHash: Hex | null
   /** The request's deadline, in seconds since the Unix epoch. */
@@ -103,6 +109,10 @@ export interface WalletClient {
   /**
    * Signs EIP-712 typed data (version 4): "0x", r, s and v. `types` must
    * hold "EIP712Domain"; integers may be `bigint`s, numbers or decimal texts.
+   * The module signs whatever it is given, a permit under another chain's
+   * domain too: a host that signs documents from elsewhere shows the user
+   * the domain (chain, contract) and the message first. The `typedDataGuard`
+   * setting refuses a domain of another chain ("TYPED_DATA_REFUSED").
    */
   signTypedData(typedData: TypedDataDocument): Promise<Hex>
   /** Selects the network and hands the module the relay API key. */
@@ -275,9 +285,10 @@ export function channelClient(call: WalletCall, token: TokenCall): ChannelMethod
 /** The status answered by "getRelayedCallStatus"; a "BAD_ANSWER" failure for any other answer. */
 function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
   const status = isCodecMap(answer) ? answer : {}
-  const { outcome, transactionHash, validUntilTime, retrySafe, final } = status
+  const { outcome, reason = null, transactionHash, validUntilTime, retrySafe, final } = status
   if (
     typeof final !== 'boolean' ||
+    !(reason === null || typeof reason === 'string') ||
     (outcome !== 'executed' && outcome !== 'notExecuted' && outcome !== 'pending') ||
     !(
       transactionHash === null ||
@@ -297,6 +308,7 @@ function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
     )
   return {
     outcome,
+    reason: reason as string | null,
     transactionHash: transactionHash as Hex | null,
     validUntilTime: BigInt(validUntilTime),
     retrySafe,

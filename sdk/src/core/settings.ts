@@ -55,8 +55,9 @@ export interface Settings {
   readonly discoveredRelayMaxPriorityFeeGwei?: number
   /**
    * How many blocks on top of the block that decides a relayed call's outcome
-   * make that outcome final where the node's `finalized` block does not yet
-   * cover it (default 128; 0 takes the latest block as final).
+   * make that outcome final on a node that answers no `finalized` block
+   * (default 128; 0 takes the latest block as final); once set, also on one
+   * that does, whichever of the two comes first.
    */
   readonly confirmationDepth?: number
   /**
@@ -65,6 +66,13 @@ export interface Settings {
    * milliseconds (default 30000; 0 does not wait).
    */
   readonly lockWaitMs?: number
+  /**
+   * 1 refuses ("TYPED_DATA_REFUSED"), before signing, a host's typed data
+   * whose domain names another chain than the configured network's, by its
+   * `chainId` or by a `salt` that is a chain id (default 0: the module signs
+   * what its host asks).
+   */
+  readonly typedDataGuard?: number
 }
 
 /** The settings that are whole numbers. */
@@ -164,6 +172,13 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     min: 0,
     max: longestTimeoutMs,
     unit: 'milliseconds',
+  },
+  typedDataGuard: {
+    variable: 'KIV_TYPED_DATA_GUARD',
+    defaultValue: 0,
+    min: 0,
+    max: 1,
+    unit: 'flags (0 off, 1 on)',
   },
 }
 
@@ -270,9 +285,23 @@ export function keyChannelTimeoutMs(): number {
   return setting('keyChannelTimeoutMs')
 }
 
-/** How many blocks on top of a deciding block make a verdict final: 128 unless set. */
-export function confirmationDepth(): number {
-  return setting('confirmationDepth')
+/** Whether a host's typed data naming another chain is refused: off unless set to 1. */
+export function typedDataGuard(): boolean {
+  return setting('typedDataGuard') === 1
+}
+
+/**
+ * How many blocks on top of a deciding block make a verdict final (128
+ * unless set), and whether the host set it: only a depth the host chose
+ * competes with a node's `finalized` block; the default is the fallback
+ * for nodes that answer none.
+ */
+export function confirmationDepth(): { readonly blocks: number; readonly setByHost: boolean } {
+  const set = checkedValue('confirmationDepth', current.confirmationDepth)
+  return {
+    blocks: set ?? settingRules.confirmationDepth.defaultValue,
+    setByHost: set !== undefined,
+  }
 }
 
 /** How long the command line waits for its keystore's command lock: 30 s unless set. */

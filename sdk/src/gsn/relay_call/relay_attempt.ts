@@ -9,6 +9,7 @@ import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { Wallet } from '../../wallet.js'
 import type { GsnTransactionDetails } from '../gsn_types.js'
 import { buildRelayRequest } from '../relay_request/build_request.js'
+import { latestBlockTime } from '../relay_request/node_reads.js'
 import { buildRelayHttpRequest } from '../relay_request/relay_http_body.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
 import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
@@ -26,6 +27,7 @@ import {
 import { AttemptProgress } from './relay_progress.js'
 import type { RelayReadAhead } from './relay_read_ahead.js'
 import { eventSearchAfterPolls, receiptPollLimit } from './relay_settings.js'
+import { readsAfterPost } from './retried_reads.js'
 
 /**
  * The settings of one attempt, from its options, the settings and the
@@ -36,7 +38,7 @@ export function attemptSettings(
   wallet: Wallet,
   config: NetworkConfig,
   options: RelayOptions,
-  relay: { state: CallState; headers: Record<string, string> | undefined },
+  relay: { state: CallState; headers: Record<string, string> | undefined; afterPost?: boolean },
 ): AttemptSettings {
   const clock = options.clock ?? systemClock
   // No request of the call outlasts its time limit by more than its own.
@@ -54,10 +56,13 @@ export function attemptSettings(
       `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
       { stage: 'config', mayHaveReachedRelay: false },
     )
-  const client = getEthClient(rpcUrl, {
+  const node = getEthClient(rpcUrl, {
     timeoutMs,
     ...(options.fetch && { fetch: options.fetch }),
   })
+  const client = relay.afterPost
+    ? readsAfterPost(node, options, { clock, pollLimit, timeoutMs })
+    : node
   if (
     options.replaces &&
     (options.replaces.from !== wallet.addressHex ||
@@ -70,7 +75,7 @@ export function attemptSettings(
     )
   const headers = relay.headers ?? authHeader(config)
   const redactions = relayRedactions(config)
-  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, client, headers, redactions }
+  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, node, client, headers, redactions }
 }
 
 /**
@@ -86,6 +91,7 @@ export async function attempt(
   relay: {
     state: CallState
     headers: Record<string, string> | undefined
+    afterPost?: boolean
     readAhead?: RelayReadAhead
   },
 ): Promise<Hex> {
@@ -105,10 +111,16 @@ export async function attempt(
     watch?.throwIfAborted('build')
     tracker.progress({ stage: 'build' })
     const senderNonce = readAhead?.senderNonce()
+    // A resend of a call whose deadline may have passed signs a deadline ahead of the chain's time.
+    const chainTime =
+      options.replaces && state.validUntilTime === undefined
+        ? await latestBlockTime(client)
+        : undefined
     const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
       clock,
       ...(state.nonce !== undefined && { nonce: state.nonce }),
       ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
+      ...(chainTime !== undefined && { chainTime }),
       ...(senderNonce && { senderNonce }),
     })
     watch?.throwIfAborted('sign')
