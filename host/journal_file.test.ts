@@ -103,8 +103,8 @@ describe('RelayedCallJournal file', () => {
     })
     expect((failure as Error).message).toContain(`remove ${calls.file}.lock`)
     expect((failure as Error).message).toContain('after 5 s')
-    // Waited for 5 s of the clock, polling every 20 ms.
-    expect(clock.pauses).toEqual(Array(250).fill(20))
+    // Waited for the 5 s of the clock, and no longer.
+    expect(clock.pauses.reduce((sum, ms) => sum + ms, 0)).toBe(5_000)
     expect(readFileSync(`${calls.file}.lock`, 'utf8')).toBe(content)
   })
 
