@@ -1,7 +1,6 @@
 // The token commands of `kiv-wallet` against the devnet, as a user runs them.
 import { execFile, spawn } from 'node:child_process'
 import {
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -17,6 +16,7 @@ import { createPublicClient, type Hex, http } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
+import { copyKeystore } from '../test/cli_fixture.js'
 import { hasPython, onTerminal } from '../test/terminal_run.js'
 import { lockFileName } from './account_lock.js'
 import { runCli } from './cli_run.js'
@@ -85,8 +85,8 @@ async function funded(): Promise<Record<string, string>> {
   return env
 }
 
-/** The key file of the one funded account of this file whose tokens never move, once made. */
-let unmovedKeyFile: Promise<string> | undefined
+/** The keystore folder of the one funded account of this file whose tokens never move, once made. */
+let unmovedKeystore: Promise<string> | undefined
 
 /**
  * A keystore of its own holding a copy of this file's one funded account
@@ -96,10 +96,9 @@ let unmovedKeyFile: Promise<string> | undefined
  * any fails there.
  */
 async function unmoved(): Promise<Record<string, string>> {
-  unmovedKeyFile ??= funded().then((env) => join(env.KIV_KEYSTORE as string, 'mnemonic.json'))
+  unmovedKeystore ??= funded().then((env) => env.KIV_KEYSTORE as string)
   const env = account()
-  mkdirSync(env.KIV_KEYSTORE as string, { mode: 0o700 })
-  copyFileSync(await unmovedKeyFile, join(env.KIV_KEYSTORE as string, 'mnemonic.json'))
+  copyKeystore(await unmovedKeystore, env.KIV_KEYSTORE as string)
   return env
 }
 

@@ -63,12 +63,17 @@ export function createdOnce(passphrase: string): () => Promise<{
     const { env: original, created } = await made
     const cloud = mkdtempSync(join(tmpdir(), 'kiv-cloud-'))
     const env = keystore(passphrase, cloud)
-    mkdirSync(env.KIV_KEYSTORE as string, { mode: 0o700 })
-    for (const [from, to] of [
-      [original.KIV_KEYSTORE, env.KIV_KEYSTORE],
-      [original.KIV_CLOUD_DIR, cloud],
-    ])
-      copyFileSync(join(from as string, 'mnemonic.json'), join(to as string, 'mnemonic.json'))
+    copyKeystore(original.KIV_KEYSTORE as string, env.KIV_KEYSTORE as string)
+    copyFileSync(
+      join(original.KIV_CLOUD_DIR as string, 'mnemonic.json'),
+      join(cloud, 'mnemonic.json'),
+    )
     return { env, cloud, created }
   }
+}
+
+/** Makes the keystore folder `dir`, owner-only, holding a copy of the key file in the keystore folder `from`. */
+export function copyKeystore(from: string, dir: string): void {
+  mkdirSync(dir, { mode: 0o700 })
+  copyFileSync(join(from, 'mnemonic.json'), join(dir, 'mnemonic.json'))
 }
