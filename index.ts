@@ -16,6 +16,7 @@ export {
   type PaymentOptions,
   type RelayedCallStatus,
   type SaveOptions,
+  type SignedPaymentStatus,
   type TransferRequest,
   type TypedDataDocument,
   type WalletChange,

@@ -6,6 +6,7 @@ export type {
   NetworkName,
   PaymentOptions,
   RelayedCallStatus,
+  SignedPaymentStatus,
   TransferRequest,
   TypedDataDocument,
   WalletChange,
