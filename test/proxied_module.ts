@@ -21,9 +21,9 @@ export interface ModuleBehindProxies {
 /**
  * Starts the devnet and the proxies, points this process's settings at a
  * deployment that names the proxies (short network time limits, 3 receipt
- * polls 100 ms apart, the latest block taken as final: these tests are about what the
- * chain shows, not how deep), embeds the module, and creates, configures and
- * funds its account from the faucet.
+ * polls 100 ms apart, the latest block taken as final: these tests are about
+ * what the chain shows, not how deep), embeds the module, and creates,
+ * configures and funds its account from the faucet.
  */
 export async function moduleBehindProxies(): Promise<ModuleBehindProxies> {
   const devnet = await startDevnet()
