@@ -61,6 +61,7 @@ export function scryptCost(N: number): ScryptCost {
     )
   return { N, readable: costs.includes(N) ? costs : [N, ...costs] }
 }
+
 /** What the first format authenticated besides the ciphertext: a constant. */
 const firstFormatData = Buffer.from('kiv-wallet mnemonic v1')
 
