@@ -16,7 +16,7 @@ import { createPublicClient, type Hex, http } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
-import { copyKeystore } from '../test/cli_fixture.js'
+import { copiesOf } from '../test/cli_fixture.js'
 import { hasPython, onTerminal } from '../test/terminal_run.js'
 import { lockFileName } from './account_lock.js'
 import { runCli } from './cli_run.js'
@@ -85,9 +85,6 @@ async function funded(): Promise<Record<string, string>> {
   return env
 }
 
-/** The keystore folder of the one funded account of this file whose tokens never move, once made. */
-let unmovedKeystore: Promise<string> | undefined
-
 /**
  * A keystore of its own holding a copy of this file's one funded account
  * whose tokens never move: for the tests in which nothing may be sent, which
@@ -95,12 +92,7 @@ let unmovedKeystore: Promise<string> | undefined
  * that its balance is still the claimed 100 tokens, so that one that moved
  * any fails there.
  */
-async function unmoved(): Promise<Record<string, string>> {
-  unmovedKeystore ??= funded().then((env) => env.KIV_KEYSTORE as string)
-  const env = account()
-  copyKeystore(await unmovedKeystore, env.KIV_KEYSTORE as string)
-  return env
-}
+const unmoved = copiesOf(funded, account)
 
 describe('kiv-wallet token commands', () => {
   test('claim, transfer by both methods and balance; failures exit 1 with the reason', async () => {

@@ -72,6 +72,25 @@ export function createdOnce(passphrase: string): () => Promise<{
   }
 }
 
+/**
+ * For tests in which making the account is not what they check: `make` runs
+ * once, on first use, and answers an environment whose keystore holds an
+ * account; each call then answers `fresh()`, whose keystore folder is not
+ * made yet, with a copy of that account's key file in it.
+ */
+export function copiesOf(
+  make: () => Promise<Record<string, string>>,
+  fresh: () => Record<string, string>,
+): () => Promise<Record<string, string>> {
+  let made: Promise<string> | undefined
+  return async () => {
+    made ??= make().then((env) => env.KIV_KEYSTORE as string)
+    const env = fresh()
+    copyKeystore(await made, env.KIV_KEYSTORE as string)
+    return env
+  }
+}
+
 /** Makes the keystore folder `dir`, owner-only, holding a copy of the key file in the keystore folder `from`. */
 export function copyKeystore(from: string, dir: string): void {
   mkdirSync(dir, { mode: 0o700 })

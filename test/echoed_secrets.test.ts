@@ -10,7 +10,7 @@ import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import type { WalletClient } from '../app/wallet_client.js'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import { keystoreEnv, runCli } from '../host/cli_run.js'
-import { copyKeystore } from './cli_fixture.js'
+import { copiesOf } from './cli_fixture.js'
 import { listenLocally } from './http_fake.js'
 import { echoingReason, readsMasked, shownEchoes } from './secret_echoes.js'
 
@@ -110,25 +110,19 @@ function textsOf(value: unknown): string {
   return ''
 }
 
-/** The keystore folder of the one account this file's runs of the command line copy, once made. */
-let madeKeystore: Promise<string> | undefined
+/** A keystore of its own, not made yet, for one run of the command line. */
+const fresh = () => ({ ...keystoreEnv('a long passphrase'), KIV_DEPLOYMENT_FILE: deploymentFile })
 
 /**
  * A keystore of its own with an account in it, for one run of the command
  * line: a copy of one account made once, as the hostile relay passes no
  * request of these runs on to the chain.
  */
-async function account(): Promise<Record<string, string>> {
-  const fresh = () => ({ ...keystoreEnv('a long passphrase'), KIV_DEPLOYMENT_FILE: deploymentFile })
-  madeKeystore ??= (async () => {
-    const env = fresh()
-    expect((await runCli(env, ['create', '--no-cloud'])).code).toBe(0)
-    return env.KIV_KEYSTORE
-  })()
+const account = copiesOf(async () => {
   const env = fresh()
-  copyKeystore(await madeKeystore, env.KIV_KEYSTORE)
+  expect((await runCli(env, ['create', '--no-cloud'])).code).toBe(0)
   return env
-}
+}, fresh)
 
 /**
  * What of each secret `args` printed, run once as a person runs it (stdout
