@@ -1,4 +1,7 @@
 import { print } from '../../platform/console.js'
+import type { ActivityPage } from './activity/activity_entry.js'
+import type { ActivityRequest } from './activity/read_activity.js'
+import type { TokenInfo } from './activity/token_info.js'
 import { MessageError } from '../../platform/errors.js'
 import { type Address, parseAddress } from './core/address.js'
 import { read } from './core/read_ahead.js'
@@ -221,6 +224,27 @@ export class NetworkImpl extends Network {
   async relayedCallStatus(call: RelayedCall): Promise<RelayedCallVerdict> {
     const { relayedCallVerdict } = await chain()
     return relayedCallVerdict(this.config, call, this.#rpc)
+  }
+
+  /**
+   * One page of the account's activity: the payments this process posted and
+   * those in `request.pending`, each judged as `relayedCallStatus` judges
+   * it, and the token's transfers from and to the account, newest first.
+   */
+  async activity(request: ActivityRequest): Promise<ActivityPage> {
+    const wallet = await this.#requireWallet()
+    const { activitySource, postedCalls, readActivity } = await chain()
+    const own = postedCalls(this.config.gsn.chainId, wallet.addressHex)
+    const source = activitySource(this.config, wallet.addressHex, this.#client(), (call) =>
+      this.relayedCallStatus(call),
+    )
+    return readActivity(source, { ...request, pending: [...own, ...request.pending] })
+  }
+
+  /** The token's name, symbol and decimals (the network's own token when absent), read once. */
+  async tokenInfo(tokenAddress?: string): Promise<TokenInfo> {
+    const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
+    return (await chain()).tokenInfo(this.#client(), this.config.gsn.chainId, token)
   }
 
   async #transfer(

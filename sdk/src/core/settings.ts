@@ -59,6 +59,13 @@ export interface Settings {
    * cover it (default 128; 0 takes the latest block as final).
    */
   readonly confirmationDepth?: number
+  /**
+   * How many blocks one search of the account's activity spans (default
+   * 10000); a node that refuses the range as too large halves it.
+   */
+  readonly activityWindowBlocks?: number
+  /** How many block windows one page of the account's activity searches at most (default 20). */
+  readonly activityReadsPerPage?: number
 }
 
 /** The settings that are whole numbers. */
@@ -151,6 +158,20 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'blocks',
+  },
+  activityWindowBlocks: {
+    variable: 'KIV_ACTIVITY_WINDOW_BLOCKS',
+    defaultValue: 10_000,
+    min: 1,
+    max: 10_000_000,
+    unit: 'blocks',
+  },
+  activityReadsPerPage: {
+    variable: 'KIV_ACTIVITY_READS_PER_PAGE',
+    defaultValue: 20,
+    min: 1,
+    max: 1_000,
+    unit: 'log reads',
   },
 }
 

@@ -13,6 +13,7 @@ import { buildRelayHttpRequest } from '../relay_request/relay_http_body.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
 import { relayedCallDetails } from '../relayed_call/relayed_call_details.js'
 import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
+import { rememberPosted } from '../relayed_call/posted_calls.js'
 import { announcePost } from './before_post.js'
 import { authHeader, refreshConfig, relayRedactions } from './config_refresh.js'
 import { postAndConfirm } from './post_and_confirm.js'
@@ -129,6 +130,7 @@ export async function attempt(
       signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
     }
     await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
+    rememberPosted(call)
     watch?.signed(call)
     const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
     await watch?.confirmed(client, hash, call)
