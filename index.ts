@@ -7,6 +7,9 @@
  */
 
 export {
+  type ActivityEntry,
+  type ActivityOptions,
+  type ActivityPage,
   answerKeyChannel,
   type EmbedOptions,
   embedWallet,
@@ -15,6 +18,7 @@ export {
   type PaymentOptions,
   type RelayedCallStatus,
   type SaveOptions,
+  type TokenInfo,
   type TransferRequest,
   type TypedDataDocument,
   type WalletClient,

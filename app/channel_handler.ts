@@ -22,6 +22,7 @@ import {
   type ReplaceOptions,
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
+import { getActivity, getTokenInfo } from './activity_channel.js'
 import { paymentEventMap } from './payment_events.js'
 import { walletChannelName } from './wallet_channel.js'
 
@@ -53,6 +54,8 @@ const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
   ['getBalance', (h, args) => h.getBalance(args)],
   ['getRelayedCallStatus', (h, args) => h.getRelayedCallStatus(args)],
   ['signTypedData', (h, args) => h.signTypedData(args)],
+  ['getActivity', (h, args) => getActivity(h.selectedNetwork, args)],
+  ['getTokenInfo', (h, args) => getTokenInfo(h.selectedNetwork, args)],
 ]
 
 /**

@@ -1,9 +1,12 @@
 import type { AbortSignalLike, CallContext } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
+import type { ActivityPage } from '../sdk/src/activity/activity_entry.js'
+import type { TokenInfo } from '../sdk/src/activity/token_info.js'
 import type { Address } from '../sdk/src/core/address.js'
 import type { Hex } from '../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
+import { activityPageOf, tokenInfoOf } from './activity_answer.js'
 import { type PaymentEvent, paymentEventOf } from './payment_events.js'
 import { WalletError } from './wallet_error.js'
 
@@ -102,6 +105,24 @@ export interface WalletClient {
   claim(options?: PaymentOptions): Promise<Hex>
   /** What the chain says now of a failed transfer's or claim's call, from the chain alone. */
   status(call: RelayedCallDetails): Promise<RelayedCallStatus>
+  /**
+   * One page of the account's activity, newest first: on the first page the
+   * payments that may still execute (this module's and those in `pending`,
+   * each judged as `status` judges it), then the claims and transfers in and
+   * out that the chain shows. `limit` is 1 to 100 (default 20); pass the
+   * answered `cursor` for the next page (null after the last).
+   */
+  activity(options?: ActivityOptions): Promise<ActivityPage>
+  /** The token's name, symbol and decimals (the network's own token when absent). */
+  tokenInfo(options?: { token?: string }): Promise<TokenInfo>
+}
+
+/** What a page of the account's activity is asked with. */
+export interface ActivityOptions {
+  readonly limit?: number
+  readonly cursor?: string
+  /** Details of payments the host kept (a failure's `relayedCall`), listed while they may execute. */
+  readonly pending?: readonly RelayedCallDetails[]
 }
 
 /** A call of a wallet-channel method, failing as a `WalletError`. */
@@ -227,6 +248,18 @@ export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
     },
     async status(relayedCall) {
       return relayedCallStatusOf(await call('getRelayedCallStatus', { ...relayedCall }))
+    },
+    async activity(options = {}) {
+      const args: CodecMap = {}
+      if (options.limit !== undefined) args.limit = options.limit
+      if (options.cursor !== undefined) args.cursor = options.cursor
+      if (options.pending !== undefined)
+        args.pending = options.pending.map((details) => ({ ...details }) as unknown as CodecMap)
+      return activityPageOf(await call('getActivity', args))
+    },
+    async tokenInfo(options = {}) {
+      const args = options.token === undefined ? {} : { token: options.token }
+      return tokenInfoOf(await call('getTokenInfo', args))
     },
   }
 }

@@ -20,5 +20,5 @@ export {
 } from './gsn/gsn_client.js'
 export { claimReads, getClaimTx } from './gsn/gsn_tx_helpers.js'
 export { readRelayAhead } from './gsn/relay_call/relay_read_ahead.js'
-export { postedCalls } from './gsn/relayed_call/posted_calls.js'
 export { readsAhead } from './gsn/relay_request/token_reads.js'
+export { postedCalls } from './gsn/relayed_call/posted_calls.js'

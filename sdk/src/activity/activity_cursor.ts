@@ -72,16 +72,8 @@ export function decodeCursor(cursor: string, scope: CursorScope): ActivityPositi
     )
   if (!match || check(text.slice(0, text.lastIndexOf(':'))) !== match[8])
     throw refused('it is damaged or was changed')
-  const [, chainId, account, token, block, logIndex, startBlock, windowBlocks] = match as unknown as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ]
+  const [, chainId, account, token, block, logIndex, startBlock, windowBlocks] =
+    match as unknown as [string, string, string, string, string, string, string, string]
   if (chainId !== scope.chainId || account !== scope.account || token !== scope.token)
     throw refused("it lists another account's, token's or chain's activity")
   const position: ActivityPosition = {

@@ -1,4 +1,4 @@
-import { readContract, type RpcRequester } from '../contracts/contract.js'
+import { type RpcRequester, readContract } from '../contracts/contract.js'
 import { tokenFaucet } from '../contracts/tokenFaucet.js'
 import { type Address, parseAddress } from '../core/address.js'
 import type { RelayedCall, RelayedCallVerdict } from '../gsn/relayed_call/relayed_call_outcome.js'

@@ -78,7 +78,10 @@ export async function readActivity(
   const pending = resumed ? [] : pendingEntries(known, owner, latest)
   const bound: ListingBound = resumed ?? { block: latest }
   if (bound.block > latest)
-    throw new MessageError('BAD_ARGUMENTS', 'The activity cursor is refused: it lies above the latest block; ask again later or without a cursor')
+    throw new MessageError(
+      'BAD_ARGUMENTS',
+      'The activity cursor is refused: it lies above the latest block; ask again later or without a cursor',
+    )
   const room = Math.max(0, request.limit - pending.length)
   const search = await searchTransfers(client, owner, {
     bound,
@@ -87,11 +90,7 @@ export async function readActivity(
     room,
   })
   const { taken, resume } = cutPage(search.found, room, bound, search.searchedDown, startBlock)
-  const finalBlock = finalHorizon(
-    latest,
-    await finalizedBlock(client),
-    BigInt(confirmationDepth()),
-  )
+  const finalBlock = finalHorizon(latest, await finalizedBlock(client), BigInt(confirmationDepth()))
   const entries = [...pending, ...chainEntries(taken, owner, known, finalBlock)]
   return {
     entries: await withTimestamps(client, entries),
@@ -110,7 +109,9 @@ async function judged(
   for (const call of paymentCalls(calls)) {
     const verdict = await source.judge(call)
     const amount =
-      call.payment?.method === 'claim' ? await source.claimAllowance() : (call.payment?.amount ?? 0n)
+      call.payment?.method === 'claim'
+        ? await source.claimAllowance()
+        : (call.payment?.amount ?? 0n)
     payments.push({ call, verdict, amount })
   }
   return payments

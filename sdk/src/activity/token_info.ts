@@ -1,5 +1,5 @@
 import { MessageError } from '../../../platform/errors.js'
-import { readContract, type RpcRequester } from '../contracts/contract.js'
+import { type RpcRequester, readContract } from '../contracts/contract.js'
 import { erc20 } from '../contracts/erc20.js'
 
 /** What a wallet shows of a token: its name, its symbol and its number of decimals. */
