@@ -1,7 +1,7 @@
 import type { CodecMap, CodecValue } from '../platform/codec.js'
 import { isCodecMap } from '../platform/codec.js'
 import { ChannelError, MessageError } from '../platform/errors.js'
-import type { ActivityEntry } from '../sdk/src/activity/activity_entry.js'
+import type { ActivityEntry, ActivityPage } from '../sdk/src/activity/activity_entry.js'
 import { maxActivityLimit } from '../sdk/src/activity/read_activity.js'
 import { parseRelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import type { RelayedCall } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
@@ -28,6 +28,11 @@ export async function getActivity(
     ...(map.cursor !== undefined && map.cursor !== null && { cursor: cursorOf(map.cursor) }),
     pending: pendingOf(map.pending, network.config.gsn.chainId),
   })
+  return activityPageMap(page)
+}
+
+/** A page as the channel carries it: decimal texts, and null where an entry has no value. */
+export function activityPageMap(page: ActivityPage): CodecMap {
   return { entries: page.entries.map(entryMap), cursor: page.cursor }
 }
 

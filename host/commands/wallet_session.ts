@@ -83,6 +83,8 @@ export type TextOptionName =
   | 'decimals'
   | 'relays'
   | 'replaces'
+  | 'limit'
+  | 'cursor'
 
 /** The text given to `name`; undefined when it is not given. */
 export function stringOption(context: CommandContext, name: TextOptionName): string | undefined {
