@@ -54,8 +54,8 @@ const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
   ['getBalance', (h, args) => h.getBalance(args)],
   ['getRelayedCallStatus', (h, args) => h.getRelayedCallStatus(args)],
   ['signTypedData', (h, args) => h.signTypedData(args)],
-  ['getActivity', (h, args) => getActivity(h.selectedNetwork, args)],
-  ['getTokenInfo', (h, args) => getTokenInfo(h.selectedNetwork, args)],
+  ['getActivity', (h, args) => getActivity(h.selectedNetwork, args).catch(replyWithCode)],
+  ['getTokenInfo', (h, args) => getTokenInfo(h.selectedNetwork, args).catch(replyWithCode)],
 ]
 
 /**
@@ -371,6 +371,11 @@ function errorReply(error: unknown, details: CodecMap | null): ChannelError {
     })
   const code = isKivError(error) ? error.code : 'error'
   return new ChannelError(code, errorText(error), details, { cause: error })
+}
+
+/** Fails with the error reply of `error`: its code and text. */
+function replyWithCode(error: unknown): never {
+  throw errorReply(error, null)
 }
 
 /**
