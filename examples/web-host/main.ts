@@ -84,10 +84,11 @@ async function act(label: string, action: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Shows the account's balance, through the module, and the receiver's, read from the node. */
+/** Shows the account's balance and activity, through the module, and the receiver's balance, read from the node. */
 async function showBalances(): Promise<void> {
   const decimals = Number(await tokenCall('0x313ce567'))
   showAmount(element('balance'), await wallet.balance(), decimals)
+  await showActivity()
   const receiver = input('to').value.trim()
   if (/^0x[0-9a-fA-F]{40}$/.test(receiver))
     showAmount(
@@ -96,6 +97,32 @@ async function showBalances(): Promise<void> {
       decimals,
     )
   else element('receiver-balance').textContent = 'unknown'
+}
+
+/** The first page of the account's activity, one item per payment, amounts in the token's units. */
+async function showActivity(): Promise<void> {
+  const { symbol, decimals } = await wallet.tokenInfo()
+  const { entries } = await wallet.activity({ limit: 20 })
+  const items = entries.map((entry) => {
+    const item = document.createElement('li')
+    const scale = 10n ** BigInt(decimals)
+    const fraction = (entry.amount % scale).toString().padStart(decimals, '0').replace(/0+$/, '')
+    const amount = `${entry.amount / scale}${fraction ? `.${fraction}` : ''} ${symbol}`
+    const what =
+      entry.kind === 'claim'
+        ? `+${amount} claimed`
+        : entry.kind === 'transferOut'
+          ? `-${amount} to ${entry.counterparty}`
+          : `+${amount} from ${entry.counterparty}`
+    const status = entry.status === 'pending' ? 'pending: may still execute' : entry.status
+    item.textContent = `${what} (${status}${entry.final ? '' : ', not final'})`
+    item.dataset.kind = entry.kind
+    item.dataset.status = entry.status
+    item.dataset.units = entry.amount.toString()
+    return item
+  })
+  element('activity').replaceChildren(...items)
+  if (items.length === 0) element('activity').textContent = 'No activity yet'
 }
 
 /** An amount in whole tokens, with its smallest units beside it (and in `data-units`). */
