@@ -3,7 +3,12 @@ import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
 import { erc20 } from '../contracts/erc20.js'
 import { confirmationDepth, setting } from '../core/settings.js'
 import { finalHorizon } from '../gsn/relayed_call/relayed_call_finality.js'
-import type { RelayedCall, RelayedCallVerdict } from '../gsn/relayed_call/relayed_call_outcome.js'
+import {
+  callAttempts,
+  isFinal,
+  type RelayedCall,
+  type RelayedCallVerdict,
+} from '../gsn/relayed_call/relayed_call_outcome.js'
 import { decodeCursor, encodeCursor } from './activity_cursor.js'
 import type { ActivityEntry, ActivityOwner, ActivityPage, TokenTransfer } from './activity_entry.js'
 import {
@@ -52,6 +57,10 @@ export interface ActivitySource {
 
 /** The token's deployment blocks found so far, by chain and token. */
 const startBlocks = new Map<string, bigint>()
+
+/** Final verdicts, by the requests of their payment: they can no longer change. */
+const settled = new Map<string, RelayedCallVerdict>()
+const keptVerdicts = 400
 
 /**
  * One page of the account's activity: on the first page, the payments that
@@ -107,7 +116,14 @@ async function judged(
 ): Promise<JudgedPayment[]> {
   const payments: JudgedPayment[] = []
   for (const call of paymentCalls(calls)) {
-    const verdict = await source.judge(call)
+    const key = `${call.chainId}:${callAttempts(call)
+      .map((attempt) => attempt.relayRequestId)
+      .join(',')}`
+    const verdict = settled.get(key) ?? (await source.judge(call))
+    if (isFinal(verdict) && !settled.has(key)) {
+      settled.set(key, verdict)
+      if (settled.size > keptVerdicts) settled.delete(settled.keys().next().value as string)
+    }
     const amount =
       call.payment?.method === 'claim'
         ? await source.claimAllowance()
