@@ -2,8 +2,8 @@ import { type CodecValue, codecText } from './codec.js'
 
 /**
  * Every code that the module's errors and error replies carry, and nothing
- * else: a code here is one a host can receive (the README lists them with
- * their meaning). A new code is added here, and to the README's table.
+ * else: a code here is one a host can receive (`docs/errors.md` lists them with
+ * their meaning). A new code is added here, and to that table.
  */
 export type KivErrorCode =
   // The wallet channel and the typed client.

@@ -24,9 +24,9 @@ function unionCodes(name: string): string[] {
   return codes(aliases.get(name))
 }
 
-/** The codes that the README's table of codes lists. */
-function readmeCodes(): string[] {
-  const lines = readFileSync(join(root, 'README.md'), 'utf8').split('\n')
+/** The codes that the docs' table of codes lists. */
+function listedCodes(): string[] {
+  const lines = readFileSync(join(root, 'docs/errors.md'), 'utf8').split('\n')
   const start = lines.findIndex((line) => /^\| code +\| meaning +\|/.test(line))
   const rows = lines.slice(start + 2)
   const table = rows.slice(
@@ -39,8 +39,8 @@ function readmeCodes(): string[] {
 }
 
 describe('the codes', () => {
-  test("the README's table lists exactly the module's set, each once", () => {
-    const listed = readmeCodes()
+  test("the docs' table lists exactly the module's set, each once", () => {
+    const listed = listedCodes()
     expect(listed.length).toBeGreaterThan(0)
     expect(new Set(listed).size).toBe(listed.length)
     expect([...listed].sort()).toEqual([...unionCodes('KivErrorCode')].sort())

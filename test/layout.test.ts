@@ -32,11 +32,11 @@ function sourceFiles(roots: readonly string[]): string[] {
   return found.sort()
 }
 
-/** The backticked names of one column of the README's table whose header starts with `header`. */
-function tableNames(readme: string, header: string, column: number): string[][] {
-  const lines = readme.split('\n')
+/** The backticked names of one column of the map's table whose header starts with `header`. */
+function tableNames(map: string, header: string, column: number): string[][] {
+  const lines = map.split('\n')
   const start = lines.findIndex((line) => line.replace(/\s+/g, ' ').startsWith(header))
-  if (start < 0) throw new Error(`The README has no table "${header}"`)
+  if (start < 0) throw new Error(`The architecture page has no table "${header}"`)
   const rows: string[][] = []
   for (const line of lines.slice(start + 2)) {
     if (!line.startsWith('|')) break
@@ -161,9 +161,9 @@ function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return found
 }
 
-const readme = readFileSync(join(root, 'README.md'), 'utf8')
-const mapNames = tableNames(readme, '| concern | file |', 1).flat()
-const layers = tableNames(readme, '| layer | folders |', 1)
+const map = readFileSync(join(root, 'docs/architecture.md'), 'utf8')
+const mapNames = tableNames(map, '| concern | file |', 1).flat()
+const layers = tableNames(map, '| layer | folders |', 1)
 const files = sourceFiles(sourceRoots)
 const graph = new Map(
   files.map((file) => [
@@ -174,7 +174,7 @@ const graph = new Map(
   ]),
 )
 
-describe("the README's map", () => {
+describe("the architecture page's map", () => {
   test('names every source file, by itself or by its folder', () => {
     expect(files.length).toBeGreaterThan(50)
     expect(files.filter((file) => !mapNames.some((name) => covers(name, file)))).toEqual([])

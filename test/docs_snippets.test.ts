@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { readmeSnippets, snippetDiagnostics } from './readme_snippets.js'
+import { documentationSnippets, pageSnippets, snippetDiagnostics } from './docs_snippets.js'
 
-const snippets = readmeSnippets()
+const snippets = documentationSnippets()
 let checked: string[][] | undefined
 /** The complaints about every snippet, from one program built on first use. */
 const complaints = () => {
@@ -9,15 +9,20 @@ const complaints = () => {
   return checked
 }
 
-describe("the README's TypeScript snippets", () => {
+describe("the documentation's TypeScript snippets", () => {
   test('are found, every one of them', () => {
     expect(snippets.length).toBeGreaterThan(5)
     expect(snippets.every((snippet) => /\bimport\b/.test(snippet.source))).toBe(true)
   })
 
-  test.each(snippets.map((snippet, index) => [snippet.line, index]))(
-    'the snippet at line %i type-checks',
-    (_line, index) => {
+  test('are found on the README and on the docs pages', () => {
+    expect(snippets.some((snippet) => snippet.file === 'README.md')).toBe(true)
+    expect(snippets.some((snippet) => snippet.file.startsWith('docs/'))).toBe(true)
+  })
+
+  test.each(snippets.map((snippet, index) => [`${snippet.file}:${snippet.line}`, index]))(
+    'the snippet at %s type-checks',
+    (_at, index) => {
       expect(complaints()[index]).toEqual([])
     },
     120_000,
@@ -42,13 +47,13 @@ describe('the snippet check', () => {
     '  ```',
   ].join('\n')
 
-  test('finds indented blocks and reports a fault at its README line', () => {
-    const found = readmeSnippets(readme)
+  test("finds indented blocks and reports a fault at its page's line", () => {
+    const found = pageSnippets(readme, 'docs/page.md')
     expect(found.map((snippet) => snippet.line)).toEqual([4, 11])
     expect(found[1]?.source.startsWith('import')).toBe(true)
     const [broken, sound] = snippetDiagnostics(found)
     expect(broken).toEqual([
-      expect.stringMatching(/^README\.md:5: Cannot find name 'undeclaredKeyStore'/),
+      expect.stringMatching(/^docs\/page\.md:5: Cannot find name 'undeclaredKeyStore'/),
     ])
     expect(sound).toEqual([])
   }, 120_000)

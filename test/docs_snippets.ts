@@ -1,7 +1,7 @@
-// Type-checks the README's TypeScript blocks as a consumer's modules would be:
+// Type-checks the TypeScript blocks of the README and the docs as a consumer's modules would be:
 // their imports of the package's entries are pointed at the entries' sources,
 // and each block is checked with the project's strict compiler settings.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 
@@ -16,15 +16,29 @@ const entries: ReadonlyArray<readonly [string, string]> = [
   ['kiv-wallet', 'index.js'],
 ]
 
-/** One ```ts block of the README: its text, dedented, and the README line of its first line. */
+/** One ```ts block of a page: its text, dedented, the page's path and the line of its first line. */
 export interface Snippet {
+  readonly file: string
   readonly line: number
   readonly source: string
 }
 
-/** Every ```ts block of `readme` (the README's text unless given), in order. */
-export function readmeSnippets(readme = readFileSync(`${root}README.md`, 'utf8')): Snippet[] {
-  const lines = readme.split('\n')
+/** The README and every page of `docs/`, as paths from the repository's root. */
+export function documentationPages(): string[] {
+  const pages = readdirSync(`${root}docs`).filter((name) => name.endsWith('.md'))
+  return ['README.md', ...pages.sort().map((name) => `docs/${name}`)]
+}
+
+/** Every ```ts block of every page of the documentation, in order. */
+export function documentationSnippets(): Snippet[] {
+  return documentationPages().flatMap((file) =>
+    pageSnippets(readFileSync(`${root}${file}`, 'utf8'), file),
+  )
+}
+
+/** Every ```ts block of the page `text`, named `file` in what is reported, in order. */
+export function pageSnippets(text: string, file: string): Snippet[] {
+  const lines = text.split('\n')
   const found: Snippet[] = []
   for (let at = 0; at < lines.length; at++) {
     const open = /^( *)```ts\s*$/.exec(lines[at] as string)
@@ -34,7 +48,7 @@ export function readmeSnippets(readme = readFileSync(`${root}README.md`, 'utf8')
     let end = at + 1
     while (end < lines.length && !/^ *```\s*$/.test(lines[end] as string))
       body.push((lines[end++] as string).slice(indent))
-    found.push({ line: at + 2, source: body.join('\n') })
+    found.push({ file, line: at + 2, source: body.join('\n') })
     at = end
   }
   return found
@@ -50,14 +64,14 @@ function pointedAtSources(source: string): string {
 }
 
 /**
- * The compiler's complaints about each snippet, as "README.md:LINE: message"
- * with the README's line, in one program so that the project is read once.
+ * The compiler's complaints about each snippet, as "PAGE:LINE: message"
+ * with the page's line, in one program so that the project is read once.
  */
 export function snippetDiagnostics(snippets: readonly Snippet[]): string[][] {
-  const folder = `${root}node_modules/.cache/kiv-readme/`
+  const folder = `${root}node_modules/.cache/kiv-docs/`
   mkdirSync(folder, { recursive: true })
   const files = snippets.map((snippet) => {
-    const file = `${folder}snippet_${snippet.line}.mts`
+    const file = `${folder}snippet_${snippet.file.replaceAll('/', '_')}_${snippet.line}.mts`
     writeFileSync(file, pointedAtSources(snippet.source))
     return file
   })
@@ -75,7 +89,7 @@ export function snippetDiagnostics(snippets: readonly Snippet[]): string[][] {
       if (!sourceFile || diagnostic.file !== sourceFile || diagnostic.start === undefined)
         return message
       const { line } = sourceFile.getLineAndCharacterOfPosition(diagnostic.start)
-      return `README.md:${snippet.line + line}: ${message}`
+      return `${snippet.file}:${snippet.line + line}: ${message}`
     })
   })
 }
