@@ -13,6 +13,7 @@ export {
   answerKeyChannel,
   type EmbedOptions,
   embedWallet,
+  enableActivity,
   type KeyStore,
   type NetworkName,
   type PaymentOptions,

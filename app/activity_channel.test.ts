@@ -1,21 +1,25 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import type { CodecValue } from '../platform/codec.js'
 import type { ActivityPage } from '../sdk/src/activity/activity_entry.js'
 import type { NetworkImpl } from '../sdk/src/network.js'
 import { activityPageOf } from './activity_answer.js'
 import { activityPageMap, getActivity } from './activity_channel.js'
 
-/** A network that records what the module would be asked, and answers `page`. */
+/** What the activity's reads were asked, and the page they answer. */
+const reads = vi.hoisted(() => ({ asked: [] as unknown[], page: undefined as unknown }))
+vi.mock('../sdk/src/activity/network_activity.js', () => ({
+  networkActivity: async (_network: unknown, request: unknown) => {
+    reads.asked.push(request)
+    return reads.page
+  },
+}))
+
+/** A network of chain 80002 whose activity reads answer `page`. */
 function network(page: ActivityPage) {
-  const asked: unknown[] = []
-  const facade = {
-    config: { gsn: { chainId: '80002' } },
-    activity: async (request: unknown) => {
-      asked.push(request)
-      return page
-    },
-  }
-  return { asked, facade: facade as unknown as NetworkImpl }
+  reads.asked.length = 0
+  reads.page = page
+  const facade = { config: { gsn: { chainId: '80002' } } }
+  return { asked: reads.asked, facade: facade as unknown as NetworkImpl }
 }
 
 const firstEntry = () =>

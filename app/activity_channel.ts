@@ -2,10 +2,15 @@ import type { CodecMap, CodecValue } from '../platform/codec.js'
 import { isCodecMap } from '../platform/codec.js'
 import { ChannelError, MessageError } from '../platform/errors.js'
 import type { ActivityEntry, ActivityPage } from '../sdk/src/activity/activity_entry.js'
-import { maxActivityLimit } from '../sdk/src/activity/read_activity.js'
+import { maxActivityLimit } from '../sdk/src/activity/activity_entry.js'
 import { parseRelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import type { RelayedCall } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import type { NetworkImpl } from '../sdk/src/network.js'
+import { activityPageOf, tokenInfoOf } from './activity_answer.js'
+import { useActivityParts } from './activity_switch.js'
+
+/** The activity's reads, loaded on first use: a host that never lists the activity never loads them. */
+const loadActivity = () => import('../sdk/src/activity/network_activity.js')
 
 /** The limit of a page asked without one. */
 const defaultLimit = 20
@@ -23,12 +28,13 @@ export async function getActivity(
   const map = args === null ? {} : args
   if (!isCodecMap(map))
     throw new MessageError('BAD_ARGUMENTS', 'getActivity expects a map of arguments')
-  const page = await network.activity({
+  const request = {
     limit: limitOf(map.limit),
     ...(map.cursor !== undefined && map.cursor !== null && { cursor: cursorOf(map.cursor) }),
     pending: pendingOf(map.pending, network.config.gsn.chainId),
-  })
-  return activityPageMap(page)
+  }
+  const { networkActivity } = await loadActivity()
+  return activityPageMap(await networkActivity(network, request))
 }
 
 /** A page as the channel carries it: decimal texts, and null where an entry has no value. */
@@ -45,7 +51,8 @@ export async function getTokenInfo(
   const token = isCodecMap(args) ? args.token : undefined
   if (token !== undefined && token !== null && typeof token !== 'string')
     throw new MessageError('BAD_ARGUMENTS', '"token" must be text')
-  const info = await network.tokenInfo(token ?? undefined)
+  const { networkTokenInfo } = await loadActivity()
+  const info = await networkTokenInfo(network, token ?? undefined)
   return { name: info.name, symbol: info.symbol, decimals: info.decimals }
 }
 
@@ -107,4 +114,18 @@ function entryMap(entry: ActivityEntry): CodecMap {
     method: entry.method ?? null,
     relayRequestId: entry.relayRequestId ?? null,
   }
+}
+
+/**
+ * Turns the account's activity on: the wallet channel answers "getActivity"
+ * and "getTokenInfo", and the typed client's `activity` and `tokenInfo`
+ * work. The Node entry, the command line and `serve` turn it on; a host of
+ * another runtime calls it, so that a host without it does not carry its code.
+ */
+export function enableActivity(): void {
+  useActivityParts({
+    methods: { getActivity, getTokenInfo },
+    pageOf: activityPageOf,
+    tokenInfoOf,
+  })
 }

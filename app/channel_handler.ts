@@ -22,7 +22,7 @@ import {
   type ReplaceOptions,
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
-import { getActivity, getTokenInfo } from './activity_channel.js'
+import { activityMethod } from './activity_switch.js'
 import { paymentEventMap } from './payment_events.js'
 import { walletChannelName } from './wallet_channel.js'
 
@@ -54,8 +54,6 @@ const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
   ['getBalance', (h, args) => h.getBalance(args)],
   ['getRelayedCallStatus', (h, args) => h.getRelayedCallStatus(args)],
   ['signTypedData', (h, args) => h.signTypedData(args)],
-  ['getActivity', (h, args) => getActivity(h.selectedNetwork, args).catch(replyWithCode)],
-  ['getTokenInfo', (h, args) => getTokenInfo(h.selectedNetwork, args).catch(replyWithCode)],
 ]
 
 /**
@@ -99,6 +97,9 @@ export class ChannelHandler {
   /** Runs the handler that the call's method names; any other name is "Unimplemented". */
   async _handleChannelMethodCall(call: MethodCall): Promise<CodecValue> {
     const entry = dispatchTable.find(([name]) => name === call.method)
+    const activity = activityMethod(call.method)
+    if (!entry && activity)
+      return activity(this.selectedNetwork, call.arguments).catch(replyWithCode)
     if (!entry)
       throw new ChannelError(
         'Unimplemented',

@@ -6,7 +6,7 @@ import type { Address } from '../sdk/src/core/address.js'
 import type { Hex } from '../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
-import { activityPageOf, tokenInfoOf } from './activity_answer.js'
+import { type ActivityParts, activityParts } from './activity_switch.js'
 import { type PaymentEvent, paymentEventOf } from './payment_events.js'
 import { WalletError } from './wallet_error.js'
 
@@ -255,13 +255,26 @@ export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
       if (options.cursor !== undefined) args.cursor = options.cursor
       if (options.pending !== undefined)
         args.pending = options.pending.map((details) => ({ ...details }) as unknown as CodecMap)
-      return activityPageOf(await call('getActivity', args))
+      const { pageOf } = activityOn('getActivity')
+      return pageOf(await call('getActivity', args))
     },
     async tokenInfo(options = {}) {
       const args = options.token === undefined ? {} : { token: options.token }
+      const { tokenInfoOf } = activityOn('getTokenInfo')
       return tokenInfoOf(await call('getTokenInfo', args))
     },
   }
+}
+
+/** The activity's parts; "Unimplemented" until the host turns the activity on. */
+function activityOn(method: string): ActivityParts {
+  const parts = activityParts()
+  if (parts) return parts
+  throw new WalletError(
+    'Unimplemented',
+    "The account's activity is off in this embedding: call enableActivity() (from kiv-wallet) first",
+    { method },
+  )
 }
 
 /** The status answered by "getRelayedCallStatus"; a "BAD_ANSWER" failure for any other answer. */

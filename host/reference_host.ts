@@ -1,3 +1,4 @@
+import { enableActivity } from '../app/activity_channel.js'
 import { walletChannelName } from '../app/channel_handler.js'
 import { answerKeyChannel, type KeyStore } from '../app/client.js'
 import { embedModule } from '../app/main.js'
@@ -20,6 +21,7 @@ export interface ReferenceHost {
 export function startReferenceHost(keyStore: KeyStore): ReferenceHost {
   const link = createInProcessLink()
   new MethodChannel(keyChannelName, link.host).setMethodCallHandler(answerKeyChannel(keyStore))
+  enableActivity()
   embedModule(link.module, embedOptionsFromEnvironment())
   const wallet = new MethodChannel(walletChannelName, link.host)
   return { call: (method, args = null) => wallet.invokeMethod(method, args) }

@@ -4,7 +4,13 @@
 // node that caps log ranges.
 import { type Address, createWalletClient, erc20Abi, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { type ActivityEntry, embedWallet, type WalletClient, WalletError } from '../app/client.js'
+import {
+  type ActivityEntry,
+  embedWallet,
+  enableActivity,
+  type WalletClient,
+  WalletError,
+} from '../app/client.js'
 import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import { activitySource } from '../sdk/src/activity/activity_source.js'
@@ -26,6 +32,7 @@ let account: Address
 
 beforeAll(async () => {
   devnet = await startDevnet()
+  enableActivity()
   wallet = embedWallet(createMemoryKeyStore(), {
     deployment: deploymentOf(devnet.networks),
     // A kept request fails fast as pending; the latest block counts as final.

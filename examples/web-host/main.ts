@@ -1,7 +1,14 @@
 // The web host's page: embeds the wallet module with a key store kept in IndexedDB and drives
 // it from buttons. The server injects the deployment, the relay API key and the network as
 // JSON data into the page; nothing else is configured.
-import { embedWallet, type Hex, isKivError, type NetworkName, type WalletClient } from 'kiv-wallet'
+import {
+  embedWallet,
+  enableActivity,
+  type Hex,
+  isKivError,
+  type NetworkName,
+  type WalletClient,
+} from 'kiv-wallet'
 import { IndexedDbKeyStore } from './indexeddb_key_store.js'
 
 /** What the server injects into the page. */
@@ -40,6 +47,8 @@ const keyStore = new IndexedDbKeyStore({
     redraw()
   },
 })
+// The page lists the account's activity beside its balance.
+enableActivity()
 const wallet: WalletClient = embedWallet(keyStore, {
   deployment: config.deployment,
   log: (line) => {

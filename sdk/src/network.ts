@@ -1,8 +1,5 @@
 import { print } from '../../platform/console.js'
 import { MessageError } from '../../platform/errors.js'
-import type { ActivityPage } from './activity/activity_entry.js'
-import type { ActivityRequest } from './activity/read_activity.js'
-import type { TokenInfo } from './activity/token_info.js'
 import { type Address, parseAddress } from './core/address.js'
 import { read } from './core/read_ahead.js'
 import { SerialQueue } from './core/serial.js'
@@ -226,25 +223,14 @@ export class NetworkImpl extends Network {
     return relayedCallVerdict(this.config, call, this.#rpc)
   }
 
-  /**
-   * One page of the account's activity: the payments this process posted and
-   * those in `request.pending`, each judged as `relayedCallStatus` judges
-   * it, and the token's transfers from and to the account, newest first.
-   */
-  async activity(request: ActivityRequest): Promise<ActivityPage> {
-    const wallet = await this.#requireWallet()
-    const { activitySource, postedCalls, readActivity } = await chain()
-    const own = postedCalls(this.config.gsn.chainId, wallet.addressHex)
-    const source = activitySource(this.config, wallet.addressHex, this.#client(), (call) =>
-      this.relayedCallStatus(call),
-    )
-    return readActivity(source, { ...request, pending: [...own, ...request.pending] })
+  /** The account's address; "NO_ACCOUNT" without one. */
+  async accountAddress(): Promise<Address> {
+    return (await this.#requireWallet()).addressHex
   }
 
-  /** The token's name, symbol and decimals (the network's own token when absent), read once. */
-  async tokenInfo(tokenAddress?: string): Promise<TokenInfo> {
-    const token = tokenAddress ?? requireDeploymentValue(this.config, 'kivERC20')
-    return (await chain()).tokenInfo(this.#client(), this.config.gsn.chainId, token)
+  /** A JSON-RPC client of this network's node, as the facade's own reads use. */
+  rpcClient(): JsonRpcClient {
+    return this.#client()
   }
 
   async #transfer(

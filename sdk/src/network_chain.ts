@@ -1,9 +1,6 @@
 // The chain operations of the network facade, loaded on their first use: the
 // ABI codec behind them is large, and a host that only manages the account
 // never needs it.
-export { activitySource } from './activity/activity_source.js'
-export { readActivity } from './activity/read_activity.js'
-export { tokenInfo } from './activity/token_info.js'
 export { readContract } from './contracts/contract.js'
 export { erc20 } from './contracts/erc20.js'
 export {
@@ -21,4 +18,3 @@ export {
 export { claimReads, getClaimTx } from './gsn/gsn_tx_helpers.js'
 export { readRelayAhead } from './gsn/relay_call/relay_read_ahead.js'
 export { readsAhead } from './gsn/relay_request/token_reads.js'
-export { postedCalls } from './gsn/relayed_call/posted_calls.js'

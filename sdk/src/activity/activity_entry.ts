@@ -2,6 +2,9 @@ import type { Address } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
 import type { Payment, RelayedCallOutcome } from '../gsn/relayed_call/relayed_call_outcome.js'
 
+/** The most entries one page holds, and the most payments a host may hand back with one. */
+export const maxActivityLimit = 100
+
 /** What an entry of the account's activity is: the faucet's claim, or a transfer out or in. */
 export type ActivityKind = 'claim' | 'transferOut' | 'transferIn'
 

@@ -10,7 +10,13 @@ import {
   type RelayedCallVerdict,
 } from '../gsn/relayed_call/relayed_call_outcome.js'
 import { decodeCursor, encodeCursor } from './activity_cursor.js'
-import type { ActivityEntry, ActivityOwner, ActivityPage, TokenTransfer } from './activity_entry.js'
+import {
+  type ActivityEntry,
+  type ActivityOwner,
+  type ActivityPage,
+  maxActivityLimit,
+  type TokenTransfer,
+} from './activity_entry.js'
 import {
   chainEntries,
   cutPage,
@@ -29,9 +35,6 @@ import {
 } from './activity_reads.js'
 import { halvedWindow, isRangeTooLarge, windowBelow } from './log_windows.js'
 import { paymentCalls } from './payment_calls.js'
-
-/** The most entries one page holds, and the most payments a host may hand back with one. */
-export const maxActivityLimit = 100
 
 /** What one page of activity is asked with. */
 export interface ActivityRequest {
