@@ -6,8 +6,6 @@ import { maxActivityLimit } from '../sdk/src/activity/activity_entry.js'
 import { parseRelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import type { RelayedCall } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import type { NetworkImpl } from '../sdk/src/network.js'
-import { activityPageOf, tokenInfoOf } from './activity_answer.js'
-import { useActivityParts } from './activity_switch.js'
 
 /** The activity's reads, loaded on first use: a host that never lists the activity never loads them. */
 const loadActivity = () => import('../sdk/src/activity/network_activity.js')
@@ -114,18 +112,4 @@ function entryMap(entry: ActivityEntry): CodecMap {
     method: entry.method ?? null,
     relayRequestId: entry.relayRequestId ?? null,
   }
-}
-
-/**
- * Turns the account's activity on: the wallet channel answers "getActivity"
- * and "getTokenInfo", and the typed client's `activity` and `tokenInfo`
- * work. The Node entry, the command line and `serve` turn it on; a host of
- * another runtime calls it, so that a host without it does not carry its code.
- */
-export function enableActivity(): void {
-  useActivityParts({
-    methods: { getActivity, getTokenInfo },
-    pageOf: activityPageOf,
-    tokenInfoOf,
-  })
 }

@@ -2,8 +2,8 @@
 
 export type { ActivityEntry, ActivityPage } from '../sdk/src/activity/activity_entry.js'
 export type { TokenInfo } from '../sdk/src/activity/token_info.js'
-export { enableActivity } from './activity_channel.js'
 export { type EmbedOptions, embedWallet } from './embed_wallet.js'
+export { enableActivity } from './enable_activity.js'
 export { answerKeyChannel, type KeyStore, type SaveOptions } from './key_store_adapter.js'
 export type {
   ActivityOptions,

@@ -1,6 +1,6 @@
-import { enableActivity } from '../app/activity_channel.js'
 import { walletChannelName } from '../app/channel_handler.js'
 import { answerKeyChannel, type KeyStore } from '../app/client.js'
+import { enableActivity } from '../app/enable_activity.js'
 import { embedModule } from '../app/main.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { MethodChannel } from '../platform/channel.js'

@@ -1,4 +1,4 @@
-import { enableActivity } from '../app/activity_channel.js'
+import { enableActivity } from '../app/enable_activity.js'
 import { embedModule } from '../app/main.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { print } from '../platform/console.js'
