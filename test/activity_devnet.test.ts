@@ -198,6 +198,28 @@ describe("the account's activity on the devnet", () => {
     expect(payment[0]?.relayRequestId).not.toBe(first.relayRequestId)
   })
 
+  test('a payment whose forwarder nonce another one used: not executed, final once its block is', async () => {
+    const kept = await keptTransfer(8n)
+    // Another payment takes the same forwarder nonce and executes; the kept one never can.
+    const other = await wallet.transfer({ to: receiver, amount: 9n, method: 'permit' })
+    await devnet.networks.amoy.relay?.submitKept()
+    const { entries } = await wallet.activity({ pending: [kept] })
+    expect(own(entries, kept.relayRequestId)).toEqual([
+      expect.objectContaining({
+        kind: 'transferOut',
+        amount: 8n,
+        status: 'notExecuted',
+        final: true,
+        method: 'permit',
+      }),
+    ])
+    expect(entries.filter((entry) => entry.transactionHash === other)).toEqual([
+      expect.objectContaining({ amount: 9n, status: 'executed' }),
+    ])
+    // It is listed among the pending ones, first: it moved nothing.
+    expect(entries[0]?.relayRequestId).toBe(kept.relayRequestId)
+  })
+
   test('pages of 1, 2 and 3 list the same entries as one page, none twice', async () => {
     const whole = await wallet.activity({ limit: 100 })
     expect(whole.cursor).toBeNull()

@@ -170,35 +170,81 @@ describe('the activity page', () => {
           { outcome: 'notExecuted', reason: 'expired', final: true, blockNumber: 9n },
           2,
         ),
-        payment('permit', { outcome: 'notExecuted', reason: 'nonceUsed', final: false }, 3),
+        payment(
+          'permit',
+          {
+            outcome: 'notExecuted',
+            reason: 'nonceUsed',
+            final: false,
+            transactionHash: hash(5),
+            blockNumber: 40n,
+          },
+          3,
+        ),
+        payment(
+          'permit',
+          {
+            outcome: 'notExecuted',
+            reason: 'callFailed',
+            final: true,
+            transactionHash: hash(6),
+            blockNumber: 41n,
+          },
+          4,
+        ),
       ],
       owner,
       50n,
     )
-    expect(entries).toEqual([
-      expect.objectContaining({
-        kind: 'transferOut',
+    expect(
+      entries.map(({ method, status, final, amount, transactionHash, blockNumber }) => ({
+        method,
+        status,
+        final,
+        amount,
+        transactionHash,
+        blockNumber,
+      })),
+    ).toEqual([
+      // Its own transaction reverted: mined, where.
+      {
+        method: 'permit',
+        status: 'notExecuted',
+        final: true,
+        amount: 7n,
+        transactionHash: hash(6),
+        blockNumber: 41n,
+      },
+      // Another request's transaction used its nonce: that one is not its own.
+      {
         method: 'permit',
         status: 'notExecuted',
         final: false,
         amount: 7n,
-      }),
-      expect.objectContaining({
-        kind: 'transferOut',
+        transactionHash: undefined,
+        blockNumber: undefined,
+      },
+      {
         method: 'metaTransaction',
         status: 'notExecuted',
         final: true,
-        blockNumber: 9n,
-      }),
-      expect.objectContaining({
-        kind: 'claim',
-        counterparty: owner.faucet,
+        amount: 7n,
+        transactionHash: undefined,
+        blockNumber: undefined,
+      },
+      {
         method: 'claim',
         status: 'pending',
         final: false,
         amount: 100n,
-        relayRequestId: hash(1001),
-      }),
+        transactionHash: undefined,
+        blockNumber: undefined,
+      },
     ])
+    expect(entries[3]).toMatchObject({
+      kind: 'claim',
+      counterparty: owner.faucet,
+      relayRequestId: hash(1001),
+    })
   })
 })

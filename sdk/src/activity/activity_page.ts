@@ -118,8 +118,12 @@ export function pendingEntries(
     .map((payment): ActivityEntry => {
       const { call, verdict } = payment
       const claim = call.payment?.method === 'claim'
-      const transactionHash = verdict.transactionHash
-      const blockNumber = 'blockNumber' in verdict ? verdict.blockNumber : undefined
+      // Only its own transaction: not the one of another request that used its nonce.
+      const mined =
+        verdict.outcome === 'executed' ||
+        (verdict.outcome === 'notExecuted' && verdict.reason === 'callFailed')
+      const transactionHash = mined ? verdict.transactionHash : undefined
+      const blockNumber = mined && 'blockNumber' in verdict ? verdict.blockNumber : undefined
       return {
         kind: claim ? 'claim' : 'transferOut',
         counterparty: (claim ? call.payment?.token : call.payment?.receiver) ?? owner.token,
