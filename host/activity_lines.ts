@@ -21,7 +21,9 @@ export function entryLine(entry: ActivityEntry, info: TokenInfo): string {
     entry.status === 'pending'
       ? 'pending (may still execute)'
       : entry.status === 'notExecuted'
-        ? `not executed (never can${entry.final ? '' : ', once its block is final'})`
+        ? entry.final
+          ? 'not executed (never can)'
+          : 'not executed, not final yet (do not send it again before it is)'
         : `executed${entry.final ? '' : ' (not final yet)'}`
   const where = [
     entry.blockNumber === undefined ? '' : ` in block ${entry.blockNumber}`,
