@@ -177,6 +177,22 @@ function showAccount(address: string | null): void {
 }
 
 /**
+ * Runs a payment, then shows the balances and the activity again, also when
+ * it failed: a payment that may still execute is listed as pending. A
+ * failure to show them is logged; the payment's own outcome is what the
+ * user is told.
+ */
+async function paying(payment: () => Promise<void>): Promise<void> {
+  try {
+    await payment()
+  } finally {
+    await showBalances().catch((error: unknown) => {
+      log.textContent += `Could not show the balances and the activity: ${String(error)}\n`
+    })
+  }
+}
+
+/**
  * The transfer button of `method`: an amount that is not a whole number of
  * the token's smallest units is shown as a bad amount, and nothing is sent.
  */
@@ -189,18 +205,19 @@ function transferOf(method: 'permit' | 'metaTransaction', label: string) {
         `Bad amount "${amount}": give a whole number of the token's smallest units`
       return
     }
-    void act(label, async () => {
-      const hash = await wallet.transfer({
-        to: input('to').value.trim(),
-        amount: BigInt(amount),
-        method,
-      })
-      showTransaction(
-        method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction',
-        hash,
-      )
-      await showBalances()
-    })
+    void act(label, () =>
+      paying(async () => {
+        const hash = await wallet.transfer({
+          to: input('to').value.trim(),
+          amount: BigInt(amount),
+          method,
+        })
+        showTransaction(
+          method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction',
+          hash,
+        )
+      }),
+    )
   }
 }
 
@@ -223,10 +240,9 @@ element('sign').addEventListener('click', () =>
   }),
 )
 element('claim').addEventListener('click', () =>
-  act('Claiming: waiting for the relay and the chain', async () => {
-    showTransaction('Claim', await wallet.claim())
-    await showBalances()
-  }),
+  act('Claiming: waiting for the relay and the chain', () =>
+    paying(async () => showTransaction('Claim', await wallet.claim())),
+  ),
 )
 element('transfer-permit').addEventListener(
   'click',

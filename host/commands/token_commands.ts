@@ -70,14 +70,16 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
         const network = await configure(context, wallet, { needsApiKey: false })
         await askFirst(store, passphrase)
         const { activityCommand } = await import('../activity_command.js')
-        return {
-          result: await activityCommand(wallet, RelayedCallJournal.beside(store.dir), {
+        // The first listing of a token searches for its deployment block: the time shows on a terminal.
+        const result = await progress(context.command, () =>
+          activityCommand(wallet, RelayedCallJournal.beside(store.dir), {
             network,
             limit: stringOption(context, 'limit'),
             cursor: stringOption(context, 'cursor'),
             json: context.json,
           }),
-        }
+        )
+        return { result }
       }),
   },
   transfer: {
