@@ -83,7 +83,8 @@ async function sourceOn(
   const node = await recordingNode(script)
   close = node.close
   const source: ActivitySource = {
-    client: getEthClient(node.url),
+    // A node provider's access key in the path, which no error may show.
+    client: getEthClient(`${node.url}/v3/SECRETKEY0123456789`),
     owner: { ...owner, token },
     startBlock,
     judge: async () => ({ outcome: 'pending', reason: 'notYet' }),
@@ -167,6 +168,10 @@ describe('readActivity against a node', () => {
       _.includes('code') ? undefined : 0,
       `0x${'2'.repeat(40)}` as Address,
     )
-    await expect(readActivity(source, { limit: 20, pending: [] })).rejects.toThrow(message)
+    const error = await readActivity(source, { limit: 20, pending: [] }).catch((e: unknown) => e)
+    expect(String(error)).toMatch(message)
+    expect(
+      JSON.stringify(error, Object.getOwnPropertyNames(error)) + String((error as Error).cause),
+    ).not.toContain('SECRETKEY')
   })
 })
