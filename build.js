@@ -15,6 +15,7 @@
 //  - keys.js and keys.portable.js: the key helpers alone (`kiv-wallet/keys`).
 //  - node.js: the Node helper that reads the deployment and settings from the environment.
 //  - viem.js: the viem subpath; it imports viem and the package's main entry, bundling neither.
+//  - eip1193.js: the dapp provider; it imports the package's main entry and nothing else.
 // Source maps go with the embedding entries and their chunks, where a host's developer steps
 // through the module, and hold the text of our own sources only: the libraries' code reads as
 // it is in the bundle. The command and the devnet have none, and are not minified, so that
@@ -196,6 +197,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       outdir: next,
       entryPoints: { viem: 'viem/index.ts' },
       external: ['viem', 'viem/*'],
+      plugins: [packageEntry],
+    }),
+    // The dapp provider takes the module from the package's main entry too, and needs nothing else.
+    build({
+      ...portableOptions,
+      outdir: next,
+      entryPoints: { eip1193: 'eip1193/index.ts' },
       plugins: [packageEntry],
     }),
   ])

@@ -15,6 +15,7 @@ export {
   embedWallet,
   enableActivity,
   type KeyStore,
+  type NetworkInfo,
   type NetworkName,
   type PaymentOptions,
   type RelayedCallStatus,
@@ -22,10 +23,12 @@ export {
   type TokenInfo,
   type TransferRequest,
   type TypedDataDocument,
+  type WalletChange,
   type WalletClient,
   WalletError,
 } from './app/client.js'
 export { embedModule, type ModuleOptions } from './app/main.js'
+export { nodeReadMethods } from './app/node_reads.js'
 export type { PaymentEvent } from './app/payment_events.js'
 export { walletChannelName } from './app/wallet_channel.js'
 export { createMemoryKeyStore, deriveAccountKey, type MemoryKeyStore } from './keys.js'

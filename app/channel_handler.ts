@@ -23,6 +23,7 @@ import {
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
 import { activityMethod } from './activity_switch.js'
+import { networkAnswer, nodeRequest } from './node_methods.js'
 import { paymentEventMap } from './payment_events.js'
 import { walletChannelName } from './wallet_channel.js'
 
@@ -54,6 +55,8 @@ const dispatchTable: ReadonlyArray<readonly [string, Handler]> = [
   ['getBalance', (h, args) => h.getBalance(args)],
   ['getRelayedCallStatus', (h, args) => h.getRelayedCallStatus(args)],
   ['signTypedData', (h, args) => h.signTypedData(args)],
+  ['getNetwork', async (h) => networkAnswer(h.selectedNetwork)],
+  ['nodeRequest', (h, args) => nodeRequest(h.selectedNetwork, args)],
 ]
 
 /**

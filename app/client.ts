@@ -7,11 +7,13 @@ export { enableActivity } from './enable_activity.js'
 export { answerKeyChannel, type KeyStore, type SaveOptions } from './key_store_adapter.js'
 export type {
   ActivityOptions,
+  NetworkInfo,
   NetworkName,
   PaymentOptions,
   RelayedCallStatus,
   TransferRequest,
   TypedDataDocument,
+  WalletChange,
   WalletClient,
 } from './wallet_client.js'
 export { WalletError } from './wallet_error.js'

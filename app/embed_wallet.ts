@@ -6,8 +6,9 @@ import { keyChannelName } from '../sdk/src/key_manager.js'
 import { answerKeyChannel, type KeyStore } from './key_store_adapter.js'
 import { embedModule, type ModuleOptions } from './main.js'
 import { walletChannelName } from './wallet_channel.js'
-import { clientOf, tokenMethod, type WalletCall, type WalletClient } from './wallet_client.js'
+import type { WalletCall, WalletClient } from './wallet_client.js'
 import { walletErrorOf } from './wallet_error.js'
+import { clientOf } from './wallet_session.js'
 
 /**
  * How the module is embedded: its deployment and settings as data, and where
@@ -38,7 +39,7 @@ export function embedWallet(keyStore: KeyStore, options: EmbedOptions = {}): Wal
       throw walletErrorOf(method, error)
     }
   }
-  return clientOf(call, tokenMethod(call))
+  return clientOf(call)
 }
 
 /**

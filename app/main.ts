@@ -73,15 +73,16 @@ export interface ModuleOptions {
   readonly settings?: Settings
   /**
    * The host's own `fetch`, for every node and relay request of the module,
-   * in place of the runtime's (or, on Node, `node:http`). The module keeps
-   * its own rules on it: one time limit per request, answers read up to
-   * their bound, no redirect followed.
+   * in place of the runtime's (or, on Node, `node:http`), called as
+   * `fetch(url, init)`. The module keeps its own rules on it: one time limit
+   * per request, answers read up to their bound, no redirect followed.
    */
   readonly fetch?: HostFetch
   /**
    * Told of every relayed call's request, with its details, just before it
    * is posted, and waited for: a host that journals its calls writes the
-   * entry here, so that a process killed during the call leaves it known.
+   * entry here, so that a process killed during the call leaves it known. A
+   * hook that throws vetoes the POST ("BEFORE_POST_FAILED").
    */
   readonly beforePost?: BeforePost
 }

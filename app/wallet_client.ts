@@ -38,6 +38,19 @@ export interface TypedDataDocument {
 /** The two networks the module runs on. */
 export type NetworkName = 'mainnet' | 'amoy'
 
+/** The network the module is configured for. */
+export interface NetworkInfo {
+  readonly network: NetworkName
+  readonly chainId: number
+  /** The token the network's paymaster accepts; null where the deployment names none. */
+  readonly token: Address | null
+}
+
+/** What changed through a wallet client: its account, or its network. */
+export type WalletChange =
+  | { readonly kind: 'account'; readonly address: Address | null }
+  | { readonly kind: 'network'; readonly network: NetworkName; readonly chainId: number }
+
 /** What a host may give a transfer or a claim to follow it and to give it up. */
 export interface PaymentOptions {
   /**
@@ -115,6 +128,28 @@ export interface WalletClient {
   activity(options?: ActivityOptions): Promise<ActivityPage>
   /** The token's name, symbol and decimals (the network's own token when absent). */
   tokenInfo(options?: { token?: string }): Promise<TokenInfo>
+  /** The configured network, or null before `configure`. */
+  network(): Promise<NetworkInfo | null>
+  /**
+   * Configures `network` once the calls this client has in flight have
+   * settled, with the API key of this client's last `configure`, or else
+   * `options.apiKey` ("NOT_CONFIGURED" when there is neither).
+   */
+  switchNetwork(network: NetworkName, options?: { apiKey?: string }): Promise<void>
+  /**
+   * Sends one read to the configured network's node (`eth_call`,
+   * `eth_getLogs`, `eth_getTransactionReceipt` and the other reads; never a
+   * transaction), with the module's time limit and answer bound, and answers
+   * its result. A node's error is an "RPC_ERROR" whose details carry the
+   * node's `rpcCode` and `rpcData`.
+   */
+  nodeRequest(method: string, params?: readonly unknown[]): Promise<unknown>
+  /**
+   * Calls `listener` after each change made through this client: an account
+   * created or deleted, a network configured. Answers the function that
+   * stops it. What the listener throws is ignored.
+   */
+  onChange(listener: (change: WalletChange) => void): () => void
 }
 
 /** What a page of the account's activity is asked with. */
@@ -185,8 +220,11 @@ function tellProgress(onProgress: (event: PaymentEvent) => void, value: CodecVal
   }
 }
 
-/** The typed client of the wallet channel, on `call` and `token`. */
-export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
+/** The methods of the typed client that are one wallet-channel call each. */
+export type ChannelMethods = Omit<WalletClient, 'network' | 'switchNetwork' | 'onChange'>
+
+/** The typed client's one-call methods, on `call` and `token`. */
+export function channelClient(call: WalletCall, token: TokenCall): ChannelMethods {
   return {
     async create(options = {}) {
       const args: CodecMap = {}
@@ -262,6 +300,9 @@ export function clientOf(call: WalletCall, token: TokenCall): WalletClient {
       const args = options.token === undefined ? {} : { token: options.token }
       const { tokenInfoOf } = activityOn('getTokenInfo')
       return tokenInfoOf(await call('getTokenInfo', args))
+    },
+    async nodeRequest(method, params = []) {
+      return call('nodeRequest', { method, params: [...params] as CodecValue[] })
     },
   }
 }

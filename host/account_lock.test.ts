@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { type LockHolder, lockAccount, lockFileName } from './account_lock.js'
+import { LockHeldError, type LockHolder, lockAccount, lockFileName } from './account_lock.js'
 
 const folder = () => mkdtempSync(join(tmpdir(), 'kiv-lock-'))
 
@@ -83,6 +83,53 @@ describe('lockAccount', () => {
     holder.stop()
     await (await locked)()
     expect(waits).toHaveLength(1)
+  })
+
+  test.each([
+    [
+      'a live process of this machine (pid 1)',
+      `1 ${hostname()} 0a0a\n`,
+      { pid: 1, host: hostname() },
+    ],
+    ['another machine', '4242 build-server-7 0b0b\n', { pid: 4242, host: 'build-server-7' }],
+  ])('the lock of %s is waited for no longer than waitMs', async (_name, content, holder) => {
+    const dir = folder()
+    writeFileSync(join(dir, lockFileName), content)
+    // The wait runs on a clock of its own: each pause moves it on, and no time passes.
+    let now = 0
+    const pauses: number[] = []
+    const clock = {
+      now: () => now,
+      sleep: async (ms: number) => {
+        pauses.push(ms)
+        now += ms
+      },
+    }
+    const waits: LockHolder[] = []
+    const error = await lockAccount(dir, {
+      waitMs: 1_000,
+      pollMs: 250,
+      clock,
+      onWait: (h) => waits.push(h),
+    }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(LockHeldError)
+    expect(error).toMatchObject({ holder, file: join(dir, lockFileName) })
+    expect(waits).toEqual([holder])
+    expect(pauses).toEqual([250, 250, 250, 250])
+    // The lock is left as it was: it is not this process's to break.
+    expect(readFileSync(join(dir, lockFileName), 'utf8')).toBe(content)
+  })
+
+  test('a wait of 0 fails at the first try', async () => {
+    const dir = folder()
+    writeFileSync(join(dir, lockFileName), '4242 build-server-7 0c0c\n')
+    const clock = {
+      now: () => 0,
+      sleep: async () => {
+        throw new Error('paused')
+      },
+    }
+    await expect(lockAccount(dir, { waitMs: 0, clock })).rejects.toBeInstanceOf(LockHeldError)
   })
 
   test('a release never removes a lock that another process holds', async () => {

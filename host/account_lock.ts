@@ -23,7 +23,7 @@ export interface LockHolder {
  * linked to its final name, which fails while another holds it. A lock whose
  * process has ended (it crashed, or was killed) is stale and is taken over;
  * one of a live process, or of another machine, is waited for, polling every
- * `pollMs`, with `onWait` told once who holds it.
+ * `pollMs`, with `onWait` told once who holds it, for `waitMs` at most.
  */
 export function lockAccount(dir: string, options: LockOptions = {}): Promise<() => Promise<void>> {
   return lockFile(join(dir, lockFileName), options)
@@ -37,14 +37,29 @@ export interface LockOptions {
   readonly pollMs?: number
   /** How long a held lock is waited for before `LockHeldError`, in milliseconds (default: for ever). */
   readonly waitMs?: number
+  /** The time the wait is measured and paused by; the system's by default. */
+  readonly clock?: LockClock
+}
+
+/** What a lock's wait reads the time with and pauses by. */
+export interface LockClock {
+  now(): number
+  sleep(ms: number): Promise<void>
+}
+
+const systemClock: LockClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 }
 
 /** A lock still held by another process when the wait for it ended. */
 export class LockHeldError extends Error {
+  readonly file: string
   readonly holder: LockHolder
 
   constructor(file: string, holder: LockHolder) {
     super(`${file} is held by ${describeHolder(holder)}`)
+    this.file = file
     this.holder = holder
   }
 }
@@ -65,7 +80,8 @@ export async function lockFile(
   options: LockOptions = {},
 ): Promise<() => Promise<void>> {
   const content = `${process.pid} ${hostname()} ${randomBytes(8).toString('hex')}\n`
-  const until = options.waitMs === undefined ? undefined : Date.now() + options.waitMs
+  const clock = options.clock ?? systemClock
+  const until = options.waitMs === undefined ? undefined : clock.now() + options.waitMs
   let told = false
   for (;;) {
     if (await createExclusive(file, content))
@@ -79,8 +95,8 @@ export async function lockFile(
     if (holder && (holder.host !== hostname() || alive(holder.pid))) {
       if (!told) options.onWait?.(holder)
       told = true
-      if (until !== undefined && Date.now() >= until) throw new LockHeldError(file, holder)
-      await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? 250))
+      if (until !== undefined && clock.now() >= until) throw new LockHeldError(file, holder)
+      await clock.sleep(options.pollMs ?? 250)
       continue
     }
     await breakStale(file, held)

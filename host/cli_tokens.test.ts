@@ -2,6 +2,7 @@
 import { execFile, spawn } from 'node:child_process'
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -57,6 +58,20 @@ async function cli(env: Record<string, string>, ...args: string[]) {
   } catch (error) {
     const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string }
     return { code, stdout: stdout.trim(), stderr }
+  }
+}
+
+/** `transfer --json` of 5 units to `to`, with `env`. */
+const jsonTransfer = (env: Record<string, string>) =>
+  cli(env, '--json', 'transfer', '--to', to, '--amount', '5')
+
+/** `work`'s outcome while the devnet's relay keeps every request it gets, sending none. */
+async function keptByRelay<T>(work: () => Promise<T>): Promise<T> {
+  await devnet.misbehave('amoy', 'keepAndSubmitLater')
+  try {
+    return await work()
+  } finally {
+    await devnet.misbehave('amoy', 'none')
   }
 }
 
@@ -184,6 +199,73 @@ describe('kiv-wallet token commands', () => {
     expect(outcome.stderr).not.toContain('another command')
   })
 
+  test.each([
+    [
+      'a live process of this machine (pid 1)',
+      `1 ${hostname()} 0a0a\n`,
+      'process 1 of this machine',
+    ],
+    [
+      'another machine',
+      '4242 build-server-7 0b0b\n',
+      'process 4242 of another machine (build-server-7)',
+    ],
+  ])(
+    'a command lock planted for %s is waited for KIV_LOCK_WAIT_MS, then named',
+    async (_name, content, holder) => {
+      const env = await funded()
+      const lock = join(env.KIV_KEYSTORE as string, lockFileName)
+      writeFileSync(lock, content)
+      const outcome = await jsonTransfer({ ...env, KIV_LOCK_WAIT_MS: '0' })
+      expect(outcome.code).toBe(1)
+      const { error } = JSON.parse(outcome.stdout) as {
+        error: { code: string; message: string; hint: string }
+      }
+      expect(error.code).toBe('COMMAND_LOCKED')
+      expect(error.message).toContain(`The keystore's command lock ${lock} is held by ${holder}`)
+      expect(error.hint).toContain(`remove ${lock} and run the command again`)
+      // Nothing was sent, and the lock is left as it was.
+      expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken).toString() })
+      expect(readFileSync(lock, 'utf8')).toBe(content)
+    },
+  )
+
+  test.each(['-1', '30s', '2147483648'])(
+    'KIV_LOCK_WAIT_MS=%s is refused as a bad setting',
+    async (value) => {
+      const env = await funded()
+      const outcome = await jsonTransfer({ ...env, KIV_LOCK_WAIT_MS: value })
+      expect(outcome.code).toBe(1)
+      expect(JSON.parse(outcome.stdout).error).toMatchObject({
+        code: 'BAD_SETTING',
+        message: 'KIV_LOCK_WAIT_MS must be a whole number of milliseconds from 0 to 2147483647',
+      })
+    },
+  )
+
+  test('a journal that cannot be written fails the transfer with JOURNAL_FAILED, and nothing is posted', async () => {
+    const env = await funded()
+    const relay = devnet.networks.amoy.relay
+    // The journal's lock is planted as a folder, which no change of the journal can take.
+    mkdirSync(join(env.KIV_KEYSTORE as string, 'relayed-calls.json.lock'))
+    // A request that reached the relay would be kept there, to be counted.
+    const failed = await keptByRelay(() =>
+      cli(env, '--json', 'transfer', '--to', to, '--amount', '4'),
+    )
+    expect(failed.code).toBe(1)
+    expect(JSON.parse(failed.stdout).error).toMatchObject({
+      code: 'JOURNAL_FAILED',
+      message: expect.stringMatching(
+        /^The journal of relayed calls cannot be locked .*, so the relayed call was not posted; nothing was posted$/,
+      ),
+      details: { outcome: 'notExecuted', retrySafe: true },
+    })
+    expect(failed.stderr).not.toContain('could not keep the relayed call')
+    expect(relay?.keptCount()).toBe(0)
+    expect(await relay?.submitKept()).toEqual([])
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken).toString() })
+  })
+
   test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {
     const env = await funded()
     const to = '0x000000000000000000000000000000000000b0b1'
@@ -261,6 +343,42 @@ describe('kiv-wallet token commands', () => {
     })
     expect(existsSync(journal)).toBe(false)
     // Of the call, its resend and the refused one, the resend alone moved tokens.
+    expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 3n).toString() })
+  })
+})
+
+describe('the warning before a transfer', () => {
+  test('counts the calls that status shows pending, advises only status and --replaces, and drops one status shows executed', async () => {
+    // Short limits, so that a request the relay keeps ends the command soon; a depth that keeps
+    // an executed call in the journal, not final yet.
+    const env: Record<string, string> = {
+      ...(await funded()),
+      KIV_NETWORK_TIMEOUT_MS: '1000',
+      KIV_RECEIPT_POLL_LIMIT: '2',
+      KIV_CONFIRMATION_DEPTH: '100000',
+    }
+    const relay = devnet.networks.amoy.relay
+    const failed = await keptByRelay(() =>
+      cli(env, '--json', 'transfer', '--to', to, '--amount', '2'),
+    )
+    const id = JSON.parse(failed.stdout).error.details.relayRequestId as string
+    expect(JSON.parse(failed.stdout).error.details).toMatchObject({ outcome: 'pending' })
+    // A claim, which this account can no longer make, sends nothing: only its warning counts.
+    const warned = await cli(env, 'claim')
+    expect(warned.stderr).toContain(`warning: 1 earlier relayed call may still execute (${id})`)
+    expect(warned.stderr).toContain('`kiv-wallet status` tells which executed')
+    expect(warned.stderr).toContain('--replaces ID`, never a new claim')
+    expect(warned.stderr).not.toContain('must then be sent again')
+    const [sent] = (await relay?.submitKept()) ?? []
+    const status = await cli(env, 'status')
+    expect(status.stdout).toBe(
+      `${id} transfer executed ${sent} (not final yet: kept until its block is)`,
+    )
+    // The journal still holds the call, and the next command does not present it as pending.
+    expect(readFileSync(`${env.KIV_KEYSTORE}/relayed-calls.json`, 'utf8')).toContain(id)
+    const next = await cli(env, 'transfer', '--to', to, '--amount', '1')
+    expect(next).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(next.stderr).not.toContain('warning')
     expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 3n).toString() })
   })
 })

@@ -10,7 +10,9 @@ import { type PeerCode, peerCode } from '../platform/errors.js'
  *   was empty, or its repetition differed; nothing was created;
  * - "NOT_CONFIRMED": `delete` was not confirmed; nothing was deleted;
  * - "NO_PHRASE": `restore` was given no recovery phrase; nothing was restored;
- * - "NO_CLOUD_COPY": `restore --from-cloud` found no cloud copy; nothing was restored.
+ * - "NO_CLOUD_COPY": `restore --from-cloud` found no cloud copy; nothing was restored;
+ * - "COMMAND_LOCKED": another command of the keystore held its command lock
+ *   for longer than `KIV_LOCK_WAIT_MS`; nothing was done.
  */
 export type CommandLineCode =
   | 'USAGE'
@@ -20,6 +22,7 @@ export type CommandLineCode =
   | 'NOT_CONFIRMED'
   | 'NO_PHRASE'
   | 'NO_CLOUD_COPY'
+  | 'COMMAND_LOCKED'
 
 /** `code` as a key-store error's code: the command line's own, which the module carries unchanged. */
 export function commandLineCode(code: CommandLineCode): PeerCode {

@@ -6,34 +6,41 @@ import { HintedError } from './command.js'
 import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js'
 
 /**
- * The journal's call that `--replaces ID` names, if any. Warns on stderr
- * when the journal holds other calls of the same account and chain that may
- * still execute: the new call reads the forwarder nonce they wait on, so at
- * most one of them executes and the others must then be sent again.
+ * The journal's call that `--replaces ID` names, if any. Warns on stderr of
+ * the journal's other calls of the same account and chain that the chain
+ * (`status`, judged with the calls that replaced them) shows pending: the
+ * new call reads the forwarder nonce they wait on, so at most one executes.
+ * The advice is what is safe: `kiv-wallet status`, or `--replaces ID` to
+ * resend one; a call the chain shows executed is never counted.
  */
 export async function replacedCall(
   journal: RelayedCallJournal,
   replaces: string | undefined,
   call: { command: string; from: string | null; chainId: string },
+  status: (details: RelayedCallDetails) => Promise<CallStatus>,
 ): Promise<JournalEntry | undefined> {
   const entries = await journal.entries()
   const replaced = replaces === undefined ? undefined : await journal.find(replaces)
-  // A call the chain already showed executed waits only for its block to be final.
-  const others = entries.filter(
+  const mine = entries.filter(
     ({ details }) =>
-      details.outcome !== 'executed' &&
-      details.relayRequestId !== replaced?.details.relayRequestId &&
       details.chainId === call.chainId &&
       (call.from === null || details.from.toLowerCase() === call.from.toLowerCase()),
   )
-  if (others.length > 0) {
-    const ids = others.map((entry) => entry.details.relayRequestId).join(', ')
-    const one = others.length === 1
+  const results: JournalStatus[] = []
+  for (const entry of mine) {
+    const answer = await status(entry.details).catch(() => unknownStatus(entry))
+    results.push(statusRow(entry, networkOf(entry), answer))
+  }
+  const pending = judgedWithReplacements(mine, results)
+    .filter((result) => result.outcome === 'pending')
+    .map((result) => result.relayRequestId)
+    .filter((id) => id !== replaced?.details.relayRequestId)
+  if (pending.length > 0) {
+    const one = pending.length === 1
     process.stderr.write(
-      `kiv-wallet: warning: ${others.length} earlier relayed call${one ? '' : 's'} may still execute (${ids}). ` +
-        `This ${call.command} takes the same forwarder nonce as ${one ? 'that call' : 'those calls'}, ` +
-        `so at most one of them executes; the other${one ? '' : 's'} must then be sent again ` +
-        '(`kiv-wallet status` tells which executed).\n',
+      `kiv-wallet: warning: ${pending.length} earlier relayed call${one ? '' : 's'} may still execute (${pending.join(', ')}). ` +
+        `This ${call.command} takes the same forwarder nonce as ${one ? 'that call' : 'those calls'}, so at most one of them executes. ` +
+        `\`kiv-wallet status\` tells which executed; to send ${one ? 'that call' : 'one of them'} again, use \`kiv-wallet ${call.command} … --replaces ID\`, never a new ${call.command}.\n`,
     )
   }
   return replaced
@@ -55,12 +62,40 @@ export class PostJournal {
     this.#target = { journal, command }
   }
 
-  /** The module's hook: records the request's details before it is posted. */
+  /** Why the journal could not keep a request, which the module then did not post. */
+  #refusal: Error | undefined
+
+  /**
+   * The module's hook: records the request's details before it is posted. A
+   * journal that cannot be written throws, and the module does not post.
+   */
   readonly beforePost = async (details: RelayedCallDetails): Promise<void> => {
     const target = this.#target
     if (!target) return
-    await target.journal.record(target.command, details)
+    try {
+      await target.journal.record(target.command, details)
+    } catch (error) {
+      this.#refusal = error instanceof Error ? error : new Error(errorText(error))
+      throw error
+    }
     this.ids.push(details.relayRequestId)
+  }
+
+  /**
+   * The command's failure for the call's `error`: a POST the module did not
+   * send because the journal could not keep it is the journal's failure,
+   * `JOURNAL_FAILED`, with the call's outcome; any other error as it is.
+   */
+  failureOf(error: unknown): unknown {
+    const refusal = this.#refusal
+    if (!refusal || !(error instanceof WalletError) || error.code !== 'BEFORE_POST_FAILED')
+      return error
+    const nothing = error.retrySafe ? '; nothing was posted' : ''
+    return new WalletError(
+      'JOURNAL_FAILED',
+      `${refusal.message}, so the relayed call was not posted${nothing}`,
+      { method: error.method, details: error.details, cause: error },
+    )
   }
 }
 
@@ -192,17 +227,7 @@ export async function statusCommand(
   for (const entry of entries) {
     const network = networkOf(entry)
     await configure(network)
-    const status = await wallet.status(entry.details)
-    results.push({
-      relayRequestId: entry.details.relayRequestId,
-      command: entry.command,
-      network,
-      outcome: status.outcome,
-      transactionHash: status.transactionHash,
-      validUntilTime: status.validUntilTime.toString(),
-      retrySafe: status.retrySafe,
-      final: status.final,
-    })
+    results.push(statusRow(entry, network, await wallet.status(entry.details)))
   }
   const judged = judgedWithReplacements(entries, results)
   await journal.remove(
@@ -264,6 +289,34 @@ export function judgedWithReplacements(
       }
     return result
   })
+}
+
+/** What the chain says of one call, as the typed client's `status` answers it. */
+type CallStatus = Awaited<ReturnType<WalletClient['status']>>
+
+/** One entry's line of `status`, from what the chain says of it. */
+function statusRow(entry: JournalEntry, network: NetworkName, status: CallStatus): JournalStatus {
+  return {
+    relayRequestId: entry.details.relayRequestId,
+    command: entry.command,
+    network,
+    outcome: status.outcome,
+    transactionHash: status.transactionHash,
+    validUntilTime: status.validUntilTime.toString(),
+    retrySafe: status.retrySafe,
+    final: status.final,
+  }
+}
+
+/** What a call the chain could not be asked about now may be: pending. */
+function unknownStatus(entry: JournalEntry): CallStatus {
+  return {
+    outcome: 'pending',
+    transactionHash: null,
+    validUntilTime: BigInt(entry.details.validUntilTime),
+    retrySafe: false,
+    final: false,
+  }
 }
 
 function networkOf(entry: JournalEntry): NetworkName {

@@ -113,6 +113,7 @@ export type OutcomeCode =
   | 'RELAYED_CALL_MISSING'
   | 'RECEIPT_TIMEOUT'
   | 'CANCELLED'
+  | 'BEFORE_POST_FAILED'
 
 declare const peerCodeMark: unique symbol
 

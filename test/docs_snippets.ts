@@ -10,6 +10,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 /** The package's entries, by the names a consumer imports, and the sources they are built from. */
 const entries: ReadonlyArray<readonly [string, string]> = [
   ['kiv-wallet/viem', 'viem/index.js'],
+  ['kiv-wallet/eip1193', 'eip1193/index.js'],
   ['kiv-wallet/node', 'node/index.js'],
   ['kiv-wallet/devnet', 'devnet/index.js'],
   ['kiv-wallet/keys', 'keys.js'],

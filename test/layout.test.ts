@@ -17,6 +17,7 @@ const sourceRoots = [
   'bin',
   'examples',
   'bench',
+  'eip1193',
 ]
 
 /** The source files under `roots`, as paths from the repository's root. */

@@ -179,6 +179,22 @@ describe('the packed package', () => {
     expect(new Set(imported)).toEqual(new Set(['viem', 'viem/accounts', 'kiv-wallet']))
   })
 
+  test('the dapp subpath resolves to its one file, which imports only the main entry', async () => {
+    const { stdout } = await run(
+      process.execPath,
+      ['--input-type=module', '-e', "console.log(import.meta.resolve('kiv-wallet/eip1193'))"],
+      { cwd: project },
+    )
+    const installed = join(project, 'node_modules', 'kiv-wallet')
+    expect(stdout.trim()).toBe(`file://${join(installed, 'dist', 'eip1193.js')}`)
+    expect(() => readFileSync(join(installed, 'dist/types/eip1193/index.d.ts'))).not.toThrow()
+    const code = readFileSync(join(installed, 'dist', 'eip1193.js'), 'utf8')
+    const imported = [...code.matchAll(/(?:^|;)\s*import\b[^;"]*?\bfrom\s*"([^"]+)"/gm)].map(
+      (match) => match[1],
+    )
+    expect(new Set(imported)).toEqual(new Set(['kiv-wallet']))
+  })
+
   test('a TypeScript host compiles against its declarations and embeds it', async () => {
     await run(process.execPath, [tsc, '-p', 'tsconfig.json'], { cwd: project })
     const { stdout } = await run(process.execPath, ['out/host.js'], { cwd: project })

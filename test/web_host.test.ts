@@ -206,6 +206,63 @@ describe.skipIf(skip)('the web host in Chromium', () => {
     await page.screenshot({ path: join(artifacts, 'web-host.png'), fullPage: true })
   }, 120_000)
 
+  test('a dapp of the page finds the wallet by EIP-6963 and, through viem, connects, signs and pays without gas', async () => {
+    const asked: string[] = []
+    let consent = false
+    const answer = (dialog: {
+      message(): string
+      accept(): Promise<void>
+      dismiss(): Promise<void>
+    }) => {
+      asked.push(dialog.message())
+      return consent ? dialog.accept() : dialog.dismiss()
+    }
+    page.on('dialog', answer)
+    try {
+      expect(await page.textContent('#dapp-wallet')).toBe('kiv-wallet')
+      expect(
+        await page.evaluate(
+          () => (document.getElementById('dapp-icon') as HTMLImageElement).naturalWidth,
+        ),
+      ).toBeGreaterThan(0)
+      const dapp = async (button: string) => {
+        await page.click(`#${button}`)
+        await page.waitForFunction(
+          () =>
+            document.getElementById('dapp-status')?.textContent === 'done' ||
+            (document.getElementById('dapp-error')?.textContent ?? '') !== '',
+          undefined,
+          { timeout: 60_000 },
+        )
+        return (await page.textContent('#dapp-error')) ?? ''
+      }
+      // The user refuses first: the dapp is told 4001 and sees no account.
+      expect(await dapp('dapp-connect')).toMatch(/^\(4001\)/)
+      consent = true
+      expect(await dapp('dapp-connect')).toBe('')
+      expect((await page.textContent('#dapp-account'))?.toLowerCase()).toBe(address)
+      expect(await dapp('dapp-sign')).toBe('')
+      const signature = (await page.textContent('#dapp-signature')) as Hex
+      const message = 'Signed for the dapp'
+      expect((await recoverMessageAddress({ message, signature })).toLowerCase()).toBe(address)
+      const before = await balanceOf(address)
+      expect(await dapp('dapp-send')).toBe('')
+      expect(await page.textContent('#dapp-hash')).toMatch(
+        /^0x[0-9a-f]{64} \(success in block \d+\)$/,
+      )
+      expect(await balanceOf('0x000000000000000000000000000000000000c0c0')).toBe(5n)
+      expect(await balanceOf(address)).toBe(before - 5n)
+      expect(asked).toEqual([
+        'Let the dapp on this page see your account?',
+        'Let the dapp on this page see your account?',
+        `Sign the message "${message}"?`,
+        `Send 5 units of ${devnet.networks.amoy.contracts.token} to 0x000000000000000000000000000000000000c0c0, without gas?`,
+      ])
+    } finally {
+      page.off('dialog', answer)
+    }
+  }, 90_000)
+
   test('keeps the phrase sealed in IndexedDB: a reload opens it only with its passphrase', async () => {
     const record = await page.evaluate(
       () =>

@@ -9,6 +9,9 @@ import {
   type NetworkName,
   type WalletClient,
 } from 'kiv-wallet'
+import { toEip1193Provider } from 'kiv-wallet/eip1193'
+import { announceProvider } from './announce.js'
+import { startDapp } from './dapp.js'
 import { IndexedDbKeyStore } from './indexeddb_key_store.js'
 
 /** What the server injects into the page. */
@@ -263,6 +266,21 @@ await act('Starting', async () => {
     element('unlock').hidden = false
   }
 })
+// The wallet as dapps see it: every connection, signature and payment is put to the user first.
+announceProvider(
+  toEip1193Provider(wallet, {
+    onConnect: () => confirm('Let the dapp on this page see your account?'),
+    onSignRequest: (request) =>
+      confirm(
+        request.method === 'eth_sendTransaction'
+          ? `Send ${request.transfer.amount} units of ${request.transfer.token} to ${request.transfer.to}, without gas?`
+          : request.method === 'eth_signTypedData_v4'
+            ? `Sign typed data for ${JSON.stringify(request.typedData.domain)}?`
+            : `Sign the message "${request.message}"?`,
+      ),
+  }),
+)
+startDapp(config.deployment[config.network].kivERC20 as Hex)
 document.body.dataset.ready = 'true'
 
 /**

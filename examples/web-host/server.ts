@@ -76,6 +76,8 @@ export async function serveWebHost(config: WebHostConfig, port = 0): Promise<Web
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'unsafe-inline'",
+    // The wallet's EIP-6963 icon is a data image.
+    'img-src data:',
     `connect-src ${[...peers].join(' ')}`,
   ].join('; ')
   const files: Record<string, { type: string; body: string }> = {

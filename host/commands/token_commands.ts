@@ -259,13 +259,22 @@ function journaled(
       '../relayed_call_commands.js'
     )
     const network = stringOption(context, 'network') ?? 'amoy'
-    const replaced = await replacedCall(journal, stringOption(context, 'replaces'), {
-      command: context.command,
-      from: await wallet.address(),
-      chainId: network === 'mainnet' ? '137' : '80002',
-    })
+    const replaced = await replacedCall(
+      journal,
+      stringOption(context, 'replaces'),
+      {
+        command: context.command,
+        from: await wallet.address(),
+        chainId: network === 'mainnet' ? '137' : '80002',
+      },
+      (details) => wallet.status(details),
+    )
     postJournal.start(journal, context.command)
-    const answer = progress(context.command, (onProgress) => send(replaced?.details, onProgress))
+    const answer = progress(context.command, (onProgress) =>
+      send(replaced?.details, onProgress),
+    ).catch((error: unknown) => {
+      throw postJournal.failureOf(error)
+    })
     return {
       result: await journaledTokenCall(
         journal,

@@ -7,8 +7,9 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { WalletClient } from '../../app/client.js'
-import { lockAccount } from '../account_lock.js'
-import type { CommandContext, CommandOutcome } from '../command.js'
+import { lockWaitMs } from '../../sdk/src/core/settings.js'
+import { describeHolder, LockHeldError, lockAccount } from '../account_lock.js'
+import { type CommandContext, type CommandOutcome, HintedError } from '../command.js'
 import type { FileKeyStore } from '../key_store.js'
 import { Passphrase } from '../passphrase.js'
 import { withoutControls } from '../terminal_text.js'
@@ -101,13 +102,26 @@ export async function oneAtATime<T>(store: FileKeyStore, work: () => Promise<T>)
   return underCommandLock(store, work)
 }
 
-/** Runs `work` under the command lock of the keystore folder, which exists. */
+/**
+ * Runs `work` under the command lock of the keystore folder, which exists,
+ * waited for `KIV_LOCK_WAIT_MS` at most: then the command fails with
+ * "COMMAND_LOCKED", naming who holds the lock and how to clear a stale one.
+ */
 export async function underCommandLock<T>(store: FileKeyStore, work: () => Promise<T>): Promise<T> {
+  const waitMs = lockWaitMs()
   const release = await lockAccount(store.dir, {
+    waitMs,
     onWait: (holder) =>
       process.stderr.write(
-        `kiv-wallet: another command of this account is running (process ${holder.pid} on ${holder.host}); waiting for it to end…\n`,
+        `kiv-wallet: another command of this account is running (process ${holder.pid} on ${holder.host}); waiting ${waitMs / 1000} s at most for it to end…\n`,
       ),
+  }).catch((error: unknown) => {
+    if (!(error instanceof LockHeldError)) throw error
+    throw new HintedError(
+      'COMMAND_LOCKED',
+      `The keystore's command lock ${error.file} is held by ${describeHolder(error.holder)}; waited ${waitMs / 1000} s (KIV_LOCK_WAIT_MS)`,
+      `If no kiv-wallet command of this keystore is running (it ended without removing the lock, or the lock was copied from another machine), the lock is stale: remove ${error.file} and run the command again.`,
+    )
   })
   try {
     return await work()

@@ -407,6 +407,14 @@ export class NetworkImpl extends Network {
     return wallet
   }
 
+  /**
+   * One request to the network's node, as the module's own reads go: with
+   * its time limit, answer bound and masked URL.
+   */
+  read(method: string, params: readonly unknown[]): Promise<unknown> {
+    return this.#client().request(method, params)
+  }
+
   #client(): JsonRpcClient {
     return getEthClient(this.config.gsn.rpcUrl, this.#rpc)
   }

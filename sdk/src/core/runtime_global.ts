@@ -6,8 +6,6 @@ const uses = {
   TextEncoder: 'the module encodes texts as UTF-8 with it; add a TextEncoder polyfill',
   TextDecoder: 'the module decodes UTF-8 answers with it; add a TextDecoder polyfill',
   fetch: 'the module sends node and relay requests with it; pass `fetch` in the embedding options',
-  Request: 'the module builds its requests with it; add a fetch polyfill that has Request',
-  Headers: 'the module reads answer headers with it; add a fetch polyfill that has Headers',
   AbortController: 'the module ends late requests with it; add an AbortController polyfill',
 } as const
 

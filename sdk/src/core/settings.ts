@@ -66,6 +66,12 @@ export interface Settings {
   readonly activityWindowBlocks?: number
   /** How many block windows one page of the account's activity searches at most (default 20). */
   readonly activityReadsPerPage?: number
+  /**
+   * How long the command line waits for the command lock of its keystore,
+   * which another command holds, before it fails naming the holder, in
+   * milliseconds (default 30000; 0 does not wait).
+   */
+  readonly lockWaitMs?: number
 }
 
 /** The settings that are whole numbers. */
@@ -172,6 +178,13 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     min: 1,
     max: 1_000,
     unit: 'log reads',
+  },
+  lockWaitMs: {
+    variable: 'KIV_LOCK_WAIT_MS',
+    defaultValue: 30_000,
+    min: 0,
+    max: longestTimeoutMs,
+    unit: 'milliseconds',
   },
 }
 
@@ -281,4 +294,9 @@ export function keyChannelTimeoutMs(): number {
 /** How many blocks on top of a deciding block make a verdict final: 128 unless set. */
 export function confirmationDepth(): number {
   return setting('confirmationDepth')
+}
+
+/** How long the command line waits for its keystore's command lock: 30 s unless set. */
+export function lockWaitMs(): number {
+  return setting('lockWaitMs')
 }

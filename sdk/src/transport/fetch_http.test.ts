@@ -10,7 +10,8 @@ import {
   RelayHttpError,
 } from '../gsn/relay_call/relay_http.js'
 import { getEthClient, maxRpcAnswerBytes } from '../rpc/json_rpc_client.js'
-import { httpExchange } from './fetch_http.js'
+import { fetchHttpExchange, httpExchange } from './fetch_http.js'
+import type { HostFetchAnswer } from './host_fetch.js'
 import { HttpExchangeFailure } from './http_exchange.js'
 import { selectHttpExchange } from './http_transport.js'
 
@@ -153,6 +154,68 @@ describe('httpExchange over fetch', () => {
       requestSent: false,
       error: { code: 'ECONNREFUSED' },
     })
+  })
+})
+
+describe("httpExchange over a host's fetch", () => {
+  const asked = 'http://relay.invalid/getaddr'
+  const bytes = (text: string) => async () => new TextEncoder().encode(text).buffer as ArrayBuffer
+  const exchangeOf = (answer: HostFetchAnswer) =>
+    fetchHttpExchange(async () => answer)({
+      method: 'GET',
+      url: new URL(asked),
+      headers: {},
+      timeoutMs: 5000,
+      maxBodyBytes: 1024,
+      pooled: false,
+    })
+
+  test('reads an answer of a status and arrayBuffer() alone, and the headers where given', async () => {
+    const plain = await exchangeOf({ status: 200, arrayBuffer: bytes('{"ok":true}') })
+    expect([plain.status, new TextDecoder().decode(plain.body), plain.headers]).toEqual([
+      200,
+      '{"ok":true}',
+      {},
+    ])
+    const headed = await exchangeOf({
+      status: 200,
+      arrayBuffer: bytes('{}'),
+      headers: { forEach: (callback) => callback('application/json', 'Content-Type') },
+    })
+    expect(headed.headers).toEqual({ 'content-type': 'application/json' })
+  })
+
+  test.each<[string, HostFetchAnswer]>([
+    ['a redirect status', { status: 302, arrayBuffer: bytes('moved') }],
+    ['status 0', { status: 0, arrayBuffer: bytes('') }],
+    ['an opaque redirect', { status: 0, type: 'opaqueredirect', arrayBuffer: bytes('') }],
+    ['a followed redirect', { status: 200, redirected: true, arrayBuffer: bytes('{}') }],
+    [
+      'an answer from another URL',
+      { status: 200, url: 'http://elsewhere.invalid/getaddr', arrayBuffer: bytes('{}') },
+    ],
+  ])('refuses %s as a redirect', async (_name, answer) => {
+    expect(await failureOf(exchangeOf(answer))).toMatchObject({
+      kind: 'connection',
+      requestSent: true,
+      error: { code: 'REDIRECT_REFUSED' },
+    })
+  })
+
+  test('an answer from the URL asked is no redirect', async () => {
+    const answer = await exchangeOf({ status: 200, url: asked, arrayBuffer: bytes('{}') })
+    expect(answer.status).toBe(200)
+  })
+
+  test('refuses a longer answer than the bound, by its declared length or its body', async () => {
+    const declared = exchangeOf({
+      status: 200,
+      headers: { forEach: (callback) => callback('2048', 'content-length') },
+      arrayBuffer: bytes('{}'),
+    })
+    expect(await failureOf(declared)).toMatchObject({ kind: 'too-large' })
+    const whole = exchangeOf({ status: 200, arrayBuffer: bytes('x'.repeat(1025)) })
+    expect(await failureOf(whole)).toMatchObject({ kind: 'too-large' })
   })
 })
 

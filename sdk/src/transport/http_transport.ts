@@ -21,7 +21,7 @@ export function selectHttpExchange(exchange: HttpExchange): void {
  * undefined goes back to the assembled transport. The embedding calls it.
  */
 export function useHostFetch(fetch: HostFetch | undefined): void {
-  hostFetch = fetch ? fetchHttpExchange(fetch as unknown as typeof globalThis.fetch) : undefined
+  hostFetch = fetch ? fetchHttpExchange(fetch) : undefined
 }
 
 /**

@@ -37,6 +37,11 @@ export async function httpExchange(request: HttpExchangeRequest): Promise<HttpEx
 /** One request on one connection, pooled or not, within its time limit and its signal. */
 function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
   return new Promise((resolve, reject) => {
+    // Given up already: nothing is opened, so nothing is sent.
+    if (request.signal?.aborted) {
+      reject(new HttpExchangeFailure('connection', false))
+      return
+    }
     const outgoing = openRequest(request)
     if (outgoing instanceof HttpExchangeFailure) {
       reject(outgoing)
@@ -46,6 +51,11 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
     let reused = false
     let answered = false
     let settled = false
+    // Listened to before anything can destroy the request: a destroyed request
+    // emits 'error', and an 'error' nobody listens to ends the process.
+    outgoing.on('error', (error: NodeJS.ErrnoException) =>
+      fail(new HttpExchangeFailure('connection', connected, error, reused && !answered)),
+    )
     const onAbort = () => fail(new HttpExchangeFailure('connection', connected))
     const finish = (outcome: () => void) => {
       if (settled) return
@@ -63,10 +73,6 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
       () => fail(new HttpExchangeFailure('timeout', connected)),
       request.timeoutMs,
     )
-    if (request.signal?.aborted) {
-      onAbort()
-      return
-    }
     request.signal?.addEventListener('abort', onAbort, { once: true })
     outgoing.on('socket', (socket) => {
       // A pooled connection that is reused is open already, and gets no second 'connect'.
@@ -78,9 +84,6 @@ function exchange(request: HttpExchangeRequest): Promise<HttpExchangeAnswer> {
           connected = true
         })
     })
-    outgoing.on('error', (error: NodeJS.ErrnoException) =>
-      fail(new HttpExchangeFailure('connection', connected, error, reused && !answered)),
-    )
     outgoing.on('response', (answer: IncomingMessage) => {
       answered = true
       readBody(answer, request.maxBodyBytes, fail, (body) =>
@@ -123,6 +126,10 @@ function readBody(
   fail: (failure: HttpExchangeFailure) => void,
   done: (body: Buffer) => void,
 ): void {
+  // Listened to first, as the request's own: failing the exchange destroys the answer too.
+  answer.on('error', (error: NodeJS.ErrnoException) =>
+    fail(new HttpExchangeFailure('connection', true, error)),
+  )
   const tooLarge = () => fail(new HttpExchangeFailure('too-large', true))
   if (Number(answer.headers['content-length'] ?? 0) > maxBytes) {
     tooLarge()
@@ -135,9 +142,6 @@ function readBody(
     if (length > maxBytes) tooLarge()
     else chunks.push(chunk)
   })
-  answer.on('error', (error: NodeJS.ErrnoException) =>
-    fail(new HttpExchangeFailure('connection', true, error)),
-  )
   answer.on('end', () => done(Buffer.concat(chunks)))
 }
 

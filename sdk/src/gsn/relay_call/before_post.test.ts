@@ -1,9 +1,9 @@
 import { keccak256 } from 'viem'
 import { describe, expect, test } from 'vitest'
-import { setConsoleSink } from '../../../../platform/console.js'
 import type { RecordedRequest } from '../../../../test/http_fake.js'
 import {
   claim,
+  failure,
   fastClock,
   peer,
   requestIdOf,
@@ -15,6 +15,8 @@ import {
 } from '../../../../test/relay_client_fixture.js'
 import { relayTransaction } from '../gsn_client.js'
 import type { RelayedCallDetails } from '../relayed_call/relayed_call_details.js'
+import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
+import { RelayClientError } from './relay_errors.js'
 
 useRelayPeer()
 
@@ -40,24 +42,26 @@ describe('the hook before the POST', () => {
     })
   })
 
-  test('that fails is reported and the call goes on, sending what it always did', async () => {
-    const lines: string[] = []
-    const previous = setConsoleSink((line) => lines.push(line))
-    try {
-      await relayTransaction(wallet, testConfig(), claim(), {
+  test('that fails vetoes the POST: nothing is posted, and the call fails not executed with its error as the cause', async () => {
+    const refusal = new Error('disk full')
+    const error = await failure(
+      relayTransaction(wallet, testConfig(), claim(), {
         clock: fastClock,
         beforePost: () => {
-          throw new Error('disk full')
+          throw refusal
         },
-      })
-    } finally {
-      setConsoleSink(previous)
-    }
-    expect(lines).toEqual([
-      expect.stringMatching(
-        /^The host could not keep the relayed call 0x0{8}[0-9a-f]{56} before it was posted: /,
+      }),
+    )
+    expect(error).toBeInstanceOf(RelayClientError)
+    expect(error).not.toBeInstanceOf(RelayedCallError)
+    expect(error).toMatchObject({
+      code: 'BEFORE_POST_FAILED',
+      mayHaveReachedRelay: false,
+      cause: refusal,
+      message: expect.stringMatching(
+        /^The host's beforePost hook failed, so the request 0x0{8}[0-9a-f]{56} was not posted \(disk full\); nothing of the call was posted$/,
       ),
-    ])
-    expect(sequence()).toContain('POST /relay-svc/relay')
+    })
+    expect(sequence()).not.toContain('POST /relay-svc/relay')
   })
 })

@@ -1,13 +1,15 @@
-import { print } from '../../../../platform/console.js'
 import { errorText } from '../../../../platform/errors.js'
 import type { RelayedCallDetails } from '../relayed_call/relayed_call_details.js'
+import { relayedCallDetails } from '../relayed_call/relayed_call_details.js'
+import { type RelayedCall, RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
+import { RelayClientError } from './relay_errors.js'
 
 /**
  * Told of a relayed call's request just before it is posted, with the
  * details that "replaces" and "getRelayedCallStatus" take, so that a host
  * can keep a record that outlives the process: once the POST is under way
  * the call may execute whatever becomes of the process. The POST waits for
- * it.
+ * it, and a hook that throws vetoes it.
  */
 export type BeforePost = (details: RelayedCallDetails) => Promise<void> | void
 
@@ -19,20 +21,38 @@ export function useBeforePost(hook: BeforePost | undefined): void {
 }
 
 /**
- * Hands `details` to `hook` (the process's by default) and waits for it. A
- * hook that fails is reported on the console and the POST goes on: the
- * host still learns the call's outcome from its answer.
+ * Hands the details of `call`, about to be posted, to `hook` (the process's
+ * by default) and waits for it. A hook that fails vetoes the POST: the call
+ * fails with "BEFORE_POST_FAILED", the hook's error as its cause. Nothing of
+ * a call whose request is its first was sent, so it is not executed and
+ * safe to send again; a call with earlier requests posted (at another relay,
+ * or the call it replaces) is pending with its details.
  */
 export async function announcePost(
-  details: RelayedCallDetails,
+  call: RelayedCall,
   hook: BeforePost | undefined = current,
 ): Promise<void> {
   if (!hook) return
   try {
-    await hook(details)
+    await hook(relayedCallDetails(call, { outcome: 'pending' }))
   } catch (error) {
-    print(
-      `The host could not keep the relayed call ${details.relayRequestId} before it was posted: ${errorText(error)}`,
-    )
+    throw vetoed(call, error)
   }
+}
+
+function vetoed(call: RelayedCall, cause: unknown): RelayClientError {
+  const message = `The host's beforePost hook failed, so the request ${call.relayRequestId} was not posted (${errorText(cause)})`
+  if (!call.earlier)
+    return new RelayClientError(
+      'BEFORE_POST_FAILED',
+      `${message}; nothing of the call was posted`,
+      { stage: 'sign', mayHaveReachedRelay: false },
+      { cause },
+    )
+  return new RelayedCallError(
+    { code: 'BEFORE_POST_FAILED', message, stage: 'sign' },
+    call,
+    { outcome: 'pending', reason: 'unknown' },
+    { cause },
+  )
 }

@@ -12,7 +12,6 @@ import { buildRelayRequest } from '../relay_request/build_request.js'
 import { buildRelayHttpRequest } from '../relay_request/relay_http_body.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
 import { rememberPosted } from '../relayed_call/posted_calls.js'
-import { relayedCallDetails } from '../relayed_call/relayed_call_details.js'
 import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
 import { announcePost } from './before_post.js'
 import { authHeader, refreshConfig, relayRedactions } from './config_refresh.js'
@@ -129,7 +128,7 @@ export async function attempt(
       ...(options.payment && { payment: options.payment }),
       signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
     }
-    await announcePost(relayedCallDetails(call, { outcome: 'pending' }), options.beforePost)
+    await announcePost(call, options.beforePost)
     rememberPosted(call)
     watch?.signed(call)
     const hash = await postAndConfirm({ call, body, options, settings, state, tracker })

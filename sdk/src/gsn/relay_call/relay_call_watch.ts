@@ -58,6 +58,8 @@ export class RelayCallWatch {
   #signed = false
   /** The request whose relay answer was told, so that each is told once. */
   #relayedFor: Hex | undefined
+  /** Whether the chain held the call executed: giving it up after that changes nothing. */
+  #confirmed = false
 
   constructor(options: { events?: RelayCallEventSink; signal?: AbortSignalLike } = {}) {
     this.#sink = options.events
@@ -98,7 +100,9 @@ export class RelayCallWatch {
   /**
    * Runs `work` until it ends or the host gives the call up, whichever comes
    * first. Given up, the call fails at once; `work` stops at its next step,
-   * where the same signal is checked, and what it ends with is dropped.
+   * where the same signal is checked, and what it ends with is dropped. Once
+   * the chain held the call executed, giving it up no longer ends it: its
+   * transaction is the answer.
    */
   async run<T>(work: () => Promise<T>): Promise<T> {
     const signal = this.#signal
@@ -106,7 +110,9 @@ export class RelayCallWatch {
     this.throwIfAborted()
     let onAbort = () => {}
     const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(this.abortError(this.#posted ? 'receipt' : 'config'))
+      onAbort = () => {
+        if (!this.#confirmed) reject(this.abortError(this.#posted ? 'receipt' : 'config'))
+      }
       signal.addEventListener('abort', onAbort, { once: true })
     })
     const running = work()
@@ -182,6 +188,7 @@ export class RelayCallWatch {
     transactionHash: Hex,
     call?: Pick<RelayedCall, 'chainId'>,
   ): Promise<void> {
+    this.#confirmed = true
     if (!this.#sink) return
     let blockNumber: bigint | undefined
     try {

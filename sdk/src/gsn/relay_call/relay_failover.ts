@@ -143,10 +143,12 @@ export class RelayFailover {
  * Whether the next relay may take over after `error`: a failure of the relay
  * before the request could have reached it, or one after which the chain
  * shows the request pending. Faults of the node, of the configuration or of
- * the request itself would fail at every relay.
+ * the request itself would fail at every relay, as would the host's veto.
  */
 function canFailOver(error: unknown): boolean {
-  if (error instanceof RelayedCallError) return error.outcome === 'pending'
+  // A request the host's hook vetoed is not posted anywhere else either.
+  if (error instanceof RelayedCallError)
+    return error.outcome === 'pending' && error.code !== 'BEFORE_POST_FAILED'
   if (!(error instanceof RelayClientError) || error.mayHaveReachedRelay) return false
   if (['NOT_CONFIGURED', 'INVALID_URL', 'REPLACES_FOREIGN'].includes(error.code)) return false
   return error.stage === 'config' || error.stage === 'post'
