@@ -43,6 +43,8 @@ describe('the activity cursor', () => {
     ['with the block raised', forged((text) => text.replace(':5000:', ':9999999:'))],
     ['cut short', encodeCursor(position, scope).slice(0, -6)],
     ['too long', `a1${'A'.repeat(500)}`],
+    ['one letter of base64', 'a1A'],
+    ['of bytes that are not text', `a1${btoa('\u00ff\u00fe').replace(/=+$/, '')}`],
   ])('is refused when %s, before anything is read', (_, cursor) => {
     expect(() => decodeCursor(cursor, scope)).toThrow(
       expect.objectContaining({ code: 'BAD_ARGUMENTS' }),

@@ -43,7 +43,8 @@ export function encodeCursor(position: ActivityPosition, scope: CursorScope): st
     position.windowBlocks,
   ].join(':')
   const text = `${payload}:${check(payload)}`
-  return `${prefix}${bytesToBase64(new TextEncoder().encode(text)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}`
+  const bytes = Uint8Array.from(text, (char) => char.charCodeAt(0))
+  return `${prefix}${bytesToBase64(bytes).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}`
 }
 
 /**
@@ -57,11 +58,12 @@ export function decodeCursor(cursor: string, scope: CursorScope): ActivityPositi
     !/^[A-Za-z0-9_-]+$/.test(cursor.slice(prefix.length))
   )
     throw refused('it is not a cursor that this module answered')
+  const base64 = cursor.slice(prefix.length).replace(/-/g, '+').replace(/_/g, '/')
+  // A cursor's text is ASCII: any other byte is not one of the module's.
   let text: string
   try {
-    const base64 = cursor.slice(prefix.length).replace(/-/g, '+').replace(/_/g, '/')
-    text = new TextDecoder('utf-8', { fatal: true }).decode(
-      base64ToBytes(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')),
+    text = String.fromCharCode(
+      ...base64ToBytes(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')),
     )
   } catch {
     throw refused('it is not a cursor that this module answered')
