@@ -287,10 +287,11 @@ export class ChannelHandler {
 
   /**
    * What the chain says now of a relayed call, from the details that a
-   * failed token method answered: {"outcome", "transactionHash",
+   * failed token method answered: {"outcome", "reason", "transactionHash",
    * "validUntilTime", "retrySafe", "final"}. Needs no memory of the call.
    * Until the block that decides it is final, "final" is false and
-   * "retrySafe" stays false.
+   * "retrySafe" stays false. "reason" says why, where the verdict has one
+   * ("executedByAnother", "expired", "nonceUsed", …), else null.
    */
   async getRelayedCallStatus(args: CodecValue): Promise<CodecMap> {
     const network = this.selectedNetwork
@@ -299,9 +300,11 @@ export class ChannelHandler {
       argumentMap('getRelayedCallStatus', args),
       network.config.gsn.chainId,
     )
-    const details = relayedCallDetails(call, await network.relayedCallStatus(call))
+    const verdict = await network.relayedCallStatus(call)
+    const details = relayedCallDetails(call, verdict)
     return {
       outcome: details.outcome,
+      reason: ('reason' in verdict && verdict.reason) || null,
       transactionHash: details.transactionHash,
       validUntilTime: details.validUntilTime,
       retrySafe: details.retrySafe,

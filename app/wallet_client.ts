@@ -13,6 +13,12 @@ import { WalletError } from './wallet_error.js'
 /** What the chain says of a relayed call now. */
 export interface RelayedCallStatus {
   readonly outcome: RelayedCallOutcome
+  /**
+   * Why, where the verdict says: "executedByAnother" (another request of the
+   * same payment used the nonce and moved the tokens), "expired",
+   * "nonceUsed", "callFailed", or for "pending" what it waits on; else null.
+   */
+  readonly reason: string | null
   /** The transaction that carried the call, when one is known. */
   readonly transactionHash: Hex | null
   /** The request's deadline, in seconds since the Unix epoch. */
@@ -321,9 +327,10 @@ function activityOn(method: string): ActivityParts {
 /** The status answered by "getRelayedCallStatus"; a "BAD_ANSWER" failure for any other answer. */
 function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
   const status = isCodecMap(answer) ? answer : {}
-  const { outcome, transactionHash, validUntilTime, retrySafe, final } = status
+  const { outcome, reason = null, transactionHash, validUntilTime, retrySafe, final } = status
   if (
     typeof final !== 'boolean' ||
+    !(reason === null || typeof reason === 'string') ||
     (outcome !== 'executed' && outcome !== 'notExecuted' && outcome !== 'pending') ||
     !(
       transactionHash === null ||
@@ -343,6 +350,7 @@ function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
     )
   return {
     outcome,
+    reason: reason as string | null,
     transactionHash: transactionHash as Hex | null,
     validUntilTime: BigInt(validUntilTime),
     retrySafe,

@@ -312,6 +312,7 @@ function statusRow(entry: JournalEntry, network: NetworkName, status: CallStatus
 function unknownStatus(entry: JournalEntry): CallStatus {
   return {
     outcome: 'pending',
+    reason: 'unknown',
     transactionHash: null,
     validUntilTime: BigInt(entry.details.validUntilTime),
     retrySafe: false,

@@ -95,6 +95,7 @@ describe('the typed client on the devnet', () => {
     expect(call).toMatchObject({ outcome: 'pending', retrySafe: false, transactionHash: null })
     expect(await wallet.status(call)).toEqual({
       outcome: 'pending',
+      reason: 'notYet',
       transactionHash: null,
       validUntilTime: BigInt(call.validUntilTime),
       retrySafe: false,

@@ -118,7 +118,7 @@ describe('a request that no transaction carried, once its validity has passed', 
   afterAll(() => devnet.misbehave('mainnet', 'none'))
 
   // Moves the chain two days and an hour ahead: the last test of this file.
-  test('is reported as not executed and safe to send again', async () => {
+  test('is reported as not executed for good, and yet not safe to send again without "replaces"', async () => {
     const network = devnet.networks.mainnet
     await devnet.misbehave('mainnet', 'relayUnsent')
     const config = makeNetworkConfig(polygonFigures, deploymentOf(devnet.networks).mainnet)
@@ -158,9 +158,13 @@ describe('a request that no transaction carried, once its validity has passed', 
     expect(error).toMatchObject({
       code: 'RECEIPT_TIMEOUT',
       outcome: 'notExecuted',
-      retrySafe: true,
+      retrySafe: false,
+      verdict: { reason: 'expired', final: true },
     })
-    expect((error as Error).message).toMatch(/never can be \(it expired at .*safe to send it again/)
+    // A replacement signed earlier under the same nonce could still be live: "replaces" is the way on.
+    expect((error as Error).message).toMatch(
+      /never can be \(it expired at .*\), but a request that replaced it .*resend it with "replaces"/,
+    )
     expect(await balanceOf('mainnet', wallet.addressHex)).toBe(0n)
   })
 })

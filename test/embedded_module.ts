@@ -132,3 +132,20 @@ export async function permitTransferOutcome(
     return { error, details: error.details as Record<string, CodecValue> }
   }
 }
+
+/** One JSON-RPC call to the devnet node at `rpcUrl` itself, its test methods (`anvil_mine`, `evm_revert`, …) included. */
+export async function devnetNode(
+  rpcUrl: string,
+  method: string,
+  params: unknown[] = [],
+): Promise<unknown> {
+  const answer = await fetch(rpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+    signal: AbortSignal.timeout(5_000),
+  })
+  const { result, error } = (await answer.json()) as { result?: unknown; error?: unknown }
+  if (error) throw new Error(`${method}: ${JSON.stringify(error)}`)
+  return result
+}

@@ -260,6 +260,10 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     expect((await status(a.details)).transactionHash).toMatch(hashPattern)
     expect(await status(b.details)).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
     relay.behave(honest)
+    // B's nonce went to another payment: a "replaces" of B is stale, and sends nothing.
+    expect((await transfer(22n, { replaces: b.details as CodecValue })).error?.code).toBe(
+      'REPLACES_STALE',
+    )
     expect((await transfer(22n)).hash).toMatch(hashPattern)
     expect(await balanceOf(receiver)).toBe(before + 33n)
   })
@@ -275,7 +279,7 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     expect(await balanceOf(receiver)).toBe(before + 5n)
   })
 
-  test('"replaces": the new request executes, and the replaced one never can', async () => {
+  test('"replaces": the new request executes, and the replaced call is the payment\'s: executed through it', async () => {
     const before = await balanceOf(receiver)
     let kept: string | undefined
     relay.behave(async (request) => {
@@ -289,7 +293,13 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     await mineBlock()
     const b = await transfer(6n, { replaces: a.details as CodecValue })
     expect(b.hash).toMatch(hashPattern)
-    expect(await status(a.details)).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    // A never ran, but its payment did, through B: a host that sent A again would pay twice.
+    expect(await status(a.details)).toMatchObject({
+      outcome: 'executed',
+      reason: 'executedByAnother',
+      transactionHash: b.hash,
+      retrySafe: false,
+    })
     // The relay submits A at last: the hub's forwarder refuses it.
     const late = await fetch(`${devnet.networks.amoy.relayUrl}/relay`, {
       method: 'POST',
@@ -297,11 +307,11 @@ describe('a relay that keeps request A and submits it when request B arrives', (
       body: kept ?? '',
     })
     expect(await late.text()).toContain('error')
-    // A resend that still names A is stale: it fails cleanly and sends nothing.
+    // A resend that still names A answers B's hash and sends nothing.
     const posts = relay.seen.length
-    const stale = await transfer(6n, { replaces: a.details as CodecValue })
-    expect(stale.error?.code).toBe('REPLACES_STALE')
-    expect(stale.details).toMatchObject({ outcome: 'notExecuted', retrySafe: true })
+    const again = await transfer(6n, { replaces: a.details as CodecValue })
+    expect(again.error).toBeUndefined()
+    expect(again.hash).toBe(b.hash)
     expect(relay.seen.slice(posts)).toEqual([])
     expect(await balanceOf(receiver)).toBe(before + 6n)
   })
@@ -518,13 +528,26 @@ describe('a relay that never sends the request', () => {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
         })
+      // Final, and yet no licence to send it again: a replacement under its nonce might be live.
       expect(await status(a.details)).toMatchObject({
         outcome: 'notExecuted',
-        retrySafe: true,
+        reason: 'expired',
+        final: true,
+        retrySafe: false,
         transactionHash: null,
         validUntilTime: a.details?.validUntilTime,
       })
       expect(await balanceOf(receiver)).toBe(before)
+      // "replaces" is the way on: a new deadline under the same nonce, and the payment moves once.
+      await devnet.misbehave('amoy', 'none')
+      const b = await transfer(3n, { replaces: a.details as CodecValue })
+      expect(b.hash).toMatch(hashPattern)
+      expect(await balanceOf(receiver)).toBe(before + 3n)
+      expect(await status(a.details)).toMatchObject({
+        outcome: 'executed',
+        reason: 'executedByAnother',
+        transactionHash: b.hash,
+      })
     } finally {
       await devnet.misbehave('amoy', 'none')
     }

@@ -3,7 +3,7 @@
 // verdicts that were not final, and the node must serve the configured chain.
 import { describe, expect, test } from 'vitest'
 import type { CodecMap } from '../platform/codec.js'
-import { moduleOnDevnet, permitTransferOutcome } from './embedded_module.js'
+import { devnetNode, moduleOnDevnet, permitTransferOutcome } from './embedded_module.js'
 
 const receiver = '0x000000000000000000000000000000000000f1f1'
 const hashPattern = /^0x[0-9a-f]{64}$/
@@ -16,17 +16,8 @@ const on = moduleOnDevnet({
 })
 
 /** One JSON-RPC call to the devnet's node itself. */
-async function node(method: string, params: unknown[] = []): Promise<unknown> {
-  const answer = await fetch(on.devnet.networks.amoy.rpcUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    signal: AbortSignal.timeout(5_000),
-  })
-  const { result, error } = (await answer.json()) as { result?: unknown; error?: unknown }
-  if (error) throw new Error(`${method}: ${JSON.stringify(error)}`)
-  return result
-}
+const node = (method: string, params: unknown[] = []) =>
+  devnetNode(on.devnet.networks.amoy.rpcUrl, method, params)
 
 const status = (details: CodecMap) => on.call('getRelayedCallStatus', details)
 

@@ -1,7 +1,9 @@
 import {
+  type Abi,
   type AbiEvent,
   encodeAbiParameters,
   encodeEventTopics,
+  encodeFunctionData,
   getAddress,
   type Hex,
   keccak256,
@@ -10,6 +12,7 @@ import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
 import { errorText } from '../platform/errors.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
+import { getIForwarderABIData } from '../sdk/src/gsn/ABI/IForwarderData.js'
 import { getIRelayHubData } from '../sdk/src/gsn/ABI/IRelayHubData.js'
 import { type RelayOptions, relayTransaction } from '../sdk/src/gsn/gsn_client.js'
 import { GsnTransactionDetails } from '../sdk/src/gsn/gsn_types.js'
@@ -375,4 +378,51 @@ export function rejectedLog(post: RecordedRequest) {
     innerGasUsed: 1n,
     reason: '0x',
   })
+}
+
+/** A relay request's map form, every value a text, as a body posts it. */
+type RequestTexts = { request: Record<string, string>; relayData: Record<string, string> }
+
+/** The texts of a tuple as viem takes them: integers as bigints, the rest as they are. */
+function tupleOf(texts: Record<string, string>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(texts).map(([key, value]) => [
+      key,
+      /^[0-9]+$/.test(value)
+        ? BigInt(value)
+        : /^0x[0-9a-fA-F]{40}$/.test(value)
+          ? value.toLowerCase()
+          : value,
+    ]),
+  )
+}
+
+/** The input of the hub's `relayCall` of `relayRequest` with `signature`, encoded with viem. */
+export function relayCallInput(relayRequest: RequestTexts, signature: Hex): Hex {
+  return encodeFunctionData({
+    abi: hubAbi as Abi,
+    functionName: 'relayCall',
+    args: [
+      'GSN Relayed Transaction',
+      1n,
+      { request: tupleOf(relayRequest.request), relayData: tupleOf(relayRequest.relayData) },
+      signature,
+      '0x',
+    ],
+  } as never)
+}
+
+/** The input of the forwarder's `execute` of the forward request of `relayRequest`, encoded with viem. */
+export function executeInput(relayRequest: RequestTexts, signature: Hex): Hex {
+  return encodeFunctionData({
+    abi: getIForwarderABIData() as Abi,
+    functionName: 'execute',
+    args: [
+      tupleOf(relayRequest.request),
+      `0x${'11'.repeat(32)}`,
+      `0x${'22'.repeat(32)}`,
+      `0x${'33'.repeat(32)}`,
+      signature,
+    ],
+  } as never)
 }

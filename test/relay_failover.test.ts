@@ -203,6 +203,23 @@ describe.each(['amoy', 'mainnet'] as const)(
       expect(await balanceOf(receiver)).toBe(before + oneToken)
       const status = await module.call('getRelayedCallStatus', result.details as CodecMap)
       expect(status).toMatchObject({ outcome: 'executed', transactionHash: late, retrySafe: false })
+      // Each attempt's own details, as its progress events carried them, answer the payment's status too.
+      for (const [index, attempt] of attempts.entries()) {
+        const {
+          attempts: _,
+          relayRequest: __,
+          signature: ___,
+          ...alone
+        } = result.details as CodecMap
+        expect(
+          await module.call('getRelayedCallStatus', { ...alone, ...attempt } as CodecMap),
+        ).toMatchObject({
+          outcome: 'executed',
+          reason: index === 2 ? null : 'executedByAnother',
+          transactionHash: late,
+          retrySafe: false,
+        })
+      }
       // A resend that replaces the pending call answers the executed one and relays nothing.
       const again = await transfer(oneToken, { replaces: result.details as CodecMap })
       expect(again.hash).toBe(late)

@@ -50,6 +50,43 @@ const relayedEvent = parseAbi([
   'event TransactionRelayed(address indexed relayManager, address indexed relayWorker, bytes32 indexed relayRequestID, address from, address to, address paymaster, bytes4 selector, uint8 status, uint256 charge)',
 ])
 const failed = { error: { code: 3, message: 'execution reverted' } }
+const transferEvent = parseAbi([
+  'event Transfer(address indexed from, address indexed to, uint256 value)',
+  'function transferFrom(address sender, address recipient, uint256 amount) returns (bool)',
+])
+
+/**
+ * The token's `Transfer` of the payment of a posted body, as the chain logs
+ * it: the faucet's payout to the sender for a claim, else the paymaster's
+ * `transferFrom` that the paymaster data names.
+ */
+function transferLogOf(relayRequest: {
+  request: Record<string, string>
+  relayData: Record<string, string>
+}) {
+  const { from, to } = relayRequest.request
+  // A meta-transaction is confirmed by its inner call, not by a `Transfer`.
+  if (to?.toLowerCase() !== faucet && (relayRequest.relayData.paymasterData?.length ?? 0) <= 42)
+    return []
+  const [sender, recipient, value] =
+    to?.toLowerCase() === faucet
+      ? [faucet, from, 10n ** 18n]
+      : decodeFunctionData({
+          abi: transferEvent,
+          data: `0x${relayRequest.relayData.paymasterData?.slice(42)}`,
+        }).args
+  return [
+    {
+      address: to === faucet ? token : to,
+      topics: encodeEventTopics({
+        abi: transferEvent,
+        eventName: 'Transfer',
+        args: { from: sender as Hex, to: recipient as Hex },
+      }),
+      data: encodeAbiParameters([{ type: 'uint256' }], [value as bigint]),
+    },
+  ]
+}
 
 /** What the fake answers differently from a successful run. */
 interface Faults {
@@ -97,6 +134,7 @@ function receiptOf(post: RecordedRequest) {
           ],
         ),
       },
+      ...transferLogOf(relayRequest),
     ],
   }
 }

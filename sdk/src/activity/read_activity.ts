@@ -102,7 +102,11 @@ export async function readActivity(
     room,
   })
   const { taken, resume } = cutPage(search.found, room, bound, search.searchedDown, startBlock)
-  const finalBlock = finalHorizon(latest, await finalizedBlock(client), BigInt(confirmationDepth()))
+  const depth = confirmationDepth()
+  const finalBlock = finalHorizon(latest, await finalizedBlock(client), {
+    blocks: BigInt(depth.blocks),
+    setByHost: depth.setByHost,
+  })
   const entries = [...pending, ...chainEntries(taken, owner, known, finalBlock)]
   return {
     entries: await withTimestamps(client, entries),

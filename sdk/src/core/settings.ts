@@ -55,8 +55,9 @@ export interface Settings {
   readonly discoveredRelayMaxPriorityFeeGwei?: number
   /**
    * How many blocks on top of the block that decides a relayed call's outcome
-   * make that outcome final where the node's `finalized` block does not yet
-   * cover it (default 128; 0 takes the latest block as final).
+   * make that outcome final on a node that answers no `finalized` block
+   * (default 128; 0 takes the latest block as final); once set, also on one
+   * that does, whichever of the two comes first.
    */
   readonly confirmationDepth?: number
   /**
@@ -291,9 +292,18 @@ export function keyChannelTimeoutMs(): number {
   return setting('keyChannelTimeoutMs')
 }
 
-/** How many blocks on top of a deciding block make a verdict final: 128 unless set. */
-export function confirmationDepth(): number {
-  return setting('confirmationDepth')
+/**
+ * How many blocks on top of a deciding block make a verdict final (128
+ * unless set), and whether the host set it: only a depth the host chose
+ * competes with a node's `finalized` block; the default is the fallback
+ * for nodes that answer none.
+ */
+export function confirmationDepth(): { readonly blocks: number; readonly setByHost: boolean } {
+  const set = checkedValue('confirmationDepth', current.confirmationDepth)
+  return {
+    blocks: set ?? settingRules.confirmationDepth.defaultValue,
+    setByHost: set !== undefined,
+  }
 }
 
 /** How long the command line waits for its keystore's command lock: 30 s unless set. */

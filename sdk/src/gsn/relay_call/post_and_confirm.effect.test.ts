@@ -156,12 +156,13 @@ describe('confirmation by effect', () => {
           eventName: name,
         } as never) as Hex[]
       )[0]
-    for (const search of searches)
+    // The polls search to the latest block; the final check, to the block it read.
+    for (const [index, search] of searches.entries())
       expect(search.rpcParams).toEqual([
         {
           address: hub.toLowerCase(),
           fromBlock: '0x1e',
-          toBlock: 'latest',
+          toBlock: index === searches.length - 1 ? '0x20' : 'latest',
           topics: [
             [topic('TransactionRelayed'), topic('TransactionRejectedByPaymaster')],
             null,

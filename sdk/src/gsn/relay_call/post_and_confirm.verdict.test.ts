@@ -7,13 +7,16 @@ import {
   carrier,
   claim,
   failure,
+  faucet,
   found,
+  hub,
   never,
   nonceAnswer,
   peer,
   receipt,
   rejectedLog,
   relay,
+  relayCallInput,
   relayedLog,
   scenario,
   sequence,
@@ -27,12 +30,26 @@ import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
 
 useRelayPeer()
 
+/** The last POST /relay the peer saw. */
+const posted = () =>
+  peer.requests.filter((r) => r.path === '/relay-svc/relay').at(-1) as RecordedRequest
+
 describe('confirmation by effect at the poll limit', () => {
   const poll = 'eth_getTransactionReceipt'
   const lines = consoleLines()
 
   const movedBlock = `0x${'b7'.repeat(32)}`
   const usedIn = `0x${'d5'.repeat(32)}` as Hex
+  /**
+   * The transaction that used the nonce, as the block where it moved lists
+   * it: a `relayCall` of the posted request (this one), or of the same
+   * sender's request under the same nonce with another signature (another).
+   */
+  const usedTransaction = (post: RecordedRequest, by: 'own' | 'other') => {
+    const { relayRequest, metadata } = JSON.parse(post.text)
+    const signature = by === 'own' ? metadata.signature : `0x${'5a'.repeat(65)}`
+    return { hash: usedIn, to: hub, input: relayCallInput(relayRequest, signature) }
+  }
   /** The sender's relayed call that used the nonce: another request (status OK), or this one (failed). */
   const usedLog = (post: RecordedRequest, by: 'own' | 'other') => {
     const log = relayedLog(post, by === 'own' ? 1 : 0)
@@ -52,10 +69,10 @@ describe('confirmation by effect at the poll limit', () => {
       /may still execute until 2023-11-16T22:13:20Z: do not send it again/,
     ],
     [
-      'not moved, expired: not executed',
+      'not moved, expired: not executed, final, and yet no licence to send it again',
       { nonce: 5n, timestamp: after },
-      { outcome: 'notExecuted', retrySafe: true },
-      /never can be \(it expired at 2023-11-16T22:13:20Z\): it is safe to send it again/,
+      { outcome: 'notExecuted', retrySafe: false, verdict: { reason: 'expired', final: true } },
+      /never can be \(it expired at 2023-11-16T22:13:20Z\), but a request that replaced it .*resend it with "replaces"/,
     ],
     [
       'moved with no event at all, an empty answer being no evidence: pending',
@@ -70,7 +87,7 @@ describe('confirmation by effect at the poll limit', () => {
       /as far as the node could tell/,
     ],
     [
-      'moved by another request of the sender in the block where it moved: another request used the nonce',
+      'moved by another request of the sender in the block where it moved, which paid nothing: another request used the nonce',
       { nonce: 6n, timestamp: before, usedBy: 'other' },
       { outcome: 'notExecuted', retrySafe: true, transactionHash: usedIn },
       /never can be \(another request used its forwarder nonce in transaction 0xd5d5/,
@@ -111,6 +128,7 @@ describe('confirmation by effect at the poll limit', () => {
           return rpcResult(r, nonceAnswer(moved ? nonce : 5n))
         },
         // The node's finalized block is its head: every verdict it shows is final.
+        // The block where the nonce moved lists the transaction that used it.
         block: (r) =>
           rpcResult(r, {
             number: ['latest', 'finalized'].includes(String(r.rpcParams?.[0]))
@@ -118,7 +136,19 @@ describe('confirmation by effect at the poll limit', () => {
               : r.rpcParams?.[0],
             timestamp,
             hash: movedBlock,
+            ...('usedBy' in chain && {
+              transactions:
+                r.rpcParams?.[1] === true ? [usedTransaction(posted(), chain.usedBy)] : [usedIn],
+            }),
           }),
+        ...('usedBy' in chain && {
+          otherReceipt: (r: RecordedRequest) =>
+            rpcResult(r, {
+              ...receipt('0x1', [usedLog(posted(), chain.usedBy)]),
+              transactionHash: usedIn,
+              blockHash: movedBlock,
+            }),
+        }),
         logs: (r, post) =>
           'usedBy' in chain &&
           (r.rpcParams?.[0] as { blockHash?: string })?.blockHash === movedBlock
@@ -137,7 +167,9 @@ describe('confirmation by effect at the poll limit', () => {
                 ),
       }),
     )
-    const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))
+    const error = await failure(
+      relay(testConfig(), claim(), { pollLimit: 2, payment: { method: 'claim', token: faucet } }),
+    )
     expect(error).toBeInstanceOf(RelayedCallError)
     expect(error).toMatchObject({
       code: 'RECEIPT_TIMEOUT',
@@ -157,6 +189,12 @@ describe('confirmation by effect at the poll limit', () => {
     ['a node with no finalized block, at the default depth', {}, {}, false],
     ['a node whose finalized block lags, at a depth of 0', { confirmationDepth: 0 }, {}, true],
     [
+      'a node whose finalized block is its head, at the default depth',
+      {},
+      { finalized: '0x20' },
+      true,
+    ],
+    [
       'a node of another chain whose finalized block is its head',
       {},
       { finalized: '0x20', chainId: '0x89' },
@@ -168,26 +206,27 @@ describe('confirmation by effect at the poll limit', () => {
       peer.script(
         scenario({
           ...never,
-          block: (r) =>
-            rpcResult(r, {
-              number:
-                r.rpcParams?.[0] === 'finalized'
-                  ? 'finalized' in node
-                    ? node.finalized
-                    : '0x0'
-                  : '0x20',
-              timestamp: after,
+          // The deadline passes at block 0x1e, which decides the expiry.
+          block: (r) => {
+            const at = String(r.rpcParams?.[0])
+            const number = at === 'finalized' ? ('finalized' in node ? node.finalized : '0x0') : at
+            const past = at === 'latest' || at === 'finalized' || BigInt(at) >= 0x1en
+            return rpcResult(r, {
+              number: number === 'latest' ? '0x20' : number,
+              timestamp: past ? after : before,
               hash: movedBlock,
-            }),
+            })
+          },
           ...('chainId' in node && { chainId: (r: RecordedRequest) => rpcResult(r, node.chainId) }),
         }),
       )
       const error = await failure(relay(testConfig(), claim(), { pollLimit: 2 }))
-      expect(error).toMatchObject({ outcome: 'notExecuted', retrySafe: final })
+      // Final or not, an expiry is no licence to send again: "replaces" is.
+      expect(error).toMatchObject({ outcome: 'notExecuted', retrySafe: false, verdict: { final } })
       expect(errorText(error)).toMatch(
         final
-          ? /never can be .*safe to send it again/
-          : /\(32\) is not final yet: do not send it again/,
+          ? /never can be .*do not send it again without "replaces"/
+          : /\(30\) is not final yet: do not send it again/,
       )
     } finally {
       useSettings({})

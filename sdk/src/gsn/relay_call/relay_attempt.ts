@@ -9,6 +9,7 @@ import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { Wallet } from '../../wallet.js'
 import type { GsnTransactionDetails } from '../gsn_types.js'
 import { buildRelayRequest } from '../relay_request/build_request.js'
+import { latestBlockTime } from '../relay_request/node_reads.js'
 import { buildRelayHttpRequest } from '../relay_request/relay_http_body.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
 import { rememberPosted } from '../relayed_call/posted_calls.js'
@@ -106,10 +107,16 @@ export async function attempt(
     watch?.throwIfAborted('build')
     tracker.progress({ stage: 'build' })
     const senderNonce = readAhead?.senderNonce()
+    // A resend of a call whose deadline may have passed signs a deadline ahead of the chain's time.
+    const chainTime =
+      options.replaces && state.validUntilTime === undefined
+        ? await latestBlockTime(client)
+        : undefined
     const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
       clock,
       ...(state.nonce !== undefined && { nonce: state.nonce }),
       ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
+      ...(chainTime !== undefined && { chainTime }),
       ...(senderNonce && { senderNonce }),
     })
     watch?.throwIfAborted('sign')

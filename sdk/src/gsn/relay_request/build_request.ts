@@ -34,6 +34,12 @@ export async function buildRelayRequest(
     nonce?: bigint
     /** The deadline to use in place of two days from now, in seconds since the Unix epoch. */
     validUntilTime?: bigint
+    /**
+     * The chain's time, when read: a new deadline is two days past the later
+     * of it and the clock, so that it is ahead of a chain whose time runs
+     * ahead of the host's.
+     */
+    chainTime?: bigint
     /** The sender's forwarder nonce read already, in place of reading it. */
     senderNonce?: Promise<string>
   } = {},
@@ -45,9 +51,10 @@ export async function buildRelayRequest(
       `The transaction's sender ${clip(transaction.from, 50)} is not the wallet's account ${sender}`,
     )
   transaction.gas = estimateGasWithoutCallData(transaction)
-  const nowMs = (options.clock ?? systemClock).now()
+  const now = BigInt(Math.floor((options.clock ?? systemClock).now() / 1000))
+  const from = options.chainTime !== undefined && options.chainTime > now ? options.chainTime : now
   const validUntilTime =
-    options.validUntilTime?.toString() ?? String(Math.floor(nowMs / 1000) + requestValidSeconds)
+    options.validUntilTime?.toString() ?? String(from + BigInt(requestValidSeconds))
   const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
   const nonce =
     options.nonce === undefined

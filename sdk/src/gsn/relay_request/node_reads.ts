@@ -41,6 +41,14 @@ export async function getLatestBlock(client: RpcRequester): Promise<Record<strin
   return block as Record<string, unknown>
 }
 
+/** The latest block's time, in seconds since the Unix epoch. */
+export async function latestBlockTime(client: RpcRequester): Promise<bigint> {
+  const block = await client.request('eth_getBlockByNumber', ['latest', false])
+  if (typeof block !== 'object' || block === null || Array.isArray(block))
+    throw new MessageError('RPC_BAD_RESPONSE', 'The node answered the latest block without a block')
+  return blockQuantity(block as Record<string, unknown>, 'timestamp')
+}
+
 /** A hexadecimal quantity field of a block, as an integer; a missing field is an error. */
 export function blockQuantity(block: Record<string, unknown>, field: string): bigint {
   if (block[field] === undefined || block[field] === null)

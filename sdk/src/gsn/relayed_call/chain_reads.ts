@@ -5,12 +5,15 @@ import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { type Hex, quantityOf } from '../../core/hex.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
 import { RelayClientError } from '../relay_call/relay_errors.js'
+import { confirmedByTransfer, paymentMoved } from './payment_effect.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
 /** The parts of a transaction receipt that the relay client reads. */
 export interface RelayReceipt {
   readonly status?: string
   readonly logs: ReadonlyArray<{ address: string; topics: Hex[]; data: Hex }>
+  /** The block that holds the transaction, when the node said. */
+  readonly blockHash?: Hex
 }
 
 /** The relay hub's statuses of a relayed call, by their number. */
@@ -33,7 +36,8 @@ const relayCallStatuses = [
 export function receiptFailure(
   receipt: RelayReceipt,
   transactionHash: Hex,
-  call: Pick<RelayedCall, 'relayHubAddress' | 'relayRequestId'>,
+  call: Pick<RelayedCall, 'relayHubAddress' | 'relayRequestId'> &
+    Partial<Pick<RelayedCall, 'from' | 'payment'>>,
 ): RelayClientError | undefined {
   const state = { stage: 'receipt', mayHaveReachedRelay: true, transactionHash } as const
   if (receipt.status !== undefined && BigInt(receipt.status) !== 1n)
@@ -57,7 +61,13 @@ export function receiptFailure(
       )
     if (event.eventName === 'TransactionRelayed') {
       const status = Number(event.args.status)
-      if (status === 0) return undefined
+      if (status === 0 && !unmoved(receipt, call)) return undefined
+      if (status === 0)
+        return new RelayClientError(
+          'RELAYED_CALL_FAILED',
+          `Transaction ${transactionHash} was mined, but the relayed call moved none of the payment's tokens`,
+          state,
+        )
       const name = relayCallStatuses[status] ?? `status ${status}`
       const reason = lastResult === undefined ? '' : `: ${revertText(lastResult)}`
       return new RelayClientError(
@@ -71,6 +81,17 @@ export function receiptFailure(
     'RELAYED_CALL_MISSING',
     `Transaction ${transactionHash} was mined, but the relay hub reports no relayed call for this request`,
     state,
+  )
+}
+
+/** Whether the receipt lacks the payment's `Transfer`, on the paths confirmed by it. */
+function unmoved(
+  receipt: RelayReceipt,
+  call: Partial<Pick<RelayedCall, 'from' | 'payment'>>,
+): boolean {
+  const { payment, from } = call
+  return (
+    confirmedByTransfer(payment) && from !== undefined && !paymentMoved(payment, from, receipt.logs)
   )
 }
 
@@ -103,7 +124,7 @@ export async function readReceipt(
 ): Promise<RelayReceipt | undefined> {
   const value = await client.request('eth_getTransactionReceipt', [transactionHash])
   if (value === null || value === undefined) return undefined
-  const receipt = value as { status?: unknown; logs?: unknown }
+  const receipt = value as { status?: unknown; logs?: unknown; blockHash?: unknown }
   const logs = typeof value === 'object' && Array.isArray(receipt.logs) ? receipt.logs : undefined
   const status = receipt?.status
   if (
@@ -112,7 +133,13 @@ export async function readReceipt(
     !logs.every(isLog)
   )
     throw new TransientFault(`an unreadable receipt of transaction ${transactionHash}`)
-  return { ...(status === undefined ? {} : { status: status as string }), logs }
+  const { blockHash } = receipt
+  return {
+    ...(status === undefined ? {} : { status: status as string }),
+    logs,
+    ...(typeof blockHash === 'string' &&
+      /^0x[0-9a-fA-F]{64}$/.test(blockHash) && { blockHash: blockHash.toLowerCase() as Hex }),
+  }
 }
 
 export function isLog(value: unknown): value is RelayReceipt['logs'][number] {

@@ -1,8 +1,8 @@
 import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
 import type { Hex } from '../../core/hex.js'
-import { blockEvents, uintAt } from './block_reads.js'
-import { blockHash, firstBlockPast } from './nonce_evidence.js'
+import { blockEvents, blockHashAt, uintAt } from './block_reads.js'
+import { firstBlockPast } from './nonce_evidence.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
 /**
@@ -13,8 +13,13 @@ import type { RelayedCall } from './relayed_call_outcome.js'
  * the block's hash), its nonce went to another call, or it can still run.
  */
 export type InnerCallState =
-  | { readonly state: 'executed'; readonly transactionHash: Hex; readonly blockNumber: bigint }
-  | { readonly state: 'used'; readonly blockNumber: bigint }
+  | {
+      readonly state: 'executed'
+      readonly transactionHash: Hex
+      readonly blockNumber: bigint
+      readonly blockHash: Hex
+    }
+  | { readonly state: 'used'; readonly blockNumber: bigint; readonly blockHash: Hex }
   | { readonly state: 'open' }
 
 /**
@@ -44,7 +49,7 @@ export async function innerCallState(
     fromBlock,
     latest,
   )
-  const hash = await blockHash(client, block)
+  const hash = await blockHashAt(client, block)
   const events = await blockEvents<{ userAddress: string; functionSignature: Hex }>(
     client,
     hash,
@@ -57,8 +62,14 @@ export async function innerCallState(
       args.userAddress.toLowerCase() === call.from &&
       args.functionSignature.toLowerCase() === wanted,
   )
-  if (ran) return { state: 'executed', transactionHash: ran.transactionHash, blockNumber: block }
-  return { state: 'used', blockNumber: block }
+  if (ran)
+    return {
+      state: 'executed',
+      transactionHash: ran.transactionHash,
+      blockNumber: block,
+      blockHash: hash,
+    }
+  return { state: 'used', blockNumber: block, blockHash: hash }
 }
 
 /** The sender's meta-transaction nonce at the token at `block`: `nonces`, or `getNonce` where it has none. */

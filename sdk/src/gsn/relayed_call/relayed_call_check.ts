@@ -8,18 +8,23 @@ import {
   isLog,
   quantity,
   readQuantity,
+  readReceipt,
   TransientFault,
   transient,
 } from './chain_reads.js'
+import { expiryBlock } from './expiry_evidence.js'
 import { innerCallState } from './inner_call.js'
 import { nonceEvidence } from './nonce_evidence.js'
+import { confirmedByTransfer } from './payment_effect.js'
+import {
+  decideRelayedCall,
+  type HubCallEvent,
+  type RelayedCallFacts,
+} from './relayed_call_decide.js'
 import {
   callAttempts,
   combineVerdicts,
-  decideRelayedCall,
-  type HubCallEvent,
   type RelayedCall,
-  type RelayedCallFacts,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
 
@@ -45,15 +50,17 @@ async function relayVerdict(
   search: EventSearch,
 ): Promise<RelayedCallVerdict> {
   const attempts = callAttempts(call)
+  // A request of any of them that used the nonce is the call's own.
+  const ownIds = attempts.map((attempt) => attempt.relayRequestId)
   if (attempts.length === 1)
-    return decideRelayedCall(call, await readRelayedCallFacts(client, call, search))
+    return decideRelayedCall(call, await readRelayedCallFacts(client, call, search), ownIds)
   const verdicts = []
   for (const attempt of attempts) {
     const own = attempt.relayRequestId === call.relayRequestId ? search : undefined
     const facts = await readRelayedCallFacts(client, attempt, own)
     verdicts.push({
       relayRequestId: attempt.relayRequestId,
-      verdict: decideRelayedCall(attempt, facts),
+      verdict: decideRelayedCall(attempt, facts, ownIds),
     })
   }
   return combineVerdicts(verdicts)
@@ -85,6 +92,7 @@ async function withInnerCall(
       transactionHash: inner.transactionHash,
       via: 'innerCall',
       blockNumber: inner.blockNumber,
+      blockHash: inner.blockHash,
     }
   if (verdict.outcome !== 'notExecuted') return verdict
   if (inner?.state !== 'used')
@@ -92,10 +100,15 @@ async function withInnerCall(
   // Neither can run only as far as the later of the two blocks that show it.
   const { blockNumber } = verdict
   if (blockNumber === undefined || blockNumber >= inner.blockNumber) return verdict
-  return { ...verdict, blockNumber: inner.blockNumber }
+  return { ...verdict, blockNumber: inner.blockNumber, blockHash: inner.blockHash }
 }
 
-/** What the chain shows of `call` now; the nonce and time are read before the events. */
+/**
+ * What the chain shows of `call` at the latest block, every read pinned to
+ * it: the block (number, hash, time), the sender's nonce there, the hub's
+ * events of the request up to it, the logs of the transaction that
+ * executed it, and what used the nonce once it moved.
+ */
 export async function readRelayedCallFacts(
   client: RpcRequester,
   call: RelayedCall,
@@ -104,31 +117,71 @@ export async function readRelayedCallFacts(
   const block = await transient(async () => {
     const answer = await client.request('eth_getBlockByNumber', ['latest', false])
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined
-    const { number, timestamp } = answer as Record<string, unknown>
-    return { number: quantityOf(number), timestamp: quantityOf(timestamp) }
+    const { number, timestamp, hash } = answer as Record<string, unknown>
+    const named = typeof hash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(hash)
+    return {
+      number: quantityOf(number),
+      timestamp: quantityOf(timestamp),
+      ...(named && { hash: hash.toLowerCase() as Hex }),
+    }
   })
+  const pinned = block?.number
   const senderNonce = await transient(async () => {
     const forwarder = iForwarderContract(call.forwarderAddress)
     const data = forwarder.encodeCall('getNonce', [call.from])
-    const at = block?.number === undefined ? 'latest' : quantity(block.number)
+    const at = pinned === undefined ? 'latest' : quantity(pinned)
     const answer = await client.request('eth_call', [{ to: forwarder.address, data }, at])
     if (typeof answer !== 'string' || !/^0x(?:[0-9a-fA-F]{2})+$/.test(answer)) return undefined
     const [nonce] = forwarder.decodeResult('getNonce', answer as Hex)
     return typeof nonce === 'bigint' ? nonce : undefined
   })
-  const events = await transient(() => search.events())
-  const ownRelayed = events?.some((event) => event.kind === 'relayed')
+  const events = await transient(() => search.events(pinned))
+  const ownUse = events?.some(
+    (event) => event.kind === 'relayed' && (event.status === 0 || event.status === 1),
+  )
   const nonceUsedBy =
-    senderNonce !== undefined && senderNonce > call.nonce && !ownRelayed && block?.number
-      ? await nonceEvidence(client, call, search.lowerBound, block.number).catch(() => undefined)
+    senderNonce !== undefined && senderNonce > call.nonce && !ownUse && pinned
+      ? await transient(() => nonceEvidence(client, call, search.lowerBound, pinned))
       : undefined
+  const executedLogs = await logsOfExecution(client, call, events)
+  const expired =
+    pinned !== undefined &&
+    senderNonce !== undefined &&
+    senderNonce <= call.nonce &&
+    call.validUntilTime !== 0n &&
+    block?.timestamp !== undefined &&
+    block.timestamp >= call.validUntilTime
+  const expiredAt = expired
+    ? await transient(() => expiryBlock(client, call.validUntilTime, search.lowerBound, pinned))
+    : undefined
   return {
     events,
     senderNonce,
-    blockTimestamp: block?.number === undefined ? undefined : block.timestamp,
-    ...(block?.number !== undefined && { blockNumber: block.number }),
+    blockTimestamp: pinned === undefined ? undefined : block?.timestamp,
+    ...(pinned !== undefined && { blockNumber: pinned }),
+    ...(pinned !== undefined && block?.hash && { blockHash: block.hash }),
+    ...(executedLogs && { executedLogs }),
+    ...(expiredAt && { expiredAt }),
     ...(nonceUsedBy && { nonceUsedBy }),
   }
+}
+
+/**
+ * The logs of the transaction that holds the request's relayed event with
+ * status OK, on the paths whose verdict needs the payment's `Transfer`; read
+ * from its receipt, which must be of the event's block.
+ */
+async function logsOfExecution(
+  client: RpcRequester,
+  call: RelayedCall,
+  events: readonly HubCallEvent[] | undefined,
+): Promise<RelayedCallFacts['executedLogs']> {
+  if (!confirmedByTransfer(call.payment)) return undefined
+  const ok = events?.filter((event) => event.kind === 'relayed' && event.status === 0).at(-1)
+  if (ok?.kind !== 'relayed') return undefined
+  const receipt = await transient(() => readReceipt(client, ok.transactionHash))
+  if (!receipt || (ok.blockHash && receipt.blockHash !== ok.blockHash)) return undefined
+  return receipt.logs
 }
 
 /**
@@ -152,10 +205,10 @@ export class EventSearch {
     return this.#fromBlock
   }
 
-  /** The events of the request id up to the latest block, in chain order. */
-  async events(): Promise<HubCallEvent[]> {
+  /** The events of the request id up to block `toBlock` (the latest when not given), in chain order. */
+  async events(toBlock?: bigint): Promise<HubCallEvent[]> {
     this.#fromBlock ??= await blockBeforePost(this.#client, this.#call)
-    return hubEvents(this.#client, this.#call, this.#fromBlock)
+    return hubEvents(this.#client, this.#call, this.#fromBlock, toBlock)
   }
 }
 
@@ -182,11 +235,12 @@ export async function blockBeforePost(
   }
 }
 
-/** The hub's events of the request id from `fromBlock` to the latest block, in chain order. */
+/** The hub's events of the request id from `fromBlock` to `toBlock` (or the latest block), in chain order. */
 async function hubEvents(
   client: RpcRequester,
   call: Pick<RelayedCall, 'relayHubAddress' | 'relayRequestId'>,
   fromBlock: bigint,
+  toBlock: bigint | undefined,
 ): Promise<HubCallEvent[]> {
   const hub = relayHubContract(call.relayHubAddress)
   const id = call.relayRequestId.toLowerCase()
@@ -200,11 +254,17 @@ async function hubEvents(
     id,
   ]
   const logs = await client.request('eth_getLogs', [
-    { address: hub.address, fromBlock: quantity(fromBlock), toBlock: 'latest', topics },
+    {
+      address: hub.address,
+      // A lower bound found after the pinned block was read starts the search at that block.
+      fromBlock: quantity(toBlock !== undefined && toBlock < fromBlock ? toBlock : fromBlock),
+      toBlock: toBlock === undefined ? 'latest' : quantity(toBlock),
+      topics,
+    },
   ])
   if (!Array.isArray(logs)) throw new TransientFault("the hub's events without a list")
   return logs.flatMap((log: unknown): HubCallEvent[] => {
-    const entry = log as { transactionHash?: unknown; removed?: unknown }
+    const entry = log as { transactionHash?: unknown; removed?: unknown; blockHash?: unknown }
     if (!isLog(log) || entry.removed === true || log.address.toLowerCase() !== hub.address)
       return []
     if (log.topics[3]?.toLowerCase() !== id) return []
@@ -213,6 +273,8 @@ async function hubEvents(
     const transactionHash = hash.toLowerCase() as Hex
     const event = decodeHubEvent(hub, log)
     const blockNumber = quantityOf((log as { blockNumber?: unknown }).blockNumber)
+    const blockHash = entry.blockHash
+    const named = typeof blockHash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(blockHash)
     if (event?.eventName === 'TransactionRelayed')
       return [
         {
@@ -220,6 +282,7 @@ async function hubEvents(
           status: Number(event.args.status),
           transactionHash,
           ...(blockNumber !== undefined && { blockNumber }),
+          ...(named && { blockHash: blockHash.toLowerCase() as Hex }),
         },
       ]
     if (event?.eventName === 'TransactionRejectedByPaymaster')

@@ -3,6 +3,7 @@ import { parseAddress } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
 import {
   callAttempts,
+  isRetrySafe,
   type Payment,
   type RelayedCall,
   type RelayedCallAttempt,
@@ -18,7 +19,7 @@ import { parseSignedRequest } from './signed_request.js'
  */
 export interface RelayedCallDetails {
   readonly outcome: RelayedCallOutcome
-  /** Whether sending the call again cannot make it execute twice: only once "notExecuted" is final. */
+  /** Whether sending the call again cannot make it execute twice: only once "notExecuted" is final, and never for an expired request. */
   readonly retrySafe: boolean
   /**
    * Whether the outcome can no longer change: the block that decides it is
@@ -79,12 +80,15 @@ export type RelayedCallAttemptDetails = {
 /** The details of `call` with the chain's verdict on it. */
 export function relayedCallDetails(
   call: RelayedCall,
-  verdict: Pick<RelayedCallVerdict, 'outcome' | 'transactionHash'> & { readonly final?: boolean },
+  verdict: Pick<RelayedCallVerdict, 'outcome' | 'transactionHash'> & {
+    readonly final?: boolean
+    readonly reason?: string
+  },
 ): RelayedCallDetails {
   const final = verdict.outcome !== 'pending' && verdict.final === true
   return {
     outcome: verdict.outcome,
-    retrySafe: final && verdict.outcome === 'notExecuted',
+    retrySafe: isRetrySafe({ ...verdict, final }),
     final,
     relayRequestId: call.relayRequestId,
     forwarderNonce: call.nonce.toString(),

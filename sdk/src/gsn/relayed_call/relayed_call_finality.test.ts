@@ -6,37 +6,43 @@ import type { RelayedCallVerdict } from './relayed_call_outcome.js'
 
 describe('finalHorizon', () => {
   test.each([
-    ['no finalized block: the depth decides', 100n, undefined, 10n, 90n],
-    ['a finalized block past the depth: it decides', 100n, 95n, 10n, 95n],
+    ['no finalized block: the depth decides', 100n, undefined, 10n, false, 90n],
+    ['a finalized block: it decides, the default depth aside', 100n, 95n, 128n, false, 95n],
     [
-      'a finalized block lagging behind the depth (a devnet at 0): the depth decides',
+      'a finalized block lagging far behind (a devnet at 0): it still decides by default',
       100n,
       0n,
       10n,
-      90n,
+      false,
+      0n,
     ],
+    ['a depth the host set, past the finalized block: the depth decides', 100n, 0n, 10n, true, 90n],
+    ['a finalized block past the depth the host set: it decides', 100n, 95n, 10n, true, 95n],
     [
       'a chain shorter than the depth, with no finalized block: nothing is final',
       5n,
       undefined,
       10n,
+      false,
       undefined,
     ],
-    ['a chain shorter than the depth, with a finalized block: it decides', 5n, 2n, 10n, 2n],
-    ['a depth of 0: the latest block', 100n, undefined, 0n, 100n],
-  ] as const)('%s', (_name, latest, finalized, depth, horizon) => {
-    expect(finalHorizon(latest, finalized, depth)).toBe(horizon)
+    ['a chain shorter than the depth, with a finalized block: it decides', 5n, 2n, 10n, true, 2n],
+    ['a depth of 0: the latest block', 100n, undefined, 0n, true, 100n],
+  ] as const)('%s', (_name, latest, finalized, blocks, setByHost, horizon) => {
+    expect(finalHorizon(latest, finalized, { blocks, setByHost })).toBe(horizon)
   })
 })
 
 describe('withFinality', () => {
   const hash = `0x${'ab'.repeat(32)}` as Hex
+  const canonical = `0x${'cd'.repeat(32)}`
   /** A node at block 200 whose finalized block is 150, serving chain `chainId`. */
   const node = (chainId: string): RpcRequester => ({
     async request(method, params) {
       if (method === 'eth_chainId') return chainId
       if (method === 'eth_blockNumber') return '0xc8'
       if (method === 'eth_getBlockByNumber' && params[0] === 'finalized') return { number: '0x96' }
+      if (method === 'eth_getBlockByNumber' && params[0] === '0x8c') return { hash: canonical }
       throw new Error(`unexpected ${method}`)
     },
   })
@@ -46,6 +52,19 @@ describe('withFinality', () => {
     ['a verdict past the finalized block, within the depth', 151n, false],
   ])('%s: final %s', async (_name, blockNumber, final) => {
     const verdict: RelayedCallVerdict = { outcome: 'executed', transactionHash: hash, blockNumber }
+    expect(await withFinality(node('0x13882'), call, verdict)).toEqual({ ...verdict, final })
+  })
+
+  test.each([
+    ['read at the block the chain still holds there', `0x${'cd'.repeat(32)}`, true],
+    ['read at a block reorganised away since', `0x${'ef'.repeat(32)}`, false],
+  ] as const)('evidence %s: final %s', async (_name, blockHash, final) => {
+    const verdict: RelayedCallVerdict = {
+      outcome: 'notExecuted',
+      reason: 'nonceUsed',
+      blockNumber: 140n,
+      blockHash,
+    }
     expect(await withFinality(node('0x13882'), call, verdict)).toEqual({ ...verdict, final })
   })
 

@@ -1,25 +1,27 @@
 import { MessageError } from '../../../../platform/errors.js'
 import type { RpcRequester } from '../../contracts/contract.js'
-import { quantityOf } from '../../core/hex.js'
+import { type Hex, quantityOf } from '../../core/hex.js'
 import { confirmationDepth } from '../../core/settings.js'
+import { blockHashAt } from './block_reads.js'
 import { readQuantity, transient } from './chain_reads.js'
 import type { RelayedCall, RelayedCallVerdict } from './relayed_call_outcome.js'
 
 /**
- * The latest block that can no longer be reorganised away: the node's
- * `finalized` block or the block `depth` below the latest, whichever is
- * later. A node's `finalized` is trusted as soon as it covers a block; where
- * it lags far behind the head (a devnet keeps it many blocks back, some nodes
- * have none), the depth that the host accepts decides instead.
+ * The latest block that can no longer be reorganised away. Where the node
+ * answers a `finalized` block, that block; a depth the host set competes
+ * with it (the block `depth` below the latest, whichever is later), so a
+ * host can accept a verdict sooner on a node whose `finalized` lags far
+ * behind. Where the node answers none, the block `depth` below the latest.
  */
 export function finalHorizon(
   latest: bigint,
   finalized: bigint | undefined,
-  depth: bigint,
+  depth: { readonly blocks: bigint; readonly setByHost: boolean },
 ): bigint | undefined {
-  const deep = latest >= depth ? latest - depth : undefined
+  const deep = latest >= depth.blocks ? latest - depth.blocks : undefined
   if (finalized === undefined) return deep
-  return deep === undefined || finalized > deep ? finalized : deep
+  if (!depth.setByHost || deep === undefined) return finalized
+  return finalized > deep ? finalized : deep
 }
 
 /**
@@ -44,14 +46,16 @@ export async function servesChain(
 }
 
 /**
- * Whether block `blockNumber` is final on the node's chain now, by the
- * node's `finalized` block or `depth` blocks on top of it; false when the
- * node cannot tell.
+ * Whether block `blockNumber` is final on the node's chain now (see
+ * `finalHorizon`); false when the node cannot tell. With `blockHash`, the
+ * hash at which the evidence was read, the block at that number must still
+ * be that one: evidence from a block reorganised away decides nothing.
  */
 export async function isBlockFinal(
   client: RpcRequester,
   blockNumber: bigint,
-  depth = BigInt(confirmationDepth()),
+  blockHash?: Hex,
+  depth = confirmationDepth(),
 ): Promise<boolean> {
   const latest = await transient(async () =>
     readQuantity(await client.request('eth_blockNumber', []), 'the block number'),
@@ -61,8 +65,14 @@ export async function isBlockFinal(
     const block = await client.request('eth_getBlockByNumber', ['finalized', false])
     return quantityOf((block as { number?: unknown } | null)?.number)
   })
-  const horizon = finalHorizon(latest, finalized, depth)
-  return horizon !== undefined && blockNumber <= horizon
+  const horizon = finalHorizon(latest, finalized, {
+    blocks: BigInt(depth.blocks),
+    setByHost: depth.setByHost,
+  })
+  if (horizon === undefined || blockNumber > horizon) return false
+  if (blockHash === undefined) return true
+  const now = await transient(() => blockHashAt(client, blockNumber))
+  return now === blockHash
 }
 
 /**
@@ -78,7 +88,7 @@ export async function withFinality<V extends RelayedCallVerdict>(
   if (verdict.outcome === 'pending') return verdict
   const final =
     verdict.blockNumber !== undefined &&
-    (await isBlockFinal(client, verdict.blockNumber)) &&
+    (await isBlockFinal(client, verdict.blockNumber, verdict.blockHash)) &&
     (await servesChain(client, call))
   return { ...verdict, final }
 }

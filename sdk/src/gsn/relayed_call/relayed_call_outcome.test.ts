@@ -3,127 +3,19 @@ import type { Hex } from '../../core/hex.js'
 import {
   callAttempts,
   combineVerdicts,
-  decideRelayedCall,
-  type HubCallEvent,
   isRetrySafe,
-  type RelayedCallFacts,
+  type RelayedCallVerdict,
   verdictText,
 } from './relayed_call_outcome.js'
 
-const own = `0x00000000${'a7'.repeat(28)}` as Hex
-const call = { nonce: 7n, validUntilTime: 1_000n, relayRequestId: own }
 const carrier = `0x${'c4'.repeat(32)}` as Hex
 const other = `0x${'e1'.repeat(32)}` as Hex
-const ok: HubCallEvent = { kind: 'relayed', status: 0, transactionHash: carrier }
-const failed: HubCallEvent = { kind: 'relayed', status: 1, transactionHash: other }
-const rejected: HubCallEvent = { kind: 'rejected', transactionHash: other }
 
-function facts(parts: Partial<RelayedCallFacts>): RelayedCallFacts {
-  return { events: [], senderNonce: 7n, blockTimestamp: 999n, ...parts }
-}
-
-describe('decideRelayedCall', () => {
-  test.each<[string, Partial<RelayedCallFacts>, ReturnType<typeof decideRelayedCall>]>([
-    [
-      'an OK event',
-      { events: [ok], senderNonce: 8n },
-      { outcome: 'executed', transactionHash: carrier },
-    ],
-    [
-      'an OK event after a rejection, whatever else the node could not answer',
-      { events: [rejected, ok], senderNonce: undefined, blockTimestamp: undefined },
-      { outcome: 'executed', transactionHash: carrier },
-    ],
-    [
-      'an OK event, even past the deadline',
-      { events: [ok], senderNonce: 8n, blockTimestamp: 5_000n },
-      { outcome: 'executed', transactionHash: carrier },
-    ],
-    [
-      'a failed call with the nonce used',
-      { events: [failed], senderNonce: 8n },
-      { outcome: 'notExecuted', reason: 'callFailed', transactionHash: other },
-    ],
-    [
-      'a failed call with the nonce unmoved (the hub undid the forwarder call)',
-      { events: [failed], senderNonce: 7n },
-      { outcome: 'pending', reason: 'notYet' },
-    ],
-    [
-      'no event and the nonce moved past the request, with nothing to show what used it',
-      { senderNonce: 8n },
-      { outcome: 'pending', reason: 'unknown' },
-    ],
-    [
-      'the nonce moved by another request of the sender, shown in the block where it moved',
-      {
-        senderNonce: 8n,
-        nonceUsedBy: { relayRequestId: other, status: 0, transactionHash: other },
-      },
-      { outcome: 'notExecuted', reason: 'nonceUsed', transactionHash: other },
-    ],
-    [
-      'the nonce moved by this request, shown in the block where it moved',
-      {
-        senderNonce: 8n,
-        nonceUsedBy: { relayRequestId: own, status: 0, transactionHash: carrier },
-      },
-      { outcome: 'executed', transactionHash: carrier },
-    ],
-    [
-      'evidence of another request while the nonce is unmoved is ignored',
-      {
-        senderNonce: 7n,
-        nonceUsedBy: { relayRequestId: other, status: 0, transactionHash: other },
-      },
-      { outcome: 'pending', reason: 'notYet' },
-    ],
-    [
-      'the nonce moved but the events could not be searched',
-      { events: undefined, senderNonce: 8n },
-      { outcome: 'pending', reason: 'unknown' },
-    ],
-    [
-      'the nonce unmoved at the deadline',
-      { blockTimestamp: 1_000n },
-      { outcome: 'notExecuted', reason: 'expired' },
-    ],
-    [
-      'the nonce below the request at the deadline, events unknown',
-      { events: undefined, senderNonce: 6n, blockTimestamp: 1_001n },
-      { outcome: 'notExecuted', reason: 'expired' },
-    ],
-    [
-      'the nonce unmoved a second before the deadline',
-      {},
-      { outcome: 'pending', reason: 'notYet' },
-    ],
-    [
-      'a rejection by the paymaster while the request is valid',
-      { events: [rejected] },
-      { outcome: 'pending', reason: 'rejectedByPaymaster', transactionHash: other },
-    ],
-    [
-      'a rejection by the paymaster once the deadline has passed',
-      { events: [rejected], blockTimestamp: 1_000n },
-      { outcome: 'notExecuted', reason: 'expired' },
-    ],
-    [
-      'a node that answers nothing',
-      { events: undefined, senderNonce: undefined, blockTimestamp: undefined },
-      { outcome: 'pending', reason: 'unknown' },
-    ],
-    [
-      'a deadline without a nonce',
-      { senderNonce: undefined, blockTimestamp: 2_000n },
-      { outcome: 'pending', reason: 'unknown' },
-    ],
-  ])('%s', (_name, parts, verdict) => {
-    expect(decideRelayedCall(call, facts(parts))).toEqual(verdict)
-  })
-
+describe('isRetrySafe and verdictText', () => {
   test.each([
-    ['a final "notExecuted"', { outcome: 'notExecuted', reason: 'expired', final: true }, true],
+    ['a final "notExecuted"', { outcome: 'notExecuted', reason: 'nonceUsed', final: true }, true],
+    // A replacement signed under the same nonce with a later deadline may still be live.
+    ['a final expiry', { outcome: 'notExecuted', reason: 'expired', final: true }, false],
     [
       'a "notExecuted" whose block is not final yet',
       { outcome: 'notExecuted', reason: 'nonceUsed', blockNumber: 9n, final: false },
@@ -132,9 +24,12 @@ describe('decideRelayedCall', () => {
     ['a "notExecuted" of unknown finality', { outcome: 'notExecuted', reason: 'expired' }, false],
     ['a pending call', { outcome: 'pending', reason: 'unknown' }, false],
     ['a final "executed"', { outcome: 'executed', transactionHash: carrier, final: true }, false],
-  ] as const)('only a final "notExecuted" is safe to send again: %s', (_name, verdict, safe) => {
-    expect(isRetrySafe(verdict)).toBe(safe)
-  })
+  ] as const)(
+    'only a final "notExecuted" of a used nonce is safe to send again: %s',
+    (_name, verdict, safe) => {
+      expect(isRetrySafe(verdict)).toBe(safe)
+    },
+  )
 
   test('says in words what the host may do, with the id and the deadline', () => {
     const named = {
@@ -155,6 +50,23 @@ describe('decideRelayedCall', () => {
     })
     expect(early).toMatch(/\(41\) is not final yet: do not send it again before it is/)
     expect(early).not.toContain('safe to send')
+    // An expiry is final, yet a replacement under the same nonce may be live: "replaces" is the way on.
+    const expired = verdictText(named, { outcome: 'notExecuted', reason: 'expired', final: true })
+    expect(expired).toMatch(
+      /expired at 2023-11-16T22:13:20Z.*do not send it again without "replaces"/,
+    )
+    expect(expired).not.toContain('safe to send')
+    expect(
+      verdictText(named, {
+        outcome: 'executed',
+        reason: 'executedByAnother',
+        transactionHash: carrier,
+      }),
+    ).toMatch(/another request of the same payment used its forwarder nonce and moved the tokens/)
+    // No deadline: nothing to wait for but the chain.
+    expect(
+      verdictText({ ...named, validUntilTime: 0n }, { outcome: 'pending', reason: 'notYet' }),
+    ).toMatch(/but it may still execute: do not send it again; resend it with "replaces"/)
   })
 })
 
@@ -162,7 +74,7 @@ describe('combineVerdicts over the requests of one call', () => {
   const a = `0x${'a1'.repeat(32)}` as Hex
   const b = `0x${'b2'.repeat(32)}` as Hex
   const c = `0x${'c3'.repeat(32)}` as Hex
-  type Verdict = ReturnType<typeof decideRelayedCall>
+  type Verdict = RelayedCallVerdict
   const executed = { outcome: 'executed', transactionHash: carrier } as const
   const notYet: Verdict = { outcome: 'pending', reason: 'notYet' }
   const unknown: Verdict = { outcome: 'pending', reason: 'unknown' }
@@ -196,6 +108,25 @@ describe('combineVerdicts over the requests of one call', () => {
       callFailed,
     ],
     ['none can execute, all expired', [expired, expired, expired], expired],
+    [
+      "one of the call's own requests that ran says more than another of the same payment",
+      [{ ...executed, reason: 'executedByAnother' }, executed, notYet],
+      { ...executed, relayRequestId: b },
+    ],
+    [
+      'another request of the same payment is named by its transaction, not by one of the ids',
+      [nonceUsed, { ...executed, reason: 'executedByAnother' }, notYet],
+      { ...executed, reason: 'executedByAnother' },
+    ],
+    [
+      'none can execute: as of the latest deciding block, by its hash',
+      [
+        { ...nonceUsed, blockNumber: 9n, blockHash: carrier },
+        { ...nonceUsed, blockNumber: 12n, blockHash: other },
+        { ...expired, blockNumber: 10n },
+      ],
+      { ...expired, blockNumber: 12n, blockHash: other },
+    ],
   ])('%s', (_name, verdicts, expected) => {
     const ids = [a, b, c]
     expect(

@@ -100,9 +100,18 @@ export function callAttempts(call: RelayedCall): RelayedCall[] {
 export function combineVerdicts(
   verdicts: readonly { relayRequestId: Hex; verdict: RelayedCallVerdict }[],
 ): RelayedCallVerdict {
-  const executed = verdicts.find(({ verdict }) => verdict.outcome === 'executed')
-  if (executed?.verdict.outcome === 'executed')
-    return { ...executed.verdict, relayRequestId: executed.relayRequestId }
+  const executions = verdicts.flatMap(({ relayRequestId, verdict }) =>
+    verdict.outcome === 'executed' ? [{ relayRequestId, verdict }] : [],
+  )
+  // One of the call's own requests that ran says more than another request of the same payment.
+  const executed = executions.find(({ verdict }) => verdict.reason === undefined) ?? executions[0]
+  if (executed)
+    return executed.verdict.reason === undefined
+      ? {
+          ...executed.verdict,
+          relayRequestId: executed.verdict.relayRequestId ?? executed.relayRequestId,
+        }
+      : executed.verdict
   const pending = verdicts.filter(({ verdict }) => verdict.outcome === 'pending')
   // A rejection by the paymaster or an incomplete read says more than "not yet".
   const telling =
@@ -114,51 +123,20 @@ export function combineVerdicts(
   const last = verdicts.at(-1)
   if (!last) return { outcome: 'pending', reason: 'unknown' }
   // None of the requests can execute only as far as the latest of the blocks that show it.
-  const { blockNumber: _, ...chosen } = (failed ?? last).verdict as Extract<
-    RelayedCallVerdict,
-    { outcome: 'notExecuted' }
-  >
-  const blocks = verdicts.map(({ verdict }) =>
-    'blockNumber' in verdict ? verdict.blockNumber : undefined,
+  const {
+    blockNumber: _,
+    blockHash: __,
+    ...chosen
+  } = (failed ?? last).verdict as Extract<RelayedCallVerdict, { outcome: 'notExecuted' }>
+  const decided = verdicts.map(({ verdict }) => verdict as VerdictFinality)
+  if (decided.some((verdict) => verdict.blockNumber === undefined)) return chosen
+  const latest = decided.reduce((a, b) =>
+    (b.blockNumber as bigint) > (a.blockNumber as bigint) ? b : a,
   )
-  if (blocks.some((block) => block === undefined)) return chosen
   return {
     ...chosen,
-    blockNumber: blocks.reduce((a, b) => ((b as bigint) > (a as bigint) ? b : a)) as bigint,
-  }
-}
-
-/** One event of the hub for a relay request id, with the transaction that holds it. */
-export type HubCallEvent =
-  | {
-      readonly kind: 'relayed'
-      readonly status: number
-      readonly transactionHash: Hex
-      /** The block that holds it, when the node said. */
-      readonly blockNumber?: bigint
-    }
-  | { readonly kind: 'rejected'; readonly transactionHash: Hex }
-
-/** What a check of the chain read; what the node could not answer stays undefined. */
-export interface RelayedCallFacts {
-  /** The hub's events of the request id, in chain order; undefined when the search failed. */
-  readonly events: readonly HubCallEvent[] | undefined
-  /** The sender's forwarder nonce at the checked block. */
-  readonly senderNonce: bigint | undefined
-  /** The timestamp of the checked block, in seconds since the Unix epoch. */
-  readonly blockTimestamp: bigint | undefined
-  /** The checked block's number. */
-  readonly blockNumber?: bigint
-  /**
-   * Once the nonce has moved past the request's: the hub's relayed call of
-   * the sender in the block where it moved, read by that block's hash, if
-   * the chain showed one. Without it a moved nonce proves nothing.
-   */
-  readonly nonceUsedBy?: {
-    readonly relayRequestId: Hex
-    readonly status: number
-    readonly transactionHash: Hex
-    readonly blockNumber?: bigint
+    blockNumber: latest.blockNumber as bigint,
+    ...(latest.blockHash && { blockHash: latest.blockHash }),
   }
 }
 
@@ -170,6 +148,8 @@ export interface RelayedCallFacts {
  */
 export interface VerdictFinality {
   readonly blockNumber?: bigint
+  /** The hash of `blockNumber` at which the evidence was read: the block whose finality counts. */
+  readonly blockHash?: Hex
   readonly final?: boolean
 }
 
@@ -180,8 +160,17 @@ export type RelayedCallVerdict =
       readonly transactionHash: Hex
       /** Which of the call's requests executed, when the call was posted to several relays. */
       readonly relayRequestId?: Hex
-      /** Set when the signed inner call ran outside the forwarder, sent by anyone. */
-      readonly via?: 'innerCall'
+      /**
+       * Set when the payment ran outside the relay, sent by anyone: the
+       * signed inner call through the token, or a request through the
+       * forwarder's own `execute`.
+       */
+      readonly via?: 'innerCall' | 'forwarder'
+      /**
+       * Set when the request that ran is none of the call's own, but pays the
+       * same (sender, token, receiver, amount and method) and moved the tokens.
+       */
+      readonly reason?: 'executedByAnother'
     })
   | (VerdictFinality & {
       readonly outcome: 'notExecuted'
@@ -194,79 +183,29 @@ export type RelayedCallVerdict =
       readonly outcome: 'pending'
       /**
        * Nothing yet, a rejection by the paymaster, the chain could not be read
-       * in full, or the signed inner call can still run outside the relay.
+       * in full, the signed inner call can still run outside the relay, or the
+       * nonce was used inside another contract's call, whose request cannot
+       * be read from the transaction.
        */
-      readonly reason: 'notYet' | 'rejectedByPaymaster' | 'unknown' | 'innerCallOpen'
+      readonly reason:
+        | 'notYet'
+        | 'rejectedByPaymaster'
+        | 'unknown'
+        | 'innerCallOpen'
+        | 'nonceUsedInside'
       readonly transactionHash?: Hex
     }
 
 /**
- * Decides what became of a relayed call from what the chain shows:
- * - executed: the hub's `TransactionRelayed` of the id with status OK;
- * - not executed, for good: with the sender's forwarder nonce past the
- *   request's and a failed relayed call of the id, or, in the block where the
- *   nonce moved, the hub's relayed call of another request of the sender;
- *   or with the nonce unmoved at a block at or past `validUntilTime`;
- * - pending otherwise, a rejection by the paymaster included: the request
- *   may still execute until its deadline.
- * The nonce alone never decides: a moved nonce with no event that shows
- * what used it (an empty or short answer of a lagging node) leaves the call
- * pending.
+ * Whether sending the call again cannot make it execute twice: only a final
+ * "notExecuted" whose nonce is used. An expired request is not: a
+ * replacement signed earlier under the same nonce, with a later deadline,
+ * may still be live; "replaces" is the way on.
  */
-export function decideRelayedCall(
-  call: Pick<RelayedCall, 'nonce' | 'validUntilTime'> &
-    Partial<Pick<RelayedCall, 'relayRequestId'>>,
-  facts: RelayedCallFacts,
-): RelayedCallVerdict {
-  const { events, senderNonce, blockTimestamp, nonceUsedBy } = facts
-  const ok = events?.filter((event) => event.kind === 'relayed' && event.status === 0).at(-1)
-  if (ok?.kind === 'relayed')
-    return { outcome: 'executed', transactionHash: ok.transactionHash, ...at(ok.blockNumber) }
-  const failed = events?.filter((event) => event.kind === 'relayed').at(-1)
-  const moved = senderNonce !== undefined && senderNonce > call.nonce
-  if (events !== undefined && moved && failed?.kind === 'relayed')
-    return {
-      outcome: 'notExecuted',
-      reason: 'callFailed',
-      transactionHash: failed.transactionHash,
-      ...at(failed.blockNumber),
-    }
-  if (moved && nonceUsedBy) {
-    const own = nonceUsedBy.relayRequestId === call.relayRequestId
-    const { transactionHash, blockNumber } = nonceUsedBy
-    if (own && nonceUsedBy.status === 0)
-      return { outcome: 'executed', transactionHash, ...at(blockNumber) }
-    const reason = own ? 'callFailed' : 'nonceUsed'
-    return { outcome: 'notExecuted', reason, transactionHash, ...at(blockNumber) }
-  }
-  if (
-    senderNonce !== undefined &&
-    senderNonce <= call.nonce &&
-    blockTimestamp !== undefined &&
-    blockTimestamp >= call.validUntilTime
-  )
-    return { outcome: 'notExecuted', reason: 'expired', ...at(facts.blockNumber) }
-  const rejected = events?.filter((event) => event.kind === 'rejected').at(-1)
-  if (rejected)
-    return {
-      outcome: 'pending',
-      reason: 'rejectedByPaymaster',
-      transactionHash: rejected.transactionHash,
-    }
-  // A moved nonce with nothing on the chain to show what used it is no evidence.
-  const complete =
-    events !== undefined && senderNonce !== undefined && blockTimestamp !== undefined && !moved
-  return { outcome: 'pending', reason: complete ? 'notYet' : 'unknown' }
-}
-
-/** The deciding block of a verdict, when it is known. */
-function at(blockNumber: bigint | undefined): { blockNumber?: bigint } {
-  return blockNumber === undefined ? {} : { blockNumber }
-}
-
-/** Whether sending the call again cannot make it execute twice: only a final "notExecuted". */
-export function isRetrySafe(verdict: RelayedCallVerdict): boolean {
-  return verdict.outcome === 'notExecuted' && verdict.final === true
+export function isRetrySafe(
+  verdict: Pick<RelayedCallVerdict, 'outcome'> & { reason?: string; final?: boolean },
+): boolean {
+  return verdict.outcome === 'notExecuted' && verdict.reason !== 'expired' && verdict.final === true
 }
 
 /** Whether the verdict can no longer change: a final "executed" or "notExecuted". */
@@ -288,7 +227,9 @@ export function verdictText(
       : `${call.relayRequestId} (also posted to other relays as ${others.join(', ')})`
   switch (verdict.outcome) {
     case 'executed':
-      return `the relayed call ${id} was executed by transaction ${verdict.transactionHash}`
+      return verdict.reason === 'executedByAnother'
+        ? `the relayed call ${id} was executed: another request of the same payment used its forwarder nonce and moved the tokens in transaction ${verdict.transactionHash}`
+        : `the relayed call ${id} was executed by transaction ${verdict.transactionHash}`
     case 'notExecuted': {
       const why =
         verdict.reason === 'callFailed'
@@ -298,6 +239,8 @@ export function verdictText(
             : `it expired at ${deadlineText(call.validUntilTime)}`
       if (verdict.final !== true)
         return `the relayed call ${id} has not been executed (${why}), but the block that shows it${verdict.blockNumber === undefined ? '' : ` (${verdict.blockNumber})`} is not final yet: do not send it again before it is; ask its status again later, or resend it with "replaces"`
+      if (verdict.reason === 'expired')
+        return `the relayed call ${id} was not executed and never can be (${why}), but a request that replaced it under the same nonce may still execute: do not send it again without "replaces"; resend it with "replaces", which signs a new deadline under the same nonce`
       return `the relayed call ${id} was not executed and never can be (${why}): it is safe to send it again`
     }
     case 'pending': {
@@ -307,9 +250,15 @@ export function verdictText(
           : verdict.reason === 'unknown'
             ? ' as far as the node could tell'
             : verdict.reason === 'innerCallOpen'
-              ? ' (its relay request cannot, but its signed transfer can still be executed outside the relay)'
-              : ''
-      return `the relayed call ${id} has not been executed${why}, but it may still execute until ${deadlineText(call.validUntilTime)}: do not send it again before then; resend it with "replaces" so that at most one of the two can execute`
+              ? ' (its relay request cannot, but its signed transfer can still be executed outside the relay, with no deadline)'
+              : verdict.reason === 'nonceUsedInside'
+                ? " (its forwarder nonce was used inside another contract's call, which does not show what it paid)"
+                : ''
+      const until =
+        verdict.reason === 'innerCallOpen' || call.validUntilTime === 0n
+          ? 'it may still execute'
+          : `it may still execute until ${deadlineText(call.validUntilTime)}`
+      return `the relayed call ${id} has not been executed${why}, but ${until}: do not send it again${verdict.reason === 'innerCallOpen' || call.validUntilTime === 0n ? '' : ' before then'}; resend it with "replaces" so that at most one of the two can execute`
     }
   }
 }

@@ -6,8 +6,9 @@ import { RelayClientError, type RelayStage } from '../relay_call/relay_errors.js
 import { quickPollIntervalMs } from '../relay_call/relay_settings.js'
 import { readReceipt, receiptFailure, transient } from './chain_reads.js'
 import { checkRelayedCall, EventSearch } from './relayed_call_check.js'
+import type { HubCallEvent } from './relayed_call_decide.js'
 import { withFinalityOrNot } from './relayed_call_finality.js'
-import { type HubCallEvent, type RelayedCall, relayedCallError } from './relayed_call_outcome.js'
+import { type RelayedCall, relayedCallError } from './relayed_call_outcome.js'
 
 export { type RelayReceipt, receiptFailure } from './chain_reads.js'
 export {
@@ -106,8 +107,9 @@ export async function waitForRelayedCall(
     await wait.sleep(Math.min(pause, left))
   }
   const verdict = await checkRelayedCall(client, wait.call, search)
-  // The signed inner call, sent outside the relay, carries no event of the hub.
-  if (verdict.outcome === 'executed' && verdict.via === 'innerCall')
+  // The payment run outside the relay, or by another request of it, carries
+  // no event of the hub for this request: the check read its transaction.
+  if (verdict.outcome === 'executed' && (verdict.via || verdict.reason))
     return announce(transactionHash, verdict.transactionHash, wait)
   if (verdict.outcome === 'executed') {
     const events: HubCallEvent[] = [

@@ -12,8 +12,17 @@ export interface SignedRelayRequest {
   readonly signature: Hex
 }
 
-const requestKeys = ['from', 'to', 'value', 'gas', 'nonce', 'data', 'validUntilTime'] as const
-const relayDataKeys = [
+/** The members of a forward request and of its relay data, in the order they are signed. */
+export const requestKeys = [
+  'from',
+  'to',
+  'value',
+  'gas',
+  'nonce',
+  'data',
+  'validUntilTime',
+] as const
+export const relayDataKeys = [
   'maxFeePerGas',
   'maxPriorityFeePerGas',
   'transactionCalldataGasUsed',
