@@ -142,6 +142,23 @@ describe('readActivity against a node', () => {
     expect(logReads(calls)).toBeLessThanOrEqual(pages.length * 20 * 2)
   })
 
+  test('a node behind the one that answered the page before: an error, not a page that leaves blocks out', async () => {
+    let behind = false
+    const { source } = await sourceOn(
+      (call) =>
+        behind && call.method === 'eth_blockNumber' ? { result: '0x384' } : chainAnswer(call),
+      0,
+    )
+    const first = await readActivity(source, { limit: 1, pending: [] })
+    behind = true
+    await expect(
+      readActivity(source, { limit: 1, cursor: first.cursor ?? '', pending: [] }),
+    ).rejects.toMatchObject({
+      code: 'RPC_BAD_RESPONSE',
+      message: expect.stringMatching(/lags behind/),
+    })
+  })
+
   test.each([
     [
       'a failing log search',

@@ -90,9 +90,10 @@ export async function readActivity(
   const pending = resumed ? [] : pendingEntries(known, owner, latest)
   const bound: ListingBound = resumed ?? { block: latest }
   if (bound.block > latest)
+    // A node behind the one that answered the page before would leave its newer blocks out.
     throw new MessageError(
-      'BAD_ARGUMENTS',
-      'The activity cursor is refused: it lies above the latest block; ask again later or without a cursor',
+      'RPC_BAD_RESPONSE',
+      `The node's latest block ${latest} is below where the activity's cursor resumes (${bound.block}): it lags behind; ask again with the same cursor later, or through another node`,
     )
   const room = Math.max(0, request.limit - pending.length)
   const search = await searchTransfers(client, owner, {
