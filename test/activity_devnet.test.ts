@@ -21,7 +21,10 @@ import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_cal
 import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
+import { derivePrivateKey } from './derive.js'
 import { httpFake } from './http_fake.js'
+import { phraseA } from './key_channel_store.js'
+import { startServe } from './serve_process.js'
 
 const receiver = '0x000000000000000000000000000000000000a1a1' as Address
 const oneToken = 10n ** 18n
@@ -233,6 +236,45 @@ describe("the account's activity on the devnet", () => {
 
   test.each([0, 101, 1.5])('a limit of %s is refused', async (limit) => {
     await expect(wallet.activity({ limit })).rejects.toMatchObject({ code: 'BAD_ARGUMENTS' })
+  })
+
+  test('over stdio: "getActivity" and "getTokenInfo" answer maps of texts; a bad limit is BAD_ARGUMENTS', async () => {
+    // The devnet's own first account, which sent this test's account its 3 tokens.
+    const serve = startServe(
+      (frame) => {
+        const args = frame.arguments as Record<string, unknown> | null
+        if (frame.method === 'getMnemonic') return { result: phraseA }
+        if (frame.method === 'getPrivateKeyFromMnemonic')
+          return { result: Array.from(derivePrivateKey(String(args?.mnemonic ?? phraseA))) }
+        return { notImplemented: true }
+      },
+      { KIV_DEPLOYMENT_FILE: devnet.deploymentFile },
+    )
+    try {
+      await serve.call('configureEnvironment', [devnet.apiKey, 'amoy'])
+      expect(await serve.call('getTokenInfo', {})).toMatchObject({
+        result: { name: expect.any(String), symbol: 'KIV', decimals: 18 },
+      })
+      const { result } = (await serve.call('getActivity', { limit: 100 })) as {
+        result: { entries: Record<string, unknown>[]; cursor: string | null }
+      }
+      expect(result.cursor).toBeNull()
+      expect(result.entries).toContainEqual(
+        expect.objectContaining({
+          kind: 'transferOut',
+          counterparty: account,
+          amount: (3n * oneToken).toString(),
+          status: 'executed',
+          method: null,
+          relayRequestId: null,
+        }),
+      )
+      expect(await serve.call('getActivity', { limit: 0 })).toMatchObject({
+        error: { code: 'BAD_ARGUMENTS' },
+      })
+    } finally {
+      await serve.close()
+    }
   })
 
   test('a node that caps log ranges: the window halves and the list is the same', async () => {
