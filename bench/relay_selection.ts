@@ -5,19 +5,35 @@
 // median time of each and the requests it sent. RELAYS sets the relays per
 // chain as `kiv-wallet devnet --relays` does (3 by default; "kiv,gsn,kiv" adds
 // the GSN relay server); ROUNDS the number of rounds (21 by default).
-import { startDevnet } from '../devnet/index.js'
+//
+// Then the cost of failover, on claims of fresh accounts through the module's
+// relay client: with the preferred relay healthy, the first call of one
+// configuration and the later ones (their time and requests); with the
+// preferred relay down, the first call (which makes the relay selection) and
+// the later ones (the selection kept). FAILOVER_ROUNDS sets the later calls (5).
+import { generatePrivateKey } from 'viem/accounts'
+import { deploymentOf, type KivRelay, startDevnet } from '../devnet/index.js'
 import { parseRelayKinds } from '../devnet/relay_kinds.js'
 import { useNodeTransport } from '../node/node_transport.js'
+import { setConsoleSink } from '../platform/console.js'
 import type { RpcRequester } from '../sdk/src/contracts/contract.js'
+import { hexToBytes } from '../sdk/src/core/hex.js'
+import { type RelayOptions, relayTransaction } from '../sdk/src/gsn/gsn_client.js'
+import { getClaimTx } from '../sdk/src/gsn/gsn_tx_helpers.js'
 import { nodeHttpTransport, type RelayHttpTransport } from '../sdk/src/gsn/relay_call/relay_http.js'
 import { RelaySelector } from '../sdk/src/gsn/relay_selection/relay_selection.js'
 import { relaySelectionIo } from '../sdk/src/gsn/relay_selection/relay_selection_io.js'
+import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
+import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
+import { Wallet } from '../sdk/src/wallet.js'
 
 useNodeTransport()
 
 const kinds = parseRelayKinds(process.env.RELAYS ?? '3')
 const rounds = Number(process.env.ROUNDS ?? 21)
+const failoverRounds = Number(process.env.FAILOVER_ROUNDS ?? 5)
+setConsoleSink(() => {})
 const devnet = await startDevnet({ relays: kinds })
 const network = devnet.networks.amoy
 
@@ -73,6 +89,63 @@ try {
     process.stdout.write(
       `${name.padEnd(6)} ${median(samples[name]).toFixed(2).padStart(8)} ms  (${requests[name]})\n`,
     )
+  await failoverCost()
 } finally {
   await devnet.stop()
+}
+
+/** The cost of failover: claims of fresh accounts, the first and the later calls of one configuration. */
+async function failoverCost(): Promise<void> {
+  process.stdout.write(
+    `\nThe cost of failover: claims of fresh accounts, ${failoverRounds} later calls\n`,
+  )
+  const client = getEthClient(network.rpcUrl, { timeoutMs: 30_000 })
+  const counts = { rpc: 0, relay: 0 }
+  const transport: RelayHttpTransport = (request) => {
+    counts.relay++
+    return nodeHttpTransport(request)
+  }
+  const counted: typeof globalThis.fetch = (input, init) => {
+    counts.rpc++
+    return globalThis.fetch(input, init)
+  }
+  const options: RelayOptions = { transport, fetch: counted, pollIntervalMs: 50, timeoutMs: 3_000 }
+  const moduleConfig = () => {
+    const config = makeNetworkConfig(amoyFigures, deploymentOf(devnet.networks).amoy)
+    config.relayerApiKey = devnet.apiKey
+    return config
+  }
+  const claim = async (config: ReturnType<typeof moduleConfig>) => {
+    const wallet = new Wallet(hexToBytes(generatePrivateKey()))
+    const transaction = await getClaimTx(wallet, config, client)
+    counts.rpc = 0
+    counts.relay = 0
+    const started = performance.now()
+    await relayTransaction(wallet, config, transaction, options)
+    return {
+      ms: performance.now() - started,
+      requests: `${counts.rpc} JSON-RPC, ${counts.relay} relay HTTP`,
+    }
+  }
+  // Every call counts here: the first of each configuration is printed on its own.
+  const middle = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
+  const preferred = network.relays[0] as KivRelay
+  for (const [name, state] of [
+    ['preferred healthy', 'none'],
+    ['preferred down', 'down'],
+  ] as const) {
+    await preferred.misbehave(state)
+    const config = moduleConfig()
+    const first = await claim(config)
+    const later: Array<Awaited<ReturnType<typeof claim>>> = []
+    for (let round = 0; round < failoverRounds; round++) later.push(await claim(config))
+    process.stdout.write(
+      `${name.padEnd(17)} first call ${first.ms.toFixed(1).padStart(7)} ms (${first.requests}); ` +
+        `later calls ${middle(later.map((run) => run.ms))
+          .toFixed(1)
+          .padStart(7)} ms median (${later.at(-1)?.requests})\n`,
+    )
+  }
+  await preferred.misbehave('none')
 }

@@ -5,7 +5,7 @@
 // request that carries it, posts the request with node:http as the module does
 // (a new connection, the API key as a bearer token), posts the same request again
 // with a window from the worker's count now when the relay refuses the worker's
-// nonce window (up to 5 times, as the module does), and polls the receipt every
+// nonce window (up to 5 times, 200 ms times the post's number apart), and polls the receipt every
 // 2 s, as the module does, until the hub reports the relayed call done.
 import { request as httpRequest } from 'node:http'
 import {
@@ -105,7 +105,12 @@ export function viemPermitTransfer(deployment: PeerDeployment) {
   const hub = deployment.relayHubAddress as Address
   const relayBase = deployment.relayUrl.replace(/\/+$/, '')
 
-  return async (account: LocalAccount, to: Address, amount: bigint): Promise<Hex> => {
+  return async (
+    account: LocalAccount,
+    to: Address,
+    amount: bigint,
+    onPosted?: () => void,
+  ): Promise<Hex> => {
     const owner = account.address
     const server = await relayExchange(new URL(`${relayBase}/getaddr`), deployment.apiKey)
     const [permitNonce, name, block] = [
@@ -217,6 +222,7 @@ export function viemPermitTransfer(deployment: PeerDeployment) {
         },
       })
     let answer = await relayExchange(new URL(`${relayBase}/relay`), deployment.apiKey, body())
+    onPosted?.()
     // A relay refuses a window below its worker's nonce before it sends anything: the
     // same signed request goes again with the worker's count now.
     for (

@@ -64,8 +64,11 @@ export interface DevnetOptions {
   progress?: DevnetProgress
   /**
    * The relays of each network, in order: `'kiv'` for our relay service,
-   * `'gsn'` for the GSN v3 relay server (an opt-in dependency). `['kiv']` by
-   * default. The first is the deployment's relay.
+   * `'open'` for our relay service serving any client without an API key
+   * (left out of the deployment's `relayUrls`: it is found through the
+   * hub's registrar, as a relay network's public relays are), `'gsn'` for
+   * the GSN v3 relay server (an opt-in dependency). `['kiv']` by default.
+   * The first, never an open one, is the deployment's relay.
    */
   relays?: readonly RelayKind[]
   /** The case in which the GSN relay servers are given the hub's address; lower case by default. */
@@ -98,6 +101,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const progress = options.progress ?? (() => {})
   const kinds = options.relays ?? ['kiv']
   if (kinds.length === 0) throw new Error('The devnet needs at least one relay per network')
+  if (kinds[0] === 'open')
+    throw new Error(
+      'The first relay is the deployment\'s own and gets the API key: list an "open" relay after another, to be found through the registrar',
+    )
   const apiKey =
     options.apiKey ?? process.env.KIV_DEVNET_API_KEY ?? `devnet-${randomBytes(12).toString('hex')}`
   const artifacts = compileContracts((event) =>
@@ -201,7 +208,7 @@ async function startNetwork(
     relayUrl: first.url,
     contracts,
     chain,
-    relay: first.kind === 'kiv' ? first.service : undefined,
+    relay: first.kind === 'gsn' ? undefined : first.service,
     relays: own,
   }
 }
@@ -246,14 +253,20 @@ export function deploymentOf(networks: Record<DevnetNetworkName, DevnetNetwork>)
     forwarderAddress: network.contracts.forwarder.toLowerCase(),
     relayHubAddress: network.contracts.relayHub.toLowerCase(),
     relayWorkerAddress: (network.relays[0]?.workerAddress ?? '').toLowerCase(),
-    // The devnet's further relays are the deployment's own: they get the API key.
-    ...(network.relays.length > 1 && {
-      relayUrls: network.relays.slice(1).map((relay) => relay.url),
+    // The devnet's further relays are the deployment's own: they get the API key. An open relay
+    // is known only from the hub's registrar, as a relay network's public relays are.
+    ...(furtherRelays(network).length > 0 && {
+      relayUrls: furtherRelays(network).map((relay) => relay.url),
     }),
     // Its calls may turn to the relays of the hub's registrar, as failover tests and the demo show.
     relayDiscovery: true,
   })
   return { mainnet: entry(networks.mainnet), amoy: entry(networks.amoy) }
+}
+
+/** The relays after the first that the deployment names: all but the open ones. */
+function furtherRelays(network: DevnetNetwork): DevnetRelay[] {
+  return network.relays.slice(1).filter((relay) => relay.kind !== 'open')
 }
 
 /** Leaves anvil mining a block every `seconds` only, none on a transaction's arrival. */

@@ -7,6 +7,7 @@ describe('parseRelayKinds', () => {
     ['3', ['kiv', 'kiv', 'kiv']],
     ['gsn', ['gsn']],
     ['kiv,gsn,kiv', ['kiv', 'gsn', 'kiv']],
+    ['kiv,open', ['kiv', 'open']],
   ])('reads %s', (text, kinds) => {
     expect(parseRelayKinds(text)).toEqual(kinds)
   })

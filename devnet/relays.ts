@@ -18,9 +18,9 @@ interface RelayBase {
   stop(): Promise<void>
 }
 
-/** Our own relay service, scriptable for tests. */
+/** Our own relay service, scriptable for tests; an `'open'` one serves any client without an API key. */
 export interface KivRelay extends RelayBase {
-  readonly kind: 'kiv'
+  readonly kind: 'kiv' | 'open'
   readonly service: RelayService
   /** Makes this relay misbehave in one way from now on ('none' restores it). */
   misbehave(misbehaviour: Misbehaviour): Promise<void>
@@ -68,18 +68,24 @@ export type HubAddressCase = 'lower' | 'checksum'
  */
 export function startRelay(kind: RelayKind, start: RelayStart): Promise<DevnetRelay> {
   if (kind === 'gsn') return startGsnRelay(start)
-  if (kind === 'kiv') return startKivRelay(start)
-  throw new Error(`Unknown devnet relay kind "${String(kind)}" (expected "kiv" or "gsn")`)
+  if (kind === 'kiv' || kind === 'open') return startKivRelay(start, kind)
+  throw new Error(`Unknown devnet relay kind "${String(kind)}" (expected "kiv", "open" or "gsn")`)
 }
 
-async function startKivRelay(start: RelayStart): Promise<KivRelay> {
+async function startKivRelay(start: RelayStart, kind: 'kiv' | 'open'): Promise<KivRelay> {
   const { chain, deployment, apiKey, index } = start
   const accounts = relayAccounts(index, start.mnemonic)
   // The first relay's accounts are among those the chain funds from its start.
   if (index > 0)
     for (const account of [accounts.manager, accounts.worker])
       await chain.fund(account.address, relayFunds)
-  const service = new RelayService({ chain, deployment, apiKey, accounts })
+  // An open relay is never told the key, so it cannot see one as its own.
+  const service = new RelayService({
+    chain,
+    deployment,
+    accounts,
+    ...(kind === 'kiv' && { apiKey }),
+  })
   const url = await service.start()
   try {
     await chain.registerRelay(deployment, url, accounts)
@@ -88,7 +94,7 @@ async function startKivRelay(start: RelayStart): Promise<KivRelay> {
     throw error
   }
   return {
-    kind: 'kiv',
+    kind,
     url,
     managerAddress: accounts.manager.address,
     workerAddress: accounts.worker.address,

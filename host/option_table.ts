@@ -101,7 +101,7 @@ export const optionTable = {
   relays: {
     type: 'string',
     value: 'N|KINDS',
-    text: 'the relays of each chain: N relays of ours, or kinds such as kiv,gsn (default: one of ours)',
+    text: 'the relays of each chain: N relays of ours, or kinds such as kiv,open,gsn (default: one of ours)',
   },
   json: { type: 'boolean', text: 'print JSON (the shapes are in the help of each command)' },
   help: { type: 'boolean', short: 'h', text: 'show the help of the command' },

@@ -3,6 +3,7 @@ import type { CodecValue } from './codec.js'
 import { errorText, KivError } from './errors.js'
 import { parseIntegerSetting } from './integer_setting.js'
 import { LineSplitter } from './line_splitter.js'
+import { Backpressure, type BufferedOutput, type PausableInput } from './stdio_backpressure.js'
 import {
   type Frame,
   FrameError,
@@ -31,16 +32,21 @@ export function maxFrameBytes(env: Readonly<Record<string, string | undefined>>)
 export interface StdioOptions {
   /** The bound on one line in bytes: a longer line is refused unread. 64 MiB by default. */
   readonly maxLineBytes?: number
+  /**
+   * The bytes written and not yet read by the other side above which the
+   * input is held until they drain. 1 MiB by default.
+   */
+  readonly highWaterMarkBytes?: number
 }
 
-/** The input a `StdioMessenger` reads: a byte stream such as Node's `process.stdin`. */
-export interface ByteInput {
+/** The input a `StdioMessenger` reads: a byte stream such as Node's `process.stdin`, which can be paused. */
+export interface ByteInput extends PausableInput {
   on(event: 'data', listener: (chunk: Uint8Array | string) => void): unknown
   once(event: 'end' | 'close' | 'error', listener: () => void): unknown
 }
 
-/** The output a `StdioMessenger` writes lines to, such as Node's `process.stdout`. */
-export interface TextOutput {
+/** The output a `StdioMessenger` writes lines to, such as Node's `process.stdout`, which reports backpressure. */
+export interface TextOutput extends BufferedOutput {
   write(text: string): unknown
 }
 
@@ -70,6 +76,7 @@ interface PendingCall {
  */
 export class StdioMessenger implements BinaryMessenger {
   readonly #output: TextOutput
+  readonly #backpressure: Backpressure
   readonly #report: (line: string) => void
   readonly #maxLineBytes: number
   readonly #handlers = new Map<string, MessageHandler>()
@@ -87,6 +94,7 @@ export class StdioMessenger implements BinaryMessenger {
     options: StdioOptions = {},
   ) {
     this.#output = output
+    this.#backpressure = new Backpressure(input, output, options.highWaterMarkBytes)
     this.#report = report
     this.#maxLineBytes = options.maxLineBytes ?? defaultMaxLineBytes
     const lines = new LineSplitter(
@@ -143,6 +151,7 @@ export class StdioMessenger implements BinaryMessenger {
 
   #write(line: string): void {
     this.#output.write(`${line}\n`)
+    this.#backpressure.check()
   }
 
   #receive(line: string): void {

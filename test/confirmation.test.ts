@@ -1,7 +1,7 @@
 // How a relayed call is confirmed on the devnet: by the relay hub's events of
 // its relay request id when the relay replaced the transaction it answered,
 // and by the chain's own state when no transaction carried it.
-import { type Address, encodeFunctionData, type Hex } from 'viem'
+import type { Address, Hex } from 'viem'
 import { generatePrivateKey } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
@@ -9,13 +9,12 @@ import { type Devnet, type DevnetNetworkName, deploymentOf } from '../devnet/ind
 import type { CodecValue } from '../platform/codec.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
-import { GsnTransactionDetails } from '../sdk/src/gsn/gsn_types.js'
 import { RelayedCallError } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { failedPermitTransfer, moduleOnDevnet } from './embedded_module.js'
-import { tokenBalance } from './token_calls.js'
+import { faucetClaim, tokenBalance } from './token_calls.js'
 
 const hashPattern = '0x[0-9a-f]{64}'
 const receiver = '0x000000000000000000000000000000000000c0c0' as Address
@@ -124,18 +123,7 @@ describe('a request that no transaction carried, once its validity has passed', 
     const config = makeNetworkConfig(polygonFigures, deploymentOf(devnet.networks).mainnet)
     config.relayerApiKey = devnet.apiKey
     const wallet = new Wallet(hexToBytes(generatePrivateKey()))
-    const transaction = new GsnTransactionDetails({
-      from: wallet.addressHex,
-      data: encodeFunctionData({
-        abi: network.chain.artifacts.TokenFaucet.abi,
-        functionName: 'claim',
-      }),
-      to: network.contracts.faucet,
-      value: '0',
-      gas: '0x30d40',
-      maxFeePerGas: '1',
-      maxPriorityFeePerGas: '1',
-    })
+    const transaction = faucetClaim(network, wallet)
     const rpc = (method: string, params: unknown[]) =>
       fetch(network.rpcUrl, {
         method: 'POST',

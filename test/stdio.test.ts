@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { decodeValue, encodeValue, parseFrame } from '../platform/stdio_frame_codec.js'
@@ -6,6 +10,7 @@ import { derivePrivateKey } from './derive.js'
 import { phraseA } from './key_channel_store.js'
 import { startServe } from './serve_process.js'
 
+const bin = fileURLToPath(new URL('../bin/kiv-wallet.js', import.meta.url))
 const addressA = new Wallet(derivePrivateKey(phraseA)).addressHex
 const keyA = Buffer.from(derivePrivateKey(phraseA)).toString('hex')
 
@@ -298,3 +303,62 @@ describe('kiv-wallet serve', () => {
     expect(await serve.close()).toBe(0)
   }, 60_000)
 })
+
+describe('kiv-wallet serve with a host that stops reading', () => {
+  test('stops reading its input, keeps its memory bounded, and answers every call once when the host reads again', async () => {
+    const child = spawn(process.execPath, [bin, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] })
+    child.stderr.resume()
+    child.stdout.pause()
+    const calls = 400_000
+    const call = (id: number) =>
+      `${JSON.stringify({ type: 'call', id, channel: 'channels.kiv-wallet.org/wallet_manager', method: 'nope', arguments: null })}\n`
+    // The first call's reply shows that serve is up, before its memory is read.
+    const rssStart = await new Promise<number>((resolve) => {
+      child.stdin.write(call(1))
+      child.stdout.once('readable', () => resolve(rssMiB(child.pid as number)))
+    })
+    let written = ''
+    for (let id = 2; id <= calls; id++) written += call(id)
+    child.stdin.write(written)
+    // Serve reads on until its unread replies pass the mark; then the host's writes back up.
+    const held = await steady(() => child.stdin.writableLength)
+    const rssHeld = rssMiB(child.pid as number)
+    expect(held).toBeGreaterThan(0)
+    // Without the hold it would keep every one of the 400 000 replies, about 1 KiB each.
+    expect(rssHeld - rssStart).toBeLessThan(64)
+    const answered = new Map<number, number>()
+    const lines = createInterface({ input: child.stdout })
+    const all = new Promise<void>((resolve) =>
+      lines.on('line', (line) => {
+        const frame = JSON.parse(line) as { type: string; id: number }
+        expect(frame.type).toBe('reply')
+        answered.set(frame.id, (answered.get(frame.id) ?? 0) + 1)
+        if (answered.size === calls) resolve()
+      }),
+    )
+    child.stdout.resume()
+    await all
+    child.stdin.end()
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0)
+    expect([...answered.values()].every((count) => count === 1)).toBe(true)
+    expect(answered.size).toBe(calls)
+  }, 60_000)
+})
+
+/** The resident set of process `pid`, in MiB. */
+function rssMiB(pid: number): number {
+  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
+  return Number(kib) / 1024
+}
+
+/** The value of `read` once it stops changing between looks a tick apart: where a held pipe settles. */
+async function steady(read: () => number): Promise<number> {
+  let last = read()
+  for (let same = 0; same < 20; ) {
+    await new Promise((resolve) => setTimeout(resolve, 25))
+    const now = read()
+    same = now === last ? same + 1 : 0
+    last = now
+  }
+  return last
+}

@@ -33,7 +33,8 @@ export interface RelayAccounts {
 export interface RelayServiceOptions {
   readonly chain: DevnetChain
   readonly deployment: ChainDeployment
-  readonly apiKey: string
+  /** The bearer API key POST /relay requires; without one the service serves any client. */
+  readonly apiKey?: string
   /** The relay's own accounts; the chain's relay manager, worker and owner unless given. */
   readonly accounts?: RelayAccounts
   /** How long a client may take to send a request body, in ms; `bodyLimits.ms` unless given. */
@@ -63,6 +64,7 @@ export class RelayService {
   #port = 0
   /** The relay requests kept by 'keepAndSubmitLater', in arrival order. */
   #kept: RelayBody[] = []
+  readonly #traffic = { relayPosts: 0, withAuthorization: 0 }
 
   constructor(options: RelayServiceOptions) {
     this.#options = options
@@ -121,6 +123,14 @@ export class RelayService {
     this.#misbehaviour = misbehaviour
   }
 
+  /**
+   * What the service was sent so far: its POST /relay requests, and the
+   * requests of either endpoint that carried an Authorization header.
+   */
+  traffic(): { relayPosts: number; withAuthorization: number } {
+    return { ...this.#traffic }
+  }
+
   /** How many requests 'keepAndSubmitLater' holds now. */
   keptCount(): number {
     return this.#kept.length
@@ -166,6 +176,8 @@ export class RelayService {
       const getaddr = req.method === 'GET' && path === '/getaddr'
       const relay = req.method === 'POST' && path === '/relay'
       if (!getaddr && !relay) throw new Refusal(`No such endpoint: ${req.method} ${path}`, 404)
+      if (req.headers.authorization !== undefined) this.#traffic.withAuthorization++
+      if (relay) this.#traffic.relayPosts++
       // The key is checked before any of the body is read, so strangers cannot make it buffer.
       if (relay && !this.#authorised(req))
         throw new Refusal('Missing or wrong API key in the Authorization header', 401)
@@ -188,6 +200,7 @@ export class RelayService {
 
   /** Compares digests of the header and the expected value in constant time, whatever their lengths. */
   #authorised(req: IncomingMessage): boolean {
+    if (this.#options.apiKey === undefined) return true
     const digest = (text: string) => createHash('sha256').update(text).digest()
     return timingSafeEqual(
       digest(req.headers.authorization ?? ''),

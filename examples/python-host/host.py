@@ -162,6 +162,8 @@ class Module:
         self.replies = {}
         self.done = threading.Condition()
         self.lock = threading.Lock()
+        # Replies are read on a thread of their own while calls are written: the module stops
+        # reading stdin while its replies go unread, so a host that only wrote would stall.
         threading.Thread(target=self._read, daemon=True).start()
 
     def _write(self, frame):

@@ -102,6 +102,7 @@ async function relayCall(
     now: () => clock.now(),
   })
   const { watch } = options
+  const replaced = state.posted.length
   let failed: unknown
   for (
     let target = await nextRelay(failover, watch);
@@ -121,6 +122,8 @@ async function relayCall(
         options,
         {
           state,
+          // A relay before this one may have the call's request: its reads ride out the node's faults.
+          afterPost: state.posted.length > replaced,
           headers: target.own ? undefined : { 'Content-Type': 'application/json' },
           ...(first && options.readAhead && { readAhead: options.readAhead }),
         },

@@ -26,7 +26,13 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(body)
     if (request.url.startsWith('/slow')) return
     if (request.url.startsWith('/html'))
-      return response.writeHead(502).end('<html>bad gateway</html>')
+      return response
+        .writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end('<html>bad gateway</html>')
+    if (method === 'eth_busy')
+      return response
+        .writeHead(503, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: 'busy' } }))
     if (method === 'eth_nullError')
       return send(JSON.stringify({ jsonrpc: '2.0', id, error: null, result: '0x5' }))
     if (method === 'eth_fail')
@@ -74,6 +80,28 @@ describe('getEthClient', () => {
     })
   })
 
+  test.each([
+    [
+      'an HTTP failure names its status and content type',
+      'eth_busy',
+      /error -32000: busy \(HTTP 503, application\/json\)$/,
+      503,
+    ],
+    [
+      "an answer of HTTP 200 is the node's word alone",
+      'eth_fail',
+      /error -32000: execution reverted$/,
+      200,
+    ],
+  ])('a JSON-RPC error in %s', async (_name, method, text, status) => {
+    const error = await getEthClient(fake.url)
+      .request(method, [])
+      .catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(JsonRpcError)
+    expect(error).toMatchObject({ code: 'RPC_ERROR', httpStatus: status })
+    expect((error as Error).message).toMatch(text)
+  })
+
   test('takes an "error" of null beside the result as no error, as viem does', async () => {
     const viem = createPublicClient({ transport: http(fake.url) })
     expect(await viem.request({ method: 'eth_nullError' } as never)).toBe('0x5')
@@ -88,7 +116,20 @@ describe('getEthClient', () => {
       { code: 'RPC_TIMEOUT' },
       /timed out after 200 ms/,
     ],
-    ['a body that is not JSON', '/html/secret-key', {}, { code: 'RPC_BAD_RESPONSE' }, /not JSON/],
+    [
+      "a gateway's HTML page",
+      '/html/secret-key',
+      {},
+      { code: 'RPC_BAD_RESPONSE' },
+      /answered HTTP 502, text\/html with a body that is not JSON/,
+    ],
+    [
+      "a gateway's HTML page, through an injected fetch",
+      '/html/secret-key',
+      { fetch: globalThis.fetch },
+      { code: 'RPC_BAD_RESPONSE' },
+      /answered HTTP 502, text\/html with a body that is not JSON/,
+    ],
   ])("fails clearly on %s, without the URL's key", async (_name, path, options, shape, text) => {
     const error = await getEthClient(`${fake.url}${path}`, options)
       .request('eth_x', [])

@@ -25,12 +25,23 @@ export class JsonRpcError extends MessageError {
   readonly rpcMessage: string
   /** The node's error data, if any. */
   readonly data: unknown
+  /** The HTTP status of the answer that carried the error. */
+  readonly httpStatus: number | undefined
 
-  constructor(method: string, rpcCode: number, rpcMessage: string, data: unknown) {
-    super('RPC_ERROR', `JSON-RPC ${method} failed with error ${rpcCode}: ${rpcMessage}`)
+  constructor(
+    method: string,
+    rpcCode: number,
+    rpcMessage: string,
+    data: unknown,
+    answer?: { status: number; kind: string },
+  ) {
+    // An error that came with an HTTP failure says so: a gateway's, not the node's own word.
+    const http = answer && (answer.status < 200 || answer.status > 299) ? ` (${answer.kind})` : ''
+    super('RPC_ERROR', `JSON-RPC ${method} failed with error ${rpcCode}: ${rpcMessage}${http}`)
     this.rpcCode = rpcCode
     this.rpcMessage = rpcMessage
     this.data = data
+    this.httpStatus = answer?.status
   }
 }
 
@@ -77,16 +88,17 @@ export class JsonRpcClient {
     }
     const body = JSON.stringify({ jsonrpc: '2.0', method, params, id })
     const maxBytes = answerBound(method)
-    const text = await (this.#fetch
+    const { text, status, contentType } = await (this.#fetch
       ? this.#sendByFetch(this.#fetch, target, body, maxBytes, where)
       : this.#send(target, body, maxBytes, where))
+    const kind = answerKind(status, contentType)
     let answer: unknown
     try {
       answer = JSON.parse(text)
     } catch {
       throw new MessageError(
         'RPC_BAD_RESPONSE',
-        `${where()} answered with a body that is not JSON`,
+        `${where()} answered ${kind} with a body that is not JSON`,
         {
           cause: redactError(redactedJsonError(text, { urls: [url] }), url),
         },
@@ -95,7 +107,7 @@ export class JsonRpcClient {
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
       throw new MessageError(
         'RPC_BAD_RESPONSE',
-        `${where()} answered with JSON that is not an object`,
+        `${where()} answered ${kind} with JSON that is not an object`,
       )
     const record = answer as Record<string, unknown>
     // An "error" of null beside the result is no error: some nodes and proxies send it.
@@ -105,13 +117,18 @@ export class JsonRpcClient {
       // A node or a proxy in front of it may repeat the URL, key and all, in its message.
       const message =
         typeof error?.message === 'string' ? redactUrl(error.message, url) : 'unknown error'
-      throw new JsonRpcError(method, code, message, error?.data)
+      throw new JsonRpcError(method, code, message, error?.data, { status, kind })
     }
     return record.result
   }
 
   /** One exchange over the process-wide pools; completes with the answer's text. */
-  async #send(target: URL, body: string, maxBytes: number, where: () => string): Promise<string> {
+  async #send(
+    target: URL,
+    body: string,
+    maxBytes: number,
+    where: () => string,
+  ): Promise<RpcAnswer> {
     const url = this.#url
     // A user name or password in the URL is refused rather than sent as credentials.
     if (target.username !== '' || target.password !== '') {
@@ -135,7 +152,12 @@ export class JsonRpcClient {
         // The module only reads from the node: a request sent twice does no harm.
         idempotent: true,
       })
-      return decodeAnswer(answer.body)
+      const type = answer.headers['content-type']
+      return {
+        text: decodeAnswer(answer.body),
+        status: answer.status,
+        contentType: Array.isArray(type) ? type[0] : type,
+      }
     } catch (error) {
       const { kind, error: system } = error as HttpExchangeFailure
       if (kind === 'timeout')
@@ -161,9 +183,11 @@ export class JsonRpcClient {
     body: string,
     maxBytes: number,
     where: () => string,
-  ): Promise<string> {
+  ): Promise<RpcAnswer> {
     const url = this.#url
     let bytes: Uint8Array | undefined
+    let status = 0
+    let contentType: string | undefined
     try {
       const response = await send(target, {
         method: 'POST',
@@ -171,6 +195,8 @@ export class JsonRpcClient {
         body,
         signal: AbortSignal.timeout(this.#timeoutMs),
       })
+      status = response.status
+      contentType = response.headers?.get?.('content-type') ?? undefined
       bytes = await readBoundedBody(response, maxBytes)
     } catch (error) {
       const cause = redactError(error, url)
@@ -183,8 +209,26 @@ export class JsonRpcClient {
       })
     }
     if (bytes === undefined) throw tooLarge(where, maxBytes)
-    return decodeAnswer(bytes)
+    return { text: decodeAnswer(bytes), status, contentType }
   }
+}
+
+/** A node's whole answer: its text, HTTP status and content type. */
+interface RpcAnswer {
+  readonly text: string
+  readonly status: number
+  readonly contentType: string | undefined
+}
+
+/** The HTTP status and content type of an answer, as an error names them ("HTTP 502, text/html"). */
+function answerKind(status: number, contentType: string | undefined): string {
+  // A node's own words reach an error only as printable text, clipped.
+  const type = contentType
+    ?.split(';')[0]
+    ?.replace(/[^\x20-\x7e]/g, '')
+    .trim()
+    .slice(0, 60)
+  return `HTTP ${status}${type ? `, ${type}` : ''}`
 }
 
 /** The longest node answer read: room for a full block of transactions, not for a flood. */

@@ -2,6 +2,7 @@ import { keccak256 } from 'viem'
 import { afterEach, describe, expect, test } from 'vitest'
 import { json, rpcResult } from '../../../../test/http_fake.js'
 import {
+  clockMs,
   failure,
   peer,
   receipt,
@@ -85,14 +86,28 @@ describe("a relay's refusal of the nonce window", () => {
     })
   })
 
-  test('ends pending after a bounded number of posts, the request being one and the same', async () => {
+  test("posts again one poll interval apart while the call's time limit allows, re-reading the worker's count, then ends pending with one and the same request", async () => {
     peer.script(scenario({ relay: () => json({ error: refusals[0][1] }) }))
-    const error = await failure(relay())
+    let now = clockMs
+    const clock = {
+      now: () => now,
+      sleep: async (ms: number) => {
+        now += ms
+      },
+    }
+    const error = await failure(
+      relay(undefined, undefined, { clock, pollIntervalMs: 1000, callTimeoutMs: 10_000 }),
+    )
     expect(error).toBeInstanceOf(RelayedCallError)
     expect(error).toMatchObject({ outcome: 'pending', code: 'RELAY_ERROR' })
     const posted = peer.requests.filter((r) => r.path === '/relay-svc/relay')
-    expect(posted).toHaveLength(6)
+    // Posted at 0, 1 s, … 9 s: the next would start at the call's limit.
+    expect(posted).toHaveLength(10)
     expect(new Set(posted.map((r) => JSON.parse(r.text).metadata.relayRequestId)).size).toBe(1)
+    // The request's own read, then the worker's count before each post again.
+    const steps = sequence()
+    const upToLastPost = steps.slice(0, steps.lastIndexOf('POST /relay-svc/relay'))
+    expect(upToLastPost.filter((step) => step === 'eth_getTransactionCount')).toHaveLength(1 + 9)
   })
 
   test('a relay that names a nonce far ahead of the chain does not move the window past the count', async () => {

@@ -6,12 +6,6 @@ import { isRelayErrorAnswer } from './relay_errors.js'
 /** The gap between the relay worker's nonce and the highest nonce the request accepts. */
 export const relayNonceGap = 3n
 
-/** How often a relay's refusal of the worker's nonce window is answered by posting again. */
-export const nonceWindowReposts = 5
-
-/** The pause before posting again after a refusal of the nonce window, times the repost's number. */
-export const nonceWindowPauseMs = 200
-
 /** The worker's nonce window of a relay request's metadata, as JSON numbers. */
 export interface NonceWindow {
   relayMaxNonce: number

@@ -1,14 +1,10 @@
+import type { RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { maskUrl } from '../../core/redact.js'
 import type { RelayHttpBody } from '../relay_request/relay_http_body.js'
 import { type RelayedCall, RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
 import { settle } from '../relayed_call/relayed_call_settle.js'
-import {
-  nonceWindowPauseMs,
-  nonceWindowRefusal,
-  nonceWindowReposts,
-  windowAfterRefusal,
-} from './nonce_window.js'
+import { nonceWindowRefusal, windowAfterRefusal } from './nonce_window.js'
 import { attemptOf } from './posted_call.js'
 import { handleGsnResponse } from './relay_answer.js'
 import { RelayClientError } from './relay_errors.js'
@@ -17,6 +13,7 @@ import type { AttemptSettings, CallState, RelayOptions } from './relay_options.j
 import type { AttemptProgress } from './relay_progress.js'
 import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import { receiptPollIntervalMs, receiptQuickPolls } from './relay_settings.js'
+import { readsAfterPost } from './retried_reads.js'
 
 /** A signed request of an attempt, ready to post, and what its attempt reads and records with. */
 export interface PostedRequest {
@@ -32,15 +29,19 @@ export interface PostedRequest {
  * Posts the signed request and waits until the chain holds the relayed call
  * done. From the POST on the relay may have the request: every failure is
  * first checked against the chain, which alone says whether the call
- * executed. A relay's refusal of the worker's nonce window, given before it
- * sends anything, is answered by posting the same signed request again with
- * a window from the worker's count now.
+ * executed; its reads ride out the node's transient faults until the
+ * receipt wait's bound. A relay's refusal of the worker's nonce window, given
+ * before it sends anything, is answered by posting the same signed request
+ * again, one poll interval later, with a window from the worker's count now,
+ * while the call's time limit allows.
  */
 export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
   const { call, body, options, settings, state, tracker } = posted
-  const { clock, client, relayUrl } = settings
+  const { clock, relayUrl } = settings
   const { watch } = options
   const url = relayEndpoint(relayUrl, '/relay', 'post')
+  const pollIntervalMs = options.pollIntervalMs ?? receiptPollIntervalMs()
+  const sleep = (ms: number) => (watch ? watch.pause(clock.sleep(ms)) : clock.sleep(ms))
   for (let reposts = 0; ; reposts++) {
     watch?.posting(call, reposts > 0)
     tracker.progress({ stage: 'post' })
@@ -65,26 +66,27 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       if (watch?.aborted) throw watch.abortError('post')
       if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
       if (reposts === 0) state.posted.push(attemptOf(call))
-      return await settled(posted, error)
+      return await settled(posted, error, readsAfterPost(settings.node, options, settings))
     }
     if (reposts === 0) state.posted.push(attemptOf(call))
+    const client = readsAfterPost(settings.node, options, settings)
     // A relay may refuse by its status after it has read the request, even
     // after it has sent the transaction: the chain decides, as after any
     // other failure once the request has left. The next relay's request, with
     // the same forwarder nonce, cannot execute once this one has.
     const refusal = refusedByStatus(response, relayUrl, settings.redactions)
-    if (refusal) return await settled(posted, refusal)
+    if (refusal) return await settled(posted, refusal, client)
     tracker.progress({ stage: 'answer' })
     try {
       return await handleGsnResponse(response, client, {
         call,
-        pollIntervalMs: options.pollIntervalMs ?? receiptPollIntervalMs(),
+        pollIntervalMs,
         quickPolls: options.quickPolls ?? receiptQuickPolls(),
         now: () => clock.now(),
         timeoutMs: settings.timeoutMs,
         pollLimit: settings.pollLimit,
         eventSearchAfterPolls: settings.searchAfter,
-        sleep: (ms) => (watch ? watch.pause(clock.sleep(ms)) : clock.sleep(ms)),
+        sleep,
         onProgress: (update) => {
           // Given up, the wait sends no further poll.
           watch?.throwIfAborted('receipt')
@@ -98,19 +100,19 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       if (watch?.aborted) throw watch.abortError('receipt')
       if (error instanceof RelayedCallError) throw error
       const refused = nonceWindowRefusal(error)
-      if (refused && reposts < nonceWindowReposts && clock.now() < state.deadline) {
-        await clock.sleep(nonceWindowPauseMs * (reposts + 1))
+      // The relay sent nothing: the worker's window is waited out while the call may still post.
+      if (refused && clock.now() + pollIntervalMs < state.deadline) {
+        await sleep(pollIntervalMs)
         Object.assign(body.metadata, await windowAfterRefusal(client, call.relayWorker, refused))
         continue
       }
-      return await settled(posted, error)
+      return await settled(posted, error, client)
     }
   }
 }
 
 /** The chain's verdict on the posted request after `error`: its transaction's hash, or the error with the verdict. */
-async function settled(posted: PostedRequest, error: unknown): Promise<Hex> {
-  const { client } = posted.settings
+async function settled(posted: PostedRequest, error: unknown, client: RpcRequester): Promise<Hex> {
   const verdict = await settle(client, posted.call, error, posted.tracker.reached)
   if (verdict.outcome === 'executed') return verdict.hash
   throw verdict.error

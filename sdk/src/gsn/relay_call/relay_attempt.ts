@@ -28,6 +28,7 @@ import {
 import { AttemptProgress } from './relay_progress.js'
 import type { RelayReadAhead } from './relay_read_ahead.js'
 import { eventSearchAfterPolls, receiptPollLimit } from './relay_settings.js'
+import { readsAfterPost } from './retried_reads.js'
 
 /**
  * The settings of one attempt, from its options, the settings and the
@@ -38,7 +39,7 @@ export function attemptSettings(
   wallet: Wallet,
   config: NetworkConfig,
   options: RelayOptions,
-  relay: { state: CallState; headers: Record<string, string> | undefined },
+  relay: { state: CallState; headers: Record<string, string> | undefined; afterPost?: boolean },
 ): AttemptSettings {
   const clock = options.clock ?? systemClock
   // No request of the call outlasts its time limit by more than its own.
@@ -56,10 +57,13 @@ export function attemptSettings(
       `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
       { stage: 'config', mayHaveReachedRelay: false },
     )
-  const client = getEthClient(rpcUrl, {
+  const node = getEthClient(rpcUrl, {
     timeoutMs,
     ...(options.fetch && { fetch: options.fetch }),
   })
+  const client = relay.afterPost
+    ? readsAfterPost(node, options, { clock, pollLimit, timeoutMs })
+    : node
   if (
     options.replaces &&
     (options.replaces.from !== wallet.addressHex ||
@@ -72,7 +76,7 @@ export function attemptSettings(
     )
   const headers = relay.headers ?? authHeader(config)
   const redactions = relayRedactions(config)
-  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, client, headers, redactions }
+  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, node, client, headers, redactions }
 }
 
 /**
@@ -88,6 +92,7 @@ export async function attempt(
   relay: {
     state: CallState
     headers: Record<string, string> | undefined
+    afterPost?: boolean
     readAhead?: RelayReadAhead
   },
 ): Promise<Hex> {

@@ -93,6 +93,9 @@ export interface AttemptSettings {
   readonly pollLimit: number
   readonly searchAfter: number
   readonly relayUrl: string
+  /** The node, each request tried once. */
+  readonly node: RpcRequester
+  /** The node as the attempt reads it: `node`, or, once a request of the call may have been posted, with its transient faults ridden out. */
   readonly client: RpcRequester
   readonly headers: Record<string, string>
   /** What the relay's answers never repeat. */
