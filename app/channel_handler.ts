@@ -3,6 +3,8 @@ import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platfo
 import { print } from '../platform/console.js'
 import { ChannelError, Exception, errorText, isKivError, MessageError } from '../platform/errors.js'
 import { bytesToHex } from '../sdk/src/core/hex.js'
+import { typedDataGuard } from '../sdk/src/core/settings.js'
+import { checkTypedDataChain } from '../sdk/src/core/typed_data_guard.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { RelayCallWatch } from '../sdk/src/gsn/relay_call/relay_call_watch.js'
 import { RelayClientError } from '../sdk/src/gsn/relay_call/relay_errors.js'
@@ -200,12 +202,22 @@ export class ChannelHandler {
   /**
    * Signs the "typedData" map as EIP-712 typed data (version 4): its
    * "types" (with "EIP712Domain"), "primaryType", "domain" and "message".
-   * Answers the 132-character signature.
+   * Answers the 132-character signature. The module signs what its host
+   * asks; with the `typedDataGuard` setting on, a document whose domain
+   * names another chain than the configured network's is refused first.
    */
   async signTypedData(args: CodecValue): Promise<string> {
     const typedData = argumentMap('signTypedData', args).typedData
     if (!isCodecMap(typedData))
       throw new MessageError('BAD_ARGUMENTS', 'signTypedData: "typedData" must be a map')
+    const chainId = this.selectedNetwork?.config.gsn.chainId
+    // A refusal of the guard is an error reply with its own code, so a host can tell it apart.
+    try {
+      if (typedDataGuard())
+        checkTypedDataChain(typedData, chainId === undefined ? undefined : BigInt(chainId))
+    } catch (error) {
+      throw errorReply(error, null)
+    }
     const wallet = await this.#walletManager().getWallet()
     if (!wallet)
       throw new Exception(

@@ -112,6 +112,10 @@ export interface WalletClient {
   /**
    * Signs EIP-712 typed data (version 4): "0x", r, s and v. `types` must
    * hold "EIP712Domain"; integers may be `bigint`s, numbers or decimal texts.
+   * The module signs whatever it is given, a permit under another chain's
+   * domain too: a host that signs documents from elsewhere shows the user
+   * the domain (chain, contract) and the message first. The `typedDataGuard`
+   * setting refuses a domain of another chain ("TYPED_DATA_REFUSED").
    */
   signTypedData(typedData: TypedDataDocument): Promise<Hex>
   /** Selects the network and hands the module the relay API key. */

@@ -20,6 +20,7 @@ export type KivErrorCode =
   | 'UNKNOWN_METHOD'
   | 'MISSING_PLUGIN'
   | 'GASLESS_ONLY'
+  | 'TYPED_DATA_REFUSED'
   // The line protocol of `serve`.
   | 'BAD_FRAME'
   | 'BAD_REPLY'

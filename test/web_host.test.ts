@@ -1,4 +1,5 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { serveWebHost, type WebHostServer } from '../examples/web-host/server.js'
+import { httpFake } from './http_fake.js'
 import { requireTestTool, testToolsSkipReason } from './test_tools.js'
 
 /** Where the final page's screenshot is kept, for a person to look at. */
@@ -38,11 +40,16 @@ const skip =
   (executablePath ? undefined : noChromium)
 if (skip === noChromium) console.warn(noChromium)
 
+/** A host name of someone else's, mapped to 127.0.0.1 in the browser. */
+const foreignHost = 'attacker.example'
+
 /**
  * Flags for a machine without the internet: no background connections to
  * the browser maker's services, no first-run or component updates.
  */
 const chromiumFlags = [
+  // Another host name that resolves to this machine, as a rebinding attacker's does.
+  `--host-resolver-rules=MAP ${foreignHost} 127.0.0.1`,
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -144,6 +151,15 @@ describe.skipIf(skip)('the web host in Chromium', () => {
     expect(await act(page, 'sign')).toBe('')
     const signature = (await page.textContent('#signature')) as Hex
     expect((await recoverMessageAddress({ message, signature })).toLowerCase()).toBe(address)
+    // The account is unlocked: what is typed now is not needed, and is still taken out of the page.
+    await page.fill('#passphrase', passphrase)
+    expect(await act(page, 'sign')).toBe('')
+    expect(await page.inputValue('#passphrase')).toBe('')
+    // So is one typed before a press that starts nothing (a bad amount).
+    await page.fill('#passphrase', passphrase)
+    await page.fill('#amount', 'ten')
+    expect(await act(page, 'transfer-permit')).toMatch(/Bad amount "ten"/)
+    expect(await page.inputValue('#passphrase')).toBe('')
 
     expect(await act(page, 'claim')).toBe('')
     await page.fill('#to', receiver)
@@ -383,4 +399,80 @@ describe.skipIf(!executablePath)('the web host in two tabs of one origin', () =>
     expect(await later.textContent('#address')).toBe(address)
     expect(await later.inputValue('#passphrase')).toBe('')
   }, 90_000)
+})
+
+describe.skipIf(skip)('the web host seen from elsewhere', () => {
+  let context: BrowserContext
+  let attacker: Awaited<ReturnType<typeof httpFake>>
+  beforeAll(async () => {
+    context = await browser.newContext()
+    // A page of another origin (another port) that puts the wallet in a frame.
+    attacker = await httpFake((_request, response) =>
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<!doctype html><iframe id="wallet" src="${server.url}"></iframe>`),
+    )
+  })
+  afterAll(async () => {
+    await context?.close()
+    await attacker?.close()
+  })
+
+  test('cannot be framed by a page of another origin: the browser refuses to show it', async () => {
+    const page = await context.newPage()
+    const consoleLines: string[] = []
+    page.on('console', (line) => consoleLines.push(line.text()))
+    const answered = page.waitForResponse(server.url)
+    await page.goto(attacker.url)
+    const response = await answered
+    expect(response.headers()['x-frame-options']).toBe('DENY')
+    expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame())
+    // The frame holds the browser's error page, never the wallet page or its configuration.
+    expect(frame?.url()).not.toBe(server.url)
+    expect(consoleLines.join('\n')).toMatch(/frame-ancestors 'none'/)
+    await page.close()
+  })
+
+  test('answers a host name of elsewhere that resolves here with 421, without the page or its configuration', async () => {
+    const page = await context.newPage()
+    const response = await page.goto(`http://${foreignHost}:${new URL(server.url).port}/`)
+    expect(response?.status()).toBe(421)
+    const body = (await response?.text()) ?? ''
+    expect(body).not.toContain('kiv-config')
+    expect(body).not.toContain(devnet.apiKey)
+    await page.close()
+  })
+
+  test.each([
+    ['no Host', 421, undefined],
+    ['Host: 127.0.0.1 with another port', 421, '127.0.0.1:1'],
+    ['Host: another name with its port', 421, `${foreignHost}:PORT`],
+    ['Host: localhost with its port', 200, 'localhost:PORT'],
+    ['Host: LOCALHOST with its port', 200, 'LOCALHOST:PORT'],
+  ])('answers a request with %s by %d', async (_name, status, host) => {
+    const { port } = new URL(server.url)
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/',
+          setHost: false,
+          headers: host === undefined ? {} : { host: host.replace('PORT', port) },
+        },
+        (response) => {
+          let body = ''
+          response.setEncoding('utf8').on('data', (chunk: string) => {
+            body += chunk
+          })
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }))
+        },
+      )
+      request.on('error', reject)
+      request.end()
+    })
+    expect(answer.status).toBe(status)
+    expect(answer.body.includes(devnet.apiKey)).toBe(status === 200)
+  })
 })

@@ -8,7 +8,11 @@ import { KivError, type WalletClient } from '../index.js'
  * signature bytes as its wallet channel's), under the account's address.
  * Signing a raw transaction is refused ("GASLESS_ONLY"): the module moves
  * tokens only by relayed meta-transactions, never from the account itself.
- * Fails with "NO_WALLET" when there is no account.
+ * Fails with "NO_WALLET" when there is no account. Like the wallet's
+ * `signTypedData`, the account signs whatever typed data it is given: a host
+ * that passes on documents from elsewhere shows the user their domain
+ * (chain, contract) and message first; the `typedDataGuard` setting refuses
+ * a domain of another chain ("TYPED_DATA_REFUSED").
  */
 export async function toViemAccount(wallet: WalletClient): Promise<LocalAccount> {
   const address = await wallet.address()

@@ -37,12 +37,32 @@ let redraw = () => {}
 /** How long the page may sit unused before the unlocked account is dropped. */
 const idleLockMs = 5 * 60 * 1000
 
-const keyStore = new IndexedDbKeyStore({
-  // Taken once and cleared at once: no script of the origin finds it in the page later.
-  passphrase: async () => {
+/**
+ * What was typed in the passphrase field when a button was last pressed.
+ * Every press of a button of the page (the wallet's and the dapp's) takes it
+ * and empties the field, whether the key store asks for it or not (an
+ * unlocked account needs none), so that no script of the origin finds a
+ * typed passphrase in the page later; the key store's first ask takes it
+ * from here, and an action drops it when it ends.
+ */
+let typedPassphrase = ''
+
+// In the capture phase: before the button's own handler runs.
+document.addEventListener(
+  'click',
+  (event) => {
+    if (!(event.target instanceof Element && event.target.closest('button'))) return
     const field = input('passphrase')
-    const value = field.value
+    typedPassphrase = field.value
     field.value = ''
+  },
+  true,
+)
+
+const keyStore = new IndexedDbKeyStore({
+  passphrase: async () => {
+    const value = typedPassphrase
+    typedPassphrase = ''
     return value
   },
   onProgress: (fraction) => {
@@ -90,6 +110,7 @@ async function act(label: string, action: () => Promise<void>): Promise<void> {
       : `${label} failed: ${String(error)}`
   } finally {
     clearInterval(timer)
+    typedPassphrase = ''
     redraw = () => {}
     derivation = undefined
     for (const button of buttons()) button.disabled = false

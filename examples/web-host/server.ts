@@ -57,7 +57,9 @@ export async function bundleWebHost(): Promise<string> {
 
 /**
  * Serves the page configured with `config` on a free port of 127.0.0.1 (or
- * `port`). The page may connect only to the deployment's nodes and relays.
+ * `port`). The page may connect only to the deployment's nodes and relays,
+ * and no page may frame it; a request whose Host is not the server's own
+ * address (127.0.0.1 or localhost, with its port) gets 421 and nothing else.
  */
 export async function serveWebHost(config: WebHostConfig, port = 0): Promise<WebHostServer> {
   const script = await bundleWebHost()
@@ -79,25 +81,38 @@ export async function serveWebHost(config: WebHostConfig, port = 0): Promise<Web
     // The wallet's EIP-6963 icon is a data image.
     'img-src data:',
     `connect-src ${[...peers].join(' ')}`,
+    // No page of any origin may frame the wallet (clickjacking).
+    "frame-ancestors 'none'",
   ].join('; ')
   const files: Record<string, { type: string; body: string }> = {
     '/': { type: 'text/html; charset=utf-8', body: page },
     '/main.js': { type: 'text/javascript; charset=utf-8', body: script },
   }
-  const server = createServer((req, res) => {
+  /** The Host values of the server's own address, once it listens: 127.0.0.1 and localhost with its port. */
+  let ownHosts: ReadonlySet<string> = new Set()
+  // A request without Host is answered here too (421), not refused by Node before it.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
+    // Another host name that resolves here (DNS rebinding) gets neither the page nor its configuration.
+    if (!ownHosts.has((req.headers.host ?? '').toLowerCase()))
+      return void res
+        .writeHead(421, { 'content-type': 'text/plain', 'cache-control': 'no-store' })
+        .end('Misdirected request: this server answers only its own address')
     const file = req.method === 'GET' ? files[(req.url ?? '').split('?')[0] ?? ''] : undefined
     if (!file) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found')
     res
       .writeHead(200, {
         'content-type': file.type,
         'content-security-policy': policy,
+        'x-frame-options': 'DENY',
         'cache-control': 'no-store',
       })
       .end(file.body)
   })
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  const listening = (server.address() as AddressInfo).port
+  ownHosts = new Set([`127.0.0.1:${listening}`, `localhost:${listening}`])
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url: `http://127.0.0.1:${listening}/`,
     scriptBytes: Buffer.byteLength(script),
     stop: () =>
       new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { ChannelError, MissingPluginError, peerCode } from '../../platform/errors.js'
+import { phraseA } from '../../test/key_channel_store.js'
 import { keyHost } from '../../test/key_host.js'
 import { _intListToUint8List, KeyManager } from './key_manager.js'
 import { KeyStorageConfig } from './key_storage_config.js'
@@ -92,6 +93,45 @@ describe('KeyManager', () => {
       details: { retry: false },
     })
   })
+
+  test.each([
+    [
+      'saveMnemonic',
+      (keyManager: KeyManager) =>
+        keyManager.saveMnemonic(
+          phraseA,
+          new KeyStorageConfig({ saveToCloud: false, rejectOnCloudSaveFailure: false }),
+        ),
+    ],
+    [
+      'getPrivateKeyFromMnemonic',
+      (keyManager: KeyManager) => keyManager.getPrivateKeyFromMnemonic(phraseA),
+    ],
+  ])(
+    'takes the phrase out of an error reply to %s that echoes it, in any spelling',
+    async (_name, run) => {
+      const words = phraseA.split(' ')
+      const echoes = [
+        phraseA,
+        words.join('\n').toUpperCase(),
+        JSON.stringify(words),
+        encodeURIComponent(phraseA),
+      ]
+      const { keyManager } = keyHost(() => {
+        throw new ChannelError(peerCode('DISK_FULL'), `could not store ${echoes.join(' or ')}`, {
+          [phraseA]: echoes,
+        })
+      })
+      const error = await run(keyManager).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(ChannelError)
+      expect(error).toMatchObject({
+        code: 'DISK_FULL',
+        replyMessage: 'could not store *** or *** or ["***"] or ***',
+        details: { '***': ['***', '***', '["***"]', '***'] },
+      })
+      expect((error as Error).cause).toBeUndefined()
+    },
+  )
 
   test('fails with the missing-handler error when the host has no key store', async () => {
     const { keyManager, channel } = keyHost(() => null)

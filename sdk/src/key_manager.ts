@@ -1,6 +1,7 @@
 import { MethodChannel } from '../../platform/channel.js'
 import type { CodecValue } from '../../platform/codec.js'
-import { Exception, MessageError } from '../../platform/errors.js'
+import { ChannelError, Exception, MessageError } from '../../platform/errors.js'
+import { redactValue } from './core/redact.js'
 import { keyChannelTimeoutMs } from './core/settings.js'
 import type { KeyStorageConfig } from './key_storage_config.js'
 
@@ -55,7 +56,7 @@ export class KeyManager {
 
   /** Asks the key store to save `mnemonic` with the given storage options. */
   async saveMnemonic(mnemonic: string, options: KeyStorageConfig): Promise<void> {
-    await this.#invoke('saveMnemonic', {
+    await this.#invokeWithPhrase(mnemonic, 'saveMnemonic', {
       mnemonic,
       saveToCloud: options.saveToCloud,
       rejectOnCloudSaveFailure: options.rejectOnCloudSaveFailure,
@@ -76,7 +77,9 @@ export class KeyManager {
 
   /** The private key of `mnemonic`, as derived by the key store. */
   async getPrivateKeyFromMnemonic(mnemonic: string): Promise<Uint8Array> {
-    const answer = await this.#invoke('getPrivateKeyFromMnemonic', { mnemonic })
+    const answer = await this.#invokeWithPhrase(mnemonic, 'getPrivateKeyFromMnemonic', {
+      mnemonic,
+    })
     if (answer === null)
       throw new MessageError(
         'MISSING_VALUE',
@@ -85,6 +88,27 @@ export class KeyManager {
     if (answer instanceof Uint8Array) return answer.slice()
     if (!Array.isArray(answer)) throw typeMismatch('getPrivateKeyFromMnemonic', 'a list', answer)
     return _intListToUint8List(answer)
+  }
+
+  /**
+   * A key-channel call that hands the key store `phrase`: an error reply of
+   * the key store's keeps its code, with `phrase` taken out of its message
+   * and details in any spelling (a store that quotes what it could not save
+   * would put the phrase in the host's log), and without the original as
+   * its cause.
+   */
+  async #invokeWithPhrase(phrase: string, method: string, args: CodecValue): Promise<CodecValue> {
+    try {
+      return await this.#invoke(method, args)
+    } catch (error) {
+      if (!(error instanceof ChannelError)) throw error
+      const secrets = { phrases: [phrase] }
+      throw new ChannelError(
+        error.code,
+        error.replyMessage === null ? null : String(redactValue(error.replyMessage, secrets)),
+        redactValue(error.details, secrets) as CodecValue,
+      )
+    }
   }
 
   /**

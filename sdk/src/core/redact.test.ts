@@ -1,13 +1,7 @@
 import { inspect } from 'node:util'
 import { describe, expect, test } from 'vitest'
-import {
-  distinctSecretLength,
-  maskUrl,
-  redactError,
-  redactKey,
-  redactUrl,
-  redactValue,
-} from './redact.js'
+import { maskUrl, redactError, redactKey, redactUrl, redactValue } from './redact.js'
+import { distinctSecretLength } from './secret_spellings.js'
 
 const url =
   'https://USER-x7:PASS-w3rd@NODE.Example.io:443/v3/PATHKEY-91c?apikey=QUERYKEY-5d&x=1#FRAG-2'

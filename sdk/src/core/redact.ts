@@ -1,20 +1,15 @@
+import {
+  distinctSecretLength,
+  hidden,
+  maskSpellings,
+  phraseSpellings,
+  type SecretSpellings,
+  textSpellings,
+} from './secret_spellings.js'
 import { parseUrl } from './url.js'
-
-/** What stands in for a hidden part of a URL. */
-const hidden = '***'
 
 /** Pieces of a URL shorter than this are too common to hunt for in a text on their own. */
 const shortestPiece = 3
-
-/**
- * Secrets at least this long are told apart from words: each of their whole
- * occurrences is taken out wherever it stands, also run together with other
- * text. A shorter secret (an API key of a few characters, a short piece of a
- * URL) is taken out only where it stands as a word of its own, with no letter
- * or digit right before or after it; its letters inside other words stay, as
- * they cannot be told apart from the words' own.
- */
-export const distinctSecretLength = 8
 
 /** How deep a chain of causes is followed and cleaned. */
 const deepestCause = 4
@@ -44,9 +39,16 @@ export function maskUrl(url: string): string {
  * information, path, query and fragment, whole or piece by piece, raw,
  * encoded or decoded, become "***" wherever they still show. Meant for texts
  * from outside the module (a runtime's error message, a peer's answer) that
- * may repeat the URL they were made for.
+ * may repeat the URL they were made for. Pieces of 8 characters or more are
+ * also found by meaning (`maskSpellings`): in any case, escaped, split by
+ * blanks or line breaks, in hex or base64.
  */
 export function redactUrl(text: string, url: string): string {
+  return maskSpellings(urlWritten(text, url), urlSpellings(url))
+}
+
+/** `text` with `url` and its private pieces taken out as they are written. */
+function urlWritten(text: string, url: string): string {
   if (url === '' || text === '') return text
   const { whole, pieces } = spellings(url)
   let out = text
@@ -60,14 +62,25 @@ export function redactUrl(text: string, url: string): string {
   return out
 }
 
+/** The private pieces of `url`, to be found by meaning. */
+function urlSpellings(url: string): SecretSpellings[] {
+  return url === '' ? [] : spellings(url).pieces.map(textSpellings)
+}
+
 /**
  * `text` with every whole occurrence of `key` (an API key) replaced by
  * "***": as given, percent-encoded (as a URL or a form carries it, with a
  * blank as "%20" or "+") and JSON-escaped (as a peer's JSON answer quotes
- * it, `q\"w` for `q"w`); a key shorter than `distinctSecretLength` only
- * where it stands as a word of its own.
+ * it, `q\"w` for `q"w`); a key of `distinctSecretLength` or more also in
+ * any spelling that reads as it (`maskSpellings`), a shorter one only as
+ * written and where it stands as a word of its own.
  */
 export function redactKey(text: string, key: string): string {
+  return maskSpellings(keyWritten(text, key), [textSpellings(key)])
+}
+
+/** `text` with `key` taken out as it is written. */
+function keyWritten(text: string, key: string): string {
   if (key === '' || text === '') return text
   const encoded = encodeURIComponent(key)
   const spellings = [
@@ -90,21 +103,27 @@ export interface Secrets {
   readonly keys?: readonly string[]
   /** URLs whose private parts (access keys) are taken out by `redactUrl`. */
   readonly urls?: readonly string[]
+  /** Recovery phrases, taken out by their words in order, whatever stands between them. */
+  readonly phrases?: readonly string[]
 }
 
 /**
  * A copy of `value`, a peer's JSON value, with every text in it, map keys as
  * well as values, cleaned of `secrets`: each URL by `redactUrl`, then each
- * key by `redactKey`. Numbers, booleans and null stay as they are.
+ * key by `redactKey`, then each phrase by its words. Numbers, booleans and null stay as they are.
  */
 export function redactValue(value: unknown, secrets: Secrets): unknown {
-  if (typeof value === 'string') return redactText(value, secrets)
-  if (Array.isArray(value)) return value.map((item) => redactValue(item, secrets))
+  return cleanValue(value, secrets, foundSpellings(secrets))
+}
+
+function cleanValue(value: unknown, secrets: Secrets, found: readonly SecretSpellings[]): unknown {
+  if (typeof value === 'string') return redactText(value, secrets, found)
+  if (Array.isArray(value)) return value.map((item) => cleanValue(item, secrets, found))
   if (typeof value === 'object' && value !== null)
     return Object.fromEntries(
       Object.entries(value).map(([key, item]) => [
-        redactText(key, secrets),
-        redactValue(item, secrets),
+        redactText(key, secrets, found),
+        cleanValue(item, secrets, found),
       ]),
     )
   return value
@@ -118,16 +137,26 @@ export function redactValue(value: unknown, secrets: Secrets): unknown {
  */
 export function redactedJsonError(text: string, secrets: Secrets): Error {
   try {
-    JSON.parse(redactText(text, secrets))
+    JSON.parse(redactText(text, secrets, foundSpellings(secrets)))
   } catch (error) {
     if (error instanceof Error) return error
   }
   return new SyntaxError('the body is not JSON')
 }
 
-function redactText(text: string, secrets: Secrets): string {
-  const cleaned = (secrets.urls ?? []).reduce(redactUrl, text)
-  return (secrets.keys ?? []).reduce(redactKey, cleaned)
+/** The spellings by which `secrets` are found by meaning, worked out once for a whole value. */
+function foundSpellings(secrets: Secrets): SecretSpellings[] {
+  return [
+    ...(secrets.urls ?? []).flatMap(urlSpellings),
+    ...(secrets.keys ?? []).map(textSpellings),
+    ...(secrets.phrases ?? []).map(phraseSpellings),
+  ]
+}
+
+/** `text` with the secrets taken out as written, then every stretch that reads as one of them. */
+function redactText(text: string, secrets: Secrets, found: readonly SecretSpellings[]): string {
+  const cleaned = (secrets.urls ?? []).reduce(urlWritten, text)
+  return maskSpellings((secrets.keys ?? []).reduce(keyWritten, cleaned), found)
 }
 
 /**

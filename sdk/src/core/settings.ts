@@ -73,6 +73,13 @@ export interface Settings {
    * milliseconds (default 30000; 0 does not wait).
    */
   readonly lockWaitMs?: number
+  /**
+   * 1 refuses ("TYPED_DATA_REFUSED"), before signing, a host's typed data
+   * whose domain names another chain than the configured network's, by its
+   * `chainId` or by a `salt` that is a chain id (default 0: the module signs
+   * what its host asks).
+   */
+  readonly typedDataGuard?: number
 }
 
 /** The settings that are whole numbers. */
@@ -187,6 +194,13 @@ export const settingRules: { readonly [Name in IntegerSettingName]-?: SettingRul
     max: longestTimeoutMs,
     unit: 'milliseconds',
   },
+  typedDataGuard: {
+    variable: 'KIV_TYPED_DATA_GUARD',
+    defaultValue: 0,
+    min: 0,
+    max: 1,
+    unit: 'flags (0 off, 1 on)',
+  },
 }
 
 /** The on/off settings by name, with their variables: "1" is on, "0" off, unset or empty the default. */
@@ -290,6 +304,11 @@ export function networkTimeoutMs(): number {
 /** The time limit of one key-channel call: 120 s unless set, room for the host to prompt the user. */
 export function keyChannelTimeoutMs(): number {
   return setting('keyChannelTimeoutMs')
+}
+
+/** Whether a host's typed data naming another chain is refused: off unless set to 1. */
+export function typedDataGuard(): boolean {
+  return setting('typedDataGuard') === 1
 }
 
 /**

@@ -35,6 +35,12 @@ beforeAll(async () => {
         .end(JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: 'busy' } }))
     if (method === 'eth_nullError')
       return send(JSON.stringify({ jsonrpc: '2.0', id, error: null, result: '0x5' }))
+    if (method === 'eth_longFail') {
+      // A message far past what is read, the URL's key at its end and across where reading stops.
+      const key = request.url.split('/').at(-1) ?? ''
+      const message = `${'a'.repeat(16 * 1024 - 5)}${key.toUpperCase()} ${'b'.repeat(64 * 1024)}${key}`
+      return send(JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message } }))
+    }
     if (method === 'eth_fail')
       return send(
         JSON.stringify({
@@ -78,6 +84,16 @@ describe('getEthClient', () => {
       rpcCode: -32000,
       rpcMessage: 'execution reverted',
     })
+  })
+
+  test("keeps the start of a long error message, clipped well inside what was read, without the URL's key", async () => {
+    const error = await getEthClient(`${fake.url}/v3/NODEKEY-long-5d1e0b`)
+      .request('eth_longFail', [])
+      .catch((e: unknown) => e as JsonRpcError)
+    expect(error).toBeInstanceOf(JsonRpcError)
+    const { rpcMessage } = error as JsonRpcError
+    expect(rpcMessage).toMatch(/^a{1997}\.\.\.$/)
+    expect(rpcMessage.toLowerCase()).not.toContain('nodekey')
   })
 
   test.each([

@@ -2,6 +2,7 @@ import { MessageError } from '../../../platform/errors.js'
 import { maskUrl, redactError, redactedJsonError, redactUrl } from '../core/redact.js'
 import { runtimeGlobal, utf8Bytes } from '../core/runtime_global.js'
 import { networkTimeoutMs } from '../core/settings.js'
+import { clip } from '../core/text.js'
 import { readBoundedBody } from '../transport/fetch_body.js'
 import type { HttpExchangeFailure } from '../transport/http_exchange.js'
 import { httpExchange } from '../transport/http_transport.js'
@@ -43,6 +44,19 @@ export class JsonRpcError extends MessageError {
     this.data = data
     this.httpStatus = answer?.status
   }
+}
+
+/** How much of a node's error message is read for its words, and how much of them is kept. */
+const nodeMessageRead = 16 * 1024
+const nodeMessageKept = 2000
+
+/**
+ * A node's error message as the module shows it: its start, cleaned of the
+ * URL's secrets, then clipped well inside what was read, so that a secret
+ * cut where the reading stopped is never shown.
+ */
+function nodeMessage(message: string, url: string): string {
+  return clip(redactUrl(message.slice(0, nodeMessageRead), url), nodeMessageKept)
 }
 
 /**
@@ -116,7 +130,7 @@ export class JsonRpcClient {
       const code = typeof error?.code === 'number' ? error.code : 0
       // A node or a proxy in front of it may repeat the URL, key and all, in its message.
       const message =
-        typeof error?.message === 'string' ? redactUrl(error.message, url) : 'unknown error'
+        typeof error?.message === 'string' ? nodeMessage(error.message, url) : 'unknown error'
       throw new JsonRpcError(method, code, message, error?.data, { status, kind })
     }
     return record.result
