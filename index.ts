@@ -20,6 +20,7 @@ export {
   type PaymentOptions,
   type RelayedCallStatus,
   type SaveOptions,
+  type SignedPaymentStatus,
   type TokenInfo,
   type TransferRequest,
   type TypedDataDocument,

@@ -127,8 +127,12 @@ describe('error replies and relayed-call status', () => {
     const { call, failure } = setup()
     expect(await failure('getRelayedCallStatus', {})).toMatchObject({ code: 'NO_NETWORK' })
     await call('configureEnvironment', ['key', 'amoy'])
-    expect(await failure('getRelayedCallStatus', 'not a map')).toMatchObject({ code: 'error' })
+    // A failure is an error reply with the module's code, which a host can act on.
+    expect(await failure('getRelayedCallStatus', 'not a map')).toMatchObject({
+      code: 'BAD_ARGUMENTS',
+    })
     const error = await failure('getRelayedCallStatus', { chainId: '80002', relayRequestId: '0x1' })
+    expect(error).toMatchObject({ code: 'BAD_ARGUMENTS' })
     expect(errorText(error)).toMatch(
       /Bad relayed call details: "relayRequestId" must be a 32-byte hash/,
     )

@@ -300,27 +300,44 @@ export class ChannelHandler {
   /**
    * What the chain says now of a relayed call, from the details that a
    * failed token method answered: {"outcome", "reason", "transactionHash",
-   * "validUntilTime", "retrySafe", "final"}. Needs no memory of the call.
-   * Until the block that decides it is final, "final" is false and
+   * "validUntilTime", "retrySafe", "final", "payment"}. Needs no memory of
+   * the call. Until the block that decides it is final, "final" is false and
    * "retrySafe" stays false. "reason" says why, where the verdict has one
-   * ("executedByAnother", "expired", "nonceUsed", …), else null.
+   * ("executedByAnother", "expired", "nonceUsed", …), else null. "payment"
+   * ({"method", "token", "receiver", "amount"}) is what the call's
+   * signatures pay, null for details without their signed request. A
+   * failure is an error reply with the module's code: details that differ
+   * from their signatures are "BAD_ARGUMENTS".
    */
   async getRelayedCallStatus(args: CodecValue): Promise<CodecMap> {
     const network = this.selectedNetwork
     if (!network) throw new ChannelError('NO_NETWORK', 'Missing network config')
-    const call = parseRelayedCallDetails(
-      argumentMap('getRelayedCallStatus', args),
-      network.config.gsn.chainId,
-    )
-    const verdict = await network.relayedCallStatus(call)
-    const details = relayedCallDetails(call, verdict)
-    return {
-      outcome: details.outcome,
-      reason: ('reason' in verdict && verdict.reason) || null,
-      transactionHash: details.transactionHash,
-      validUntilTime: details.validUntilTime,
-      retrySafe: details.retrySafe,
-      final: details.final === true,
+    try {
+      const given = parseRelayedCallDetails(
+        argumentMap('getRelayedCallStatus', args),
+        network.config.gsn.chainId,
+      )
+      const { call, verdict } = await network.relayedCallStatus(given)
+      const details = relayedCallDetails(call, verdict)
+      const payment = call.signed && details.payment
+      return {
+        outcome: details.outcome,
+        reason: ('reason' in verdict && verdict.reason) || null,
+        transactionHash: details.transactionHash,
+        validUntilTime: details.validUntilTime,
+        retrySafe: details.retrySafe,
+        final: details.final === true,
+        payment: payment
+          ? {
+              method: payment.method,
+              token: payment.token,
+              receiver: payment.receiver,
+              amount: payment.amount,
+            }
+          : null,
+      }
+    } catch (error) {
+      throw errorReply(error, null)
     }
   }
 }

@@ -11,6 +11,7 @@ export type {
   NetworkName,
   PaymentOptions,
   RelayedCallStatus,
+  SignedPaymentStatus,
   TransferRequest,
   TypedDataDocument,
   WalletChange,

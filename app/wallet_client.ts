@@ -31,6 +31,22 @@ export interface RelayedCallStatus {
    * turn (a reorganisation), so a host keeps the call's details.
    */
   readonly final: boolean
+  /**
+   * What the call pays, as its signatures say: null for details without
+   * their signed request, which cannot show it. A claim names no receiver
+   * or amount (the faucet pays its allowance).
+   */
+  readonly payment: SignedPaymentStatus | null
+}
+
+/** A relayed call's payment, as its signatures say it. */
+export interface SignedPaymentStatus {
+  readonly method: 'permit' | 'metaTransaction' | 'claim'
+  /** The token moved (for a claim, the faucet). */
+  readonly token: Address
+  readonly receiver: Address | null
+  /** In the token's smallest unit. */
+  readonly amount: bigint | null
 }
 
 /** An EIP-712 typed-data document, as the module signs it. */
@@ -332,7 +348,9 @@ function activityOn(method: string): ActivityParts {
 function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
   const status = isCodecMap(answer) ? answer : {}
   const { outcome, reason = null, transactionHash, validUntilTime, retrySafe, final } = status
+  const payment = signedPaymentOf(status.payment)
   if (
+    payment === undefined ||
     typeof final !== 'boolean' ||
     !(reason === null || typeof reason === 'string') ||
     (outcome !== 'executed' && outcome !== 'notExecuted' && outcome !== 'pending') ||
@@ -359,6 +377,29 @@ function relayedCallStatusOf(answer: CodecValue): RelayedCallStatus {
     validUntilTime: BigInt(validUntilTime),
     retrySafe,
     final,
+    payment,
+  }
+}
+
+/** The "payment" of a status answer; undefined when it is of another form. */
+function signedPaymentOf(value: CodecValue | undefined): SignedPaymentStatus | null | undefined {
+  if (value === null || value === undefined) return null
+  if (!isCodecMap(value)) return undefined
+  const { method, token, receiver, amount } = value
+  const address = (field: CodecValue | undefined) =>
+    typeof field === 'string' && addressPattern.test(field)
+  if (
+    (method !== 'permit' && method !== 'metaTransaction' && method !== 'claim') ||
+    !address(token) ||
+    !(receiver === null || address(receiver)) ||
+    !(amount === null || (typeof amount === 'string' && /^[0-9]{1,78}$/.test(amount)))
+  )
+    return undefined
+  return {
+    method,
+    token: token as Address,
+    receiver: receiver as Address | null,
+    amount: amount === null ? null : BigInt(amount as string),
   }
 }
 

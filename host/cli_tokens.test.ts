@@ -296,7 +296,10 @@ describe('kiv-wallet token commands', () => {
 
     const status = await cli(env, 'status')
     expect(status).toMatchObject({ code: 0 })
-    expect(status.stdout).toMatch(new RegExp(`^${id} transfer pending \\(may still execute until `))
+    // The receiver and amount are what the entry's signatures pay.
+    expect(status.stdout).toMatch(
+      new RegExp(`^${id} transfer of 3 to ${to} pending \\(may still execute until `),
+    )
     expect(JSON.parse((await cli(env, 'status', '--json')).stdout)).toEqual({
       command: 'status',
       result: [
@@ -309,6 +312,12 @@ describe('kiv-wallet token commands', () => {
           validUntilTime: error.details.validUntilTime,
           retrySafe: false,
           final: false,
+          payment: {
+            method: 'metaTransaction',
+            token: devnet.networks.amoy.contracts.token.toLowerCase(),
+            receiver: to,
+            amount: '3',
+          },
         },
       ],
     })
@@ -336,6 +345,9 @@ describe('kiv-wallet token commands', () => {
       id.slice(0, 20),
     )
     expect(resent).toMatchObject({ code: 0, stdout: expect.stringMatching(hash) })
+    expect(resent.stderr).toContain(
+      `resending the signed payment of ${id}: 3 of the token ${devnet.networks.amoy.contracts.token.toLowerCase()} to ${to} (metaTransaction)`,
+    )
     expect(resent.stderr).not.toContain('warning')
     expect(await cli(env, 'status')).toMatchObject({
       code: 0,
@@ -372,7 +384,7 @@ describe('the warning before a transfer', () => {
     const [sent] = (await relay?.submitKept()) ?? []
     const status = await cli(env, 'status')
     expect(status.stdout).toBe(
-      `${id} transfer executed ${sent} (not final yet: kept until its block is)`,
+      `${id} transfer of 2 to ${to} executed ${sent} (not final yet: kept until its block is)`,
     )
     // The journal still holds the call, and the next command does not present it as pending.
     expect(readFileSync(`${env.KIV_KEYSTORE}/relayed-calls.json`, 'utf8')).toContain(id)
@@ -407,10 +419,13 @@ describe('a transfer killed while the relay holds its request', () => {
       JSON.parse(readFileSync(journal, 'utf8')) as Array<{ details: { relayRequestId: string } }>
     ).map((entry) => entry.details.relayRequestId)
     const pendingStatus = await cli(env, 'status')
-    expect(pendingStatus.stdout).toMatch(new RegExp(`^${id} transfer pending `))
+    expect(pendingStatus.stdout).toMatch(new RegExp(`^${id} transfer of 6 to ${to} pending `))
     const [sent] = (await relay?.submitKept()) ?? []
     const status = await cli(env, 'status')
-    expect(status).toMatchObject({ code: 0, stdout: `${id} transfer executed ${sent}` })
+    expect(status).toMatchObject({
+      code: 0,
+      stdout: `${id} transfer of 6 to ${to} executed ${sent}`,
+    })
     expect(existsSync(journal)).toBe(false)
     expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 6n).toString() })
   })

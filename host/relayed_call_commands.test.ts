@@ -146,6 +146,12 @@ describe('judgedWithReplacements', () => {
     validUntilTime: byte === '0b' ? '1900000100' : '1900000000',
     retrySafe: outcome === 'notExecuted',
     final: outcome !== 'pending',
+    payment: {
+      method: 'permit',
+      token: `0x${'70'.repeat(20)}`,
+      receiver: `0x${'b0'.repeat(20)}`,
+      amount: '1',
+    },
   })
   const entries = [
     { command: 'transfer', recordedAt: '', details: request('0a') },
@@ -178,5 +184,27 @@ describe('judgedWithReplacements', () => {
     expect(judged[0]).toMatchObject(first)
     // The replacement is judged on its own requests, which include the replaced one's.
     expect(judged[1]).toEqual(results[1])
+  })
+
+  test.each([
+    ['without a signed request', { payment: null }],
+    ['that differs from its signatures', { outcome: 'invalid', payment: null, problem: 'edited' }],
+  ])(
+    'a "replacement" %s settles nothing: the replaced call stays as the chain says it',
+    (_name, change) => {
+      const results = [
+        status('0a', 'pending'),
+        { ...status('0b', 'executed', id('ee')), ...change },
+      ]
+      expect(judgedWithReplacements(entries, results)).toEqual(results)
+    },
+  )
+
+  test('an entry that differs from its signatures stays invalid, whatever replaced it', () => {
+    const results = [
+      { ...status('0a', 'invalid'), payment: null, problem: 'edited' },
+      status('0b', 'executed', id('ee')),
+    ]
+    expect(judgedWithReplacements(entries, results)).toEqual(results)
   })
 })

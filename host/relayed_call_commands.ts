@@ -208,6 +208,19 @@ export interface JournalStatus {
   readonly retrySafe: boolean
   /** Whether the outcome can no longer change; the entry leaves the journal only then. */
   readonly final: boolean
+  /**
+   * What the call pays, as its signatures say (the amount in the token's
+   * smallest unit); null for an entry without its signed request, which
+   * status can judge but --replaces never resends.
+   */
+  readonly payment: {
+    readonly method: string
+    readonly token: string
+    readonly receiver: string | null
+    readonly amount: string | null
+  } | null
+  /** For an entry that differs from its signatures: how (its outcome is "invalid"); it is kept and never used. */
+  readonly problem?: string
 }
 
 /**
@@ -227,7 +240,7 @@ export async function statusCommand(
   for (const entry of entries) {
     const network = networkOf(entry)
     await configure(network)
-    results.push(statusRow(entry, network, await wallet.status(entry.details)))
+    results.push(await entryStatus(wallet, entry, network))
   }
   const judged = judgedWithReplacements(entries, results)
   await journal.remove(
@@ -235,20 +248,50 @@ export async function statusCommand(
   )
   if (json) return judged
   if (judged.length === 0) return 'No relayed calls in the journal'
-  return judged
-    .map(
-      (result) =>
-        `${result.relayRequestId} ${result.command} ${result.outcome}${
-          result.transactionHash ? ` ${result.transactionHash}` : ''
-        }${
-          result.outcome === 'pending'
-            ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
-            : result.final
-              ? ''
-              : ' (not final yet: kept until its block is)'
-        }`,
-    )
-    .join('\n')
+  return judged.map(statusLine).join('\n')
+}
+
+/**
+ * What the chain says of one entry. An entry that differs from its
+ * signatures is answered "invalid", with the module's words: it is kept,
+ * and --replaces never uses it.
+ */
+async function entryStatus(
+  wallet: WalletClient,
+  entry: JournalEntry,
+  network: NetworkName,
+): Promise<JournalStatus> {
+  try {
+    return statusRow(entry, network, await wallet.status(entry.details))
+  } catch (error) {
+    if (!(error instanceof WalletError) || error.code !== 'BAD_ARGUMENTS') throw error
+    return {
+      ...statusRow(entry, network, unknownStatus(entry)),
+      outcome: 'invalid',
+      problem: error.message,
+    }
+  }
+}
+
+/** One line of `status`: the call, what its signatures pay, and its outcome. */
+function statusLine(result: JournalStatus): string {
+  const { relayRequestId: id, command, payment } = result
+  if (result.outcome === 'invalid')
+    return `${id} ${command} invalid: it does not match its signatures (${result.problem}); kept, never resent`
+  const paid =
+    payment === null
+      ? ' (no signed request: never resent)'
+      : payment.receiver === null
+        ? ''
+        : ` of ${payment.amount} to ${payment.receiver}`
+  const hash = result.transactionHash ? ` ${result.transactionHash}` : ''
+  const until =
+    result.outcome === 'pending'
+      ? ` (may still execute until ${deadlineText(BigInt(result.validUntilTime))})`
+      : result.final
+        ? ''
+        : ' (not final yet: kept until its block is)'
+  return `${id} ${command}${paid} ${result.outcome}${hash}${until}`
 }
 
 /**
@@ -262,9 +305,12 @@ export function judgedWithReplacements(
   results: readonly JournalStatus[],
 ): JournalStatus[] {
   return results.map((result, index) => {
+    if (result.outcome === 'invalid') return result
+    // Only an entry whose signatures were checked can answer for another's nonce.
     const replacers = results.filter(
-      (_other, at) =>
+      (other, at) =>
         at !== index &&
+        other.payment !== null &&
         entries[at]?.details.attempts?.some(
           (attempt) => attempt.relayRequestId === result.relayRequestId,
         ),
@@ -305,6 +351,10 @@ function statusRow(entry: JournalEntry, network: NetworkName, status: CallStatus
     validUntilTime: status.validUntilTime.toString(),
     retrySafe: status.retrySafe,
     final: status.final,
+    payment: status.payment && {
+      ...status.payment,
+      amount: status.payment.amount?.toString() ?? null,
+    },
   }
 }
 
@@ -317,6 +367,7 @@ function unknownStatus(entry: JournalEntry): CallStatus {
     validUntilTime: BigInt(entry.details.validUntilTime),
     retrySafe: false,
     final: false,
+    payment: null,
   }
 }
 

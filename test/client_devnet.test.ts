@@ -100,6 +100,13 @@ describe('the typed client on the devnet', () => {
       validUntilTime: BigInt(call.validUntilTime),
       retrySafe: false,
       final: false,
+      // What the call's signatures pay.
+      payment: {
+        method: 'permit',
+        token: devnet.networks.amoy.contracts.token.toLowerCase(),
+        receiver,
+        amount: 5n,
+      },
     })
     // The same payment: a resend of another one is refused.
     const hash = await wallet.transfer({

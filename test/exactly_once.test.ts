@@ -2,22 +2,19 @@
 // and the node: whatever the relay answers and however the node fails while
 // the module waits, a careful host that resends only when told it is safe, or
 // with "replaces", moves exactly the amounts it meant to.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { type Address, encodeFunctionData, erc20Abi, type Hex, keccak256 } from 'viem'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
+import type { Devnet } from '../devnet/index.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
-import { embedInProcess, failedPermitTransfer, permitTransferOutcome } from './embedded_module.js'
+import { failedPermitTransfer, permitTransferOutcome } from './embedded_module.js'
 import {
   honest,
   jsonAnswer,
   type LyingProxy,
-  lyingProxy,
   type ProxyBehaviour,
   rpcMethodOf,
 } from './lying_relay_proxy.js'
+import { type ModuleBehindProxies, moduleBehindProxies } from './proxied_module.js'
 import { tokenBalance } from './token_calls.js'
 
 const receiver = '0x000000000000000000000000000000000000e0e0' as Address
@@ -26,42 +23,15 @@ const hashPattern = /^0x[0-9a-f]{64}$/
 let devnet: Devnet
 let relay: LyingProxy
 let node: LyingProxy
-let module: ReturnType<typeof embedInProcess>
-let folder: string
+let module: ModuleBehindProxies['module']
+let proxied: ModuleBehindProxies | undefined
 
 beforeAll(async () => {
-  devnet = await startDevnet()
-  const amoy = devnet.networks.amoy
-  relay = await lyingProxy(amoy.relayUrl)
-  node = await lyingProxy(amoy.rpcUrl)
-  folder = mkdtempSync(join(tmpdir(), 'kiv-exactly-once-'))
-  const deployment = deploymentOf(devnet.networks)
-  const file = join(folder, 'deployment.json')
-  writeFileSync(
-    file,
-    JSON.stringify({
-      ...deployment,
-      amoy: { ...deployment.amoy, relayUrl: relay.url, rpcUrl: node.url },
-    }),
-  )
-  process.env.KIV_DEPLOYMENT_FILE = file
-  process.env.KIV_NETWORK_TIMEOUT_MS = '5000'
-  process.env.KIV_RECEIPT_POLL_LIMIT = '3'
-  // The latest block counts as final: these cases are about what the chain shows, not how deep.
-  process.env.KIV_CONFIRMATION_DEPTH = '0'
-  module = embedInProcess()
-  expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
-  expect(await module.call('configureEnvironment', [devnet.apiKey, 'amoy'])).toBe(true)
-  expect(await module.call('claimKiv', { errorReplies: true })).toMatch(hashPattern)
+  proxied = await moduleBehindProxies()
+  ;({ devnet, relay, node, module } = proxied)
 })
 
-afterAll(async () => {
-  module?.restoreConsole()
-  await relay?.close()
-  await node?.close()
-  await devnet?.stop()
-  if (folder) rmSync(folder, { recursive: true, force: true })
-})
+afterAll(() => proxied?.stop())
 
 beforeEach(() => {
   relay.behave(honest)

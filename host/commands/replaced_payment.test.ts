@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest'
-import type { PaymentDetails } from '../../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import type { SignedPaymentStatus } from '../../app/client.js'
 import { UsageError } from '../command.js'
 import { sameTransfer, type TransferOptions } from './replaced_payment.js'
 
 const receiver = '0x000000000000000000000000000000000000b0b1'
 const token = '0x00000000000000000000000000000000000070c0'
-const payment: PaymentDetails = { method: 'permit', token, receiver, amount: '3' }
+const payment: SignedPaymentStatus = { method: 'permit', token, receiver, amount: 3n }
 const none: TransferOptions = {
   to: undefined,
   amount: undefined,

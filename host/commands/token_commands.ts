@@ -14,7 +14,7 @@ import {
 import type { FileKeyStore } from '../key_store.js'
 import { RelayedCallJournal } from '../relayed_call_journal.js'
 import { TerminalProgress } from '../terminal_progress.js'
-import { replacedPayment, sameTransfer } from './replaced_payment.js'
+import { announceResend, replacedPayment, sameTransfer } from './replaced_payment.js'
 import { askFirst, oneAtATime, stringOption, withWallet } from './wallet_session.js'
 
 /** The environment variable that holds the relay API key. */
@@ -103,8 +103,10 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
       "--decimals N or else of the token's decimals() on the chain (more fraction digits than the\n" +
       'token has are refused). Transfers and claims of one keystore run one at a time, also\n' +
       'across processes: a second one waits for the first. With --replaces ID the payment is the\n' +
-      "replaced call's: --to, --amount, --token and --permit may be left out, and one that differs\n" +
-      `is refused.\n${journalText}`,
+      "replaced call's, as its signed request says it (printed on stderr before it is resent, a\n" +
+      'JSON line with --json): --to, --amount, --token and --permit may be left out, and one that\n' +
+      'differs is refused. An entry that does not match its signatures, or has none, is never used.\n' +
+      `${journalText}`,
     json: `{"command":"transfer","result":"0x…"} (the transaction hash: ${hashShape})`,
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
@@ -112,7 +114,11 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
         const amountText = stringOption(context, 'amount')
         const decimals = decimalsOption(context)
         const network = await configure(context, wallet, { needsApiKey: true })
-        const replaced = await replacedPayment(RelayedCallJournal.beside(store.dir), context)
+        const replaced = await replacedPayment(
+          RelayedCallJournal.beside(store.dir),
+          context,
+          wallet,
+        )
         const given = stringOption(context, 'token')
         const amount =
           amountText === undefined
@@ -120,7 +126,7 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
             : await readAmount(amountText, decimals, async () =>
                 (await import('../networks.js')).tokenDecimals(
                   network,
-                  given ?? replaced?.token ?? undefined,
+                  given ?? replaced?.payment.token ?? undefined,
                 ),
               )
         const transfer = sameTransfer(
@@ -130,10 +136,11 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
             token: given,
             permit: context.options.permit === true ? true : undefined,
           },
-          replaced,
+          replaced?.payment,
           stringOption(context, 'replaces'),
         )
         await askFirst(store, passphrase)
+        if (replaced) announceResend(context, replaced)
         return await journaled(context, store, wallet, (replaces, onProgress) =>
           wallet.transfer({
             to: transfer.to,
@@ -155,8 +162,13 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
         await configure(context, wallet, { needsApiKey: true })
-        await replacedPayment(RelayedCallJournal.beside(store.dir), context)
+        const replaced = await replacedPayment(
+          RelayedCallJournal.beside(store.dir),
+          context,
+          wallet,
+        )
         await askFirst(store, passphrase)
+        if (replaced) announceResend(context, replaced)
         return await journaled(context, store, wallet, (replaces, onProgress) =>
           wallet.claim({
             ...(replaces ? { replaces } : {}),
@@ -171,13 +183,18 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
     summary: "tell the outcome of the journal's transfers and claims that may still execute",
     details:
       'Asks the chain about each call of the journal beside the keystore and prints one line per\n' +
-      'call: its relay request id, the command, its outcome ("executed" with the transaction hash,\n' +
-      '"notExecuted", which never can execute, or "pending" with the time until which it may).\n' +
-      'Settled calls leave the journal; "No relayed calls in the journal" when it holds none.',
+      'call: its relay request id, the command, what its signatures pay (the amount in the smallest\n' +
+      'unit and the receiver), its outcome ("executed" with the transaction hash, "notExecuted",\n' +
+      'which never can execute, or "pending" with the time until which it may). An entry that does\n' +
+      'not match its signatures is "invalid": kept, and never resent. Settled calls leave the\n' +
+      'journal; "No relayed calls in the journal" when it holds none.',
     json:
       '{"command":"status","result":[{"relayRequestId":"0x…","command":"transfer","network":"amoy",\n' +
       '"outcome":"executed"|"notExecuted"|"pending","transactionHash":"0x…"|null,\n' +
-      '"validUntilTime":"1767225600","retrySafe":BOOLEAN},…]} (an empty list for an empty journal)',
+      '"validUntilTime":"1767225600","retrySafe":BOOLEAN,"final":BOOLEAN,\n' +
+      '"payment":{"method","token","receiver","amount"}|null,"problem"?:"…"},…]}\n' +
+      '(an empty list for an empty journal; "outcome":"invalid" with "problem" for an entry that\n' +
+      'does not match its signatures)',
     run: (context) =>
       withWallet(context, async (wallet, store) => {
         const { statusCommand } = await import('../relayed_call_commands.js')

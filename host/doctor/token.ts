@@ -8,7 +8,10 @@ import type { ContractHandle } from '../../sdk/src/contracts/contract.js'
 import { readContract } from '../../sdk/src/contracts/contract.js'
 import { erc20 } from '../../sdk/src/contracts/erc20.js'
 import { hashStruct } from '../../sdk/src/core/typed_data.js'
-import { getTypedMetatransaction } from '../../sdk/src/gsn/EIP712/meta_transactions.js'
+import {
+  getTypedMetatransaction,
+  metaTransactionSalt,
+} from '../../sdk/src/gsn/EIP712/meta_transactions.js'
 import { getTypedPermitTransaction, zeroSalt } from '../../sdk/src/gsn/EIP712/permit_transaction.js'
 import { type ChainProbe, readValue } from './chain.js'
 import { attempt } from './check.js'
@@ -100,7 +103,7 @@ async function checkMetaDomain(
   const meta = getTypedMetatransaction({
     name: tokenName,
     version: '1',
-    salt: `0x${probe.chainId.toString(16).padStart(64, '0')}`,
+    salt: metaTransactionSalt(probe.chainId),
     verifyingContract: tokenExtra.address,
     nonce: 0n,
     from: zero,

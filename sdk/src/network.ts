@@ -170,8 +170,8 @@ export class NetworkImpl extends Network {
         amount,
       }
       return this.#operations.run(wallet.addressHex, () =>
-        this.#replacing(wallet, intended, options, () =>
-          this.#transfer(wallet, intended, destinationAddress, tokenAddress, options),
+        this.#replacing(wallet, intended, options, (checked) =>
+          this.#transfer(wallet, intended, destinationAddress, tokenAddress, checked),
         ),
       )
     })
@@ -186,17 +186,23 @@ export class NetworkImpl extends Network {
     wallet: Wallet,
     intended: Payment,
     options: ReplaceOptions,
-    operation: () => Promise<string>,
+    operation: (options: ReplaceOptions) => Promise<string>,
   ): Promise<string> {
     const { replaces } = options
     options.watch?.throwIfAborted()
-    if (!replaces) return operation()
+    if (!replaces) return operation(options)
     const { replacedCallVerdict } = await chain()
-    const verdict = await replacedCallVerdict(wallet, this.config, replaces, this.#rpc)
-    // A resend is of the same payment: another one would take the replaced
-    // call's nonce, and the replaced call's success would answer for it.
-    if (replaces.payment && !samePayment(replaces.payment, intended))
-      throw new ReplacesOtherPaymentError(replaces, verdict)
+    const { call: replaced, verdict } = await replacedCallVerdict(
+      wallet,
+      this.config,
+      replaces,
+      this.#rpc,
+    )
+    // A resend is of the same payment, as the replaced call's signatures say
+    // it: another one would take the replaced call's nonce, and the replaced
+    // call's success would answer for it.
+    if (!replaced.payment || !samePayment(replaced.payment, intended))
+      throw new ReplacesOtherPaymentError(replaced, verdict)
     if (verdict.outcome === 'executed') {
       print(
         `The replaced relayed call ${replaces.relayRequestId} was executed by transaction ${verdict.transactionHash}; nothing was sent`,
@@ -214,11 +220,16 @@ export class NetworkImpl extends Network {
         'REPLACES_STALE',
         `The replaced relayed call ${replaces.relayRequestId} can never execute (its forwarder nonce is used): send the call again without "replaces"; nothing was sent`,
       )
-    return operation()
+    return operation({ ...options, replaces: replaced })
   }
 
-  /** What the chain says now of a relayed call of this network, from the chain alone. */
-  async relayedCallStatus(call: RelayedCall): Promise<RelayedCallVerdict> {
+  /**
+   * What the chain says now of a relayed call of this network, from the
+   * chain alone, with the call as its signatures say it.
+   */
+  async relayedCallStatus(
+    call: RelayedCall,
+  ): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
     const { relayedCallVerdict } = await chain()
     return relayedCallVerdict(this.config, call, this.#rpc)
   }
@@ -374,7 +385,9 @@ export class NetworkImpl extends Network {
         token: paymentAddress(this.config.contracts.tokenFaucet),
       }
       return this.#operations.run(wallet.addressHex, () =>
-        this.#replacing(wallet, intended, options, () => this.#claim(wallet, intended, options)),
+        this.#replacing(wallet, intended, options, (checked) =>
+          this.#claim(wallet, intended, checked),
+        ),
       )
     })
   }

@@ -1,7 +1,6 @@
 import { type RpcRequester, readContract } from '../contracts/contract.js'
 import { tokenFaucet } from '../contracts/tokenFaucet.js'
 import { type Address, parseAddress } from '../core/address.js'
-import type { RelayedCall, RelayedCallVerdict } from '../gsn/relayed_call/relayed_call_outcome.js'
 import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { ActivitySource } from './read_activity.js'
@@ -14,7 +13,7 @@ export function activitySource(
   config: NetworkConfig,
   account: Address,
   client: RpcRequester,
-  judge: (call: RelayedCall) => Promise<RelayedCallVerdict>,
+  judge: ActivitySource['judge'],
 ): ActivitySource {
   const faucet = config.contracts.tokenFaucet
   return {

@@ -87,7 +87,7 @@ async function sourceOn(
     client: getEthClient(`${node.url}/v3/SECRETKEY0123456789`),
     owner: { ...owner, token },
     startBlock,
-    judge: async () => ({ outcome: 'pending', reason: 'notYet' }),
+    judge: async (call) => ({ call, verdict: { outcome: 'pending', reason: 'notYet' } }),
     claimAllowance: async () => 100n,
   }
   return { source, calls: node.calls }

@@ -52,8 +52,11 @@ export interface ActivitySource {
   readonly owner: ActivityOwner
   /** The deployment's start block, where it sets one. */
   readonly startBlock: number | undefined
-  /** The chain's verdict on a payment, as a status request gives it. */
-  readonly judge: (call: RelayedCall) => Promise<RelayedCallVerdict>
+  /**
+   * The chain's verdict on a payment, as a status request gives it, with the
+   * call as its signatures say it.
+   */
+  readonly judge: (call: RelayedCall) => Promise<Judgement>
   /** The faucet's allowance: what a claim moves. */
   readonly claimAllowance: () => Promise<bigint>
 }
@@ -62,7 +65,10 @@ export interface ActivitySource {
 const startBlocks = new Map<string, bigint>()
 
 /** Final verdicts, by the requests of their payment: they can no longer change. */
-const settled = new Map<string, RelayedCallVerdict>()
+const settled = new Map<string, Judgement>()
+
+/** A call as its signatures say it, and the chain's verdict on it. */
+type Judgement = { readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }
 const keptVerdicts = 400
 
 /**
@@ -127,16 +133,16 @@ async function judged(
     const key = `${call.chainId}:${callAttempts(call)
       .map((attempt) => attempt.relayRequestId)
       .join(',')}`
-    const verdict = settled.get(key) ?? (await source.judge(call))
-    if (isFinal(verdict) && !settled.has(key)) {
-      settled.set(key, verdict)
+    const judgement = settled.get(key) ?? (await source.judge(call))
+    if (isFinal(judgement.verdict) && !settled.has(key)) {
+      settled.set(key, judgement)
       if (settled.size > keptVerdicts) settled.delete(settled.keys().next().value as string)
     }
+    // What the signatures pay, not what the details say they pay.
+    const { payment } = judgement.call
     const amount =
-      call.payment?.method === 'claim'
-        ? await source.claimAllowance()
-        : (call.payment?.amount ?? 0n)
-    payments.push({ call, verdict, amount })
+      payment?.method === 'claim' ? await source.claimAllowance() : (payment?.amount ?? 0n)
+    payments.push({ call: judgement.call, verdict: judgement.verdict, amount })
   }
   return payments
 }

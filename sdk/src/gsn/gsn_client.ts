@@ -17,13 +17,13 @@ import { type CallState, type RelayOptions, systemClock } from './relay_call/rel
 import { senderCallEnded, senderCallKey } from './relay_call/relay_read_ahead.js'
 import { relayAttempts, relayCallTimeoutMs } from './relay_call/relay_settings.js'
 import { setGasFeesForTransaction } from './relay_selection/fee_policy.js'
+import { checkedCall } from './relayed_call/checked_call.js'
 import {
   callAttempts,
   type RelayedCall,
   type RelayedCallVerdict,
 } from './relayed_call/relayed_call_outcome.js'
 import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
-import { checkSignedRequest } from './relayed_call/signed_request.js'
 
 export {
   authHeader,
@@ -149,35 +149,47 @@ async function nextRelay(failover: RelayFailover, watch: RelayCallWatch | undefi
 
 /**
  * What the chain says of a call that a new one is to replace, read with a
- * JSON-RPC client of the network. A call of another account, chain,
- * forwarder or hub is refused before anything is read.
+ * JSON-RPC client of the network, with the call as its signatures say it
+ * (`checkedCall`): what the new one takes its nonces and payment from. A
+ * call of another account, chain, forwarder or hub is refused before
+ * anything is read, and one without its signed request too.
  */
 export async function replacedCallVerdict(
   wallet: Wallet,
   config: NetworkConfig,
   replaces: RelayedCall,
   options: Pick<RelayOptions, 'fetch' | 'timeoutMs'> = {},
-): Promise<RelayedCallVerdict> {
+): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
   if (replaces.from !== wallet.addressHex)
     throw new MessageError(
       'REPLACES_FOREIGN',
       `The replaced relayed call ${replaces.relayRequestId} is not of this account; nothing was sent`,
     )
-  return relayedCallVerdict(config, replaces, options)
+  return checkedVerdict(config, replaces, 'replaces', options)
 }
 
 /**
  * What the chain says now of a relayed call of this network, from the chain
  * alone: the latest block, the sender's forwarder nonce there and a bounded
  * search of the hub's events, with whether the deciding block is final (on a
- * node checked to serve the chain). A call of another forwarder or hub is
- * refused.
+ * node checked to serve the chain), and the call as its signatures say it
+ * (`checkedCall`). A call of another forwarder or hub is refused, and so
+ * are details that differ from their signatures.
  */
 export async function relayedCallVerdict(
   config: NetworkConfig,
   call: RelayedCall,
   options: Pick<RelayOptions, 'fetch' | 'timeoutMs'> = {},
-): Promise<RelayedCallVerdict> {
+): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
+  return checkedVerdict(config, call, 'status', options)
+}
+
+async function checkedVerdict(
+  config: NetworkConfig,
+  call: RelayedCall,
+  use: 'status' | 'replaces',
+  options: Pick<RelayOptions, 'fetch' | 'timeoutMs'>,
+): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
   const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
   const hub = parseAddress(requireDeploymentValue(config, 'relayHubAddress'))
   if (
@@ -189,12 +201,15 @@ export async function relayedCallVerdict(
       'REPLACES_FOREIGN',
       `The relayed call ${call.relayRequestId} went to another chain, forwarder or relay hub than this network's`,
     )
-  if (call.signed) await checkSignedRequest(call, call.signed)
   const client = getEthClient(requireDeploymentValue(config, 'rpcUrl'), {
     timeoutMs: options.timeoutMs ?? networkTimeoutMs(),
     ...(options.fetch && { fetch: options.fetch }),
   })
-  return withFinality(client, call, await checkRelayedCall(client, call))
+  const checked = await checkedCall(config, client, call, use)
+  return {
+    call: checked,
+    verdict: await withFinality(client, checked, await checkRelayedCall(client, checked)),
+  }
 }
 
 /** The attempts in progress, one at a time by chain, forwarder and sender. */

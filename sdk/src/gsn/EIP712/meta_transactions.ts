@@ -150,13 +150,18 @@ export async function getMetatransactionEIP712Signature(
   const transaction: MetaTransaction = {
     name,
     version: '1',
-    salt: `0x${configuredChainId(config).toString(16).padStart(64, '0')}`,
+    salt: metaTransactionSalt(configuredChainId(config)),
     verifyingContract: tokenAddress,
     nonce,
     from: wallet.addressHex,
     functionSignature,
   }
   return splitSignature(wallet.signTypedData(getTypedMetatransaction(transaction)))
+}
+
+/** The salt of a meta-transaction's domain: the chain id as a 32-byte word. */
+export function metaTransactionSalt(chainId: bigint): Hex {
+  return `0x${chainId.toString(16).padStart(64, '0')}`
 }
 
 /**

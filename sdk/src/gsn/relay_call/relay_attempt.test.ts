@@ -174,6 +174,23 @@ describe('relayTransaction failures before the POST', () => {
         requests: [get, 'eth_call', 'eth_getTransactionCount'],
       },
     ],
+    [
+      'a request that signs another payment than the one asked for',
+      {
+        options: {
+          payment: {
+            method: 'permit',
+            token: `0x${'70'.repeat(20)}`,
+            receiver: `0x${'b0'.repeat(20)}`,
+            amount: 5n,
+          },
+        },
+        code: 'BAD_ARGUMENTS',
+        stage: 'sign',
+        requests: [get, 'eth_call', 'eth_getTransactionCount'],
+        message: /"payment.method" is not what the signed request pays/,
+      },
+    ],
   ]
 
   test.each(rows)('%s', (_name, row) => expectFailure(row))

@@ -12,8 +12,10 @@ import { buildRelayRequest } from '../relay_request/build_request.js'
 import { latestBlockTime } from '../relay_request/node_reads.js'
 import { buildRelayHttpRequest } from '../relay_request/relay_http_body.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
+import { signedView } from '../relayed_call/checked_call.js'
 import { rememberPosted } from '../relayed_call/posted_calls.js'
 import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
+import { paymentNetwork, signedPayment } from '../relayed_call/signed_payment.js'
 import { announcePost } from './before_post.js'
 import { authHeader, refreshConfig, relayRedactions } from './config_refresh.js'
 import { postAndConfirm } from './post_and_confirm.js'
@@ -135,9 +137,14 @@ export async function attempt(
     // Every later relay gets a request with this nonce and deadline.
     state.nonce = BigInt(relayRequest.request.nonce)
     state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
+    // What the call pays is what its request signs: a request that pays
+    // another payment than the one asked for is never posted.
+    const payment =
+      options.payment &&
+      signedView(signedPayment(body.relayRequest, paymentNetwork(config)), options.payment)
     const call = {
       ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
-      ...(options.payment && { payment: options.payment }),
+      ...(payment && { payment }),
       signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
     }
     await announcePost(call, options.beforePost)

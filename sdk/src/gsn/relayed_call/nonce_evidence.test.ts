@@ -167,7 +167,7 @@ function chain(sent: Sent[], ownEvents: unknown[] = [], reorganised = false) {
   return { txHash }
 }
 
-const status = () => relayedCallVerdict(testConfig(), call)
+const status = async () => (await relayedCallVerdict(testConfig(), call)).verdict
 
 describe('the evidence of what used the nonce, on a scripted node', () => {
   test('two relayed calls of the sender in one block: the one that carried the nonce decides', async () => {

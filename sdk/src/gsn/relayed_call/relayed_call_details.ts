@@ -10,7 +10,7 @@ import {
   type RelayedCallOutcome,
   type RelayedCallVerdict,
 } from './relayed_call_outcome.js'
-import { parseSignedRequest } from './signed_request.js'
+import { bad, parseSignedRequest } from './signed_request.js'
 
 /**
  * A relayed call as the module answers it to the host, and as "replaces" and
@@ -19,7 +19,12 @@ import { parseSignedRequest } from './signed_request.js'
  */
 export interface RelayedCallDetails {
   readonly outcome: RelayedCallOutcome
-  /** Whether sending the call again cannot make it execute twice: only once "notExecuted" is final, and never for an expired request. */
+  /**
+   * Whether sending the call again cannot make it execute twice: only once
+   * "notExecuted" is final, never for an expired request, and never for
+   * details without their signed request, which cannot show what the call
+   * pays.
+   */
   readonly retrySafe: boolean
   /**
    * Whether the outcome can no longer change: the block that decides it is
@@ -88,7 +93,7 @@ export function relayedCallDetails(
   const final = verdict.outcome !== 'pending' && verdict.final === true
   return {
     outcome: verdict.outcome,
-    retrySafe: isRetrySafe({ ...verdict, final }),
+    retrySafe: isRetrySafe({ ...verdict, final }) && call.signed !== undefined,
     final,
     relayRequestId: call.relayRequestId,
     forwarderNonce: call.nonce.toString(),
@@ -236,8 +241,4 @@ export function parseRelayedCallDetails(value: unknown, chainId: string): Relaye
     ...(payment && { payment }),
     ...(signed && { signed }),
   }
-}
-
-function bad(message: string): MessageError {
-  return new MessageError('BAD_ARGUMENTS', `Bad relayed call details: ${message}`)
 }

@@ -18,10 +18,8 @@ const from = `0x${'a1'.repeat(20)}` as const
 const other = `0x${'b2'.repeat(20)}` as const
 const receiver = `0x${'c3'.repeat(20)}` as const
 const token = `0x${'d4'.repeat(20)}` as const
-const network: PaymentNetwork = {
-  paymaster: `0x${'e5'.repeat(20)}`,
-  faucet: `0x${'f6'.repeat(20)}`,
-}
+const faucet = `0x${'f6'.repeat(20)}` as const
+const network: PaymentNetwork = { paymaster: `0x${'e5'.repeat(20)}`, faucet }
 const amount = 25n * 10n ** 18n
 const r = `0x${'1a'.repeat(32)}` as const
 const s = `0x${'2b'.repeat(32)}` as const
@@ -92,7 +90,7 @@ describe('signedPayment', () => {
         innerSignature: `${r}${s.slice(2)}1c`,
       },
     ],
-    ['a claim', relayRequest(network.faucet, claim), { method: 'claim', token: network.faucet }],
+    ['a claim', relayRequest(faucet, claim), { method: 'claim', token: faucet }],
   ] as const)('reads %s from the signed data', (_name, request, payment) => {
     expect(signedPayment(request, network)).toEqual({ from, ...payment })
   })
@@ -118,64 +116,68 @@ describe('signedPayment', () => {
   const tokenData = `${token}${transferFrom().slice(2)}` as Hex
 
   test.each([
+    ['a request of another paymaster', withPaymaster(permitRequest(), other), /another paymaster/],
     [
-      'a request of another paymaster',
-      withPaymaster(permitRequest(), other),
-      /paymaster is not this network's/,
+      'a permit to another spender',
+      permitRequest(permit({ spender: other })),
+      /another spender or amount/,
     ],
-    ['a permit to another spender', permitRequest(permit({ spender: other })), /another spender/],
     [
       'a permit of another owner',
       permitRequest(permit({ owner: other })),
-      /permit of another account's/,
+      /another account's tokens/,
     ],
     [
       'a permit of more than the transfer',
       permitRequest(permit({ value: amount * 18n })),
-      /another amount/,
+      /another spender or amount/,
     ],
     [
       'a transferFrom of another sender',
       permitRequest(permit(), `${token}${transferFrom(other).slice(2)}`),
-      /transferFrom of another account's/,
+      /another account's tokens/,
     ],
     [
       'paymaster data of another token',
       permitRequest(permit(), `${other}${transferFrom().slice(2)}`),
-      /names another token/,
+      /paymaster data of another token/,
     ],
     [
       'paymaster data with a byte more',
       permitRequest(permit(), `${tokenData}00`),
-      /not in the form of a call of transferFrom/,
+      /paymaster data is not a call of transferFrom as the module encodes it/,
     ],
     [
       'paymaster data that calls transfer',
       permitRequest(permit(), `${token}${transfer.slice(2)}`),
-      /paymaster data is not a call of transferFrom/,
+      /paymaster data is not a call of transferFrom as the module encodes it/,
     ],
     [
       'paymaster data cut short',
       permitRequest(permit(), tokenData.slice(0, -2) as Hex),
-      /does not decode as a call of transferFrom/,
+      /paymaster data is not a call of transferFrom as the module encodes it/,
     ],
-    ['no paymaster data', permitRequest(permit(), '0x'), /names another token/],
+    ['no paymaster data', permitRequest(permit(), '0x'), /paymaster data of another token/],
     [
       'a permit call with a byte more',
       permitRequest(`${permit()}00`),
-      /not in the form of a call of permit/,
+      /the call is not a call of permit as the module encodes it/,
     ],
     // The owner word with a high byte set: the token reads an address out of it, the codec must not.
     [
       'a permit with a dirty address word',
       permitRequest(`${permit().slice(0, 10)}ff${permit().slice(12)}` as Hex),
-      /not in the form of a call of permit/,
+      /the call is not a call of permit as the module encodes it/,
     ],
-    ['a direct transfer of the token', relayRequest(token, transfer), /not a call of permit/],
+    [
+      'a direct transfer of the token',
+      relayRequest(token, transfer),
+      /the call is not a call of permit as the module encodes it/,
+    ],
     [
       'a meta-transaction of another account',
       relayRequest(token, metaTransaction(transfer, other)),
-      /meta-transaction of another account/,
+      /another account's tokens/,
     ],
     [
       'a meta-transaction that approves',
@@ -185,30 +187,38 @@ describe('signedPayment', () => {
           encodeFunctionData({ abi, functionName: 'approve', args: [receiver, amount] }),
         ),
       ),
-      /signed inner call is not a call of transfer/,
+      /the signed inner call is not a call of transfer as the module encodes it/,
     ],
     [
       'a meta-transaction with paymaster data',
       relayRequest(token, metaTransaction(), tokenData),
-      /meta-transaction with paymaster data/,
+      /paymaster data it does not take/,
     ],
     [
       'a claim with paymaster data',
-      relayRequest(network.faucet, claim, tokenData),
-      /claim with paymaster data/,
+      relayRequest(faucet, claim, tokenData),
+      /paymaster data it does not take/,
     ],
     [
       'another call of the faucet',
-      relayRequest(network.faucet, encodeFunctionData({ abi, functionName: 'claimAllowance' })),
-      /other than claim/,
+      relayRequest(faucet, encodeFunctionData({ abi, functionName: 'claimAllowance' })),
+      /a faucet call other than claim\(\)/,
     ],
-    ['a claim with a byte more', relayRequest(network.faucet, `${claim}00`), /other than claim/],
+    [
+      'a claim with a byte more',
+      relayRequest(faucet, `${claim}00`),
+      /a faucet call other than claim\(\)/,
+    ],
     [
       'a sender that is no address',
       withSender(permitRequest(), '0x1234'),
       /the sender is not an address/,
     ],
-    ['call data that is no hex', relayRequest(token, '0xzz' as Hex), /the call is not hex data/],
+    [
+      'call data that is no hex',
+      relayRequest(token, '0xzz' as Hex),
+      /the call is not a call of permit as the module encodes it/,
+    ],
   ] as const)('refuses %s with BAD_ARGUMENTS', (_name, request, message) => {
     expect(() => signedPayment(request, network)).toThrow(
       expect.objectContaining({ code: 'BAD_ARGUMENTS', message: expect.stringMatching(message) }),

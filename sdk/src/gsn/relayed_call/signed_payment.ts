@@ -3,10 +3,13 @@ import type { AbiFunction } from '../../abi/abi_types.js'
 import { decodeParameters } from '../../abi/decode.js'
 import { encodeFunctionCall } from '../../abi/encode.js'
 import { functionSelector } from '../../abi/signature.js'
+import type { ContractHandle } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
 import { tokenFaucet } from '../../contracts/tokenFaucet.js'
 import { type Address, parseAddress } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
+import type { NetworkConfig } from '../../network_config/network_config.js'
+import { requireDeploymentValue } from '../../network_config/required.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
 import type { Payment } from './relayed_call_outcome.js'
 
@@ -14,8 +17,18 @@ import type { Payment } from './relayed_call_outcome.js'
 export interface PaymentNetwork {
   /** The paymaster: the request's paymaster, and the spender of a permit. */
   readonly paymaster: Address
-  /** The token faucet, the target of a claim. */
-  readonly faucet: Address
+  /** The token faucet, the target of a claim, where the network has one. */
+  readonly faucet?: Address
+}
+
+/** The addresses of the network of `config` that a signed request is read against. */
+export function paymentNetwork(config: NetworkConfig): PaymentNetwork {
+  return {
+    paymaster: parseAddress(requireDeploymentValue(config, 'paymasterAddress')),
+    ...(config.contracts.tokenFaucet !== '' && {
+      faucet: parseAddress(config.contracts.tokenFaucet),
+    }),
+  }
 }
 
 /**
@@ -47,35 +60,32 @@ export function signedPayment(
   const { request, relayData } = relayRequest
   const from = address(request.from, 'the sender')
   if (address(relayData.paymaster, 'the paymaster') !== network.paymaster)
-    throw unpaid("the paymaster is not this network's")
+    throw unpaid('another paymaster')
   const to = address(request.to, 'the target')
-  const data = hex(request.data, 'the call')
-  const paymasterData = hex(relayData.paymasterData, 'the paymaster data')
-  if (to === network.faucet) {
-    const claim = tokenFaucet(to).function('claim')
-    if (data !== functionSelector(claim)) throw unpaid('a call of the faucet other than claim()')
-    if (paymasterData !== '0x') throw unpaid('a claim with paymaster data')
+  // Texts that are not hex data are refused where they are decoded.
+  const data = request.data.toLowerCase() as Hex
+  const paymasterData = relayData.paymasterData.toLowerCase()
+  const token = erc20(to)
+  const claim = to === network.faucet
+  const meta = !claim && data.startsWith(functionSelector(token.function('executeMetaTransaction')))
+  if ((claim || meta) && paymasterData !== '0x') throw unpaid('paymaster data it does not take')
+  if (claim) {
+    if (data !== functionSelector(tokenFaucet(to).function('claim')))
+      throw unpaid('a faucet call other than claim()')
     return { from, method: 'claim', token: to }
   }
-  const token = erc20(to)
-  if (data.startsWith(functionSelector(token.function('executeMetaTransaction')))) {
-    if (paymasterData !== '0x') throw unpaid('a meta-transaction with paymaster data')
-    return { from, ...metaTransactionPayment(to, from, data) }
-  }
+  if (meta) return { from, ...metaTransactionPayment(token, from, data) }
   const [owner, spender, value] = callArguments(token.function('permit'), data, 'the call')
-  if (owner !== from) throw unpaid("a permit of another account's tokens")
-  if (spender !== network.paymaster) throw unpaid('a permit to another spender than the paymaster')
   const tokenLength = 2 + 40
-  if (paymasterData.slice(0, tokenLength) !== to)
-    throw unpaid('paymaster data that names another token than the permit')
-  const transferFrom = `0x${paymasterData.slice(tokenLength)}` as Hex
+  if (paymasterData.slice(0, tokenLength) !== to) throw unpaid('paymaster data of another token')
   const [sender, receiver, amount] = callArguments(
     token.function('transferFrom'),
-    transferFrom,
+    `0x${paymasterData.slice(tokenLength)}`,
     'the paymaster data',
   )
-  if (sender !== from) throw unpaid("a transferFrom of another account's tokens")
-  if (value !== amount) throw unpaid('a permit of another amount than the transferFrom')
+  if (owner !== from || sender !== from) throw unpaid(othersTokens)
+  if (spender !== network.paymaster || value !== amount)
+    throw unpaid('a permit of another spender or amount than the transferFrom')
   return {
     from,
     method: 'permit',
@@ -85,30 +95,29 @@ export function signedPayment(
   }
 }
 
+const othersTokens = "another account's tokens"
+
 /** The payment of an `executeMetaTransaction` call of `token` by `from`. */
 function metaTransactionPayment(
-  token: Address,
+  token: ContractHandle,
   from: Address,
   data: Hex,
-): Payment & {
-  readonly innerSignature: Hex
-} {
-  const contract = erc20(token)
+): Payment & { readonly innerSignature: Hex } {
   const [user, inner, r, s, v] = callArguments(
-    contract.function('executeMetaTransaction'),
+    token.function('executeMetaTransaction'),
     data,
     'the call',
   )
-  if (user !== from) throw unpaid('a meta-transaction of another account')
+  if (user !== from) throw unpaid(othersTokens)
   const functionSignature = inner as Hex
   const [receiver, amount] = callArguments(
-    contract.function('transfer'),
+    token.function('transfer'),
     functionSignature,
     'the signed inner call',
   )
   return {
     method: 'metaTransaction',
-    token,
+    token: token.address,
     receiver: receiver as Address,
     amount: amount as bigint,
     functionSignature,
@@ -121,16 +130,15 @@ function metaTransactionPayment(
  * only data that is exactly the codec's encoding of them is read.
  */
 function callArguments(entry: AbiFunction, data: Hex, what: string): unknown[] {
-  if (!data.startsWith(functionSelector(entry)))
-    throw unpaid(`${what} is not a call of ${entry.name}`)
+  const refused = () => unpaid(`${what} is not a call of ${entry.name} as the module encodes it`)
+  if (!data.startsWith(functionSelector(entry))) throw refused()
   let values: unknown[]
   try {
     values = decodeParameters(entry.inputs, `0x${data.slice(10)}`)
-  } catch (error) {
-    throw unpaid(`${what} does not decode as a call of ${entry.name}`, error)
+  } catch {
+    throw refused()
   }
-  if (encodeFunctionCall(entry, values) !== data)
-    throw unpaid(`${what} is not in the form of a call of ${entry.name}`)
+  if (encodeFunctionCall(entry, values) !== data) throw refused()
   return values.map((value, index) =>
     entry.inputs[index]?.type === 'address' ? (value as string).toLowerCase() : value,
   )
@@ -139,21 +147,14 @@ function callArguments(entry: AbiFunction, data: Hex, what: string): unknown[] {
 function address(text: string, what: string): Address {
   try {
     return parseAddress(text)
-  } catch (error) {
-    throw unpaid(`${what} is not an address`, error)
+  } catch {
+    throw unpaid(`${what} is not an address`)
   }
 }
 
-function hex(text: string, what: string): Hex {
-  if (typeof text !== 'string' || !/^0x(?:[0-9a-fA-F]{2})*$/.test(text))
-    throw unpaid(`${what} is not hex data`)
-  return text.toLowerCase() as Hex
-}
-
-function unpaid(problem: string, cause?: unknown): MessageError {
+function unpaid(problem: string): MessageError {
   return new MessageError(
     'BAD_ARGUMENTS',
     `The signed relay request is not a payment of this network: ${problem}`,
-    cause === undefined ? undefined : { cause },
   )
 }

@@ -110,6 +110,7 @@ export async function checkSignedRequest(
     throw bad('the signed request is not signed by "from"')
 }
 
-function bad(message: string): MessageError {
+/** The refusal of details whose `message` says how they differ from what the module answered. */
+export function bad(message: string): MessageError {
   return new MessageError('BAD_ARGUMENTS', `Bad relayed call details: ${message}`)
 }
