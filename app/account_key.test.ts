@@ -2,8 +2,9 @@ import { generateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { bytesToHex } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { createMemoryKeyStore, deriveAccountKey, embedWallet, isKivError } from '../index.js'
+import { deriveAccountKeyNatively } from './account_key.js'
 
 const phrase12 = 'test test test test test test test test test test test junk'
 
@@ -12,14 +13,32 @@ function viemKey(mnemonic: string): `0x${string}` {
   return bytesToHex(mnemonicToAccount(mnemonic).getHdKey().privateKey as Uint8Array)
 }
 
-describe('deriveAccountKey', () => {
+/** The ways to the account's key: the exported one, and the memory key store's with and without WebCrypto. */
+const derivers: [string, (mnemonic: string) => Promise<Uint8Array>][] = [
+  ['deriveAccountKey', async (mnemonic) => deriveAccountKey(mnemonic)],
+  ['deriveAccountKeyNatively, by WebCrypto', deriveAccountKeyNatively],
+  [
+    'deriveAccountKeyNatively, in a runtime without WebCrypto',
+    async (mnemonic) => {
+      // A random source and no subtle, as a React Native app has.
+      vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) })
+      try {
+        return await deriveAccountKeyNatively(mnemonic)
+      } finally {
+        vi.unstubAllGlobals()
+      }
+    },
+  ],
+]
+
+describe.each(derivers)('%s', (_way, derive) => {
   test.each([
     ['the well-known 12-word phrase', phrase12],
     ['a new 12-word phrase', generateMnemonic(wordlist, 128)],
     ['a new 18-word phrase', generateMnemonic(wordlist, 192)],
     ['a new 24-word phrase', generateMnemonic(wordlist, 256)],
-  ])('derives the standard path of %s as other wallets do', (_name, mnemonic) => {
-    const key = deriveAccountKey(mnemonic)
+  ])('derives the standard path of %s as other wallets do', async (_name, mnemonic) => {
+    const key = await derive(mnemonic)
     expect(key).toHaveLength(32)
     expect(bytesToHex(key)).toBe(viemKey(mnemonic))
   })
@@ -32,13 +51,11 @@ describe('deriveAccountKey', () => {
     ['a doubled blank', phrase12.replace(' ', '  ')],
     ['upper case', phrase12.toUpperCase()],
     ['a private key', `0x${'42'.repeat(32)}`],
-  ])('refuses %s', (_name, text) => {
-    let caught: unknown
-    try {
-      deriveAccountKey(text)
-    } catch (error) {
-      caught = error
-    }
+  ])('refuses %s', async (_name, text) => {
+    const caught = await derive(text).then(
+      () => undefined,
+      (error: unknown) => error,
+    )
     expect(isKivError(caught, 'INVALID_MNEMONIC')).toBe(true)
     expect((caught as Error).message).not.toContain(text || '\u0000')
   })

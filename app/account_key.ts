@@ -26,11 +26,60 @@ export function newMnemonic(): string {
  * refused with "INVALID_MNEMONIC", never derived from.
  */
 export function deriveAccountKey(mnemonic: string): Uint8Array {
+  checkMnemonic(mnemonic)
+  return keyOfSeed(mnemonicToSeedSync(mnemonic))
+}
+
+/**
+ * `deriveAccountKey` with the seed's PBKDF2 (2048 rounds of HMAC-SHA-512) run by the runtime's
+ * own WebCrypto where it has one (browsers on https, Node, Deno, Bun): native code, many times
+ * quicker than the library's, which runs where there is none (React Native's Hermes).
+ */
+export async function deriveAccountKeyNatively(mnemonic: string): Promise<Uint8Array> {
+  checkMnemonic(mnemonic)
+  const subtle = (globalThis as { crypto?: { subtle?: SubtleLike } }).crypto?.subtle
+  if (!subtle) return keyOfSeed(mnemonicToSeedSync(mnemonic))
+  // BIP-39: the password is the phrase and the salt "mnemonic", both in NFKD form.
+  const password = new TextEncoder().encode(mnemonic.normalize('NFKD'))
+  try {
+    const material = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits'])
+    const salt = new TextEncoder().encode('mnemonic')
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-512', salt, iterations: 2048 },
+      material,
+      512,
+    )
+    return keyOfSeed(new Uint8Array(bits))
+  } finally {
+    password.fill(0)
+  }
+}
+
+/** The part of WebCrypto's `SubtleCrypto` used here, so the declarations need no DOM types. */
+interface SubtleLike {
+  importKey(
+    format: 'raw',
+    key: Uint8Array,
+    algorithm: 'PBKDF2',
+    extractable: false,
+    usages: ['deriveBits'],
+  ): Promise<unknown>
+  deriveBits(
+    algorithm: { name: 'PBKDF2'; hash: 'SHA-512'; salt: Uint8Array; iterations: number },
+    key: unknown,
+    length: number,
+  ): Promise<ArrayBuffer>
+}
+
+function checkMnemonic(mnemonic: string): void {
   if (typeof mnemonic !== 'string' || !validateMnemonic(mnemonic, wordlist))
     throw new KeyStoreError('INVALID_MNEMONIC', 'The mnemonic is not a valid English BIP-39 phrase')
-  // The seed and every key on the path are wiped once the account's key is out: only the
-  // caller's copy of that key stays in memory (as far as a garbage-collected heap allows).
-  const seed = mnemonicToSeedSync(mnemonic)
+}
+
+/** The key at `derivationPath` of `seed`; the seed and every key on the path are wiped. */
+function keyOfSeed(seed: Uint8Array): Uint8Array {
+  // Only the caller's copy of the account's key stays in memory (as far as a garbage-collected
+  // heap allows).
   let node: HDKey | undefined
   try {
     node = HDKey.fromMasterSeed(seed)

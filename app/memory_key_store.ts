@@ -1,4 +1,4 @@
-import { deriveAccountKey, newMnemonic } from './account_key.js'
+import { deriveAccountKeyNatively, newMnemonic } from './account_key.js'
 import type { KeyStore, SaveOptions } from './client.js'
 import { cloudFailed, mnemonicExists } from './key_store_error.js'
 
@@ -50,8 +50,8 @@ export class MemoryKeyStore implements KeyStore {
     return this.#cloud !== null
   }
 
-  privateKeyFromMnemonic(mnemonic: string): Uint8Array {
-    return deriveAccountKey(mnemonic)
+  privateKeyFromMnemonic(mnemonic: string): Promise<Uint8Array> {
+    return deriveAccountKeyNatively(mnemonic)
   }
 }
 

@@ -1,15 +1,21 @@
 // Measures how long a payment takes where the node and the relay are across a network: a
 // permit transfer, a meta-transaction transfer and a claim on a devnet that mines a block every
 // 2 s and nothing in between (a transaction waits for the next block, as on a live chain),
-// with every node and relay request held DELAY_MS (50) by a proxy on its way. The sides: the
-// module with its defaults, the module with `parallelReads`, the module with `parallelReads`
-// and receipt polls every 250 ms, and, for the permit transfer, the minimal viem script of
-// bench/viem_permit_transfer.ts. Each round runs every side once, the first side rotating from
-// round to round; every round counts. Printed per side: the median and the 90th percentile of
-// the time to the confirmed hash, and the round trips (waves of requests) before the POST.
-// LATENCY_ROUNDS sets the rounds (7).
+// with every node and relay request held by a proxy on its way, at each delay of
+// LATENCY_DELAYS_MS (50, 100 and 200 ms per request). The sides: the module with its defaults,
+// the module with `parallelReads`, the module with `parallelReads` and quick receipt polls
+// (`receiptQuickPolls`, the 2 s poll after them), and, for the permit transfer, two viem scripts
+// of bench/viem_permit_transfer.ts: the minimal one (one read at a time, a poll every 2 s) and
+// a quicker peer (its reads together, a poll every 250 ms). Each round runs every side once,
+// the first side rotating from round to round, and every side of a round starting at the same
+// point of the block interval, a later one each round; every round counts. Printed per side: the
+// median and the 90th percentile of the time to the confirmed hash, the median time to the
+// POST, the round trips (waves of requests) before the POST, and the ratio of the median to
+// confirmation against the quicker peer (or, without one, the module's defaults).
+// LATENCY_ROUNDS sets the rounds (7); LATENCY_OPERATIONS the operations (permit,meta,claim);
+// LATENCY_TRACE=1 writes every run's requests to stderr.
 import type { Address, Hex } from 'viem'
-import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
+import { generatePrivateKey, type LocalAccount, privateKeyToAccount } from 'viem/accounts'
 import { deploymentOf, startDevnet } from '../devnet/index.js'
 import { setConsoleSink } from '../platform/console.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
@@ -20,156 +26,242 @@ import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import type { WalletManager } from '../sdk/src/wallet_manager.js'
-import { delayProxy, wavesBefore } from './delay_proxy.js'
-import { viemPermitTransfer } from './viem_permit_transfer.js'
+import { delayProxy, type ProxiedRequest, wavesBefore } from './delay_proxy.js'
+import { median, p90 } from './statistics.js'
+import { type PeerPace, viemPermitTransfer } from './viem_permit_transfer.js'
 
 const rounds = Number(process.env.LATENCY_ROUNDS ?? 7)
-const delayMs = Number(process.env.DELAY_MS ?? 50)
+const delays = (process.env.LATENCY_DELAYS_MS ?? '50,100,200').split(',').map(Number)
+const operations = (process.env.LATENCY_OPERATIONS ?? 'permit,meta,claim').split(',')
+/** With LATENCY_TRACE=1, every run's requests go to stderr, timed from the run's start. */
+const trace = process.env.LATENCY_TRACE === '1'
+/** Quick polls enough to cover a block and a half: a transaction waits at most one block. */
+const quickPolls = 12
 const oneToken = 10n ** 18n
+const blockMs = 2_000
 setConsoleSink(() => {})
 
 process.stderr.write('starting the devnet (2 s blocks, no instant mining)…\n')
-const devnet = await startDevnet({ blockTimeSeconds: 2, instantMining: false })
+const devnet = await startDevnet({ blockTimeSeconds: blockMs / 1000, instantMining: false })
 const network = devnet.networks.amoy
 const deployment = deploymentOf(devnet.networks).amoy
 const receiver = network.chain.accounts.dev.address as Address
-const node = await delayProxy(network.rpcUrl, delayMs)
-const relay = await delayProxy(network.relayUrl, delayMs)
 
-/** A facade of the devnet's Amoy network for `key`'s account, through the proxies or not. */
-function facade(key: Hex, options: { proxied: boolean; pollIntervalMs?: number }) {
+/** The proxies of one delay. */
+type Proxies = {
+  node: Awaited<ReturnType<typeof delayProxy>>
+  relay: Awaited<ReturnType<typeof delayProxy>>
+}
+
+/** A facade of the devnet's Amoy network for `key`'s account, through `proxies` or not. */
+function facade(key: Hex, proxies?: Proxies, pollIntervalMs?: number) {
   const config = makeNetworkConfig(amoyFigures, {
     ...deployment,
-    ...(options.proxied && { rpcUrl: node.url, relayUrl: relay.url }),
+    ...(proxies && { rpcUrl: proxies.node.url, relayUrl: proxies.relay.url }),
   })
   config.relayerApiKey = devnet.apiKey
   const wallet = new Wallet(hexToBytes(key))
   const walletManager = { getWallet: async () => wallet } as unknown as WalletManager
   return new NetworkImpl(config, {
     walletManager: () => walletManager,
-    relay: {
-      maxRelays: 1,
-      ...(options.pollIntervalMs !== undefined && { pollIntervalMs: options.pollIntervalMs }),
-    },
+    relay: { maxRelays: 1, ...(pollIntervalMs !== undefined && { pollIntervalMs }) },
   })
 }
 
 /** A fresh account that holds the faucet's allowance, claimed without the proxies. */
 async function funded(): Promise<Hex> {
   const key = generatePrivateKey()
-  await facade(key, { proxied: false, pollIntervalMs: 100 }).claimKiv()
+  await facade(key, undefined, 100).claimKiv()
   return key
 }
 
 interface Side {
   readonly name: string
-  readonly run: () => Promise<unknown>
+  readonly run: (proxies: Proxies) => Promise<unknown>
 }
+
+const moduleVariants = [
+  { name: 'module, defaults', settings: {} },
+  { name: 'module, parallelReads', settings: { parallelReads: true } },
+  {
+    name: `module, parallelReads, ${quickPolls} quick polls`,
+    settings: { parallelReads: true, receiptQuickPolls: quickPolls },
+  },
+] as const
 
 /** The module's sides of one operation; `operation` gets a facade of a funded (or fresh) account. */
 function moduleSides(
   keys: Record<string, Hex>,
   operation: (facade: NetworkImpl) => Promise<unknown>,
 ): Side[] {
-  const variant = (name: string, parallelReads: boolean, pollIntervalMs?: number): Side => ({
+  return moduleVariants.map(({ name, settings }) => ({
     name,
-    run: async () => {
-      useSettings({ parallelReads })
+    run: async (proxies) => {
+      useSettings(settings)
       try {
-        const key = keys[name] ?? generatePrivateKey()
-        return await operation(
-          facade(key, { proxied: true, ...(pollIntervalMs && { pollIntervalMs }) }),
-        )
+        return await operation(facade(keys[name] ?? generatePrivateKey(), proxies))
       } finally {
         useSettings({})
       }
     },
-  })
+  }))
+}
+
+const quickPeer = 'viem, parallel reads, 250 ms polls'
+
+/** The two viem scripts of the permit transfer, for `account`, through the proxies of the run. */
+function viemSides(accounts: Record<string, LocalAccount>): Side[] {
+  const peer = (proxies: Proxies, pace?: PeerPace) =>
+    viemPermitTransfer(
+      {
+        ...deployment,
+        rpcUrl: proxies.node.url,
+        relayUrl: proxies.relay.url,
+        apiKey: devnet.apiKey,
+        chainId: network.chainId,
+      },
+      pace,
+    )
+  const account = (name: string) => accounts[name] as LocalAccount
   return [
-    variant('module, defaults', false),
-    variant('module, parallelReads', true),
-    variant('module, parallelReads, 250 ms polls', true, 250),
+    {
+      name: 'viem script',
+      run: (proxies) => peer(proxies)(account('viem script'), receiver, oneToken),
+    },
+    {
+      name: quickPeer,
+      run: (proxies) =>
+        peer(proxies, { parallelReads: true, pollIntervalMs: 250 })(
+          account(quickPeer),
+          receiver,
+          oneToken,
+        ),
+    },
   ]
 }
 
-const viem = viemPermitTransfer({
-  rpcUrl: node.url,
-  relayUrl: relay.url,
-  apiKey: devnet.apiKey,
-  chainId: network.chainId,
-  kivERC20: deployment.kivERC20,
-  paymasterAddress: deployment.paymasterAddress,
-  forwarderAddress: deployment.forwarderAddress,
-  relayHubAddress: deployment.relayHubAddress,
-})
-
-/** The median and the 90th percentile (nearest rank). */
-function summary(values: readonly number[]) {
-  const sorted = [...values].sort((a, b) => a - b)
-  const at = (rank: number) => sorted[Math.min(sorted.length - 1, Math.max(0, rank))] ?? Number.NaN
-  const middle = Math.floor(sorted.length / 2)
-  const median = sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2
-  return { median, p90: at(Math.ceil(0.9 * sorted.length) - 1) }
+/**
+ * Waits for the devnet's next block, then `offsetMs`: every side of a round starts at the same
+ * point of the block interval, and the rounds step through the interval, so that no side is
+ * held to one phase of the 2 s blocks (back to back, each run would start just after the
+ * block that confirmed the run before it).
+ */
+async function startAt(offsetMs: number): Promise<void> {
+  const client = network.chain.publicClient
+  const first = await client.getBlockNumber({ cacheTime: 0 })
+  while ((await client.getBlockNumber({ cacheTime: 0 })) === first)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  await new Promise((resolve) => setTimeout(resolve, offsetMs))
 }
 
-/** Runs `sides` round by round, the first side rotating; prints each side's figures. */
-async function measure(title: string, sides: Side[]) {
-  process.stderr.write(`${title}: warming every side…\n`)
-  for (const side of sides) await side.run()
-  const times = new Map<string, number[]>(sides.map((side) => [side.name, []]))
-  const waves = new Map<string, number[]>(sides.map((side) => [side.name, []]))
+/** Writes one run's requests to stderr: when each left and was answered, from the run's start. */
+function traceRun(name: string, started: number, log: readonly ProxiedRequest[]): void {
+  const at = (ms: number) => (ms - started).toFixed(0).padStart(5)
+  const lines = [...log]
+    .sort((a, b) => a.startMs - b.startMs)
+    .map((entry) => `    ${at(entry.startMs)} → ${at(entry.endMs)}  ${entry.what}`)
+  process.stderr.write(`  ${name}:\n${lines.join('\n')}\n`)
+}
+
+/** One side's runs: the times to the confirmed hash and to the POST, and the waves before it. */
+interface Runs {
+  readonly done: number[]
+  readonly posted: number[]
+  readonly waves: number[]
+}
+
+/** Runs `sides` round by round through `proxies`, the first side rotating; prints each side's figures. */
+async function measure(title: string, sides: Side[], proxies: Proxies, delayMs: number) {
+  process.stderr.write(`${title}, ${delayMs} ms: warming every side…\n`)
+  for (const side of sides) await side.run(proxies)
+  const runs = new Map<string, Runs>(
+    sides.map((side) => [side.name, { done: [], posted: [], waves: [] }]),
+  )
   for (let round = 0; round < rounds; round++) {
     const order = sides.map((_, index) => sides[(index + round) % sides.length] as Side)
     for (const side of order) {
-      node.log.length = 0
-      relay.log.length = 0
+      await startAt(((round + 0.5) / rounds) * blockMs)
+      proxies.node.log.length = 0
+      proxies.relay.log.length = 0
       const started = performance.now()
-      await side.run()
-      times.get(side.name)?.push(performance.now() - started)
-      waves.get(side.name)?.push(wavesBefore([...node.log, ...relay.log], /^POST \/relay$/))
+      await side.run(proxies)
+      const figures = runs.get(side.name) as Runs
+      figures.done.push(performance.now() - started)
+      const post = proxies.relay.log.find((entry) => /^POST \/relay$/.test(entry.what))
+      figures.posted.push((post?.startMs ?? Number.NaN) - started)
+      const log = [...proxies.node.log, ...proxies.relay.log]
+      figures.waves.push(wavesBefore(log, /^POST \/relay$/))
+      if (trace) traceRun(side.name, started, log)
     }
-    process.stderr.write(`${title}: round ${round + 1} of ${rounds}\n`)
+    process.stderr.write(`${title}, ${delayMs} ms: round ${round + 1} of ${rounds}\n`)
   }
-  const reference = summary(times.get('viem script') ?? times.get('module, defaults') ?? []).median
-  const against = times.has('viem script') ? 'viem script' : 'module, defaults'
+  const against = runs.has(quickPeer) ? quickPeer : 'module, defaults'
+  const reference = median(runs.get(against)?.done ?? [])
   process.stdout.write(`\n${title} (${rounds} rounds, ${delayMs} ms per request, 2 s blocks)\n`)
   for (const side of sides) {
-    const { median, p90 } = summary(times.get(side.name) ?? [])
-    const sideWaves = summary(waves.get(side.name) ?? [])
+    const { done, posted, waves } = runs.get(side.name) as Runs
+    const ms = (value: number) => value.toFixed(0).padStart(5)
     process.stdout.write(
-      `  ${side.name.padEnd(36)} median ${median.toFixed(0).padStart(5)} ms  p90 ${p90.toFixed(0).padStart(5)} ms  ` +
-        `waves before the POST ${String(sideWaves.median).padStart(2)}  median/${against} ${(median / reference).toFixed(2)}\n`,
+      `  ${side.name.padEnd(38)} confirmed: median ${ms(median(done))} ms, p90 ${ms(p90(done))} ms;` +
+        ` POST: median ${ms(median(posted))} ms after ${median(waves)} waves;` +
+        ` confirmed/${against} ${(median(done) / reference).toFixed(2)}\n`,
     )
   }
 }
 
 try {
   process.stderr.write('funding the accounts…\n')
-  const names = ['module, defaults', 'module, parallelReads', 'module, parallelReads, 250 ms polls']
-  const permitKeys = Object.fromEntries(
-    await Promise.all(names.map(async (name) => [name, await funded()])),
+  const names = moduleVariants.map((variant) => variant.name)
+  const keysOf = async (list: readonly string[]): Promise<Record<string, Hex>> =>
+    Object.fromEntries(await Promise.all(list.map(async (name) => [name, await funded()])))
+  const permitKeys = await keysOf(names)
+  const metaKeys = await keysOf(names)
+  const viemAccounts = Object.fromEntries(
+    Object.entries(await keysOf(['viem script', quickPeer])).map(([name, key]) => [
+      name,
+      privateKeyToAccount(key),
+    ]),
   )
-  const metaKeys = Object.fromEntries(
-    await Promise.all(names.map(async (name) => [name, await funded()])),
-  )
-  const viemAccount = privateKeyToAccount(await funded())
-  await measure('permit transfer', [
-    ...moduleSides(permitKeys, (f) => f.transferExact(receiver, oneToken, MetaTxMethod.Permit)),
-    { name: 'viem script', run: () => viem(viemAccount, receiver, oneToken) },
-  ])
-  await measure(
-    'meta-transaction transfer',
-    moduleSides(metaKeys, (f) =>
-      f.transferExact(receiver, oneToken, MetaTxMethod.ExecuteMetaTransaction),
-    ),
-  )
-  // Every claim is of a fresh account, which holds nothing yet.
-  await measure(
-    'claim',
-    moduleSides({}, (f) => f.claimKiv()),
-  )
+  for (const delayMs of delays) {
+    const proxies: Proxies = {
+      node: await delayProxy(network.rpcUrl, delayMs),
+      relay: await delayProxy(network.relayUrl, delayMs),
+    }
+    try {
+      if (operations.includes('permit'))
+        await measure(
+          'permit transfer',
+          [
+            ...moduleSides(permitKeys, (f) =>
+              f.transferExact(receiver, oneToken, MetaTxMethod.Permit),
+            ),
+            ...viemSides(viemAccounts),
+          ],
+          proxies,
+          delayMs,
+        )
+      if (operations.includes('meta'))
+        await measure(
+          'meta-transaction transfer',
+          moduleSides(metaKeys, (f) =>
+            f.transferExact(receiver, oneToken, MetaTxMethod.ExecuteMetaTransaction),
+          ),
+          proxies,
+          delayMs,
+        )
+      // Every claim is of a fresh account, which holds nothing yet.
+      if (operations.includes('claim'))
+        await measure(
+          'claim',
+          moduleSides({}, (f) => f.claimKiv()),
+          proxies,
+          delayMs,
+        )
+    } finally {
+      await proxies.node.close()
+      await proxies.relay.close()
+    }
+  }
 } finally {
-  await node.close()
-  await relay.close()
   await devnet.stop()
 }

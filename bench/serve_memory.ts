@@ -9,21 +9,17 @@
 // call would keep. Rounds alternate which side goes first and every round counts.
 // Arguments: the number of rounds (3), of warm-up calls (300) and of measured calls (200).
 // The command runs its build: `npm run build` first.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { mnemonicToAccount } from 'viem/accounts'
 import { startDevnet } from '../devnet/index.js'
+import { type Json, lineProcess, serveProcess } from './line_process.js'
+import { median } from './statistics.js'
 
 const rounds = Number(process.argv[2] ?? 3)
 const warmUp = Number(process.argv[3] ?? 300)
 const calls = Number(process.argv[4] ?? 200)
 const mnemonic = 'test test test test test test test test test test test junk'
-const bin = fileURLToPath(new URL('../bin/kiv-wallet.js', import.meta.url))
 const peerScript = fileURLToPath(new URL('./viem_serve_peer.js', import.meta.url))
-
-type Json = Record<string, unknown>
 
 /** One side's process, asked one call at a time. */
 interface Side {
@@ -43,70 +39,19 @@ function rssMiB(pid: number): number {
   return Number(kib) / 1024
 }
 
-/** Spawns `args` with JSON lines on stdio; `onFrame` sees every line that is not an awaited reply. */
-function lineProcess(args: string[], env: NodeJS.ProcessEnv, onFrame: (frame: Json) => void) {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-  })
-  child.stderr.on('data', (chunk) => process.stderr.write(chunk))
-  const waiting = new Map<number, (frame: Json) => void>()
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const frame = JSON.parse(line) as Json
-    const resolve = frame.type !== 'call' ? waiting.get(frame.id as number) : undefined
-    if (resolve) {
-      waiting.delete(frame.id as number)
-      resolve(frame)
-    } else onFrame(frame)
-  })
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()))
-  return {
-    child,
-    request(id: number, frame: Json): Promise<Json> {
-      const reply = new Promise<Json>((resolve) => waiting.set(id, resolve))
-      child.stdin.write(`${JSON.stringify(frame)}\n`)
-      return reply
-    },
-    close: () => {
-      child.stdin.end()
-      return exited
-    },
-  }
-}
-
 /** `kiv-wallet serve` on the devnet, its key channel answered as a host's key store would. */
 function serveSide(deploymentFile: string, apiKey: string): Side {
-  const privateKey = Array.from(mnemonicToAccount(mnemonic).getHdKey().privateKey as Uint8Array)
-  const keyStore: Record<string, unknown> = {
-    getMnemonic: mnemonic,
-    getPrivateKeyFromMnemonic: privateKey,
-  }
-  const wallet = lineProcess([bin, 'serve'], { KIV_DEPLOYMENT_FILE: deploymentFile }, (frame) => {
-    const method = frame.method as string
-    const answer = method in keyStore ? { result: keyStore[method] } : { notImplemented: true }
-    wallet.child.stdin.write(`${JSON.stringify({ type: 'reply', id: frame.id, ...answer })}\n`)
-  })
-  let id = 0
-  const call = async (method: string, args: unknown) => {
-    const reply = await wallet.request(++id, {
-      type: 'call',
-      id,
-      channel: 'channels.kiv-wallet.org/wallet_manager',
-      method,
-      arguments: args,
-    })
-    if (!('result' in reply)) throw new Error(`serve: ${method} answered ${JSON.stringify(reply)}`)
-    return reply.result
-  }
+  const wallet = serveProcess(mnemonic, { KIV_DEPLOYMENT_FILE: deploymentFile })
   return {
     pid: wallet.child.pid as number,
     start: async () => {
-      const address = await call('getWalletAddress', null)
-      if ((await call('configureEnvironment', [apiKey, 'amoy'])) !== true)
+      const address = await wallet.call('getWalletAddress', null)
+      if ((await wallet.call('configureEnvironment', [apiKey, 'amoy'])) !== true)
         throw new Error('serve: configureEnvironment failed')
       return address
     },
-    signMessage: (message) => call('signMessage', { message }),
-    getBalance: () => call('getBalance', {}),
+    signMessage: (message) => wallet.call('signMessage', { message }),
+    getBalance: () => wallet.call('getBalance', {}),
     close: wallet.close,
   }
 }
@@ -139,14 +84,6 @@ async function measure(side: Side): Promise<number[]> {
   }
   await side.close()
   return samples
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2
 }
 
 process.stderr.write('starting the devnet…\n')

@@ -1,10 +1,11 @@
-// Measures the wallet's signing throughput against viem's local account on the same
-// inputs in the same run: relay-request typed data (hashing and signing) and personal
-// messages. Each side runs several rounds, alternating, after a warm-up; the medians
+// Measures the wallet's signing throughput against viem's local account doing equal work in
+// the same run: a relay request's typed data (each side builds its document from plain values,
+// hashes it and signs it) and personal messages (each side encodes the text and signs it). Each side runs several rounds, alternating, after a warm-up; the medians
 // and their ratio (module ops/s / viem ops/s) are printed. ROUNDS sets the number of
 // measured rounds (31 by default).
 import type { TypedDataDefinition } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
+import { relayTypes } from '../devnet/gsn_request.js'
 import { bytesToHex, type Hex, hexToBytes } from '../sdk/src/core/hex.js'
 import { ForwardRequest } from '../sdk/src/gsn/EIP712/forward_request.js'
 import { RelayData } from '../sdk/src/gsn/EIP712/relay_data.js'
@@ -13,6 +14,7 @@ import { relayRequestTypedData } from '../sdk/src/gsn/relay_request/request_sign
 import { amoyFigures } from '../sdk/src/network_config/network_config_amoy.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { Wallet } from '../sdk/src/wallet.js'
+import { median } from './statistics.js'
 
 const keyHex: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
 const wallet = new Wallet(hexToBytes(keyHex))
@@ -47,13 +49,32 @@ function relayTypedData(): unknown {
   return relayRequestTypedData(relayRequest, '80002', config)
 }
 
-/** The same document for viem: integers as bigint, addresses and bytes as hex. */
-function viemTypedData(): TypedDataDefinition {
-  const { types } = relayTypedData() as { types: TypedDataDefinition['types'] }
-  const request = forwardRequest.toJson()
-  const relay = relayData.toJson()
+// viem's side of the same document, from the same values in viem's own forms (integers as
+// bigint, addresses and bytes as hex) and the devnet's own copy of the types: a fresh
+// document per operation too, built from plain values without the module's code.
+const request = forwardRequest.toJson()
+const relay = relayData.toJson()
+const viemValues = {
+  from: request[0],
+  to: request[1],
+  value: BigInt(forwardRequest.value),
+  gas: request[3],
+  nonce: request[4],
+  data: request[5],
+  validUntilTime: request[6],
+  maxFeePerGas: relay[0],
+  maxPriorityFeePerGas: relay[1],
+  transactionCalldataGasUsed: relay[2],
+  relayWorker: relay[3],
+  paymaster: relay[4],
+  forwarder: relay[5],
+  paymasterData: relay[6],
+  clientId: BigInt(relayData.clientId),
+}
+function viemTypedData(): TypedDataDefinition<typeof relayTypes, 'RelayRequest'> {
+  const v = viemValues
   return {
-    types,
+    types: relayTypes,
     primaryType: 'RelayRequest',
     domain: {
       name: 'GSN Relayed Transaction',
@@ -62,22 +83,22 @@ function viemTypedData(): TypedDataDefinition {
       verifyingContract: forwarder,
     },
     message: {
-      from: request[0],
-      to: request[1],
-      value: BigInt(forwardRequest.value),
-      gas: request[3],
-      nonce: request[4],
-      data: request[5],
-      validUntilTime: request[6],
+      from: v.from,
+      to: v.to,
+      value: v.value,
+      gas: v.gas,
+      nonce: v.nonce,
+      data: v.data,
+      validUntilTime: v.validUntilTime,
       relayData: {
-        maxFeePerGas: relay[0],
-        maxPriorityFeePerGas: relay[1],
-        transactionCalldataGasUsed: relay[2],
-        relayWorker: relay[3],
-        paymaster: relay[4],
-        forwarder: relay[5],
-        paymasterData: relay[6],
-        clientId: BigInt(relayData.clientId),
+        maxFeePerGas: v.maxFeePerGas,
+        maxPriorityFeePerGas: v.maxPriorityFeePerGas,
+        transactionCalldataGasUsed: v.transactionCalldataGasUsed,
+        relayWorker: v.relayWorker,
+        paymaster: v.paymaster,
+        forwarder: v.forwarder,
+        paymasterData: v.paymasterData,
+        clientId: v.clientId,
       },
     },
   }
@@ -104,14 +125,6 @@ async function round(side: Side, count: number): Promise<number> {
     if (typeof result !== 'string') await result
   }
   return (count * 1000) / (performance.now() - started)
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
 
 // Many short rounds, so that both sides meet the same load on a busy machine.

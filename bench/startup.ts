@@ -1,33 +1,37 @@
-// Measures side by side in one run the cold start of `kiv-wallet serve` to its first reply
-// against a bare `node` start that answers one line, and prints each side's median wall time
-// and CPU time to that reply, and their ratios. The two alternate and every round counts.
-// CPU time is the process's threads' run time when the reply arrives (Linux's per-thread
-// scheduler figures, user and system together): on a shared machine it moves far less than
-// wall time, which also holds the time spent waiting for a core.
+// Measures side by side in one run the cold start of `kiv-wallet serve` to its first signature
+// with a real key: the host writes one signMessage call, answers the module's key-channel calls
+// as a key store holding one mnemonic does (the phrase, then its private key), and waits for the
+// signature. Beside it, in fresh processes too: a viem host doing equal work (it reads one line
+// with the private key and the message, makes viem's local account and signs, loading only
+// viem's accounts entry), and a bare `node` start that answers one line. Printed per side: the
+// median wall time and CPU time to the answer with their spread (least–most), and the ratios.
+// The sides alternate, each going first in turn, and every round counts. CPU time is the
+// process's threads' run time when the answer arrives (Linux's per-thread scheduler figures,
+// user and system together): on a shared machine it moves far less than wall time, which also
+// holds the time spent waiting for a core. Both signatures are checked to be the same.
 // The command runs its build: `npm run build` first.
-import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
-import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { bytesToHex } from 'viem'
+import { mnemonicToAccount } from 'viem/accounts'
+import { type LineProcess, lineProcess, serveProcess } from './line_process.js'
+import { median, spread } from './statistics.js'
 
 const runs = Number(process.argv[2] ?? 15)
-const bin = fileURLToPath(new URL('../bin/kiv-wallet.js', import.meta.url))
-const getWalletAddress = JSON.stringify({
-  type: 'call',
-  id: 1,
-  channel: 'channels.kiv-wallet.org/wallet_manager',
-  method: 'getWalletAddress',
-  arguments: null,
-})
+const mnemonic = 'test test test test test test test test test test test junk'
+const message = 'Sign in at 2026-01-01T00:00:00Z, nonce 8c1f2a'
+const privateKey = bytesToHex(mnemonicToAccount(mnemonic).getHdKey().privateKey as Uint8Array)
+const repository = fileURLToPath(new URL('..', import.meta.url))
 
-/** One start's figures, in milliseconds. */
+/** One start's figures, in milliseconds, and what it answered. */
 interface Round {
   wall: number
   cpu: number | undefined
+  answer: unknown
 }
 
 /** The run time so far of every thread of process `pid`, in ms; undefined where Linux's figures are missing. */
-function cpuMs(pid: number): number | undefined {
+function cpuMs(pid: number | undefined): number | undefined {
   try {
     let nanoseconds = 0
     for (const task of readdirSync(`/proc/${pid}/task`)) {
@@ -40,75 +44,84 @@ function cpuMs(pid: number): number | undefined {
   }
 }
 
-/**
- * Starts `node args`, writes the call and answers the module's key-channel
- * calls with null; resolves with the time until the first reply frame (any
- * line, for the bare start) and the process's CPU time then.
- */
-function firstReply(args: string[]): Promise<Round> {
+/** Times a fresh process from its spawn to the answer that `ask` waits for. */
+async function timed<P extends LineProcess>(start: () => P, ask: (side: P) => Promise<unknown>) {
   const started = performance.now()
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] })
-  child.stdin.write(`${getWalletAddress}\n`)
-  return new Promise((resolve, reject) => {
-    child.on('error', reject)
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const frame = JSON.parse(line) as { type?: string; id?: number }
-      if (frame.type === 'call') {
-        child.stdin.write(`${JSON.stringify({ type: 'reply', id: frame.id, result: null })}\n`)
-        return
-      }
-      const wall = performance.now() - started
-      const cpu = child.pid === undefined ? undefined : cpuMs(child.pid)
-      child.stdin.end()
-      child.on('exit', () => resolve({ wall, cpu }))
-    })
-  })
+  const side = start()
+  const answer = await ask(side)
+  const round: Round = { wall: performance.now() - started, cpu: cpuMs(side.child.pid), answer }
+  await side.close()
+  return round
 }
 
-const bare = ['-e', "process.stdin.once('data', () => process.stdout.write('{}\\n'))"]
-const serve = [bin, 'serve']
-const rounds = { bare: [] as Round[], serve: [] as Round[] }
-// One warm-up of each fills the file cache; then the two alternate, each going first in
-// every other round, so that drift and load hit both alike.
-await firstReply(bare)
-await firstReply(serve)
-for (let i = 0; i < runs; i++) {
-  if (i % 2 === 0) {
-    rounds.bare.push(await firstReply(bare))
-    rounds.serve.push(await firstReply(serve))
-  } else {
-    rounds.serve.push(await firstReply(serve))
-    rounds.bare.push(await firstReply(bare))
+const viemHost = `
+import { privateKeyToAccount } from 'viem/accounts'
+process.stdin.once('data', async (chunk) => {
+  const request = JSON.parse(String(chunk))
+  const signature = await privateKeyToAccount(request.privateKey).signMessage({ message: request.message })
+  process.stdout.write(JSON.stringify({ id: request.id, result: signature }) + '\\n')
+})`
+const bareNode = `process.stdin.once('data', () => process.stdout.write('{"id":1}\\n'))`
+const noCalls = () => {
+  throw new Error('a line of no call')
+}
+
+const sides = {
+  'kiv-wallet serve': () =>
+    timed(
+      () => serveProcess(mnemonic),
+      (side) => side.call('signMessage', { message }),
+    ),
+  'viem host': () =>
+    timed(
+      () => lineProcess(['--input-type=module', '-e', viemHost], {}, noCalls, repository),
+      async (side) => (await side.request(1, { id: 1, privateKey, message })).result,
+    ),
+  'bare node': () =>
+    timed(
+      () => lineProcess(['-e', bareNode], {}, noCalls),
+      (side) => side.request(1, { id: 1 }),
+    ),
+}
+type Name = keyof typeof sides
+const names = Object.keys(sides) as Name[]
+const rounds = Object.fromEntries(names.map((name) => [name, [] as Round[]])) as Record<
+  Name,
+  Round[]
+>
+// One warm-up of each fills the file cache; then the sides take turns going first, so that
+// drift and load hit all alike.
+for (const name of names) await sides[name]()
+for (let i = 0; i < runs; i++)
+  for (let j = 0; j < names.length; j++) {
+    const name = names[(i + j) % names.length] as Name
+    rounds[name].push(await sides[name]())
   }
-}
+const [serveSignature] = rounds['kiv-wallet serve'].map((round) => round.answer)
+if (serveSignature !== rounds['viem host'][0]?.answer)
+  throw new Error('serve and viem answered different signatures')
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2
-}
-
-/** The median of one figure over a side's rounds; undefined where a round lacks it. */
-function medianOf(side: Round[], figure: keyof Round): number | undefined {
-  const values = side.map((round) => round[figure])
-  return values.every((value) => value !== undefined) ? median(values as number[]) : undefined
-}
-
-console.log(`runs: ${runs} each, alternating, all kept; medians`)
+console.log(`first signature with a real key: ${runs} fresh processes per side, alternating,`)
+console.log('all kept; median (least–most)')
 for (const [figure, label] of [
   ['wall', 'wall time'],
   ['cpu', 'CPU time (user+sys)'],
 ] as const) {
-  const bareMs = medianOf(rounds.bare, figure)
-  const serveMs = medianOf(rounds.serve, figure)
-  if (bareMs === undefined || serveMs === undefined) {
+  const values = (name: Name) => rounds[name].map((round) => round[figure])
+  if (names.some((name) => values(name).some((value) => value === undefined))) {
     console.log(`${label}: not available on this system`)
     continue
   }
+  const of = (name: Name) => values(name) as number[]
+  console.log(`${label} to the answer:`)
+  for (const name of names) {
+    const [least, most] = spread(of(name))
+    console.log(
+      `  ${name.padEnd(17)} ${median(of(name)).toFixed(1).padStart(6)} ms (${least.toFixed(1)}–${most.toFixed(1)})`,
+    )
+  }
+  const ratio = (a: Name, b: Name) => (median(of(a)) / median(of(b))).toFixed(2)
   console.log(
-    `${label} to first reply: bare node ${bareMs.toFixed(1)} ms, kiv-wallet serve ${serveMs.toFixed(1)} ms`,
+    `  serve/viem host: ${ratio('kiv-wallet serve', 'viem host')} (goal at most 0.9), serve/bare node: ${ratio('kiv-wallet serve', 'bare node')}`,
   )
-  console.log(`  serve/bare: ${(serveMs / bareMs).toFixed(2)} (goal at most 1.3)`)
 }

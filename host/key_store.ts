@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { link, mkdir, open, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { deriveAccountKey, newMnemonic } from '../app/account_key.js'
+import { deriveAccountKey, deriveAccountKeyNatively, newMnemonic } from '../app/account_key.js'
 import type { KeyStore, SaveOptions } from '../app/client.js'
 import { cloudFailed, KeyStoreError, mnemonicExists } from '../app/key_store_error.js'
 import type { Address } from '../sdk/src/core/address.js'
@@ -154,8 +154,8 @@ export class FileKeyStore implements KeyStore {
     return true
   }
 
-  privateKeyFromMnemonic(mnemonic: string): Uint8Array {
-    return deriveAccountKey(mnemonic)
+  privateKeyFromMnemonic(mnemonic: string): Promise<Uint8Array> {
+    return deriveAccountKeyNatively(mnemonic)
   }
 }
 

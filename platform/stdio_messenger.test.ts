@@ -205,6 +205,19 @@ describe('StdioMessenger: what travels beside a call', () => {
     expect(reports).toEqual(['Ignored a cancel of unknown call 9'])
   })
 
+  test('a cancel that arrives before the handler first reads its signal finds it aborted', async () => {
+    const { stdio, input, next } = messenger()
+    let readSignal = () => {}
+    stdio.setMessageHandler('c', async (_method, _args, context) => {
+      await new Promise<void>((resolve) => (readSignal = resolve))
+      return { type: 'success', result: context?.signal?.aborted ?? 'no signal' }
+    })
+    input.write(`${callLine(5)}\n{"type":"cancel","id":5}\n`)
+    await new Promise((resolve) => setImmediate(resolve))
+    readSignal()
+    expect(await next()).toEqual({ type: 'reply', id: 5, result: true })
+  })
+
   test("the caller's side: progress frames reach its context, its abort sends one cancel frame", async () => {
     const { stdio, input, next, reports } = messenger()
     const events: unknown[] = []

@@ -59,6 +59,42 @@ function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text)
 }
 
+/**
+ * The other side's call while it runs, and what travels beside it: its progress sink, which
+ * writes frames only while the call runs, and its signal, made only when the handler first
+ * reads it (a cheap call never does) and aborted by the caller's cancel, before or after that.
+ */
+class RunningCall implements CallContext {
+  readonly progress: (event: CodecValue) => void
+  #controller: AbortController | undefined
+  #cancelled = false
+  #running = true
+
+  constructor(id: number, write: (line: string) => void) {
+    this.progress = (event) => {
+      if (this.#running) write(formatFrame({ kind: 'progress', id, event }))
+    }
+  }
+
+  get signal(): AbortSignal {
+    if (!this.#controller) {
+      this.#controller = new AbortController()
+      if (this.#cancelled) this.#controller.abort()
+    }
+    return this.#controller.signal
+  }
+
+  cancel(): void {
+    this.#cancelled = true
+    this.#controller?.abort()
+  }
+
+  /** The call has its reply: no progress frame follows it. */
+  end(): void {
+    this.#running = false
+  }
+}
+
 interface PendingCall {
   readonly method: string
   readonly resolve: (reply: Reply) => void
@@ -82,7 +118,7 @@ export class StdioMessenger implements BinaryMessenger {
   readonly #handlers = new Map<string, MessageHandler>()
   readonly #pending = new Map<number, PendingCall>()
   /** The other side's calls still being answered, each with the signal its cancel aborts. */
-  readonly #running = new Map<number, AbortController>()
+  readonly #running = new Map<number, RunningCall>()
   #nextId = 1
   /** Resolves when the input ends; calls still waiting for a reply then fail. */
   readonly closed: Promise<void>
@@ -154,6 +190,8 @@ export class StdioMessenger implements BinaryMessenger {
     this.#backpressure.check()
   }
 
+  readonly #writeLine = (line: string): void => this.#write(line)
+
   #receive(line: string): void {
     if (line.trim() === '') return
     let frame: Frame
@@ -173,7 +211,7 @@ export class StdioMessenger implements BinaryMessenger {
     }
     if (frame.kind === 'cancel') {
       const running = this.#running.get(frame.id)
-      if (running) running.abort()
+      if (running) running.cancel()
       else this.#report(`Ignored a cancel of unknown call ${frame.id}`)
       return
     }
@@ -252,23 +290,16 @@ export class StdioMessenger implements BinaryMessenger {
 
   async #answer(id: number, channel: string, method: string, args: CodecValue): Promise<void> {
     const handler = this.#handlers.get(channel)
-    const abort = new AbortController()
-    this.#running.set(id, abort)
-    const context: CallContext = {
-      // Only while the call runs: no progress frame ever follows its reply.
-      progress: (event) => {
-        if (this.#running.get(id) === abort)
-          this.#write(formatFrame({ kind: 'progress', id, event }))
-      },
-      signal: abort.signal,
-    }
+    const running = new RunningCall(id, this.#writeLine)
+    this.#running.set(id, running)
     let reply: Reply
     try {
-      reply = handler ? await handler(method, args, context) : { type: 'notImplemented' }
+      reply = handler ? await handler(method, args, running) : { type: 'notImplemented' }
     } catch (error) {
       reply = { type: 'error', code: 'error', message: errorText(error), details: null }
     } finally {
-      if (this.#running.get(id) === abort) this.#running.delete(id)
+      running.end()
+      if (this.#running.get(id) === running) this.#running.delete(id)
     }
     let line: string
     try {

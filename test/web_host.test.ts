@@ -1,6 +1,6 @@
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { type Address, type Hex, recoverMessageAddress } from 'viem'
@@ -8,29 +8,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetFigures } from '../devnet/deploy.js'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { serveWebHost, type WebHostServer } from '../examples/web-host/server.js'
+import { chromiumFlags, findChromium } from './chromium.js'
 import { httpFake } from './http_fake.js'
 import { requireTestTool, testToolsSkipReason } from './test_tools.js'
 
 /** Where the final page's screenshot is kept, for a person to look at. */
 const artifacts = fileURLToPath(new URL('../test-artifacts/', import.meta.url))
-
-/** Chromium: the one `CHROMIUM_PATH` names, else the first `chromium` on PATH. */
-function findChromium(): string | undefined {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)))
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK)
-      return true
-    } catch {
-      return false
-    }
-  })
-}
 
 const executablePath = findChromium()
 const noChromium =
@@ -43,20 +26,8 @@ if (skip === noChromium) console.warn(noChromium)
 /** A host name of someone else's, mapped to 127.0.0.1 in the browser. */
 const foreignHost = 'attacker.example'
 
-/**
- * Flags for a machine without the internet: no background connections to
- * the browser maker's services, no first-run or component updates.
- */
-const chromiumFlags = [
-  // Another host name that resolves to this machine, as a rebinding attacker's does.
-  `--host-resolver-rules=MAP ${foreignHost} 127.0.0.1`,
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
+/** The flags of a machine without the internet, and another host name that resolves to this machine, as a rebinding attacker's does. */
+const browserFlags = [`--host-resolver-rules=MAP ${foreignHost} 127.0.0.1`, ...chromiumFlags]
 
 const passphrase = 'a long browser passphrase'
 const receiver: Address = '0x000000000000000000000000000000000000b0b0'
@@ -71,7 +42,7 @@ beforeAll(async () => {
   const deployment = JSON.parse(readFileSync(devnet.deploymentFile, 'utf8'))
   server = await serveWebHost({ deployment, apiKey: devnet.apiKey, network: 'amoy' })
   const { chromium } = requireTestTool<typeof import('playwright-core')>('playwright-core')
-  browser = await chromium.launch({ executablePath, args: chromiumFlags })
+  browser = await chromium.launch({ executablePath, args: browserFlags })
 })
 afterAll(async () => {
   await browser?.close()

@@ -9,13 +9,13 @@ import { inspectCustom } from './core/inspect.js'
 import { utf8Bytes } from './core/runtime_global.js'
 import { hashTypedData } from './core/typed_data.js'
 
-// A wider window for the base-point table than the library's default: fewer
-// point additions per signature and per address derivation, for a table of
-// about 20,000 points built once per process, on first use. The multiplication
-// keeps its scalar blinding and its constant-time walk over the table.
-curve.Point.BASE.precompute(10)
-
-/** The library's ECDSA over its own secp256k1 point, with the RFC 6979 nonce's HMAC-SHA-256. */
+/**
+ * The library's ECDSA over its own secp256k1 point, with the RFC 6979 nonce's HMAC-SHA-256.
+ * Its base-point table is the library's default, a narrow window built at the first
+ * multiplication: a wider one costs more to build than it saves until a process has made
+ * over a thousand signatures, and a person waits for that build at the first address. The
+ * multiplication keeps its scalar blinding and its constant-time walk.
+ */
 const secp256k1 = ecdsa(curve.Point, sha256)
 
 /**
@@ -28,6 +28,7 @@ export class Wallet {
   readonly #privateKey: Uint8Array
   readonly #privateKeyInt: bigint
   #cachedAddress: Uint8Array | undefined
+  #cachedAddressHex: Address | undefined
 
   /** Makes a wallet from the 32 key bytes; anything else is refused and no wallet is made. */
   constructor(privateKey: Uint8Array) {
@@ -63,9 +64,10 @@ export class Wallet {
     return this.#cachedAddress.slice()
   }
 
-  /** The address as "0x" and 40 lower-case hexadecimal digits. */
+  /** The address as "0x" and 40 lower-case hexadecimal digits, written once. */
   get addressHex(): Address {
-    return bytesToHex(this.address)
+    this.#cachedAddressHex ??= bytesToHex(this.address)
+    return this.#cachedAddressHex
   }
 
   /** Signs an EIP-191 personal message; returns r (32 bytes), s (32 bytes), v (1 byte). */

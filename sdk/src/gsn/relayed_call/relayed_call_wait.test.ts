@@ -83,8 +83,22 @@ describe('waitForRelayedCall', () => {
       { quickPolls: 1, quickPollIntervalMs: 100 },
       [100, 2000, 2000, 2000],
     ],
-  ])('%s', async (_name, pace, sleeps) => {
-    const clock = testClock()
+    [
+      'quick polls start a quick pause apart: a slow read shortens the pause after it',
+      { quickPolls: 3, perRead: 100 },
+      [150, 150, 150, 2000],
+    ],
+    [
+      'a read slower than the quick pause is followed by the next poll at once',
+      { quickPolls: 2, perRead: 300 },
+      [2000, 2000],
+    ],
+  ] as [
+    string,
+    { quickPolls: number; pollIntervalMs?: number; quickPollIntervalMs?: number; perRead?: number },
+    number[],
+  ][])('%s', async (_name, { perRead, ...pace }, sleeps) => {
+    const clock = testClock(perRead)
     const error = await waitFailure(
       waitForRelayedCall(clock.client, transactionHash, {
         call,
@@ -100,6 +114,37 @@ describe('waitForRelayedCall', () => {
     expect(clock.sleeps).toEqual(sleeps)
     expect(error.code).toBe('RECEIPT_TIMEOUT')
     expect(error.outcome).toBe('pending')
+  })
+
+  test.each([
+    ['without quick polls, the polls after the first two search', 0, 2, 6, [3, 4, 5]],
+    ['quick polls do not count towards the search', 3, 2, 8, [6, 7]],
+    ['0 searches from the first poll, quick ones too', 3, 0, 4, [1, 2, 3]],
+  ])('%s', async (_name, quickPolls, eventSearchAfterPolls, pollLimit, searching) => {
+    const clock = testClock()
+    await waitFailure(
+      waitForRelayedCall(clock.client, transactionHash, {
+        call,
+        pollIntervalMs: 2000,
+        pollLimit,
+        eventSearchAfterPolls,
+        quickPolls,
+        sleep: clock.sleep,
+        now: clock.now,
+        timeoutMs: 1_000,
+      }),
+    )
+    // Each poll reads the receipt first; the polls that search read the hub's events after it.
+    const polls: number[] = []
+    let poll = 0
+    for (const method of clock.reads.slice(
+      0,
+      clock.reads.lastIndexOf('eth_getTransactionReceipt') + 1,
+    )) {
+      if (method === 'eth_getTransactionReceipt') poll++
+      else if (method === 'eth_getLogs' && !polls.includes(poll)) polls.push(poll)
+    }
+    expect(polls).toEqual(searching)
   })
 
   test('a node that stalls every read ends the wait within the polls times the interval plus one time limit', async () => {

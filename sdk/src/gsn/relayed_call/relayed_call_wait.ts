@@ -23,7 +23,7 @@ export interface ReceiptWait {
   readonly call: RelayedCall
   readonly pollIntervalMs: number
   readonly pollLimit: number
-  /** After how many polls without a receipt each later poll also searches the hub's events. */
+  /** After how many polls at the interval (quick polls not counted) without a receipt each later poll also searches the hub's events; 0 searches from the first poll. */
   readonly eventSearchAfterPolls: number
   readonly sleep: (ms: number) => Promise<void>
   /** Milliseconds since the Unix epoch; `Date.now` by default. */
@@ -33,7 +33,7 @@ export interface ReceiptWait {
    * ends within `pollLimit` times `pollIntervalMs` plus this; 30 s by default.
    */
   readonly timeoutMs?: number
-  /** How many polls right after the POST are followed by a quick pause instead of the interval; none by default. */
+  /** How many polls right after the POST start a quick pause apart instead of pausing the interval; none by default. */
   readonly quickPolls?: number
   /** The quick pause, in ms; `quickPollIntervalMs` by default. */
   readonly quickPollIntervalMs?: number
@@ -79,6 +79,7 @@ export async function waitForRelayedCall(
   let polls = 0
   for (let poll = 1; ; poll++) {
     polls = poll
+    const pollStarted = now()
     wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
     const receipt = eventsOnly
       ? undefined
@@ -90,7 +91,7 @@ export async function waitForRelayedCall(
       eventsOnly = true
     }
     if (poll >= wait.pollLimit) break
-    if (eventsOnly || poll > wait.eventSearchAfterPolls) {
+    if (eventsOnly || searchesAt(poll, wait)) {
       const found = await transient(() => search.events())
       const carrier = found && (await transient(() => carried(client, found, wait.call)))
       if (carrier?.failure === undefined && carrier)
@@ -101,10 +102,15 @@ export async function waitForRelayedCall(
         break
       }
     }
-    const pause = poll <= (wait.quickPolls ?? 0) ? quickPause(wait) : wait.pollIntervalMs
+    // Quick polls start a quick pause apart, so a slow node does not stretch their pace;
+    // the interval is a pause after each later poll.
+    const pause =
+      poll <= (wait.quickPolls ?? 0)
+        ? quickPause(wait) - (now() - pollStarted)
+        : wait.pollIntervalMs
     const left = deadline - now()
     if (left <= 0) break
-    await wait.sleep(Math.min(pause, left))
+    if (pause > 0) await wait.sleep(Math.min(pause, left))
   }
   const verdict = await checkRelayedCall(client, wait.call, search)
   // The payment run outside the relay, or by another request of it, carries
@@ -143,6 +149,17 @@ export async function waitForRelayedCall(
 const defaultTimeoutMs = 30_000
 
 /** The pause after one of the quick polls that follow the POST. */
+/**
+ * Whether poll number `poll` also searches the hub's events: from the first poll when
+ * `eventSearchAfterPolls` is 0, else once that many polls at the interval found no receipt.
+ * Quick polls do not count: they come a fraction of the interval apart, and the search (two
+ * or more reads more) would slow their pace just where a quick block confirms the call.
+ */
+function searchesAt(poll: number, wait: ReceiptWait): boolean {
+  if (wait.eventSearchAfterPolls === 0) return true
+  return poll - (wait.quickPolls ?? 0) > wait.eventSearchAfterPolls
+}
+
 function quickPause(wait: ReceiptWait): number {
   return Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
 }
