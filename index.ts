@@ -48,6 +48,7 @@ export { type ConsoleSink, setConsoleSink } from './platform/console.js'
 export {
   ChannelError,
   isKivError,
+  isPeerError,
   KivError,
   type KivErrorCode,
   MissingPluginError,

@@ -219,6 +219,36 @@ describe('ChannelHandler wallet methods', () => {
   })
 })
 
+describe('ChannelHandler error replies, asked for with "errorReplies"', () => {
+  const created = () => scriptedStore({ stored: phraseA })
+  test.each([
+    ['createWallet over an account', created, 'createWallet', {}, 'WALLET_EXISTS'],
+    [
+      'signMessage without an account',
+      scriptedStore,
+      'signMessage',
+      { message: 'hi' },
+      'NO_WALLET',
+    ],
+    ['getBalance before configure', scriptedStore, 'getBalance', {}, 'NO_NETWORK'],
+  ])(
+    '%s: its own code; without the key the generic answer stays',
+    async (_name, store, method, args, code) => {
+      const asked = await setup(store()).failure(method, { ...args, errorReplies: true })
+      expect(asked).toMatchObject({ code })
+      // Without the key: the generic error reply, or the text that says "no network".
+      const plain = setup(store())
+      if (method === 'getBalance')
+        expect(await plain.call(method, args)).toBe('Missing network config')
+      else
+        expect(await plain.failure(method, args)).toMatchObject({
+          code: 'error',
+          replyMessage: (asked as ChannelError).replyMessage,
+        })
+    },
+  )
+})
+
 describe('signTypedData', () => {
   const typedData = {
     types: {

@@ -1,21 +1,16 @@
 import { type CallContext, type MethodCall, MethodChannel } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
 import { print } from '../platform/console.js'
-import { ChannelError, Exception, errorText, isKivError, MessageError } from '../platform/errors.js'
+import { ChannelError, Exception, MessageError } from '../platform/errors.js'
 import { bytesToHex } from '../sdk/src/core/hex.js'
-import { typedDataGuard } from '../sdk/src/core/settings.js'
+import { checkSettingsInUse, typedDataGuard } from '../sdk/src/core/settings.js'
 import { checkTypedDataChain } from '../sdk/src/core/typed_data_guard.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
 import { RelayCallWatch } from '../sdk/src/gsn/relay_call/relay_call_watch.js'
-import { RelayClientError } from '../sdk/src/gsn/relay_call/relay_errors.js'
 import {
   parseRelayedCallDetails,
   relayedCallDetails,
 } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
-import {
-  RelayedCallError,
-  ReplacesOtherPaymentError,
-} from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
 import {
   kivAmoyNetwork,
@@ -25,6 +20,8 @@ import {
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
 import { activityMethod } from './activity_switch.js'
+import { argumentMap, optionalBoolean, optionalText, requiredText } from './channel_arguments.js'
+import { errorReply, failed, withErrorReplies } from './error_replies.js'
 import { networkAnswer, nodeRequest } from './node_methods.js'
 import { paymentEventMap } from './payment_events.js'
 import { walletChannelName } from './wallet_channel.js'
@@ -143,7 +140,11 @@ export class ChannelHandler {
     return true
   }
 
-  /** Creates the account and answers its address. */
+  /**
+   * Creates the account and answers its address. With "errorReplies": true
+   * a failure (`WALLET_EXISTS` over an account) is an error reply with its
+   * code and reason.
+   */
   async createWallet(args: CodecValue): Promise<string> {
     const map = argumentMap('createWallet', args)
     const saveToCloud = optionalBoolean(map, 'saveToCloud') ?? true
@@ -151,8 +152,8 @@ export class ChannelHandler {
     const manager = this.#walletManager()
     // The created account's own address: a delete queued right behind the
     // create must not turn a successful create into "no address".
-    const wallet = await manager.createWallet(
-      new KeyStorageConfig({ saveToCloud, rejectOnCloudSaveFailure }),
+    const wallet = await withErrorReplies(map, () =>
+      manager.createWallet(new KeyStorageConfig({ saveToCloud, rejectOnCloudSaveFailure })),
     )
     return wallet.addressHex
   }
@@ -184,18 +185,26 @@ export class ChannelHandler {
     return true
   }
 
-  /** Signs the "message" text as an EIP-191 personal message; answers the 132-character signature. */
+  /**
+   * Signs the "message" text as an EIP-191 personal message; answers the
+   * 132-character signature. With "errorReplies": true a failure
+   * (`NO_WALLET` without an account) is an error reply with its code.
+   */
   async signMessage(args: CodecValue): Promise<string> {
-    const message = argumentMap('signMessage', args).message
+    const map = argumentMap('signMessage', args)
+    const message = map.message
     if (typeof message !== 'string')
       throw new MessageError('BAD_ARGUMENTS', 'signMessage: "message" must be text')
     const payload = new TextEncoder().encode(message)
-    const wallet = await this.#walletManager().getWallet()
-    if (!wallet)
-      throw new Exception(
-        'NO_WALLET',
-        'Can not sign message without a wallet. Please create a wallet first.',
-      )
+    const wallet = await withErrorReplies(map, async () => {
+      const wallet = await this.#walletManager().getWallet()
+      if (!wallet)
+        throw new Exception(
+          'NO_WALLET',
+          'Can not sign message without a wallet. Please create a wallet first.',
+        )
+      return wallet
+    })
     return bytesToHex(wallet.signPersonalMessage(payload))
   }
 
@@ -230,15 +239,18 @@ export class ChannelHandler {
   /**
    * The account's balance of the token as decimal text; "Missing network
    * config" without a network; on failure the empty text, or with
-   * "errorReplies" an error reply with the failure's code and reason.
+   * "errorReplies" an error reply with the failure's code and reason
+   * (`NO_NETWORK` without a network).
    */
   async getBalance(args: CodecValue): Promise<string> {
     const network = this.selectedNetwork
+    const errorReplies = isCodecMap(args) && optionalBoolean(args, 'errorReplies')
+    if (!network && errorReplies) throw new ChannelError('NO_NETWORK', 'Missing network config')
     if (!network) return 'Missing network config'
     const map = argumentMap('getBalance', args)
     const tokenAddress = optionalText(map, 'tokenAddress')
-    const errorReplies = optionalBoolean(map, 'errorReplies')
     try {
+      checkSettingsInUse()
       return (await network.getExactBalance(tokenAddress)).toString()
     } catch (error) {
       if (errorReplies) throw errorReply(error, null)
@@ -266,6 +278,7 @@ export class ChannelHandler {
       map.wrapperType === 'Permit' ? MetaTxMethod.Permit : MetaTxMethod.ExecuteMetaTransaction
     const { errorReplies, replaces, progress } = tokenCallOptions(map)
     try {
+      checkSettingsInUse()
       const value = parseAmount(amount)
       const watch = callWatch(progress, context)
       const options = { ...replacing(network, replaces), ...(watch && { watch }) }
@@ -290,6 +303,7 @@ export class ChannelHandler {
     }
     const { errorReplies, replaces, progress } = isCodecMap(args) ? tokenCallOptions(args) : {}
     try {
+      checkSettingsInUse()
       const watch = callWatch(progress, context)
       return await network.claimKiv({ ...replacing(network, replaces), ...(watch && { watch }) })
     } catch (error) {
@@ -317,6 +331,7 @@ export class ChannelHandler {
         argumentMap('getRelayedCallStatus', args),
         network.config.gsn.chainId,
       )
+      checkSettingsInUse()
       const { call, verdict } = await network.relayedCallStatus(given)
       const details = relayedCallDetails(call, verdict)
       const payment = call.signed && details.payment
@@ -381,62 +396,9 @@ function replacing(network: NetworkImpl, replaces: CodecValue | undefined): Repl
   return { replaces: parseRelayedCallDetails(replaces, network.config.gsn.chainId) }
 }
 
-/**
- * A token operation's failure. By default one console line, and the empty
- * text for the host; with "errorReplies", an error reply with the failure's
- * code, its reason as message, and the call's outcome as details.
- */
-function failed(error: unknown, errorReplies = false): string {
-  if (!errorReplies) {
-    print(`Error: ${errorText(error)}`)
-    return ''
-  }
-  throw errorReply(error, failureDetails(error))
-}
-
-/**
- * The error reply of a failure: a channel error (the host's key store's)
- * keeps its code and message, any other error of the module its code and
- * text; `details` say what became of the call, where it has an outcome,
- * and otherwise the channel error's own details stay.
- */
-function errorReply(error: unknown, details: CodecMap | null): ChannelError {
-  if (error instanceof ChannelError)
-    return new ChannelError(error.code, error.replyMessage, details ?? error.details, {
-      cause: error,
-    })
-  const code = isKivError(error) ? error.code : 'error'
-  return new ChannelError(code, errorText(error), details, { cause: error })
-}
-
 /** Fails with the error reply of `error`: its code and text. */
 function replyWithCode(error: unknown): never {
   throw errorReply(error, null)
-}
-
-/**
- * What a failed token method tells the host of its call: the chain's
- * outcome and the call's details once the request may have reached the
- * relay; before that, that nothing was sent and a retry is safe.
- */
-function failureDetails(error: unknown): CodecMap {
-  if (error instanceof RelayedCallError) {
-    const details = relayedCallDetails(error.call, error.verdict)
-    return { ...details }
-  }
-  if (error instanceof RelayClientError && error.mayHaveReachedRelay)
-    return { outcome: 'pending', retrySafe: false }
-  // Nothing of the new call was sent; the replaced call's outcome rides along.
-  if (error instanceof ReplacesOtherPaymentError)
-    return {
-      outcome: 'notExecuted',
-      retrySafe: true,
-      replaced: {
-        outcome: error.replacedOutcome.outcome,
-        transactionHash: error.replacedOutcome.transactionHash ?? null,
-      },
-    }
-  return { outcome: 'notExecuted', retrySafe: true }
 }
 
 /** A token amount in decimal digits, in the token's smallest unit. */
@@ -447,31 +409,4 @@ function parseAmount(text: string): bigint {
       `Invalid amount: expected a whole number of the token's smallest unit in decimal digits`,
     )
   return BigInt(text)
-}
-
-function requiredText(map: CodecMap, key: string): string {
-  const value = map[key]
-  if (typeof value !== 'string') throw new MessageError('BAD_ARGUMENTS', `"${key}" must be text`)
-  return value
-}
-
-function optionalText(map: CodecMap, key: string): string | undefined {
-  const value = map[key]
-  if (value === undefined || value === null) return undefined
-  if (typeof value !== 'string') throw new MessageError('BAD_ARGUMENTS', `"${key}" must be text`)
-  return value
-}
-
-function argumentMap(method: string, args: CodecValue): CodecMap {
-  if (!isCodecMap(args))
-    throw new MessageError('BAD_ARGUMENTS', `${method} expects a map of arguments`)
-  return args
-}
-
-function optionalBoolean(map: CodecMap, key: string): boolean | undefined {
-  const value = map[key]
-  if (value === undefined || value === null) return undefined
-  if (typeof value !== 'boolean')
-    throw new MessageError('BAD_ARGUMENTS', `"${key}" must be a boolean`)
-  return value
 }

@@ -74,16 +74,16 @@ describe('embedWallet: wallet methods', () => {
 })
 
 describe('embedWallet: failures', () => {
-  test('a generic error reply keeps its code and text', async () => {
+  test("create over an account fails with the module's code and its text", async () => {
     await wallet.create()
     const error = await failure(wallet.create())
     expect(error).toMatchObject({
-      code: 'error',
+      code: 'WALLET_EXISTS',
       message: 'Wallet already exists. Use overwrite flag to overwrite',
       method: 'createWallet',
       details: null,
     })
-    expect(isKivError(error, 'error')).toBe(true)
+    expect(isKivError(error, 'WALLET_EXISTS')).toBe(true)
     await wallet.delete()
   })
 
@@ -159,8 +159,16 @@ describe('embedWallet: failures', () => {
     },
   )
 
+  test('configure refuses a network name outside NetworkName before calling the module', async () => {
+    // @ts-expect-error: not a network name
+    const error = await failure(wallet.configure('key', 'polygon'))
+    expect(error).toMatchObject({ code: 'BAD_ARGUMENTS', method: 'configureEnvironment' })
+    expect(error.message).toContain('"mainnet" or "amoy"')
+  })
+
   test('signing without an account', async () => {
     const error = await failure(wallet.sign('hello'))
+    expect(error.code).toBe('NO_WALLET')
     expect(error.message).toBe(
       'Exception: Can not sign message without a wallet. Please create a wallet first.',
     )

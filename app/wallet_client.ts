@@ -257,6 +257,7 @@ export function channelClient(call: WalletCall, token: TokenCall): ChannelMethod
       if (options.saveToCloud !== undefined) args.saveToCloud = options.saveToCloud
       if (options.rejectOnCloudSaveFailure !== undefined)
         args.rejectOnCloudSaveFailure = options.rejectOnCloudSaveFailure
+      args.errorReplies = true
       return answerOf('createWallet', await call('createWallet', args), addressPattern) as Address
     },
     async address() {
@@ -275,7 +276,7 @@ export function channelClient(call: WalletCall, token: TokenCall): ChannelMethod
     async sign(message) {
       return answerOf(
         'signMessage',
-        await call('signMessage', { message }),
+        await call('signMessage', { message, errorReplies: true }),
         signaturePattern,
       ) as Hex
     },
@@ -284,6 +285,12 @@ export function channelClient(call: WalletCall, token: TokenCall): ChannelMethod
       return answerOf('signTypedData', await call('signTypedData', args), signaturePattern) as Hex
     },
     async configure(apiKey, network) {
+      if (network !== 'mainnet' && network !== 'amoy')
+        throw new WalletError(
+          'BAD_ARGUMENTS',
+          `There is no network ${codecText(network)}: name "mainnet" or "amoy"`,
+          { method: 'configureEnvironment' },
+        )
       await call('configureEnvironment', [apiKey, network])
     },
     async balance(options = {}) {

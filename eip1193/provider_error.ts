@@ -55,7 +55,9 @@ export function providerErrorOf(error: unknown): ProviderRpcError {
     return new ProviderRpcError(-32603, error instanceof Error ? error.message : String(error), {
       cause: error,
     })
-  const { code, message } = error
+  // A key store's own code is carried as its text.
+  const code = String(error.code)
+  const { message } = error
   const details = error instanceof WalletError ? error.details : null
   if (code === 'RPC_ERROR' && isRecord(details) && typeof details.rpcCode === 'number')
     return new ProviderRpcError(details.rpcCode, message, details.rpcData, { cause: error })

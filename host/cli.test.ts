@@ -148,6 +148,43 @@ describe('kiv-wallet conventions', () => {
     expect((await kivWallet({}, 'serve', '--help')).stdout).not.toContain('--json')
   })
 
+  test('--version and --help with --json print JSON, the same as help COMMAND --json', async () => {
+    expect(JSON.parse((await kivWallet({}, '--version', '--json')).stdout)).toEqual({
+      command: null,
+      result: version,
+    })
+    for (const command of ['address', 'transfer', 'serve']) {
+      const help = await kivWallet({}, 'help', command, '--json')
+      expect(JSON.parse(help.stdout)).toMatchObject({ command: 'help', result: expect.any(String) })
+      expect(await kivWallet({}, command, '--help', '--json')).toMatchObject({
+        code: 0,
+        stdout: help.stdout,
+      })
+    }
+    expect((await kivWallet({}, '--help', '--json')).stdout).toBe(
+      (await kivWallet({}, 'help', '--json')).stdout,
+    )
+  })
+
+  test.each([
+    ['adress', 'address'],
+    ['trasnfer', 'transfer'],
+    ['Status', 'status'],
+    ['hlep', 'help'],
+  ])('an unknown command %s suggests %s', async (typed, nearest) => {
+    const outcome = await kivWallet({}, typed, '--json')
+    expect(outcome.code).toBe(2)
+    expect(outcome.stderr).toContain(`Did you mean kiv-wallet ${nearest}?`)
+    expect(JSON.parse(outcome.stdout).error).toMatchObject({
+      code: 'USAGE',
+      hint: `Did you mean kiv-wallet ${nearest}?`,
+    })
+  })
+
+  test('a name near no command gets no suggestion', async () => {
+    expect((await kivWallet({}, 'frobnicate')).stderr).not.toContain('Did you mean')
+  })
+
   test.each([
     ['no command', [], /Usage: kiv-wallet <command>/],
     ['an unknown command', ['frobnicate'], /Unknown command frobnicate/],
@@ -171,21 +208,6 @@ describe('kiv-wallet conventions', () => {
       'transfer without --amount',
       ['transfer', '--to', '0x000000000000000000000000000000000000b0b0'],
       /transfer needs --to ADDRESS and --amount N/,
-    ],
-    [
-      'too many decimals',
-      [
-        'transfer',
-        '--to',
-        '0x000000000000000000000000000000000000b0b0',
-        '--amount',
-        '1.005',
-        '--decimals',
-        '2',
-        '--api-key',
-        'k',
-      ],
-      /has 3 decimals; the token has 2/,
     ],
     [
       'a bad --decimals',
@@ -224,6 +246,19 @@ describe('kiv-wallet conventions', () => {
         ? `${JSON.stringify({ command: args[0], error: { code: 'USAGE', message: outcome.stderr.split('\n')[0]?.replace('kiv-wallet: ', '') } })}\n`
         : '',
     )
+  })
+
+  test('an amount with more decimals than the token has is BAD_AMOUNT: exit status 1', async () => {
+    const outcome = await kivWallet(
+      { ...keystore(), KIV_API_KEY: '' },
+      ...['transfer', '--to', '0x000000000000000000000000000000000000b0b0', '--amount', '1.005'],
+      ...['--decimals', '2', '--api-key', 'k', '--json'],
+    )
+    expect(outcome.code).toBe(1)
+    expect(JSON.parse(outcome.stdout).error).toMatchObject({
+      code: 'BAD_AMOUNT',
+      message: 'The amount 1.005 has 3 decimals; the token has 2',
+    })
   })
 
   test('a usage mistake with --json is a JSON error too', async () => {

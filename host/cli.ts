@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
 import { findCommand, parseArguments } from './arguments.js'
 import { fail } from './cli_failure.js'
-import { commandHelp, definitionOf, optionsOf, synopsis, usage } from './cli_help.js'
+import {
+  commandHelp,
+  definitionOf,
+  optionsOf,
+  synopsis,
+  unknownCommand,
+  usage,
+} from './cli_help.js'
 import {
   type CommandContext,
   type CommandDefinition,
@@ -12,11 +19,11 @@ import {
 import { optionRule } from './option_table.js'
 import { jsonText, withoutControls } from './terminal_text.js'
 
-/** What `--version` prints. */
+/** The package's version, which `--version` prints. */
 function version(): string {
   // package.json lies one folder above both the sources (host/) and the bundles (dist/).
   const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
-  return `kiv-wallet ${manifest.version}`
+  return String(manifest.version)
 }
 
 /**
@@ -29,15 +36,14 @@ export async function run(argv: readonly string[]): Promise<number> {
   const { name, rest } = findCommand(argv)
   if (name === undefined) return withoutCommand(rest, json)
   const definition = definitionOf(name)
-  if (!definition) return fail(undefined, new UsageError(`Unknown command ${name}`), json)
+  if (!definition) return fail(undefined, unknownCommand(name), json)
   const command = { name, synopsis: synopsis(name, definition) }
+  // `COMMAND --help` is `help COMMAND`, with --json too, whatever else was given.
+  if (beforeOperands(rest).some((word) => word === '--help' || word === '-h'))
+    return print('help', { result: commandHelp(name, definition) }, json)
   let context: CommandContext
   try {
     const { options, operands } = parseArguments(name, optionsOf(definition), rest)
-    if (options.help) {
-      process.stdout.write(`${commandHelp(name, definition)}\n`)
-      return 0
-    }
     context = { command: name, options, operands, json: options.json === true }
     checkUsage(name, definition, context)
   } catch (error) {
@@ -54,8 +60,13 @@ export async function run(argv: readonly string[]): Promise<number> {
 
 /** Whether --json is among the arguments (before a "--"), for a mistake found before they are read. */
 function wantsJson(argv: readonly string[]): boolean {
+  return beforeOperands(argv).includes('--json')
+}
+
+/** The arguments before a "--", after which every word is an operand. */
+function beforeOperands(argv: readonly string[]): readonly string[] {
   const end = argv.indexOf('--')
-  return (end < 0 ? argv : argv.slice(0, end)).includes('--json')
+  return end < 0 ? argv : argv.slice(0, end)
 }
 
 /** `kiv-wallet` with options but no command: --version, --help, or the usage as a mistake. */
@@ -67,13 +78,11 @@ function withoutCommand(args: readonly string[], json: boolean): number {
     return fail(undefined, error, json)
   }
   if (options.version) {
-    process.stdout.write(`${version()}\n`)
+    if (json) process.stdout.write(`${jsonText({ command: null, result: version() })}\n`)
+    else process.stdout.write(`kiv-wallet ${version()}\n`)
     return 0
   }
-  if (options.help) {
-    process.stdout.write(`${usage()}\n`)
-    return 0
-  }
+  if (options.help) return print('help', { result: usage() }, json)
   process.stderr.write(`${usage()}\n`)
   return 2
 }

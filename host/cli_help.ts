@@ -17,9 +17,52 @@ const helpCommand: CommandDefinition = {
     const [topic] = context.operands
     if (topic === undefined) return { result: usage() }
     const definition = definitionOf(topic)
-    if (!definition) throw new UsageError(`Unknown command ${topic}`)
+    if (!definition) throw unknownCommand(topic)
     return { result: commandHelp(topic, definition) }
   },
+}
+
+/** The usage mistake of a name that is no command, suggesting the nearest one where one is near. */
+export function unknownCommand(name: string): UsageError {
+  const nearest = nearestCommand(name)
+  return new UsageError(
+    `Unknown command ${name}`,
+    nearest === undefined ? undefined : `Did you mean kiv-wallet ${nearest}?`,
+  )
+}
+
+/**
+ * The command whose name is nearest to `name` by edits (a letter left out,
+ * added, changed, or two swapped), when it is at most a third of the
+ * name's length away (and at least one edit is allowed); undefined otherwise.
+ */
+function nearestCommand(name: string): string | undefined {
+  const typed = name.toLowerCase()
+  const most = Math.max(1, Math.floor(typed.length / 3))
+  let best: { name: string; distance: number } | undefined
+  for (const candidate of [...Object.keys(commands), 'help']) {
+    const distance = editDistance(typed, candidate)
+    if (distance <= most && (!best || distance < best.distance))
+      best = { name: candidate, distance }
+  }
+  return best?.name
+}
+
+/** The edits between `a` and `b`: insertions, deletions, changes and swaps of neighbours. */
+function editDistance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_row, i) =>
+    Array.from({ length: b.length + 1 }, (_cell, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  )
+  const at = (i: number, j: number) => rows[i]?.[j] ?? 0
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++) {
+      const change = a[i - 1] === b[j - 1] ? 0 : 1
+      let best = Math.min(at(i - 1, j) + 1, at(i, j - 1) + 1, at(i - 1, j - 1) + change)
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        best = Math.min(best, at(i - 2, j - 2) + 1)
+      ;(rows[i] as number[])[j] = best
+    }
+  return at(a.length, b.length)
 }
 
 /** The definition of the command `name`; undefined for a name that is none. */

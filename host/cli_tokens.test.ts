@@ -157,9 +157,19 @@ describe('kiv-wallet token commands', () => {
     }
     const expected = 100n * oneToken - (15n * oneToken) / 10n - oneToken / 4n - 300n
     expect(await cli(env, 'balance')).toMatchObject({ code: 0, stdout: expected.toString() })
-    const precise = await cli(env, 'transfer', '--to', receiver, '--amount', `0.${'1'.repeat(19)}`)
-    expect(precise.code).toBe(2)
+    // A decimal number the token cannot carry is a wrong amount (exit 1), not a usage mistake.
+    const precise = await cli(
+      env,
+      'transfer',
+      '--json',
+      '--to',
+      receiver,
+      '--amount',
+      `0.${'1'.repeat(19)}`,
+    )
+    expect(precise.code).toBe(1)
     expect(precise.stderr).toContain('has 19 decimals; the token has 18')
+    expect(JSON.parse(precise.stdout).error.code).toBe('BAD_AMOUNT')
   })
 
   test('three transfers of one account at once run one after another and all land', async () => {
@@ -318,6 +328,7 @@ describe('kiv-wallet token commands', () => {
             receiver: to,
             amount: '3',
           },
+          otherChain: false,
         },
       ],
     })

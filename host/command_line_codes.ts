@@ -5,7 +5,8 @@ import { type PeerCode, peerCode } from '../platform/errors.js'
  * "code" of a failure's `--json` output:
  * - "USAGE": an unknown command or option, a missing or extra operand, an
  *   unknown network, a missing API key; exit status 2;
- * - "BAD_AMOUNT": an amount that cannot be read in the token's decimals;
+ * - "BAD_AMOUNT": a decimal amount with more decimals than the token has
+ *   (an amount that is not a decimal number is a usage mistake);
  * - "EMPTY_PASSPHRASE", "PASSPHRASE_MISMATCH": a new keystore's passphrase
  *   was empty, or its repetition differed; nothing was created;
  * - "NOT_CONFIRMED": `delete` was not confirmed; nothing was deleted;

@@ -135,6 +135,8 @@ export function entryProblem(value: unknown): string | undefined {
     !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/.test(value.recordedAt)
   )
     return '"recordedAt" is not an ISO-8601 UTC time'
+  if (value.genesisHash !== undefined && !matches(hash)(value.genesisHash))
+    return '"genesisHash" is not a block hash'
   const details = value.details
   if (!isRecord(details)) return '"details" is not an object'
   const fields: Array<[string, (field: unknown) => boolean]> = [

@@ -47,3 +47,17 @@ export async function tokenDecimals(network: NetworkName, token?: string): Promi
     throw new MessageError('ABI_DECODING', 'The answer of decimals holds no integer')
   return Number(decimals)
 }
+
+/**
+ * The hash of `network`'s genesis block, as its node answers it (lower case):
+ * it tells two chains of the same id apart, such as a devnet started afresh.
+ * Undefined when the node cannot tell it.
+ */
+export async function genesisHash(network: NetworkName): Promise<string | undefined> {
+  const client = getEthClient(networkConfig(network).gsn.rpcUrl)
+  const block = await client.request('eth_getBlockByNumber', ['0x0', false]).catch(() => undefined)
+  const hash = (block as { hash?: unknown } | null | undefined)?.hash
+  return typeof hash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(hash)
+    ? hash.toLowerCase()
+    : undefined
+}

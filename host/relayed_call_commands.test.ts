@@ -152,6 +152,7 @@ describe('judgedWithReplacements', () => {
       receiver: `0x${'b0'.repeat(20)}`,
       amount: '1',
     },
+    otherChain: false,
   })
   const entries = [
     { command: 'transfer', recordedAt: '', details: request('0a') },

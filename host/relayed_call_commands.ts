@@ -3,7 +3,12 @@ import { ChannelError, errorText } from '../platform/errors.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import { deadlineText } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import { HintedError } from './command.js'
-import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js'
+import { refusedApiKey, refusedKeyHint } from './refused_key.js'
+import {
+  type JournalEntry,
+  ofAnotherChain,
+  type RelayedCallJournal,
+} from './relayed_call_journal.js'
 
 /**
  * The journal's call that `--replaces ID` names, if any. Warns on stderr of
@@ -16,15 +21,17 @@ import type { JournalEntry, RelayedCallJournal } from './relayed_call_journal.js
 export async function replacedCall(
   journal: RelayedCallJournal,
   replaces: string | undefined,
-  call: { command: string; from: string | null; chainId: string },
+  call: { command: string; from: string | null; chainId: string; genesisHash?: string | undefined },
   status: (details: RelayedCallDetails) => Promise<CallStatus>,
 ): Promise<JournalEntry | undefined> {
   const entries = await journal.entries()
   const replaced = replaces === undefined ? undefined : await journal.find(replaces)
+  // A call of another chain of the same id (a devnet started afresh) takes no nonce of this one.
   const mine = entries.filter(
-    ({ details }) =>
-      details.chainId === call.chainId &&
-      (call.from === null || details.from.toLowerCase() === call.from.toLowerCase()),
+    (entry) =>
+      !ofAnotherChain(entry, call.genesisHash) &&
+      entry.details.chainId === call.chainId &&
+      (call.from === null || entry.details.from.toLowerCase() === call.from.toLowerCase()),
   )
   const results: JournalStatus[] = []
   for (const entry of mine) {
@@ -53,13 +60,16 @@ export async function replacedCall(
  * while the relay holds the request leaves an entry that `status` resolves.
  */
 export class PostJournal {
-  #target: { journal: RelayedCallJournal; command: string } | undefined
+  #target: { journal: RelayedCallJournal; command: string; genesisHash?: string } | undefined
   /** The relay request ids journaled before their POST, in the order posted. */
   readonly ids: string[] = []
 
-  /** Journals the requests of `command` in `journal` from now on. */
-  start(journal: RelayedCallJournal, command: string): void {
-    this.#target = { journal, command }
+  /**
+   * Journals the requests of `command` in `journal` from now on, as calls of
+   * the chain whose genesis block is `genesisHash` (where the node told it).
+   */
+  start(journal: RelayedCallJournal, command: string, genesisHash?: string): void {
+    this.#target = { journal, command, ...(genesisHash !== undefined && { genesisHash }) }
   }
 
   /** Why the journal could not keep a request, which the module then did not post. */
@@ -73,7 +83,7 @@ export class PostJournal {
     const target = this.#target
     if (!target) return
     try {
-      await target.journal.record(target.command, details)
+      await target.journal.record(target.command, details, target.genesisHash)
     } catch (error) {
       this.#refusal = error instanceof Error ? error : new Error(errorText(error))
       throw error
@@ -181,6 +191,7 @@ async function journaledFailure(
   const hint = await journal.record(command, call).then(
     async () => {
       await journal.remove(posted.filter((other) => other !== id)).catch(() => {})
+      if (refusedApiKey(error)) return refusedKeyHint(command, id, journal.file)
       return (
         `Journaled in ${journal.file}: the relayed call ${id} may still execute. ` +
         `kiv-wallet status tells its outcome; kiv-wallet ${command} … --replaces ${id} resends it, never without.`
@@ -221,6 +232,11 @@ export interface JournalStatus {
   } | null
   /** For an entry that differs from its signatures: how (its outcome is "invalid"); it is kept and never used. */
   readonly problem?: string
+  /**
+   * Whether the call was sent on another chain of the same id (its genesis
+   * block differs: a devnet started afresh); such a call is kept, not judged.
+   */
+  readonly otherChain: boolean
 }
 
 /**
@@ -234,11 +250,18 @@ export async function statusCommand(
   wallet: WalletClient,
   configure: (network: NetworkName) => Promise<void>,
   json: boolean,
+  genesisOf: (network: NetworkName) => Promise<string | undefined> = async () => undefined,
 ): Promise<JournalStatus[] | string> {
   const results: JournalStatus[] = []
   const entries = await journal.entries()
+  const genesis = new Map<NetworkName, Promise<string | undefined>>()
   for (const entry of entries) {
     const network = networkOf(entry)
+    if (!genesis.has(network)) genesis.set(network, genesisOf(network))
+    if (ofAnotherChain(entry, await genesis.get(network))) {
+      results.push(anotherChainStatus(entry, network))
+      continue
+    }
     await configure(network)
     results.push(await entryStatus(wallet, entry, network))
   }
@@ -276,6 +299,12 @@ async function entryStatus(
 /** One line of `status`: the call, what its signatures pay, and its outcome. */
 function statusLine(result: JournalStatus): string {
   const { relayRequestId: id, command, payment } = result
+  if (result.otherChain)
+    return (
+      `${id} ${command} belongs to another chain: it was sent on a chain of the same id whose ` +
+      `genesis block differs from the one the ${result.network} node serves (a devnet started ` +
+      'afresh); kept in the journal, not judged'
+    )
   if (result.outcome === 'invalid')
     return `${id} ${command} invalid: it does not match its signatures (${result.problem}); kept, never resent`
   const paid =
@@ -355,6 +384,24 @@ function statusRow(entry: JournalEntry, network: NetworkName, status: CallStatus
       ...status.payment,
       amount: status.payment.amount?.toString() ?? null,
     },
+    otherChain: false,
+  }
+}
+
+/** The status of a call of another chain: nothing is asked of this one, and it stays. */
+function anotherChainStatus(entry: JournalEntry, network: NetworkName): JournalStatus {
+  return {
+    relayRequestId: entry.details.relayRequestId,
+    command: entry.command,
+    network,
+    outcome: entry.details.outcome,
+    transactionHash: entry.details.transactionHash,
+    validUntilTime: entry.details.validUntilTime,
+    retrySafe: false,
+    final: false,
+    // Not judged here: what its signatures pay is read on its own chain.
+    payment: null,
+    otherChain: true,
   }
 }
 

@@ -21,6 +21,21 @@ export interface JournalEntry {
   readonly recordedAt: string
   /** The call's details as the module answered them: what "replaces" and a status request take. */
   readonly details: RelayedCallDetails
+  /**
+   * The hash of the genesis block of the chain it was sent on, where the node
+   * told it: on a chain of the same id with another genesis (a devnet started
+   * afresh) the call is of another chain, and is kept without being judged.
+   */
+  readonly genesisHash?: string
+}
+
+/** Whether `entry` was sent on another chain than the one whose genesis block is `genesisHash`. */
+export function ofAnotherChain(entry: JournalEntry, genesisHash: string | undefined): boolean {
+  return (
+    entry.genesisHash !== undefined &&
+    genesisHash !== undefined &&
+    entry.genesisHash !== genesisHash
+  )
 }
 
 /** How long a change waits for the journal's lock: it is held only while one change is written. */
@@ -84,12 +99,26 @@ export class RelayedCallJournal {
     })
   }
 
-  /** Adds `details` of a pending call (once per relay request id). */
-  async record(command: string, details: RelayedCallDetails): Promise<void> {
-    await this.#change((entries) => [
-      ...entries.filter((entry) => entry.details.relayRequestId !== details.relayRequestId),
-      { command, recordedAt: new Date().toISOString(), details },
-    ])
+  /**
+   * Adds `details` of a pending call (once per relay request id), sent on the
+   * chain whose genesis block is `genesisHash`; without it, the chain an
+   * earlier entry of the same id named stays.
+   */
+  async record(command: string, details: RelayedCallDetails, genesisHash?: string): Promise<void> {
+    await this.#change((entries) => {
+      const id = details.relayRequestId
+      const chain =
+        genesisHash ?? entries.find((entry) => entry.details.relayRequestId === id)?.genesisHash
+      return [
+        ...entries.filter((entry) => entry.details.relayRequestId !== id),
+        {
+          command,
+          recordedAt: new Date().toISOString(),
+          details,
+          ...(chain !== undefined && { genesisHash: chain }),
+        },
+      ]
+    })
   }
 
   /** Removes the entries of these relay request ids. */

@@ -49,6 +49,40 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('TerminalProgress: the waiting line', () => {
+  test.each<[string, PaymentEvent[], string]>([
+    ['before any step', [], 'preparing the request'],
+    [
+      'once signed',
+      [{ stage: 'signed', relayRequestId: id, details }],
+      "waiting for the relay's answer",
+    ],
+    [
+      'once posted',
+      [
+        { stage: 'signed', relayRequestId: id, details },
+        { stage: 'posted', relayRequestId: id, details },
+      ],
+      "waiting for the relay's answer",
+    ],
+    [
+      'once relayed',
+      [
+        { stage: 'posted', relayRequestId: id, details },
+        { stage: 'relayed', transactionHash: hash },
+      ],
+      'waiting for the chain',
+    ],
+  ])('names what the command waits on %s', (_name, steps, waiting) => {
+    const terminal = stream(true)
+    const progress = new TerminalProgress('claim', terminal)
+    for (const step of steps) progress.onStep?.(step)
+    vi.advanceTimersByTime(1000)
+    expect(screen(terminal.written).at(-1)).toBe(`claim: ${waiting}… 1 s`)
+    progress.stop()
+  })
+})
+
 describe('TerminalProgress', () => {
   test("shows a payment's steps in order, each on a line of its own above the waiting line", () => {
     const terminal = stream(true)

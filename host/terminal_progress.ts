@@ -23,6 +23,27 @@ export function paymentStepText(event: PaymentEvent): string {
   }
 }
 
+/**
+ * What a token command waits on after `event`, as its waiting line names it:
+ * the node's answers until the request is signed, the relay's answer once
+ * it is posted, the chain once the relay sent the transaction.
+ */
+function waitingText(event: PaymentEvent | undefined): string {
+  switch (event?.stage) {
+    case undefined:
+      return 'preparing the request'
+    case 'signed':
+    case 'posted':
+    case 'reposted':
+    case 'failover':
+      return "waiting for the relay's answer"
+    case 'relayed':
+    case 'confirmed':
+    case 'final':
+      return 'waiting for the chain'
+  }
+}
+
 /** The part of a stream the progress writes to. */
 export interface ProgressStream {
   readonly isTTY?: boolean
@@ -31,8 +52,9 @@ export interface ProgressStream {
 
 /**
  * The progress of one command on `stream` when it is a terminal: a line
- * "COMMAND: waiting for the chain… N s" rewritten every second, and above it
- * one line for each step of the payment. On anything else it writes nothing
+ * "COMMAND: waiting for the chain… N s" rewritten every second, naming what
+ * the command waits on (`waitingText`), and above it one line for each step
+ * of the payment. On anything else it writes nothing
  * and has no step handler, so the call runs exactly as without it.
  */
 export class TerminalProgress {
@@ -40,6 +62,7 @@ export class TerminalProgress {
   readonly #stream: ProgressStream
   readonly #started = Date.now()
   #ticker: ReturnType<typeof setInterval> | undefined
+  #last: PaymentEvent | undefined
 
   constructor(command: string, stream: ProgressStream) {
     this.#command = command
@@ -62,12 +85,13 @@ export class TerminalProgress {
 
   #tick(): void {
     const seconds = Math.round((Date.now() - this.#started) / 1000)
-    this.#stream.write(`\r${this.#command}: waiting for the chain… ${seconds} s`)
+    this.#stream.write(`\r\x1b[K${this.#command}: ${waitingText(this.#last)}… ${seconds} s`)
   }
 
   #step(event: PaymentEvent): void {
     // A step told after the command ended (none should be) is not shown under its output.
     if (!this.#ticker) return
+    this.#last = event
     this.#stream.write(`\r\x1b[K${this.#command}: ${paymentStepText(event)}\n`)
   }
 }

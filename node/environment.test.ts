@@ -1,7 +1,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
+import { embedWallet, type WalletClient } from '../app/client.js'
+import { createMemoryKeyStore } from '../app/memory_key_store.js'
+import { settingRules } from '../sdk/src/core/settings.js'
 import { embedOptionsFromEnvironment } from './environment.js'
 
 describe('embedOptionsFromEnvironment', () => {
@@ -50,4 +53,46 @@ describe('embedOptionsFromEnvironment', () => {
       }),
     )
   })
+})
+
+describe('a bad whole-number setting from the environment', () => {
+  // One embedding for the file; its settings read this environment at each use.
+  const env: Record<string, string | undefined> = {}
+  let wallet: WalletClient
+  beforeAll(async () => {
+    const { settings } = embedOptionsFromEnvironment(env)
+    // Nothing listens on port 9: whatever is sent fails, so a call that got that far shows it.
+    const deployment = { amoy: { rpcUrl: 'http://127.0.0.1:9', relayUrl: 'http://127.0.0.1:9' } }
+    wallet = embedWallet(createMemoryKeyStore(), { deployment, settings, log: () => {} })
+    await wallet.configure('key', 'amoy')
+    await wallet.create({ saveToCloud: false })
+  })
+
+  const cases = Object.values(settingRules).flatMap((rule) => [
+    [rule.variable, rule.min === 0 ? '-1' : String(rule.min - 1), rule] as const,
+    [rule.variable, String(rule.max + 1), rule] as const,
+    [rule.variable, '0x10', rule] as const,
+  ])
+  test.each(cases)(
+    '%s=%s fails each token call at its start with BAD_SETTING',
+    async (variable, value, rule) => {
+      env[variable] = value
+      try {
+        const to = `0x${'22'.repeat(20)}` as const
+        for (const call of [
+          () => wallet.transfer({ to, amount: 1n }),
+          () => wallet.claim(),
+          () => wallet.balance(),
+        ])
+          await expect(call()).rejects.toMatchObject({
+            code: 'BAD_SETTING',
+            message: expect.stringContaining(
+              `${variable} must be a whole number of ${rule.unit} from ${rule.min} to ${rule.max}`,
+            ),
+          })
+      } finally {
+        delete env[variable]
+      }
+    },
+  )
 })

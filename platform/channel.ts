@@ -87,7 +87,7 @@ export async function replyFor(run: () => Promise<CodecValue | undefined>): Prom
     if (error instanceof ChannelError)
       return {
         type: 'error',
-        code: error.code,
+        code: String(error.code),
         message: error.replyMessage,
         details: error.details,
       }

@@ -4,6 +4,7 @@ import {
   Exception,
   errorText,
   isKivError,
+  isPeerError,
   KivError,
   type KivErrorCode,
   MessageError,
@@ -34,7 +35,7 @@ describe('errorText', () => {
 })
 
 describe('isKivError', () => {
-  test.each([
+  test.each<[string, KivError, KivErrorCode]>([
     ['a plain message', new MessageError('NO_ACCOUNT', 'x'), 'NO_ACCOUNT'],
     ['an exception', new Exception('NO_WALLET', 'x'), 'NO_WALLET'],
     ['a channel error', new ChannelError('WRONG_PASSPHRASE', 'x'), 'WRONG_PASSPHRASE'],
@@ -42,7 +43,7 @@ describe('isKivError', () => {
   ])('knows %s by its code', (_name, error, code) => {
     expect(isKivError(error)).toBe(true)
     expect(isKivError(error, code)).toBe(true)
-    expect(isKivError(error, 'OTHER')).toBe(false)
+    expect(isKivError(error, 'RPC_ERROR')).toBe(false)
   })
 
   test('keeps the cause', () => {
@@ -75,7 +76,14 @@ describe('the codes', () => {
     ])
     expectTypeOf<'RELAY_REFUSED'>().toExtend<KivErrorCode>()
     expectTypeOf<OutcomeCode>().toExtend<KivErrorCode>()
-    expect(isKivError(new ChannelError(peerCode('LOCKED')), 'LOCKED')).toBe(true)
+    expect(isPeerError(new ChannelError(peerCode('LOCKED')), 'LOCKED')).toBe(true)
+    expect(isPeerError(new ChannelError(peerCode('LOCKED')), 'DENIED')).toBe(false)
+    // @ts-expect-error: a misspelt code of the module is no host's code either
+    expect(isKivError(new MessageError('INSUFFICIENT_BALANCE', 'x'), 'INSUFICIENT_BALANCE')).toBe(
+      false,
+    )
+    // @ts-expect-error: a code of the module's set is `isKivError`'s
+    expect(isPeerError(new MessageError('NO_WALLET', 'x'), 'NO_WALLET')).toBe(true)
   })
 
   const outcome = { outcome: 'pending', retrySafe: false } as const

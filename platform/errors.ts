@@ -121,14 +121,17 @@ declare const peerCodeMark: unique symbol
 /**
  * A code that the other side of a channel chose for its own error (a host's
  * key store), carried unchanged. It is a text of the host's, not one of the
- * module's: `peerCode` marks it, so that a misspelt code of the module's
- * never passes for one.
+ * module's: `peerCode` marks it, and its type is no text, so that a misspelt
+ * code of the module's never passes for one (not in `new KivError`, not as a
+ * `case` of a `switch` on `code`), and a `switch` that handles every code of
+ * the set leaves this type alone. `isPeerError` tells a host's code;
+ * `String(code)` is its text.
  */
-export type PeerCode = string & { readonly [peerCodeMark]: true }
+export type PeerCode = { readonly [peerCodeMark]: true }
 
 /** `code` as the other side's own code. */
 export function peerCode(code: string): PeerCode {
-  return code as PeerCode
+  return code as unknown as PeerCode
 }
 
 /**
@@ -178,11 +181,22 @@ export function isKivError<C extends OutcomeCode>(
 ): error is KivError<C> & OutcomeFields
 /** Whether `error` is one of the module's errors with the code `code`. */
 export function isKivError<C extends KivErrorCode>(error: unknown, code: C): error is KivError<C>
-/** Whether `error` is one of the module's errors with a code of another side (a host's key store). */
-export function isKivError(error: unknown, code: string): error is KivError
-export function isKivError(error: unknown, code?: string): error is KivError {
+export function isKivError(error: unknown, code?: KivErrorCode): error is KivError {
   if (!(error instanceof KivError) || (code !== undefined && error.code !== code)) return false
   return code === undefined || !outcomeCodes.has(code) || hasOutcome(error)
+}
+
+/**
+ * Whether `error` is an error that the other side of a channel (a host's key
+ * store) failed with under its own code `code`, carried unchanged. A code of
+ * the module's own set is `isKivError`'s and does not compile here, so the
+ * two kinds of code cannot be mixed up.
+ */
+export function isPeerError<C extends string>(
+  error: unknown,
+  code: C & (C extends KivErrorCode ? never : unknown),
+): error is KivError<PeerCode> {
+  return error instanceof KivError && error.code === code
 }
 
 const outcomeCodes: ReadonlySet<string> = new Set<OutcomeCode>([

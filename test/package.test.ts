@@ -8,6 +8,7 @@ import { promisify } from 'node:util'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { devnetPackageVersions } from '../devnet/packages.js'
+import { unionCodes } from './code_table.js'
 import { descendants, running } from './process_tree.js'
 
 const run = promisify(execFile)
@@ -20,8 +21,9 @@ const privateKey = `0x${'42'.repeat(32)}` as const
 // data, reads the channel names, creates the account and checks a typed failure.
 const consumer = `
 import {
-  type Deployment, embedWallet, isKivError, keyChannelName, type Settings, walletChannelName,
-  type KeyStore, KivError, type KivErrorCode, type SaveOptions, WalletError,
+  type Deployment, embedWallet, isKivError, isPeerError, keyChannelName, type Settings,
+  walletChannelName, type KeyStore, KivError, type KivErrorCode, type PeerCode, type SaveOptions,
+  WalletError,
 } from 'kiv-wallet'
 import { embedOptionsFromEnvironment } from 'kiv-wallet/node'
 
@@ -44,7 +46,7 @@ let code = ''
 try {
   await wallet.create()
 } catch (error) {
-  if (error instanceof WalletError && isKivError(error)) code = error.code
+  if (error instanceof WalletError) code = String(error.code)
 }
 console.log(JSON.stringify({ address, code, walletChannelName, keyChannelName }))
 
@@ -59,6 +61,46 @@ export function pendingUntil(error: unknown): string | undefined {
   const retrySafe: boolean = error.retrySafe
   const detailed: 'notExecuted' | 'pending' = error.details.outcome
   return retrySafe || outcome !== detailed ? undefined : String(error.details.validUntilTime)
+}
+
+// A misspelt code does not compile where a code is tested: not in isKivError, not in a
+// switch's case; a module's code is no key store's own; an unhandled code is caught.
+// @ts-expect-error: a misspelt code of the module
+export const misspelt = isKivError(new Error(), 'INSUFICIENT_BALANCE')
+export const locked: boolean = isPeerError(new Error(), 'LOCKED')
+// @ts-expect-error: a code of the module's set is isKivError's
+export const mixed = isPeerError(new Error(), 'NO_WALLET')
+export function label(error: WalletError): string {
+  switch (error.code) {
+    case 'INSUFFICIENT_BALANCE':
+      return 'balance'
+    // @ts-expect-error: a misspelt code is no case of the union
+    case 'INSUFICIENT_BALANCE':
+      return 'typo'
+    default:
+      return 'other'
+  }
+}
+export function unhandled(error: WalletError): string {
+  switch (error.code) {
+    case 'INSUFFICIENT_BALANCE':
+      return 'balance'
+    default:
+      // @ts-expect-error: every other code of the module is still unhandled
+      error.code satisfies PeerCode
+      return 'other'
+  }
+}
+export function exhaustive(error: WalletError): string {
+  switch (error.code) {
+${unionCodes('KivErrorCode')
+  .map((code) => `    case '${code}':`)
+  .join('\n')}
+      return 'the module'
+    default:
+      error.code satisfies PeerCode
+      return 'the key store'
+  }
 }
 `
 
@@ -200,7 +242,7 @@ describe('the packed package', () => {
     const { stdout } = await run(process.execPath, ['out/host.js'], { cwd: project })
     expect(JSON.parse(stdout)).toEqual({
       address: privateKeyToAccount(privateKey).address.toLowerCase(),
-      code: 'error',
+      code: 'WALLET_EXISTS',
       walletChannelName: 'channels.kiv-wallet.org/wallet_manager',
       keyChannelName: 'kiv_network_sdk',
     })

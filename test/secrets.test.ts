@@ -5,8 +5,8 @@ import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 import { httpFake } from './http_fake.js'
 
 describe('a node URL that carries keys', () => {
-  const keyParts = ['USER-u1', 'pass-p2', 'PATH-k3', 'QUERY-k4']
-  const keyed = (origin: string, tail = '') => `${origin}/v3/PATH-k3${tail}?key=QUERY-k4&x=1`
+  const keyParts = ['USER-u1', 'pass-p2', 'PATH-k3y9', 'QUERY-k4']
+  const keyed = (origin: string, tail = '') => `${origin}/v3/PATH-k3y9${tail}?key=QUERY-k4&x=1`
 
   test('never shows a key part in an error, however the runtime respells the URL', async () => {
     const closed = await httpFake(() => undefined)
@@ -30,10 +30,10 @@ describe('a node URL that carries keys', () => {
       keyed(`http://USER-u1:pass-p2@LOCALHOST:${port(garbage.url)}`),
       keyed(`http://LOCALHOST:${port(closed.url)}`),
       keyed(`http://LOCALHOST:${port(garbage.url)}`),
-      `http://LOCALHOST:${port(garbage.url)}/PATH-k3`,
+      `http://LOCALHOST:${port(garbage.url)}/PATH-k3y9`,
       keyed(`HTTP://127.0.0.1:${port(garbage.url)}`, '/rpc-error'),
       keyed(`http://LOCALHOST:${port(garbage.url)}`, '/rpc-error'),
-      'not a url PATH-k3 QUERY-k4',
+      'not a url PATH-k3y9 QUERY-k4',
     ]
     const codes: string[] = []
     for (const url of urls) {
@@ -43,7 +43,7 @@ describe('a node URL that carries keys', () => {
           () => undefined,
           (e: unknown) => e,
         )) as KivError
-      codes.push(error.code)
+      codes.push(String(error.code))
       const texts = [
         String(error),
         error.message,

@@ -10,6 +10,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
+import { watchParent } from '../../host/parent_watch.js'
 
 /** What the page is configured with. */
 export interface WebHostConfig {
@@ -123,11 +124,27 @@ export async function serveWebHost(config: WebHostConfig, port = 0): Promise<Web
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // As `kiv-wallet devnet` does: stopped by a signal, and when what started it ends (`npx tsx`
+  // runs npx, then tsx, then this process; npx ends on SIGTERM without passing it on). Watched
+  // from the start, so that an end during start-up stops what was started too.
+  let ended: number | undefined
+  let stop = (status: number) => {
+    ended ??= status
+  }
+  for (const [signal, status] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)
+    process.once(signal, () => stop(status))
+  watchParent(() => stop(129), { ancestors: 3 })
   const { startDevnet } = await import('../../devnet/index.js')
   const devnet = await startDevnet({ progress: (message) => console.error(message) })
   const deployment = JSON.parse(await readFile(devnet.deploymentFile, 'utf8'))
   const port = Number(process.env.PORT ?? 0)
   const server = await serveWebHost({ deployment, apiKey: devnet.apiKey, network: 'amoy' }, port)
-  console.log(`The web host is served at ${server.url} (Ctrl-C stops it and the devnet)`)
-  process.once('SIGINT', () => void Promise.all([server.stop(), devnet.stop()]))
+  stop = (status) =>
+    void Promise.all([server.stop(), devnet.stop()]).finally(() => process.exit(status))
+  if (ended !== undefined) stop(ended)
+  else console.log(`The web host is served at ${server.url} (Ctrl-C stops it and the devnet)`)
 }

@@ -144,10 +144,7 @@ async function createAccount(
       )
     return { result: address }
   } catch (error) {
-    if (
-      isKivError(error) &&
-      (error.code === 'MNEMONIC_EXISTS' || /already exists/.test(error.message))
-    )
+    if (isKivError(error, 'WALLET_EXISTS') || isKivError(error, 'MNEMONIC_EXISTS'))
       throw new HintedError(
         error.code,
         error.message,

@@ -9,8 +9,10 @@ import {
   type CommandContext,
   type CommandDefinition,
   type CommandOutcome,
+  HintedError,
   UsageError,
 } from '../command.js'
+import { interruptible } from '../interrupted_call.js'
 import type { FileKeyStore } from '../key_store.js'
 import { RelayedCallJournal } from '../relayed_call_journal.js'
 import { TerminalProgress } from '../terminal_progress.js'
@@ -186,23 +188,26 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
       'call: its relay request id, the command, what its signatures pay (the amount in the smallest\n' +
       'unit and the receiver), its outcome ("executed" with the transaction hash, "notExecuted",\n' +
       'which never can execute, or "pending" with the time until which it may). An entry that does\n' +
-      'not match its signatures is "invalid": kept, and never resent. Settled calls leave the\n' +
-      'journal; "No relayed calls in the journal" when it holds none.',
+      'not match its signatures is "invalid": kept, and never resent. A call sent on another chain\n' +
+      'of the same id (a devnet started afresh) is said to be of another chain and kept, not judged.\n' +
+      'Settled calls leave the journal; "No relayed calls in the journal" when it holds none.',
     json:
       '{"command":"status","result":[{"relayRequestId":"0x…","command":"transfer","network":"amoy",\n' +
       '"outcome":"executed"|"notExecuted"|"pending","transactionHash":"0x…"|null,\n' +
-      '"validUntilTime":"1767225600","retrySafe":BOOLEAN,"final":BOOLEAN,\n' +
+      '"validUntilTime":"1767225600","retrySafe":BOOLEAN,"final":BOOLEAN,"otherChain":BOOLEAN,\n' +
       '"payment":{"method","token","receiver","amount"}|null,"problem"?:"…"},…]}\n' +
       '(an empty list for an empty journal; "outcome":"invalid" with "problem" for an entry that\n' +
-      'does not match its signatures)',
+      'does not match its signatures; "otherChain": true for a call of another chain of the same id)',
     run: (context) =>
       withWallet(context, async (wallet, store) => {
         const { statusCommand } = await import('../relayed_call_commands.js')
+        const { genesisHash } = await import('../networks.js')
         const result = await statusCommand(
           RelayedCallJournal.beside(store.dir),
           wallet,
           (network) => wallet.configure(apiKeyOf(context), network),
           context.json,
+          genesisHash,
         )
         return { result }
       }),
@@ -244,12 +249,26 @@ async function readAmount(
   decimals: number | undefined,
   chainDecimals: () => Promise<number>,
 ): Promise<bigint> {
+  if (decimals === undefined && isSmallestUnits(text)) return BigInt(text)
   try {
-    if (decimals === undefined && isSmallestUnits(text)) return BigInt(text)
     amountParts(text)
-    return parseTokenAmount(text, decimals ?? (await chainDecimals()))
   } catch (error) {
+    // Not a decimal number at all: a usage mistake.
     if (error instanceof AmountError) throw new UsageError(error.message)
+    throw error
+  }
+  const places = decimals ?? (await chainDecimals())
+  try {
+    return parseTokenAmount(text, places)
+  } catch (error) {
+    // A decimal number the token cannot carry: the amount is wrong, not the command.
+    if (error instanceof AmountError)
+      throw new HintedError(
+        error.code,
+        error.message,
+        'Give the amount with at most that many decimals, or in the smallest unit (digits alone).',
+        { cause: error },
+      )
     throw error
   }
 }
@@ -275,7 +294,8 @@ function journaled(
     const { journaledTokenCall, postJournal, replacedCall } = await import(
       '../relayed_call_commands.js'
     )
-    const network = stringOption(context, 'network') ?? 'amoy'
+    const network = (stringOption(context, 'network') ?? 'amoy') as NetworkName
+    const genesisHash = await (await import('../networks.js')).genesisHash(network)
     const replaced = await replacedCall(
       journal,
       stringOption(context, 'replaces'),
@@ -283,25 +303,27 @@ function journaled(
         command: context.command,
         from: await wallet.address(),
         chainId: network === 'mainnet' ? '137' : '80002',
+        genesisHash,
       },
       (details) => wallet.status(details),
     )
-    postJournal.start(journal, context.command)
-    const answer = progress(context.command, (onProgress) =>
-      send(replaced?.details, onProgress),
-    ).catch((error: unknown) => {
-      throw postJournal.failureOf(error)
-    })
-    return {
-      result: await journaledTokenCall(
+    postJournal.start(journal, context.command, genesisHash)
+    const result = await interruptible(context.command, postJournal.ids, journal.file, () => {
+      const answer = progress(context.command, (onProgress) =>
+        send(replaced?.details, onProgress),
+      ).catch((error: unknown) => {
+        throw postJournal.failureOf(error)
+      })
+      return journaledTokenCall(
         journal,
         context.command,
         replaced,
         answer,
         postJournal.ids,
         async (details) => (await wallet.status(details)).final,
-      ),
-    }
+      )
+    })
+    return { result }
   })
 }
 

@@ -67,8 +67,8 @@ async function checkRelay(
   relayUrl: string,
   field: 'relayUrl' | 'relayUrls',
 ): Promise<RelayAnswer | undefined> {
-  const { check, config } = probe
-  const where = maskUrl(relayUrl)
+  const { check, config, apiKey } = probe
+  const where = maskUrl(relayUrl, [apiKey])
   const getaddr = await attempt(() => getAddr(relayUrl))
   check(field, `GET ${where}/getaddr`, getaddr.value !== undefined, getaddr.failure ?? 'answers')
   const relay = getaddr.value
@@ -121,7 +121,7 @@ async function checkApiKey(
   relayUrl: string,
   field: 'relayUrl' | 'relayUrls',
 ): Promise<void> {
-  const what = `API key at ${maskUrl(relayUrl)}`
+  const what = `API key at ${maskUrl(relayUrl, [apiKey])}`
   if (apiKey === '') {
     check(field, what, false, 'none given: set KIV_API_KEY or pass --api-key KEY')
     return

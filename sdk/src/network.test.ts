@@ -1,7 +1,7 @@
 import { type Address, encodeAbiParameters, type Hex, toFunctionSelector } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { afterEach, describe, expect, test } from 'vitest'
-import { isKivError } from '../../platform/errors.js'
+import { isKivError, type KivErrorCode } from '../../platform/errors.js'
 import { type RpcCall, recordingNode, tokenNodeScript } from '../../test/recording_node.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
 import { NetworkImpl } from './network.js'
@@ -150,7 +150,7 @@ describe('NetworkImpl', () => {
     for (const call of builderCalls) expect((call.params[0] as { to: string }).to).toBe(otherToken)
   })
 
-  test.each([
+  test.each<[string, MetaTxMethod, KivErrorCode, number | undefined]>([
     ['a permit', MetaTxMethod.Permit, 'INVALID_ADDRESS', 1],
     ['a meta-transaction', MetaTxMethod.ExecuteMetaTransaction, 'INVALID_ADDRESS', undefined],
   ])(
@@ -164,7 +164,7 @@ describe('NetworkImpl', () => {
     },
   )
 
-  test.each([
+  test.each<[string, bigint, KivErrorCode]>([
     ['a zero balance goes on to the claim builder', 0n, 'NOT_CONFIGURED'],
     ['a balance of one unit is refused', 1n, 'ALREADY_DUSTED'],
   ])('claimKiv: %s', async (_name, balance, code) => {

@@ -2,7 +2,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { encodeAbiParameters, toFunctionSignature } from 'viem'
 import { afterEach, describe, expect, test } from 'vitest'
-import { isKivError } from '../../../platform/errors.js'
+import { isKivError, type KivErrorCode } from '../../../platform/errors.js'
 import { httpFake } from '../../../test/http_fake.js'
 import { iForwarderContract } from '../gsn/ABI/IForwarder.js'
 import { getIForwarderABIData } from '../gsn/ABI/IForwarderData.js'
@@ -131,7 +131,7 @@ describe('contract interfaces', () => {
     expect(values[6]).toEqual([1n, 2n])
   })
 
-  test.each([
+  test.each<[string, () => unknown, KivErrorCode]>([
     ['a name that is not there', () => erc20(token).function('mint'), 'ABI_LOOKUP'],
     [
       'an event name looked up as a function',
@@ -196,7 +196,7 @@ describe('readContract', () => {
     })
   })
 
-  test.each([
+  test.each<[string, unknown, KivErrorCode]>([
     ['an address without code', '0x', 'ABI_DECODING'],
     ['a result that is not hex', 12, 'RPC_BAD_RESPONSE'],
   ])('fails on %s', async (_name, result, code) => {

@@ -28,19 +28,19 @@ describe('redactUrl', () => {
   })
 
   test.each([
-    ['as given', 'http://x.io/v3/PATH KEY"91c?q=QUERY KEY'],
-    ['as `new URL` encodes it', new URL('http://x.io/v3/PATH KEY"91c?q=QUERY KEY').href],
-    ['path encoded, alone', '/v3/PATH%20KEY%2291c'],
-    ['path decoded, alone', 'PATH KEY"91c'],
+    ['as given', 'http://x.io/v3/PATH KEY"91c0ffee55?q=QUERY KEY'],
+    ['as `new URL` encodes it', new URL('http://x.io/v3/PATH KEY"91c0ffee55?q=QUERY KEY').href],
+    ['path encoded, alone', '/v3/PATH%20KEY%2291c0ffee55'],
+    ['path decoded, alone', 'PATH KEY"91c0ffee55'],
   ])('takes out a path and query that `new URL` percent-encodes, %s', (_name, spelling) => {
-    const text = redactUrl(`failed: ${spelling}`, 'http://x.io/v3/PATH KEY"91c?q=QUERY KEY')
+    const text = redactUrl(`failed: ${spelling}`, 'http://x.io/v3/PATH KEY"91c0ffee55?q=QUERY KEY')
     expect(text).not.toMatch(/91c|QUERY/)
   })
 
   test('puts the masked URL where the whole URL stood, and keeps the rest of the text', () => {
     const text = `Request cannot be constructed from a URL that includes credentials: ${new URL(url).href}`
     expect(redactUrl(text, url)).toBe(
-      'Request cannot be constructed from a URL that includes credentials: https://node.example.io/***',
+      'Request cannot be constructed from a URL that includes credentials: https://***@node.example.io/v3/***?***#***',
     )
   })
 
@@ -136,8 +136,8 @@ describe('redactValue', () => {
     }
     expect(redactValue(value, secrets)).toEqual({
       '***': 'unknown route',
-      'https://relay.example.io/***': ['unreachable', { '***': 7, ok: true, none: null }],
-      reason: 'bad key *** at https%3A%2F%2Frelay.example.io%2Fv1%2F*** and ***',
+      'https://relay.example.io/v1/***': ['unreachable', { '***': 7, ok: true, none: null }],
+      reason: 'bad key *** at https%3A%2F%2Frelay.example.io%2Fv1%2F*** and /v3/***',
     })
   })
 
@@ -148,17 +148,27 @@ describe('redactValue', () => {
 
 describe('maskUrl', () => {
   test.each([
-    ['http://USER:pass@EXAMPLE.com:80/key?x=1', 'http://example.com/***'],
+    ['http://USER:pass@EXAMPLE.com:80/key?x=1', 'http://***@example.com/key?***'],
     ['https://EXAMPLE.com:443', 'https://example.com'],
-    ['http://127.0.0.1:8545/#top', 'http://127.0.0.1:8545/***'],
+    ['http://127.0.0.1:8545/#top', 'http://127.0.0.1:8545#***'],
     ['https://polygon-rpc.com', 'https://polygon-rpc.com'],
     ['https://polygon-rpc.com/', 'https://polygon-rpc.com'],
-    ['https://x.io/v2/KEY', 'https://x.io/***'],
-    ['https://x.io?apikey=KEY', 'https://x.io/***'],
-    ['wss://u:KEY@x.io:8546', 'wss://x.io:8546/***'],
+    ['https://x.io/v2/KEY', 'https://x.io/v2/KEY'],
+    ['https://relay.example.io/api', 'https://relay.example.io/api'],
+    ['https://x.io/v3/9aa3d95b3bc440fa88ea12eaa4456161', 'https://x.io/v3/***'],
+    ['https://x.io/v2/aB-3_xY9z/rpc', 'https://x.io/v2/***/rpc'],
+    ['https://x.io/v2/%61%62%63%64%65%66%67%68', 'https://x.io/v2/***'],
+    ['https://x.io?apikey=KEY', 'https://x.io?***'],
+    ['wss://u:KEY@x.io:8546', 'wss://***@x.io:8546'],
     ['nonsense KEY', '***'],
   ])('masks the normalised form of %s as %s', (given, masked) => {
     expect(maskUrl(given)).toBe(masked)
+  })
+
+  test('masks a path segment equal to a key, however short', () => {
+    expect(maskUrl('https://relay.example.io/k3y/relay', ['k3y'])).toBe(
+      'https://relay.example.io/***/relay',
+    )
   })
 })
 
@@ -178,10 +188,10 @@ describe('redactError', () => {
     const clean = redactError(outer, url)
     expect(clean).toBeInstanceOf(Error)
     expect(clean.name).toBe('TypeError')
-    expect(clean.message).toBe('fetch https://node.example.io/*** failed')
+    expect(clean.message).toBe('fetch https://***@node.example.io/v3/***?***#*** failed')
     expect(clean.cause).toMatchObject({ code: 'ECONNREFUSED', name: 'Error' })
     expect((clean.cause as Error).message).toBe(
-      'connect ECONNREFUSED for https://node.example.io/***',
+      'connect ECONNREFUSED for https://***@node.example.io/v3/***?***#***',
     )
   })
 

@@ -11,25 +11,47 @@ import { parseUrl } from './url.js'
 /** Pieces of a URL shorter than this are too common to hunt for in a text on their own. */
 const shortestPiece = 3
 
+/** A run of ASCII letters, digits, "-" and "_" as long as an access key is at least. */
+const keyLike = new RegExp(`[A-Za-z0-9_-]{${distinctSecretLength},}`)
+
 /** How deep a chain of causes is followed and cleaned. */
 const deepestCause = 4
 
 /**
- * A URL safe to show: scheme, host and port only. Whatever else it carries
- * (user information, path, query, fragment), where node providers put access
- * keys, is replaced by "***"; a text that is not a URL is "***" as a whole.
+ * A URL safe to show: everything but what can carry a secret. User
+ * information, the query and the fragment become "***", and so does each
+ * path segment that may be an access key (`secretSegment`); the scheme,
+ * host, port and the other path segments stay, so that a typo such as
+ * "/api" for "/relay" shows. A text that is not a URL is "***" as a whole.
+ * `keys` are further secrets (the API key): a path segment equal to one is
+ * masked too.
  */
-export function maskUrl(url: string): string {
+export function maskUrl(url: string, keys: readonly string[] = []): string {
   if (url === '') return ''
   const parsed = parseUrl(url)
   if (!parsed) return hidden
-  const secret =
-    parsed.username !== '' ||
-    parsed.password !== '' ||
-    parsed.pathname.replace(/\/+$/, '') !== '' ||
-    parsed.search !== '' ||
-    parsed.hash !== ''
-  return `${parsed.protocol}//${parsed.host}${secret ? `/${hidden}` : ''}`
+  const user = parsed.username !== '' || parsed.password !== '' ? `${hidden}@` : ''
+  const path = parsed.pathname
+    .replace(/\/+$/, '')
+    .split('/')
+    .map((segment) => (secretSegment(segment, keys) ? hidden : segment))
+    .join('/')
+  const query = parsed.search === '' ? '' : `?${hidden}`
+  const fragment = parsed.hash === '' ? '' : `#${hidden}`
+  return `${parsed.protocol}//${user}${parsed.host}${path}${query}${fragment}`
+}
+
+/**
+ * Whether a URL's path segment may carry a secret: one equal to a key of
+ * `keys`, or one that looks like an access key, a run of at least
+ * `distinctSecretLength` ASCII letters, digits, "-" and "_" (node providers put
+ * theirs in the path so), as written or percent-decoded.
+ */
+function secretSegment(segment: string, keys: readonly string[]): boolean {
+  const spellings = withDecoded(segment)
+  return spellings.some(
+    (spelling) => keys.some((key) => key !== '' && spelling === key) || keyLike.test(spelling),
+  )
 }
 
 /**
@@ -219,20 +241,25 @@ function spellings(url: string): { whole: string[]; pieces: string[] } {
     const { username, password } = parsed
     if (username !== '' || password !== '')
       parts.push(`${password === '' ? username : `${username}:${password}`}@`, username, password)
-    parts.push(parsed.pathname.replace(/^\/+$/, ''), parsed.search, parsed.hash)
+    parts.push(...secretSegments(parsed.pathname), parsed.search, parsed.hash)
   }
   // The text as given, split the same way, for a runtime that repeats it unparsed.
-  const raw = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)(.*)$/s.exec(url.trim())
+  const raw = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)([^?#]*)(.*)$/s.exec(url.trim())
   if (raw) {
     const authority = raw[1] ?? ''
     const at = authority.lastIndexOf('@')
     if (at >= 0) parts.push(`${authority.slice(0, at)}@`, authority.slice(0, at))
-    parts.push((raw[2] ?? '').replace(/^\/+$/, ''))
+    parts.push(...secretSegments(raw[2] ?? ''), raw[3] ?? '')
   } else if (!parsed) {
     parts.push(url)
   }
   const pieces = parts.flatMap((part) => [part, ...tokens(part)]).flatMap(withDecoded)
   return { whole, pieces: pieces.filter((piece) => piece.length >= shortestPiece) }
+}
+
+/** The segments of a URL's path that may carry a secret, as `maskUrl` masks them. */
+function secretSegments(path: string): string[] {
+  return path.split('/').filter((segment) => secretSegment(segment, []))
 }
 
 /** The tokens of a URL part between its delimiters. */

@@ -291,6 +291,16 @@ export function setting(name: IntegerSettingName): number {
   return checkedValue(name, current[name]) ?? settingRules[name].defaultValue
 }
 
+/**
+ * Reads every setting in use, so that a call that depends on them fails
+ * with the first bad one ("BAD_SETTING", naming it and its range) before it
+ * does anything, never midway (a transfer reads its depth only once posted).
+ */
+export function checkSettingsInUse(): void {
+  for (const name of names) setting(name)
+  parallelReads()
+}
+
 /** Whether the reads of a transfer or claim go out together: off unless set. */
 export function parallelReads(): boolean {
   return checkedSwitch('parallelReads', current.parallelReads) ?? false

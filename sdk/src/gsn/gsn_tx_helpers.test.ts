@@ -11,7 +11,7 @@ import {
 } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
-import { isKivError } from '../../../platform/errors.js'
+import { isKivError, type KivErrorCode } from '../../../platform/errors.js'
 import { hexToBytes } from '../core/hex.js'
 import { hashTypedData as ourDigest } from '../core/typed_data.js'
 import { amoyFigures } from '../network_config/network_config_amoy.js'
@@ -119,7 +119,7 @@ describe('estimateGasWithoutCallData', () => {
     expect(estimateGasWithoutCallData(transaction('0x80', '0x4e71d92d'))).toBe('0x0')
   })
 
-  test.each([
+  test.each<[string, string, string, KivErrorCode]>([
     ['a calldata cost above the estimate', '0x7f', '0x4e71d92d', 'GAS_BELOW_CALLDATA_COST'],
     ['a gas text that is not hex after its first two characters', '0x1g', '0x', 'INVALID_GAS'],
     ['an empty gas text', '', '0x', 'INVALID_GAS'],

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { isKivError } from '../../../platform/errors.js'
+import { isKivError, type KivErrorCode } from '../../../platform/errors.js'
 import { GsnServerConfigPayload, GsnTransactionDetails } from './gsn_types.js'
 
 const transaction = {
@@ -67,7 +67,7 @@ describe('GsnServerConfigPayload.fromJson', () => {
     return JSON.stringify(copy)
   }
 
-  test.each([
+  test.each<[string, string, KivErrorCode, string]>([
     ['an HTML page', '<html>502 Bad Gateway</html>', 'RELAY_CONFIG_FORMAT', 'not JSON'],
     ['a list', '[]', 'RELAY_CONFIG_TYPE', 'not a JSON object'],
     ['null', 'null', 'RELAY_CONFIG_TYPE', 'not a JSON object'],

@@ -50,7 +50,7 @@ describe('network configurations', () => {
     expect(text).toMatch(
       /^NetworkConfig\{contracts: Contracts\{tokenFaucet: , kivERC20: 0x0{38}aa\}, gsn: GSNConfig\{/,
     )
-    expect(text).toContain('rpcUrl: https://polygon-amoy.example.io/***, chainId: 80002')
+    expect(text).toContain('rpcUrl: https://***@polygon-amoy.example.io/v3/***?***, chainId: 80002')
     expect(text).toContain('relayUrl: http://127.0.0.1:9000, ')
     expect(text).toContain(
       'maxApprovalDataLength: 300, maxRelayNonceGap: 3}, relayerApiKey: <set, hidden>}',

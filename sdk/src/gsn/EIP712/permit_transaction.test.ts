@@ -9,7 +9,7 @@ import {
 } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
-import { isKivError, MessageError, peerCode } from '../../../../platform/errors.js'
+import { isKivError, isPeerError, MessageError, peerCode } from '../../../../platform/errors.js'
 import {
   type RpcCall,
   reverted,
@@ -224,7 +224,7 @@ describe('getPermitTx', () => {
     const { error, calls } = await withNode(tokenNodeScript(token), (client) =>
       getPermitTx(failing, destination, 1n, config(), token, client),
     )
-    expect(isKivError(error, 'SIGN_FAILED')).toBe(true)
+    expect(isPeerError(error, 'SIGN_FAILED')).toBe(true)
     expect(calls.map(requestName)).toEqual(['nonces', 'name', 'block', 'eip712Domain'])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { isKivError } from '../../../../platform/errors.js'
+import { isKivError, type KivErrorCode } from '../../../../platform/errors.js'
 import { ForwardRequest } from './forward_request.js'
 import { RelayData } from './relay_data.js'
 import { RelayRequest } from './relay_request.js'
@@ -113,7 +113,7 @@ describe('tuple forms', () => {
     expect(relayData({ paymasterData: text }).toJson()[6]).toBe(bytes)
   })
 
-  test.each([
+  test.each<[string, () => unknown, KivErrorCode]>([
     ['an empty integer', () => forwardRequest({ gas: '' }).toJson(), 'INVALID_INTEGER'],
     ['a fraction', () => forwardRequest({ nonce: '1.5' }).toJson(), 'INVALID_INTEGER'],
     [

@@ -72,9 +72,13 @@ export async function refreshConfig(
     payload = GsnServerConfigPayload.fromJson(body, relayRedactions(config))
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
-    throw new MessageError(error.code, `${error.message} (${answerKind(response)})`, {
-      cause: error,
-    })
+    throw new MessageError(
+      error.code,
+      `${error.message} ${unusableAnswerText(relayUrl, response)}`,
+      {
+        cause: error,
+      },
+    )
   }
   const reported = (JSON.parse(body) as { relayHubAddress: string }).relayHubAddress
   const relayHubAddress = metadataHubAddress(
@@ -90,4 +94,16 @@ export async function refreshConfig(
 /** What a network's relay answers never repeat: the API key, and the relay's and the node's URLs. */
 export function relayRedactions(config: NetworkConfig): Secrets {
   return { keys: [config.relayerApiKey ?? ''], urls: [config.gsn.relayUrl, config.gsn.rpcUrl] }
+}
+
+/**
+ * What the answer of an unusable configuration was: its status and type; for
+ * HTTP 404, also the request and the masked URL, since a wrong path in the
+ * relay URL (such as "/api") answers so.
+ */
+function unusableAnswerText(relayUrl: string, response: RelayHttpResponse): string {
+  const kind = `(${answerKind(response)})`
+  return response.status === 404
+    ? `${kind}, from GET ${maskUrl(relayUrl)}/getaddr: the relay service has no such path; check the relay URL`
+    : kind
 }

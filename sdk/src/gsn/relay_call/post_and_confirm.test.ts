@@ -49,7 +49,7 @@ describe('relayTransaction failures once posted', () => {
         // The relay may have read the request and may still send it: the chain is asked.
         requests: [...upToPost, ...chainCheck],
         message: new RegExp(
-          `was refused with HTTP ${status} \\(Missing or wrong API key \\*\\*\\* at \\*\\*\\*\\); the relayed call 0x[0-9a-f]{64} has not been executed, but it may still execute`,
+          `was refused with HTTP ${status} \\(Missing or wrong API key \\*\\*\\* at /\\*\\*\\*\\); the relayed call 0x[0-9a-f]{64} has not been executed, but it may still execute`,
         ),
       },
     ]),

@@ -55,7 +55,7 @@ describe("the relay's error answer", () => {
       }),
     )
     const text = errorText(await failure(relay()))
-    expect(text).toMatch(`{message: RelayError, details: bad key *** for ${peer.url}/***}; `)
+    expect(text).toMatch(`{message: RelayError, details: bad key *** for ${peer.url}/rpc/***}; `)
     expect(text).not.toContain(apiKey)
     expect(text).not.toContain(accessKey)
   })

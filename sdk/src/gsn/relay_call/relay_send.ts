@@ -101,7 +101,7 @@ export function refusedByStatus(
   const reason = refusalReason(response, secrets)
   return new RelayClientError(
     'RELAY_REFUSED',
-    `POST /relay to the relay service at ${maskUrl(relayUrl)} was refused with HTTP ${response.status}${reason === undefined ? '' : ` (${reason})`}`,
+    `POST /relay to the relay service at ${maskUrl(relayUrl, secrets.keys)} was refused with HTTP ${response.status}${reason === undefined ? '' : ` (${reason})`}`,
     { stage: 'post', mayHaveReachedRelay: true },
   )
 }

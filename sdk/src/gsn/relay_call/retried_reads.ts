@@ -21,7 +21,9 @@ export function transientNodeFault(error: unknown): boolean {
       (error.httpStatus !== undefined && (error.httpStatus >= 500 || error.httpStatus === 429))
     )
   return (
-    isKivError(error) && ['RPC_TIMEOUT', 'RPC_TRANSPORT', 'RPC_BAD_RESPONSE'].includes(error.code)
+    isKivError(error, 'RPC_TIMEOUT') ||
+    isKivError(error, 'RPC_TRANSPORT') ||
+    isKivError(error, 'RPC_BAD_RESPONSE')
   )
 }
 
