@@ -7,9 +7,13 @@
  */
 
 export {
+  type ActivityEntry,
+  type ActivityOptions,
+  type ActivityPage,
   answerKeyChannel,
   type EmbedOptions,
   embedWallet,
+  enableActivity,
   type KeyStore,
   type NetworkInfo,
   type NetworkName,
@@ -17,6 +21,7 @@ export {
   type RelayedCallStatus,
   type SaveOptions,
   type SignedPaymentStatus,
+  type TokenInfo,
   type TransferRequest,
   type TypedDataDocument,
   type WalletChange,

@@ -19,6 +19,7 @@ import {
   type ReplaceOptions,
 } from '../sdk/src/network.js'
 import { WalletManager } from '../sdk/src/wallet_manager.js'
+import { activityMethod } from './activity_switch.js'
 import { argumentMap, optionalBoolean, optionalText, requiredText } from './channel_arguments.js'
 import { errorReply, failed, withErrorReplies } from './error_replies.js'
 import { networkAnswer, nodeRequest } from './node_methods.js'
@@ -98,6 +99,9 @@ export class ChannelHandler {
   /** Runs the handler that the call's method names; any other name is "Unimplemented". */
   async _handleChannelMethodCall(call: MethodCall): Promise<CodecValue> {
     const entry = dispatchTable.find(([name]) => name === call.method)
+    const activity = activityMethod(call.method)
+    if (!entry && activity)
+      return activity(this.selectedNetwork, call.arguments).catch(replyWithCode)
     if (!entry)
       throw new ChannelError(
         'Unimplemented',
@@ -390,6 +394,11 @@ function callWatch(
 function replacing(network: NetworkImpl, replaces: CodecValue | undefined): ReplaceOptions {
   if (replaces === undefined) return {}
   return { replaces: parseRelayedCallDetails(replaces, network.config.gsn.chainId) }
+}
+
+/** Fails with the error reply of `error`: its code and text. */
+function replyWithCode(error: unknown): never {
+  throw errorReply(error, null)
 }
 
 /** A token amount in decimal digits, in the token's smallest unit. */

@@ -1,9 +1,12 @@
 import type { AbortSignalLike, CallContext } from '../platform/channel.js'
 import { type CodecMap, type CodecValue, codecText, isCodecMap } from '../platform/codec.js'
+import type { ActivityPage } from '../sdk/src/activity/activity_entry.js'
+import type { TokenInfo } from '../sdk/src/activity/token_info.js'
 import type { Address } from '../sdk/src/core/address.js'
 import type { Hex } from '../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
+import { type ActivityParts, activityParts } from './activity_switch.js'
 import { type PaymentEvent, paymentEventOf } from './payment_events.js'
 import { unexpectedAnswer, WalletError } from './wallet_error.js'
 
@@ -141,6 +144,16 @@ export interface WalletClient {
   claim(options?: PaymentOptions): Promise<Hex>
   /** What the chain says now of a failed transfer's or claim's call, from the chain alone. */
   status(call: RelayedCallDetails): Promise<RelayedCallStatus>
+  /**
+   * One page of the account's activity, newest first: on the first page the
+   * payments that may still execute (this module's and those in `pending`,
+   * each judged as `status` judges it), then the claims and transfers in and
+   * out that the chain shows. `limit` is 1 to 100 (default 20); pass the
+   * answered `cursor` for the next page (null after the last).
+   */
+  activity(options?: ActivityOptions): Promise<ActivityPage>
+  /** The token's name, symbol and decimals (the network's own token when absent). */
+  tokenInfo(options?: { token?: string }): Promise<TokenInfo>
   /** The configured network, or null before `configure`. */
   network(): Promise<NetworkInfo | null>
   /**
@@ -163,6 +176,14 @@ export interface WalletClient {
    * stops it. What the listener throws is ignored.
    */
   onChange(listener: (change: WalletChange) => void): () => void
+}
+
+/** What a page of the account's activity is asked with. */
+export interface ActivityOptions {
+  readonly limit?: number
+  readonly cursor?: string
+  /** Details of payments the host kept (a failure's `relayedCall`), listed while they may execute. */
+  readonly pending?: readonly RelayedCallDetails[]
 }
 
 /** A call of a wallet-channel method, failing as a `WalletError`. */
@@ -299,10 +320,35 @@ export function channelClient(call: WalletCall, token: TokenCall): ChannelMethod
     async status(relayedCall) {
       return relayedCallStatusOf(await call('getRelayedCallStatus', { ...relayedCall }))
     },
+    async activity(options = {}) {
+      const args: CodecMap = {}
+      if (options.limit !== undefined) args.limit = options.limit
+      if (options.cursor !== undefined) args.cursor = options.cursor
+      if (options.pending !== undefined)
+        args.pending = options.pending.map((details) => ({ ...details }) as unknown as CodecMap)
+      const { pageOf } = activityOn('getActivity')
+      return pageOf(await call('getActivity', args))
+    },
+    async tokenInfo(options = {}) {
+      const args = options.token === undefined ? {} : { token: options.token }
+      const { tokenInfoOf } = activityOn('getTokenInfo')
+      return tokenInfoOf(await call('getTokenInfo', args))
+    },
     async nodeRequest(method, params = []) {
       return call('nodeRequest', { method, params: [...params] as CodecValue[] })
     },
   }
+}
+
+/** The activity's parts; "Unimplemented" until the host turns the activity on. */
+function activityOn(method: string): ActivityParts {
+  const parts = activityParts()
+  if (parts) return parts
+  throw new WalletError(
+    'Unimplemented',
+    "The account's activity is off in this embedding: call enableActivity() (from kiv-wallet) first",
+    { method },
+  )
 }
 
 /** The status answered by "getRelayedCallStatus"; a "BAD_ANSWER" failure for any other answer. */

@@ -1,6 +1,6 @@
-import { parseUnits } from 'viem'
+import { formatUnits, parseUnits } from 'viem'
 import { describe, expect, test } from 'vitest'
-import { AmountError, isSmallestUnits, parseTokenAmount } from './amount.js'
+import { AmountError, formatTokenAmount, isSmallestUnits, parseTokenAmount } from './amount.js'
 
 describe('parseTokenAmount', () => {
   test.each([
@@ -43,5 +43,20 @@ describe('isSmallestUnits', () => {
     ['', false],
   ])('%s: %s', (text, expected) => {
     expect(isSmallestUnits(text)).toBe(expected)
+  })
+})
+
+describe('formatTokenAmount', () => {
+  test.each([
+    [5n * 10n ** 18n, 18],
+    [15n * 10n ** 17n, 18],
+    [1n, 18],
+    [0n, 18],
+    [-25n, 1],
+    [7n, 0],
+    [123456789012345678901234567890123456789n, 6],
+    [100n, 2],
+  ])('shows %s with %i decimals exactly, as viem does', (amount, decimals) => {
+    expect(formatTokenAmount(amount, decimals)).toBe(formatUnits(amount, decimals))
   })
 })

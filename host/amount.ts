@@ -44,6 +44,18 @@ export function amountParts(text: string): [whole: string, fraction: string] {
   return [match[1] as string, match[2] ?? '']
 }
 
+/**
+ * An amount of the token's smallest unit in the token's units, exactly:
+ * 1500000000000000000 with 18 decimals is "1.5", 5 with 0 decimals "5".
+ */
+export function formatTokenAmount(amount: bigint, decimals: number): string {
+  const sign = amount < 0n ? '-' : ''
+  const digits = (amount < 0n ? -amount : amount).toString().padStart(decimals + 1, '0')
+  const whole = digits.slice(0, digits.length - decimals)
+  const fraction = digits.slice(digits.length - decimals).replace(/0+$/, '')
+  return `${sign}${whole}${fraction ? `.${fraction}` : ''}`
+}
+
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`
 }

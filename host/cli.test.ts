@@ -2,7 +2,10 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { address, keystore, kivWallet } from '../test/cli_fixture.js'
+import { address, createdOnce, keystore, kivWallet } from '../test/cli_fixture.js'
+
+/** A copy of one account of 'right passphrase', made once for the tests that only need one. */
+const rightPassphraseAccount = createdOnce('right passphrase')
 
 describe('kiv-wallet commands', () => {
   test('create, address, sign, phrase and delete on a file keystore', async () => {
@@ -59,9 +62,7 @@ describe('kiv-wallet key store safety', () => {
   )
 
   test('delete with a wrong passphrase is refused and deletes nothing', async () => {
-    const cloud = mkdtempSync(join(tmpdir(), 'kiv-cloud-'))
-    const env = keystore('right passphrase', cloud)
-    const created = await kivWallet(env, 'create')
+    const { env, cloud, created } = await rightPassphraseAccount()
     expect(created.stdout.trim()).toMatch(address)
     const wrong = await kivWallet(
       { ...env, KIV_KEYSTORE_PASSPHRASE: 'wrong' },
@@ -302,8 +303,8 @@ describe('kiv-wallet phrase when the keystore fails', () => {
   ])(
     'with %s says why and exits 1, never "no phrase"',
     async (name, code, message) => {
-      const env = keystore('right passphrase')
-      expect((await kivWallet(env, 'create', '--no-cloud')).code).toBe(0)
+      const { env, created } = await rightPassphraseAccount()
+      expect(created.code).toBe(0)
       const broken = { ...env }
       if (name === 'a wrong passphrase') broken.KIV_KEYSTORE_PASSPHRASE = 'wrong'
       else chmodSync(env.KIV_KEYSTORE ?? '', 0o755)

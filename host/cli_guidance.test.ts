@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { startDevnet } from '../devnet/index.js'
-import { kivWallet } from '../test/cli_fixture.js'
+import { copiesOf, kivWallet } from '../test/cli_fixture.js'
 import { documentedCodes } from '../test/code_table.js'
 import { tokenCliDevnet } from '../test/token_cli_devnet.js'
 
@@ -146,11 +146,12 @@ describe("the table of codes' cases, on the command line", () => {
     expect(journalIds(env)).toHaveLength(1)
     return env
   }
-  const created = async () => {
+  /** An account of its own: a copy of one made once, as no case that takes it sends anything. */
+  const created = copiesOf(async () => {
     const env = account()
     expect(await kivWallet(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
     return env
-  }
+  }, account)
   const amount = ['transfer', '--to', to, '--amount']
   test.each<
     [

@@ -16,6 +16,7 @@ import { createPublicClient, type Hex, http } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
+import { copiesOf } from '../test/cli_fixture.js'
 import { hasPython, onTerminal } from '../test/terminal_run.js'
 import { lockFileName } from './account_lock.js'
 import { runCli } from './cli_run.js'
@@ -84,6 +85,15 @@ async function funded(): Promise<Record<string, string>> {
   return env
 }
 
+/**
+ * A keystore of its own holding a copy of this file's one funded account
+ * whose tokens never move: for the tests in which nothing may be sent, which
+ * then need no account, seal or claim of their own. The later of them check
+ * that its balance is still the claimed 100 tokens, so that one that moved
+ * any fails there.
+ */
+const unmoved = copiesOf(funded, account)
+
 describe('kiv-wallet token commands', () => {
   test('claim, transfer by both methods and balance; failures exit 1 with the reason', async () => {
     const env = account()
@@ -129,7 +139,7 @@ describe('kiv-wallet token commands', () => {
   })
 
   test('a wrong passphrase fails a token command with a sentence', async () => {
-    const env = await funded()
+    const env = await unmoved()
     const wrong = await cli(
       { ...env, KIV_KEYSTORE_PASSPHRASE: 'wrong' },
       'transfer',
@@ -223,7 +233,7 @@ describe('kiv-wallet token commands', () => {
   ])(
     'a command lock planted for %s is waited for KIV_LOCK_WAIT_MS, then named',
     async (_name, content, holder) => {
-      const env = await funded()
+      const env = await unmoved()
       const lock = join(env.KIV_KEYSTORE as string, lockFileName)
       writeFileSync(lock, content)
       const outcome = await jsonTransfer({ ...env, KIV_LOCK_WAIT_MS: '0' })
@@ -243,7 +253,7 @@ describe('kiv-wallet token commands', () => {
   test.each(['-1', '30s', '2147483648'])(
     'KIV_LOCK_WAIT_MS=%s is refused as a bad setting',
     async (value) => {
-      const env = await funded()
+      const env = await unmoved()
       const outcome = await jsonTransfer({ ...env, KIV_LOCK_WAIT_MS: value })
       expect(outcome.code).toBe(1)
       expect(JSON.parse(outcome.stdout).error).toMatchObject({
@@ -254,7 +264,7 @@ describe('kiv-wallet token commands', () => {
   )
 
   test('a journal that cannot be written fails the transfer with JOURNAL_FAILED, and nothing is posted', async () => {
-    const env = await funded()
+    const env = await unmoved()
     const relay = devnet.networks.amoy.relay
     // The journal's lock is planted as a folder, which no change of the journal can take.
     mkdirSync(join(env.KIV_KEYSTORE as string, 'relayed-calls.json.lock'))

@@ -3,11 +3,12 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
-import { details, journal } from '../test/journal_fixture.js'
+import { details, journal, pausedClock } from '../test/journal_fixture.js'
+import type { LockClock } from './account_lock.js'
 
-/** A journal whose keystore folder exists, owner-only. */
-function inFolder() {
-  const made = journal()
+/** A journal whose keystore folder exists, owner-only; its lock is waited for on `lockClock`. */
+function inFolder(lockClock?: LockClock) {
+  const made = journal(lockClock)
   mkdirSync(join(made.dir, 'keystore'), { mode: 0o700 })
   return made
 }
@@ -91,20 +92,21 @@ describe('RelayedCallJournal file', () => {
       '4242 elsewhere.example planted\n',
       'another machine (elsewhere.example)',
     ],
-  ])(
-    'a lock held by %s is waited for a few seconds, then named',
-    async (_name, content, named) => {
-      const { journal: calls } = inFolder()
-      writeFileSync(`${calls.file}.lock`, content)
-      const failure = await calls.record('transfer', details('a1')).catch((error: Error) => error)
-      expect(failure).toMatchObject({
-        code: 'JOURNAL_FAILED',
-        message: expect.stringContaining(named),
-      })
-      expect((failure as Error).message).toContain(`remove ${calls.file}.lock`)
-    },
-    20_000,
-  )
+  ])('a lock held by %s is waited for a few seconds, then named', async (_name, content, named) => {
+    const clock = pausedClock()
+    const { journal: calls } = inFolder(clock)
+    writeFileSync(`${calls.file}.lock`, content)
+    const failure = await calls.record('transfer', details('a1')).catch((error: Error) => error)
+    expect(failure).toMatchObject({
+      code: 'JOURNAL_FAILED',
+      message: expect.stringContaining(named),
+    })
+    expect((failure as Error).message).toContain(`remove ${calls.file}.lock`)
+    expect((failure as Error).message).toContain('after 5 s')
+    // Waited for the 5 s of the clock, and no longer.
+    expect(clock.pauses.reduce((sum, ms) => sum + ms, 0)).toBe(5_000)
+    expect(readFileSync(`${calls.file}.lock`, 'utf8')).toBe(content)
+  })
 
   test('the lock of a process that has ended is taken over', async () => {
     const { journal: calls } = inFolder()

@@ -5,6 +5,7 @@ import { mnemonicToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
 import { firstFormatKeyFile } from '../test/first_format_key_file.js'
 import { phraseA, phraseB } from '../test/key_channel_store.js'
+import { testScryptN } from '../test/key_store_fixture.js'
 import { FileKeyStore } from './key_store.js'
 
 const passphrase = 'correct horse battery'
@@ -12,12 +13,14 @@ const localOnly = { saveToCloud: false, rejectOnCloudSaveFailure: false }
 const both = { saveToCloud: true, rejectOnCloudSaveFailure: true }
 const addressOf = (phrase: string) => mnemonicToAccount(phrase).address.toLowerCase()
 
-function store(secret = passphrase) {
+/** A keystore in a folder of its own sealing at the tests' scrypt cost, or at the real one. */
+function store(secret = passphrase, cost: 'test' | 'real' = 'test') {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-bound-'))
   return new FileKeyStore({
     dir: join(dir, 'keystore'),
     cloudDir: join(dir, 'cloud'),
     passphrase: async () => secret,
+    scryptN: cost === 'test' ? testScryptN : undefined,
   })
 }
 
@@ -28,7 +31,7 @@ const flip = (hex: string) => `${hex.slice(0, -1)}${hex.endsWith('0') ? '1' : '0
 
 describe('FileKeyStore new key file', () => {
   test('is sealed with scrypt N of 2^17 or more and states its address', async () => {
-    const keys = store()
+    const keys = store(passphrase, 'real')
     await keys.saveMnemonic(phraseA, localOnly)
     const sealed = JSON.parse(readFileSync(keyFile(keys), 'utf8'))
     expect(sealed.kdf.N).toBeGreaterThanOrEqual(2 ** 17)
@@ -84,7 +87,7 @@ describe('FileKeyStore key file changed on disk', () => {
       },
     ],
     [
-      'N lowered to 2^16',
+      'N changed to 2^16',
       (s: Sealed) => {
         s.kdf.N = 2 ** 16
       },
@@ -112,6 +115,45 @@ describe('FileKeyStore key file changed on disk', () => {
       code: 'MNEMONIC_EXISTS',
     })
     expect(readFileSync(keyFile(keys), 'utf8')).toBe(edited)
+  })
+})
+
+describe('FileKeyStore scrypt cost', () => {
+  /** A keystore at `scryptN` over the key file of `keys`. */
+  const over = (keys: FileKeyStore, scryptN?: number) =>
+    new FileKeyStore({ dir: keys.dir, passphrase: async () => passphrase, scryptN })
+
+  test("a file sealed at the real cost opens in a store of the tests' cost", async () => {
+    const keys = store(passphrase, 'real')
+    await keys.saveMnemonic(phraseA, localOnly)
+    expect(await over(keys, testScryptN).getMnemonic()).toBe(phraseA)
+  })
+
+  test.each([
+    ["a store of the real cost reading a file of the tests' cost", testScryptN, undefined],
+    ["a store of the tests' cost reading 2^11", 2 ** 11, testScryptN],
+    ["a store of the tests' cost reading 2^14", 2 ** 14, testScryptN],
+    ["a store of the tests' cost reading 2^19", 2 ** 19, testScryptN],
+  ])('%s refuses the file as corrupt unread, and keeps it', async (_name, N, scryptN) => {
+    const keys = store()
+    await keys.saveMnemonic(phraseA, localOnly)
+    const sealed = JSON.parse(readFileSync(keyFile(keys), 'utf8')) as Sealed
+    sealed.kdf.N = N
+    const crafted = JSON.stringify(sealed)
+    writeFileSync(keyFile(keys), crafted)
+    const reader = over(keys, scryptN)
+    const refusal = { code: 'KEYSTORE_CORRUPT', message: expect.stringContaining('"kdf.N"') }
+    await expect(reader.getMnemonic()).rejects.toMatchObject(refusal)
+    await expect(reader.deleteMnemonic()).rejects.toMatchObject(refusal)
+    expect(readFileSync(keyFile(keys), 'utf8')).toBe(crafted)
+  })
+
+  test.each([3000, 2 ** 9, 2 ** 19, 0])('a store asked to seal at N = %d is refused', (scryptN) => {
+    expect(
+      () => new FileKeyStore({ dir: tmpdir(), passphrase: async () => passphrase, scryptN }),
+    ).toThrow(
+      expect.objectContaining({ code: 'BAD_ARGUMENTS', message: expect.stringContaining('2^10') }),
+    )
   })
 })
 

@@ -5,8 +5,7 @@ import { mnemonicToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
 import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import { phraseA } from '../test/key_channel_store.js'
-import { keyFile, localOnly, rejection, store } from '../test/key_store_fixture.js'
-import { FileKeyStore } from './key_store.js'
+import { fileStore, keyFile, localOnly, rejection, store } from '../test/key_store_fixture.js'
 
 /** A key file as a test edits it. */
 interface KeyFile {
@@ -132,7 +131,7 @@ describe('FileKeyStore key file', () => {
     expect(corrupt.cause).toBeInstanceOf(SyntaxError)
     const keys = store('right-pass-1', false)
     await keys.saveMnemonic(phraseA, localOnly)
-    const wrong = new FileKeyStore({ dir: keys.dir, passphrase: async () => 'wrong-pass-2' })
+    const wrong = fileStore({ dir: keys.dir, passphrase: async () => 'wrong-pass-2' })
     const refused = await rejection(wrong.getMnemonic())
     expect(refused).toMatchObject({ code: 'WRONG_PASSPHRASE', cause: expect.any(Error) })
     const texts = [refused.message, String(refused.cause), corrupt.message, String(corrupt.cause)]

@@ -16,13 +16,14 @@ import { phraseA, phraseB } from '../test/key_channel_store.js'
 import {
   allowFailure,
   both,
+  fileStore,
   keyFile,
   localOnly,
   neighbour,
   rejection,
   store,
 } from '../test/key_store_fixture.js'
-import { FileKeyStore } from './key_store.js'
+import type { FileKeyStore } from './key_store.js'
 
 describe('FileKeyStore', () => {
   test('keeps the phrase encrypted at rest, readable by the owner only', async () => {
@@ -40,7 +41,7 @@ describe('FileKeyStore', () => {
   test('a wrong passphrase is a clear error and loses nothing', async () => {
     const keys = store('right passphrase')
     await keys.saveMnemonic(phraseA, both)
-    const wrong = new FileKeyStore({ dir: keys.dir, passphrase: async () => 'wrong' })
+    const wrong = fileStore({ dir: keys.dir, passphrase: async () => 'wrong' })
     await expect(wrong.getMnemonic()).rejects.toMatchObject({ code: 'WRONG_PASSPHRASE' })
     await expect(wrong.saveMnemonic('other words', both)).rejects.toMatchObject({
       code: 'MNEMONIC_EXISTS',
@@ -69,7 +70,7 @@ describe('FileKeyStore', () => {
   test('a cloud folder that cannot be written counts as a cloud failure', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kiv-keys-'))
     writeFileSync(join(dir, 'cloud'), 'a file, not a folder')
-    const keys = new FileKeyStore({
+    const keys = fileStore({
       dir: join(dir, 'k'),
       cloudDir: join(dir, 'cloud'),
       passphrase: async () => 'pass word',
@@ -93,7 +94,7 @@ describe('FileKeyStore', () => {
   test('delete with a wrong passphrase is a clear error and deletes nothing', async () => {
     const keys = store('right passphrase')
     await keys.saveMnemonic(phraseA, both)
-    const wrong = new FileKeyStore({
+    const wrong = fileStore({
       dir: keys.dir,
       cloudDir: keys.cloudDir,
       passphrase: async () => 'wrong',
@@ -105,7 +106,7 @@ describe('FileKeyStore', () => {
 
   test('two saves at once keep one phrase; the other is refused as existing', async () => {
     const keys = store()
-    const twin = new FileKeyStore({ dir: keys.dir, passphrase: async () => 'correct horse' })
+    const twin = fileStore({ dir: keys.dir, passphrase: async () => 'correct horse' })
     const outcomes = await Promise.allSettled([
       keys.saveMnemonic(phraseA, localOnly),
       twin.saveMnemonic(phraseB, localOnly),
@@ -182,7 +183,7 @@ describe('FileKeyStore cloud copy', () => {
     const copy = await withCloudCopy(keys)
     const parent = mkdtempSync(join(tmpdir(), 'kiv-keys-'))
     writeFileSync(join(parent, 'file'), 'not a folder')
-    const broken = new FileKeyStore({
+    const broken = fileStore({
       dir: join(parent, 'file', 'keystore'),
       cloudDir: keys.cloudDir,
       passphrase: async () => 'correct horse',

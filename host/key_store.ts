@@ -8,7 +8,15 @@ import type { Address } from '../sdk/src/core/address.js'
 import { Wallet } from '../sdk/src/wallet.js'
 import { checkNewPassphrase } from './passphrase.js'
 import { foreignOwner, readPrivateFile } from './private_files.js'
-import { parseSealed, type SealedMnemonic, seal, unseal } from './sealed_mnemonic.js'
+import {
+  parseSealed,
+  realCost,
+  type ScryptCost,
+  type SealedMnemonic,
+  scryptCost,
+  seal,
+  unseal,
+} from './sealed_mnemonic.js'
 
 export type { KeyStore, SaveOptions } from '../app/client.js'
 export { KeyStoreError } from '../app/key_store_error.js'
@@ -28,12 +36,14 @@ type Holder = 'none' | 'this' | 'other'
  * is refused, and so is a cloud folder that its group or others can write;
  * a key file is read only when it is a regular file of this user of a few
  * kilobytes at most. A file whose address or parameters were changed fails
- * to open, like a wrong passphrase.
+ * to open, like a wrong passphrase. New files are sealed at scrypt N = 2^17;
+ * a file asking for a cost outside 2^15 to 2^18 is refused unread.
  */
 export class FileKeyStore implements KeyStore {
   readonly dir: string
   readonly cloudDir: string | undefined
   readonly #passphrase: () => Promise<string>
+  readonly #cost: ScryptCost
   /** Why the last save, allowed to miss the cloud, wrote no cloud copy; undefined when it wrote one. */
   cloudFailure: KeyStoreError | undefined
 
@@ -41,10 +51,17 @@ export class FileKeyStore implements KeyStore {
     dir: string
     passphrase: () => Promise<string>
     cloudDir?: string | undefined
+    /**
+     * The scrypt N of new key files, for tests alone: a power of two from
+     * 2^10 to 2^18, 2^17 when left out. The store then reads files of this N
+     * besides those of 2^15 to 2^18, and no other.
+     */
+    scryptN?: number | undefined
   }) {
     this.dir = options.dir
     this.cloudDir = options.cloudDir
     this.#passphrase = options.passphrase
+    this.#cost = options.scryptN === undefined ? realCost : scryptCost(options.scryptN)
   }
 
   async generateMnemonic(): Promise<string> {
@@ -72,7 +89,7 @@ export class FileKeyStore implements KeyStore {
       try {
         if (!cloudFile) throw cloudFailed('no cloud folder is set')
         await cloudFolder(join(cloudFile, '..'))
-        if ((await holder(cloudFile, mnemonic, address, passphrase)) === 'other')
+        if ((await holder(cloudFile, mnemonic, address, passphrase, this.#cost)) === 'other')
           throw cloudFailed('the cloud folder holds the copy of another account')
       } catch (error) {
         cloudFailure = asCloudFailure(error)
@@ -83,7 +100,7 @@ export class FileKeyStore implements KeyStore {
         }
       }
     }
-    const sealed = await seal(mnemonic, address, passphrase)
+    const sealed = await seal(mnemonic, address, passphrase, this.#cost)
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 })
     } catch (error) {
@@ -99,7 +116,14 @@ export class FileKeyStore implements KeyStore {
     }
     this.cloudFailure = cloudFailure
     if (!cloudFile || cloudFailure) return
-    const failure = await writeCloudCopy(cloudFile, sealed, mnemonic, address, passphrase)
+    const failure = await writeCloudCopy(
+      cloudFile,
+      sealed,
+      mnemonic,
+      address,
+      passphrase,
+      this.#cost,
+    )
     if (failure && options.rejectOnCloudSaveFailure) {
       // The cloud copy could not be made: take back the key file this save wrote.
       await rm(file, { force: true })
@@ -130,7 +154,8 @@ export class FileKeyStore implements KeyStore {
     if (!(await privateFolder(this.dir, 'read'))) return null
     const text = await readKeyFile(join(this.dir, fileName), this.dir)
     if (text === null) return null
-    return unseal(parseSealed(text, this.dir), await this.#passphrase(), this.dir, accountAddress)
+    const sealed = parseSealed(text, this.dir, this.#cost)
+    return unseal(sealed, await this.#passphrase(), this.dir, accountAddress)
   }
 
   /**
@@ -143,11 +168,12 @@ export class FileKeyStore implements KeyStore {
     const text = await readKeyFile(file, this.dir)
     if (text === null) return false
     const passphrase = await this.#passphrase()
-    const mnemonic = await unseal(parseSealed(text, this.dir), passphrase, this.dir, accountAddress)
+    const sealed = parseSealed(text, this.dir, this.#cost)
+    const mnemonic = await unseal(sealed, passphrase, this.dir, accountAddress)
     if (this.cloudDir) {
       const cloudFile = join(this.cloudDir, fileName)
       const address = accountAddress(mnemonic)
-      if ((await holder(cloudFile, mnemonic, address, passphrase)) === 'this')
+      if ((await holder(cloudFile, mnemonic, address, passphrase, this.#cost)) === 'this')
         await rm(cloudFile, { force: true })
     }
     await rm(file, { force: true })
@@ -179,6 +205,7 @@ async function writeCloudCopy(
   mnemonic: string,
   address: Address,
   passphrase: string,
+  cost: ScryptCost,
 ): Promise<KeyStoreError | undefined> {
   try {
     await mkdir(join(file, '..'), { recursive: true, mode: 0o700 })
@@ -191,7 +218,7 @@ async function writeCloudCopy(
     return undefined
   } catch (error) {
     if (errno(error) !== 'EEXIST') return asCloudFailure(error)
-    const found = await holder(file, mnemonic, address, passphrase).catch(() => 'other')
+    const found = await holder(file, mnemonic, address, passphrase, cost).catch(() => 'other')
     return found === 'this'
       ? undefined
       : cloudFailed('the cloud folder holds the copy of another account', error)
@@ -210,12 +237,13 @@ async function holder(
   mnemonic: string,
   address: Address,
   passphrase: string,
+  cost: ScryptCost,
 ): Promise<Holder> {
   const dir = join(file, '..')
   const text = await readKeyFile(file, dir)
   if (text === null) return 'none'
   try {
-    const sealed = parseSealed(text, dir)
+    const sealed = parseSealed(text, dir, cost)
     if (sealed.address !== undefined && sealed.address !== address) return 'other'
     return (await unseal(sealed, passphrase, dir, accountAddress)) === mnemonic ? 'this' : 'other'
   } catch {
@@ -380,5 +408,5 @@ export async function readCloudMnemonic(
   }
   const text = await readKeyFile(join(cloudDir, fileName), cloudDir)
   if (text === null) return null
-  return unseal(parseSealed(text, cloudDir), passphrase, cloudDir, accountAddress)
+  return unseal(parseSealed(text, cloudDir, realCost), passphrase, cloudDir, accountAddress)
 }

@@ -55,3 +55,9 @@ export function checkReplaces(text: string): void {
       `--replaces takes a relay request id of the journal (hex digits, or a start of them), not "${text.slice(0, 20)}"`,
     )
 }
+
+/** Refuses a page size that is not whole digits; the module refuses one outside 1 to 100. */
+export function checkLimit(text: string): void {
+  if (!/^[0-9]{1,9}$/.test(text))
+    throw new UsageError(`--limit ${text.slice(0, 20)} is not a whole number from 1 to 100`)
+}

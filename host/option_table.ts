@@ -2,6 +2,7 @@ import {
   checkAddress,
   checkAmount,
   checkDecimals,
+  checkLimit,
   checkNetwork,
   checkReplaces,
 } from './option_checks.js'
@@ -81,6 +82,21 @@ export const optionTable = {
     value: 'ID',
     text: "resend the journal's call ID (its relay request id, or a unique start of it): at most one of the two executes",
     check: checkReplaces,
+  },
+  limit: {
+    type: 'string',
+    value: 'N',
+    text: 'how many entries the page holds: 1 to 100 (default 20)',
+    check: checkLimit,
+  },
+  cursor: {
+    type: 'string',
+    value: 'C',
+    text: 'the next page: the cursor that the page before printed',
+  },
+  units: {
+    type: 'boolean',
+    text: "show the amount in the token's units with its symbol (5 KIV)",
   },
   relays: {
     type: 'string',

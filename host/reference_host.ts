@@ -1,5 +1,6 @@
 import { walletChannelName } from '../app/channel_handler.js'
 import { answerKeyChannel, type KeyStore } from '../app/client.js'
+import { enableActivity } from '../app/enable_activity.js'
 import { embedModule } from '../app/main.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { MethodChannel } from '../platform/channel.js'
@@ -20,6 +21,7 @@ export interface ReferenceHost {
 export function startReferenceHost(keyStore: KeyStore): ReferenceHost {
   const link = createInProcessLink()
   new MethodChannel(keyChannelName, link.host).setMethodCallHandler(answerKeyChannel(keyStore))
+  enableActivity()
   embedModule(link.module, embedOptionsFromEnvironment())
   const wallet = new MethodChannel(walletChannelName, link.host)
   return { call: (method, args = null) => wallet.invokeMethod(method, args) }

@@ -3,7 +3,7 @@ import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { ChannelError } from '../platform/errors.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
-import { LockHeldError, lockFile } from './account_lock.js'
+import { type LockClock, LockHeldError, lockFile } from './account_lock.js'
 import {
   checkJournalFolder,
   formerJournalFile,
@@ -55,15 +55,22 @@ export class RelayedCallJournal {
   /** Where an older version kept this journal, moved in on first use. */
   readonly formerFile: string | undefined
   readonly #reported = new Set<string>()
+  /** The clock the wait for the lock is measured and paused by; the system's unless given. */
+  readonly #lockClock: LockClock | undefined
 
-  constructor(file: string, formerFile?: string) {
+  constructor(file: string, formerFile?: string, lockClock?: LockClock) {
     this.file = file
     this.formerFile = formerFile
+    this.#lockClock = lockClock
   }
 
   /** The journal of the key store in the folder `keystoreDir`, kept inside it. */
-  static beside(keystoreDir: string): RelayedCallJournal {
-    return new RelayedCallJournal(journalFile(keystoreDir), formerJournalFile(keystoreDir))
+  static beside(keystoreDir: string, lockClock?: LockClock): RelayedCallJournal {
+    return new RelayedCallJournal(
+      journalFile(keystoreDir),
+      formerJournalFile(keystoreDir),
+      lockClock,
+    )
   }
 
   /** The entries that pass their check, oldest first; none when there is no journal yet. */
@@ -155,19 +162,19 @@ export class RelayedCallJournal {
     await this.#settle()
     // Held only while one change is written: polled often, and waited for a few seconds at most.
     const lock = `${this.file}.lock`
-    const release = await lockFile(lock, { pollMs: 20, waitMs: lockWaitMs }).catch(
-      (error: unknown) => {
-        if (error instanceof LockHeldError)
-          throw journalError(
-            `cannot be locked: ${error.message} (after ${lockWaitMs / 1000} s); ` +
-              `remove ${lock} only if no kiv-wallet command of this keystore runs`,
-          )
+    const clock = this.#lockClock
+    const waiting = { pollMs: 20, waitMs: lockWaitMs, ...(clock ? { clock } : {}) }
+    const release = await lockFile(lock, waiting).catch((error: unknown) => {
+      if (error instanceof LockHeldError)
         throw journalError(
-          `cannot be locked (${error instanceof Error ? error.message : String(error)})`,
-          error,
+          `cannot be locked: ${error.message} (after ${lockWaitMs / 1000} s); ` +
+            `remove ${lock} only if no kiv-wallet command of this keystore runs`,
         )
-      },
-    )
+      throw journalError(
+        `cannot be locked (${error instanceof Error ? error.message : String(error)})`,
+        error,
+      )
+    })
     try {
       const { entries, unreadable } = await this.#read()
       const changed = change(entries)

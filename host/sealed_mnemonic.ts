@@ -34,7 +34,34 @@ export const kdfParameters = { N: 2 ** 17, r: 8, p: 1 } as const
  * refused before scrypt runs, so a crafted file cannot make a read take
  * minutes and gigabytes.
  */
-const costs = [2 ** 15, 2 ** 16, 2 ** 17, 2 ** 18]
+const costs: readonly number[] = [2 ** 15, 2 ** 16, 2 ** 17, 2 ** 18]
+
+/**
+ * The scrypt N a key store seals new files with, and the N it reads: the
+ * costs above, plus its own N when that is lower (a test's store, sealing
+ * fast). A file asking for any other N is refused unread.
+ */
+export interface ScryptCost {
+  readonly N: number
+  readonly readable: readonly number[]
+}
+
+/** The scrypt cost of every store but a test's. */
+export const realCost: ScryptCost = { N: kdfParameters.N, readable: costs }
+
+/**
+ * The cost of a store sealing new files with `N`, a power of two from 2^10
+ * to 2^18; a store reads files of `N` besides those of the usual costs.
+ */
+export function scryptCost(N: number): ScryptCost {
+  if (!Number.isInteger(Math.log2(N)) || N < 2 ** 10 || N > 2 ** 18)
+    throw new KeyStoreError(
+      'BAD_ARGUMENTS',
+      `The scrypt N of a key store must be a power of two from 2^10 to 2^18, not ${N}`,
+    )
+  return { N, readable: costs.includes(N) ? costs : [N, ...costs] }
+}
+
 /** What the first format authenticated besides the ciphertext: a constant. */
 const firstFormatData = Buffer.from('kiv-wallet mnemonic v1')
 
@@ -77,15 +104,20 @@ function deriveKey(passphrase: string, kdf: ScryptFields): Promise<Buffer> {
   return scrypt(passphrase, Buffer.from(salt, 'hex'), 32, { N, r, p, maxmem: 256 * N * r + 1024 })
 }
 
-/** Seals `mnemonic` of the account `address` under `passphrase` in the current format. */
+/**
+ * Seals `mnemonic` of the account `address` under `passphrase` in the
+ * current format, at the scrypt cost `cost`.
+ */
 export async function seal(
   mnemonic: string,
   address: Address,
   passphrase: string,
+  cost: ScryptCost,
 ): Promise<SealedMnemonic> {
   const kdf: ScryptFields = {
     name: 'scrypt',
     ...kdfParameters,
+    N: cost.N,
     salt: randomBytes(16).toString('hex'),
   }
   const iv = randomBytes(12)
@@ -114,10 +146,10 @@ export async function seal(
 
 /**
  * Reads a key file strictly: every field present with its type, hex fields of
- * their exact size, and the scrypt cost within what this store reads. What is
- * wrong is named by its field, as "kdf.N".
+ * their exact size, and the scrypt N one of those `cost` reads. What is wrong
+ * is named by its field, as "kdf.N".
  */
-export function parseSealed(text: string, dir: string): SealedMnemonic {
+export function parseSealed(text: string, dir: string, cost: ScryptCost): SealedMnemonic {
   const corrupt = (what: string, cause?: unknown) =>
     new KeyStoreError(
       'KEYSTORE_CORRUPT',
@@ -161,8 +193,10 @@ export function parseSealed(text: string, dir: string): SealedMnemonic {
     throw corrupt('"address" is not a lower-case address')
   exactly('kdf.name', 'scrypt')
   const N = field('kdf.N')
-  if (typeof N !== 'number' || !costs.includes(N))
-    throw corrupt('"kdf.N" is not a power of two from 2^15 to 2^18')
+  if (typeof N !== 'number' || !cost.readable.includes(N))
+    throw corrupt(
+      `"kdf.N" is not ${cost.readable.length > costs.length ? `2^${Math.log2(cost.N)} or ` : ''}a power of two from 2^15 to 2^18`,
+    )
   exactly('kdf.r', kdfParameters.r)
   exactly('kdf.p', kdfParameters.p)
   const salt = hex('kdf.salt', 16)

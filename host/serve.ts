@@ -1,3 +1,4 @@
+import { enableActivity } from '../app/enable_activity.js'
 import { embedModule } from '../app/main.js'
 import { embedOptionsFromEnvironment } from '../node/environment.js'
 import { print } from '../platform/console.js'
@@ -9,6 +10,7 @@ export async function serve(): Promise<number> {
   const options = embedOptionsFromEnvironment()
   const maxLineBytes = maxFrameBytes(process.env)
   const messenger = new StdioMessenger(process.stdin, process.stdout, print, { maxLineBytes })
+  enableActivity()
   embedModule(messenger, options)
   await messenger.closed
   // Unfinished work (a receipt poll's timer, a call waiting for the host) would keep the process

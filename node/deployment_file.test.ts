@@ -21,6 +21,7 @@ describe('readDeploymentFile', () => {
         mainnet: {
           relayUrls: ['https://relay.example', 'http://127.0.0.1:9/gsn'],
           relayDiscovery: true,
+          startBlock: 52_000_000,
         },
       }),
     )
@@ -29,6 +30,7 @@ describe('readDeploymentFile', () => {
       mainnet: {
         relayUrls: ['https://relay.example', 'http://127.0.0.1:9/gsn'],
         relayDiscovery: true,
+        startBlock: 52_000_000,
       },
     })
   })
@@ -75,6 +77,14 @@ describe('readDeploymentFile', () => {
       '{"amoy":{"relayDiscovery":"yes"}}',
       /field "amoy.relayDiscovery" must be true or false/,
     ],
+    ...['-1', '1.5', '"7"', '1e400'].map(
+      (value) =>
+        [
+          `start${value}.json`,
+          `{"amoy":{"startBlock":${value}}}`,
+          /field "amoy.startBlock" must be a whole number of 0 or more/,
+        ] as [string, string, RegExp],
+    ),
     [
       'urlslash.json',
       '{"amoy":{"relayUrls":["http://SECRETKEY@127.0.0.1:1/"]}}',

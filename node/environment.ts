@@ -8,7 +8,8 @@ import { readDeploymentFile } from './deployment_file.js'
  * deployment file named by `KIV_DEPLOYMENT_FILE` (none when unset) and the
  * `KIV_*` settings (`KIV_NETWORK_TIMEOUT_MS`, `KIV_KEY_CHANNEL_TIMEOUT_MS`,
  * `KIV_RECEIPT_POLL_LIMIT`, `KIV_EVENT_SEARCH_AFTER_POLLS`,
- * `KIV_RELAY_ATTEMPTS`, `KIV_RELAY_CALL_TIMEOUT_MS`, `KIV_CONFIRMATION_DEPTH`;
+ * `KIV_RELAY_ATTEMPTS`, `KIV_RELAY_CALL_TIMEOUT_MS`, `KIV_CONFIRMATION_DEPTH`,
+ * `KIV_ACTIVITY_WINDOW_BLOCKS`, `KIV_ACTIVITY_READS_PER_PAGE`;
  * `KIV_PARALLEL_READS`, 1 or 0; `KIV_TYPED_DATA_GUARD`, 0 or 1). A bad file fails
  * here, a bad setting where it is first used, each with an error that names it.
  */

@@ -10,6 +10,7 @@ import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import type { WalletClient } from '../app/wallet_client.js'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import { keystoreEnv, runCli } from '../host/cli_run.js'
+import { copiesOf } from './cli_fixture.js'
 import { listenLocally } from './http_fake.js'
 import { echoingReason, readsMasked, shownEchoes } from './secret_echoes.js'
 
@@ -109,12 +110,19 @@ function textsOf(value: unknown): string {
   return ''
 }
 
-/** A keystore of its own with an account in it, for one run of the command line. */
-async function account(): Promise<Record<string, string>> {
-  const env = { ...keystoreEnv('a long passphrase'), KIV_DEPLOYMENT_FILE: deploymentFile }
+/** A keystore of its own, not made yet, for one run of the command line. */
+const fresh = () => ({ ...keystoreEnv('a long passphrase'), KIV_DEPLOYMENT_FILE: deploymentFile })
+
+/**
+ * A keystore of its own with an account in it, for one run of the command
+ * line: a copy of one account made once, as the hostile relay passes no
+ * request of these runs on to the chain.
+ */
+const account = copiesOf(async () => {
+  const env = fresh()
   expect((await runCli(env, ['create', '--no-cloud'])).code).toBe(0)
   return env
-}
+}, fresh)
 
 /**
  * What of each secret `args` printed, run once as a person runs it (stdout

@@ -3,10 +3,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { FileKeyStore } from '../host/key_store.js'
 
-/** A keystore in a new temporary folder, with a cloud folder beside it unless `cloud` is false. */
+/** The scrypt N of the tests' key stores: a seal takes a millisecond, not a few hundred. */
+export const testScryptN = 2 ** 10
+
+/** A key store of these options sealing at the tests' scrypt cost. */
+export function fileStore(options: ConstructorParameters<typeof FileKeyStore>[0]) {
+  return new FileKeyStore({ scryptN: testScryptN, ...options })
+}
+
+/** A keystore (at the tests' cost) in a new temporary folder, with a cloud folder beside it unless `cloud` is false. */
 export function store(passphrase = 'correct horse', cloud = true) {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-keys-'))
-  return new FileKeyStore({
+  return fileStore({
     dir: join(dir, 'keystore'),
     cloudDir: cloud ? join(dir, 'cloud') : undefined,
     passphrase: async () => passphrase,
@@ -15,7 +23,7 @@ export function store(passphrase = 'correct horse', cloud = true) {
 
 /** A second keystore of its own that shares the cloud folder of `keys`. */
 export function neighbour(keys: FileKeyStore, passphrase = 'another passphrase') {
-  return new FileKeyStore({
+  return fileStore({
     dir: mkdtempSync(join(tmpdir(), 'kiv-keys-')),
     cloudDir: keys.cloudDir,
     passphrase: async () => passphrase,

@@ -21,9 +21,9 @@ export interface ModuleBehindProxies {
 /**
  * Starts the devnet and the proxies, points this process's settings at a
  * deployment that names the proxies (short network time limits, 3 receipt
- * polls, the latest block taken as final: these tests are about what the
- * chain shows, not how deep), embeds the module, and creates, configures and
- * funds its account from the faucet.
+ * polls 100 ms apart, the latest block taken as final: these tests are about
+ * what the chain shows, not how deep), embeds the module, and creates,
+ * configures and funds its account from the faucet.
  */
 export async function moduleBehindProxies(): Promise<ModuleBehindProxies> {
   const devnet = await startDevnet()
@@ -43,6 +43,8 @@ export async function moduleBehindProxies(): Promise<ModuleBehindProxies> {
   process.env.KIV_DEPLOYMENT_FILE = file
   process.env.KIV_NETWORK_TIMEOUT_MS = '5000'
   process.env.KIV_RECEIPT_POLL_LIMIT = '3'
+  // A receipt that does not come is polled for every 100 ms, not every 2 s.
+  process.env.KIV_RECEIPT_POLL_INTERVAL_MS = '100'
   process.env.KIV_CONFIRMATION_DEPTH = '0'
   const module = embedInProcess()
   expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)

@@ -14,9 +14,11 @@ const claimAllowance = 100n * oneToken
 const hashPattern = /^0x[0-9a-f]{64}$/
 
 const on = moduleOnDevnet({
-  // Failures must end within seconds on the devnet.
-  KIV_NETWORK_TIMEOUT_MS: '3000',
+  // Failures must end within a second or two on the devnet: a relay that never answers is
+  // waited for 1 s, a transaction that never comes is polled for every 100 ms.
+  KIV_NETWORK_TIMEOUT_MS: '1000',
   KIV_RECEIPT_POLL_LIMIT: '3',
+  KIV_RECEIPT_POLL_INTERVAL_MS: '100',
 })
 let devnet: Devnet
 beforeAll(() => {

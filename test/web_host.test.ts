@@ -115,6 +115,7 @@ describe.skipIf(skip)('the web host in Chromium', () => {
     expect(await act(page, 'create')).toBe('')
     address = (await page.textContent('#address')) as Address
     expect(address).toMatch(/^0x[0-9a-f]{40}$/)
+    expect(await page.textContent('#activity')).toBe('No activity yet')
 
     const message = 'Hello from Chromium'
     await page.fill('#message', message)
@@ -153,6 +154,30 @@ describe.skipIf(skip)('the web host in Chromium', () => {
     )
     expect(await page.getAttribute('#receiver-balance', 'data-units')).toBe('1234')
     expect(await page.textContent('#receiver-balance')).toBe('0.000000000000001234 (1234 units)')
+    // The activity beside the balance, refreshed after each payment: newest first.
+    const activity = await page.$$eval('#activity li', (items) =>
+      items.map((item) => ({ ...item.dataset, text: item.textContent })),
+    )
+    expect(activity).toEqual([
+      {
+        kind: 'transferOut',
+        status: 'executed',
+        units: '234',
+        text: `-0.000000000000000234 KIV to ${receiver} (executed, not final)`,
+      },
+      {
+        kind: 'transferOut',
+        status: 'executed',
+        units: '1000',
+        text: `-0.000000000000001 KIV to ${receiver} (executed, not final)`,
+      },
+      {
+        kind: 'claim',
+        status: 'executed',
+        units: String(devnetFigures.claimAllowance),
+        text: '+100 KIV claimed (executed, not final)',
+      },
+    ])
     await expect(progress(page)).resolves.toEqual(
       expect.arrayContaining([
         expect.stringMatching(

@@ -1,7 +1,14 @@
 // The web host's page: embeds the wallet module with a key store kept in IndexedDB and drives
 // it from buttons. The server injects the deployment, the relay API key and the network as
 // JSON data into the page; nothing else is configured.
-import { embedWallet, type Hex, isKivError, type NetworkName, type WalletClient } from 'kiv-wallet'
+import {
+  embedWallet,
+  enableActivity,
+  type Hex,
+  isKivError,
+  type NetworkName,
+  type WalletClient,
+} from 'kiv-wallet'
 import { toEip1193Provider } from 'kiv-wallet/eip1193'
 import { announceProvider } from './announce.js'
 import { startDapp } from './dapp.js'
@@ -63,6 +70,8 @@ const keyStore = new IndexedDbKeyStore({
     redraw()
   },
 })
+// The page lists the account's activity beside its balance.
+enableActivity()
 const wallet: WalletClient = embedWallet(keyStore, {
   deployment: config.deployment,
   log: (line) => {
@@ -108,10 +117,11 @@ async function act(label: string, action: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Shows the account's balance, through the module, and the receiver's, read from the node. */
+/** Shows the account's balance and activity, through the module, and the receiver's balance, read from the node. */
 async function showBalances(): Promise<void> {
   const decimals = Number(await tokenCall('0x313ce567'))
   showAmount(element('balance'), await wallet.balance(), decimals)
+  await showActivity()
   const receiver = input('to').value.trim()
   if (/^0x[0-9a-fA-F]{40}$/.test(receiver))
     showAmount(
@@ -120,6 +130,32 @@ async function showBalances(): Promise<void> {
       decimals,
     )
   else element('receiver-balance').textContent = 'unknown'
+}
+
+/** The first page of the account's activity, one item per payment, amounts in the token's units. */
+async function showActivity(): Promise<void> {
+  const { symbol, decimals } = await wallet.tokenInfo()
+  const { entries } = await wallet.activity({ limit: 20 })
+  const items = entries.map((entry) => {
+    const item = document.createElement('li')
+    const scale = 10n ** BigInt(decimals)
+    const fraction = (entry.amount % scale).toString().padStart(decimals, '0').replace(/0+$/, '')
+    const amount = `${entry.amount / scale}${fraction ? `.${fraction}` : ''} ${symbol}`
+    const what =
+      entry.kind === 'claim'
+        ? `+${amount} claimed`
+        : entry.kind === 'transferOut'
+          ? `-${amount} to ${entry.counterparty}`
+          : `+${amount} from ${entry.counterparty}`
+    const status = entry.status === 'pending' ? 'pending: may still execute' : entry.status
+    item.textContent = `${what} (${status}${entry.final ? '' : ', not final'})`
+    item.dataset.kind = entry.kind
+    item.dataset.status = entry.status
+    item.dataset.units = entry.amount.toString()
+    return item
+  })
+  element('activity').replaceChildren(...items)
+  if (items.length === 0) element('activity').textContent = 'No activity yet'
 }
 
 /** An amount in whole tokens, with its smallest units beside it (and in `data-units`). */
@@ -165,6 +201,22 @@ function showAccount(address: string | null): void {
 }
 
 /**
+ * Runs a payment, then shows the balances and the activity again, also when
+ * it failed: a payment that may still execute is listed as pending. A
+ * failure to show them is logged; the payment's own outcome is what the
+ * user is told.
+ */
+async function paying(payment: () => Promise<void>): Promise<void> {
+  try {
+    await payment()
+  } finally {
+    await showBalances().catch((error: unknown) => {
+      log.textContent += `Could not show the balances and the activity: ${String(error)}\n`
+    })
+  }
+}
+
+/**
  * The transfer button of `method`: an amount that is not a whole number of
  * the token's smallest units is shown as a bad amount, and nothing is sent.
  */
@@ -177,18 +229,19 @@ function transferOf(method: 'permit' | 'metaTransaction', label: string) {
         `Bad amount "${amount}": give a whole number of the token's smallest units`
       return
     }
-    void act(label, async () => {
-      const hash = await wallet.transfer({
-        to: input('to').value.trim(),
-        amount: BigInt(amount),
-        method,
-      })
-      showTransaction(
-        method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction',
-        hash,
-      )
-      await showBalances()
-    })
+    void act(label, () =>
+      paying(async () => {
+        const hash = await wallet.transfer({
+          to: input('to').value.trim(),
+          amount: BigInt(amount),
+          method,
+        })
+        showTransaction(
+          method === 'permit' ? 'Transfer by permit' : 'Transfer by meta-transaction',
+          hash,
+        )
+      }),
+    )
   }
 }
 
@@ -211,10 +264,9 @@ element('sign').addEventListener('click', () =>
   }),
 )
 element('claim').addEventListener('click', () =>
-  act('Claiming: waiting for the relay and the chain', async () => {
-    showTransaction('Claim', await wallet.claim())
-    await showBalances()
-  }),
+  act('Claiming: waiting for the relay and the chain', () =>
+    paying(async () => showTransaction('Claim', await wallet.claim())),
+  ),
 )
 element('transfer-permit').addEventListener(
   'click',

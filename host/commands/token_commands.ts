@@ -34,9 +34,10 @@ const hashShape = '"0x" and 64 hex digits'
 export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
   balance: {
     operands: [],
-    options: ['keystore', 'network', 'deployment', 'token'],
+    options: ['keystore', 'network', 'deployment', 'token', 'units'],
     summary: "show the account's token balance in the token's smallest unit",
-    json: '{"command":"balance","result":"1000"} (decimal digits, smallest unit)',
+    details: "With --units, in the token's units with its symbol: 5 KIV.",
+    json: '{"command":"balance","result":"1000"} (decimal digits, smallest unit; with --units "5 KIV")',
     run: (context) =>
       withWallet(context, async (wallet, store, passphrase) => {
         await configure(context, wallet, { needsApiKey: false })
@@ -45,7 +46,42 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
         const balance = await progress(context.command, () =>
           wallet.balance(token ? { token } : {}),
         )
-        return { result: balance.toString() }
+        if (context.options.units !== true) return { result: balance.toString() }
+        const { unitsText } = await import('../activity_lines.js')
+        return { result: unitsText(balance, await wallet.tokenInfo(token ? { token } : {})) }
+      }),
+  },
+  activity: {
+    operands: [],
+    options: ['keystore', 'network', 'deployment', 'limit', 'cursor'],
+    summary: "list the account's claims and transfers, newest first, a page at a time",
+    details:
+      "One line per entry, amounts in the token's units: pending payments first (the journal's\n" +
+      'calls and what may still execute), then what the chain shows, each with its status\n' +
+      '("executed", "pending": may still execute, "not executed": never can) and whether it\n' +
+      'is final. --limit N entries a page (1 to 100, default 20); a page that has more after it\n' +
+      'ends with the command for the next one (--cursor C).',
+    json:
+      '{"command":"activity","result":{"entries":[{"kind":"claim"|"transferOut"|"transferIn",\n' +
+      '"counterparty":"0x…","token":"0x…","amount":"5000000000000000000","transactionHash":"0x…"|null,\n' +
+      '"blockNumber":"52"|null,"timestamp":"1767225600"|null,"status":"executed"|"pending"|"notExecuted",\n' +
+      '"final":BOOLEAN,"method":"permit"|"metaTransaction"|"claim"|null,"relayRequestId":"0x…"|null},…],\n' +
+      '"cursor":"a1…"|null}}',
+    run: (context) =>
+      withWallet(context, async (wallet, store, passphrase) => {
+        const network = await configure(context, wallet, { needsApiKey: false })
+        await askFirst(store, passphrase)
+        const { activityCommand } = await import('../activity_command.js')
+        // The first listing of a token searches for its deployment block: the time shows on a terminal.
+        const result = await progress(context.command, () =>
+          activityCommand(wallet, RelayedCallJournal.beside(store.dir), {
+            network,
+            limit: stringOption(context, 'limit'),
+            cursor: stringOption(context, 'cursor'),
+            json: context.json,
+          }),
+        )
+        return { result }
       }),
   },
   transfer: {

@@ -31,11 +31,12 @@ export async function withWallet(
   work: WalletWork,
 ): Promise<CommandOutcome> {
   // Loaded here, not at start-up: `serve` needs neither the key store nor its curve code.
-  const [{ FileKeyStore }, { embedWallet }, { embedOptionsFromEnvironment }] = await Promise.all([
-    import('../key_store.js'),
-    import('../../app/client.js'),
-    import('../../node/environment.js'),
-  ])
+  const [{ FileKeyStore }, { embedWallet, enableActivity }, { embedOptionsFromEnvironment }] =
+    await Promise.all([
+      import('../key_store.js'),
+      import('../../app/client.js'),
+      import('../../node/environment.js'),
+    ])
   const passphrase = new Passphrase()
   const dir =
     stringOption(context, 'keystore') ??
@@ -47,6 +48,7 @@ export async function withWallet(
     passphrase: () => passphrase.get(),
   })
   let hiding = false
+  enableActivity()
   const wallet = embedWallet(store, {
     ...embedOptionsFromEnvironment(),
     // A transfer or claim journals each request before it is posted; the
@@ -84,6 +86,8 @@ export type TextOptionName =
   | 'decimals'
   | 'relays'
   | 'replaces'
+  | 'limit'
+  | 'cursor'
 
 /** The text given to `name`; undefined when it is not given. */
 export function stringOption(context: CommandContext, name: TextOptionName): string | undefined {

@@ -234,6 +234,16 @@ export class NetworkImpl extends Network {
     return relayedCallVerdict(this.config, call, this.#rpc)
   }
 
+  /** The account's address; "NO_ACCOUNT" without one. */
+  async accountAddress(): Promise<Address> {
+    return (await this.#requireWallet()).addressHex
+  }
+
+  /** A JSON-RPC client of this network's node, as the facade's own reads use. */
+  rpcClient(): JsonRpcClient {
+    return this.#client()
+  }
+
   async #transfer(
     wallet: Wallet,
     payment: Payment,

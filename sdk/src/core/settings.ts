@@ -61,6 +61,13 @@ export interface Settings {
    */
   readonly confirmationDepth?: number
   /**
+   * How many blocks one search of the account's activity spans (default
+   * 10000); a node that refuses the range as too large halves it.
+   */
+  readonly activityWindowBlocks?: number
+  /** How many block windows one page of the account's activity searches at most (default 20). */
+  readonly activityReadsPerPage?: number
+  /**
    * How long the command line waits for the command lock of its keystore,
    * which another command holds, before it fails naming the holder, in
    * milliseconds (default 30000; 0 does not wait).
@@ -156,6 +163,20 @@ const settingRanges: {
     min: 0,
     max: 2 ** 31 - 1,
     unit: 'blocks',
+  },
+  activityWindowBlocks: {
+    variable: 'KIV_ACTIVITY_WINDOW_BLOCKS',
+    defaultValue: 10_000,
+    min: 1,
+    max: 10_000_000,
+    unit: 'blocks',
+  },
+  activityReadsPerPage: {
+    variable: 'KIV_ACTIVITY_READS_PER_PAGE',
+    defaultValue: 20,
+    min: 1,
+    max: 1_000,
+    unit: 'log reads',
   },
   lockWaitMs: {
     defaultValue: 30_000,

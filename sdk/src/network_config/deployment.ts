@@ -22,6 +22,11 @@ export interface NetworkDeployment {
    * relays the hub's registrar lists; off when unset.
    */
   relayDiscovery?: boolean
+  /**
+   * The block from which the account's activity is searched: at or below the
+   * token's deployment. Unset, the module finds the token's deployment block.
+   */
+  startBlock?: number
 }
 
 /** The deployment values of both networks, as a deployment file gives them. */
@@ -98,9 +103,18 @@ function readNetwork(
     const where = `field "${network}.${field}"`
     if (
       value === undefined &&
-      (isKnown(field) || field === 'relayUrls' || field === 'relayDiscovery')
+      (isKnown(field) ||
+        field === 'relayUrls' ||
+        field === 'relayDiscovery' ||
+        field === 'startBlock')
     )
       continue
+    if (field === 'startBlock') {
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+        throw fail(`${where} must be a whole number of 0 or more`)
+      out.startBlock = value
+      continue
+    }
     if (field === 'relayUrls') {
       out.relayUrls = readRelayUrls(fail, where, value)
       continue
@@ -126,7 +140,8 @@ function readNetwork(
     } else {
       throw fail(`unknown ${where}`)
     }
-    out[field as Exclude<keyof NetworkDeployment, 'relayUrls' | 'relayDiscovery'>] = value
+    out[field as Exclude<keyof NetworkDeployment, 'relayUrls' | 'relayDiscovery' | 'startBlock'>] =
+      value
   }
   return out
 }

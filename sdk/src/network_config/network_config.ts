@@ -7,10 +7,13 @@ export class Contracts {
   readonly tokenFaucet: string
   /** Address of the network's own ERC-20 token. */
   readonly kivERC20: string
+  /** The block from which the account's activity is searched, where the deployment sets one. */
+  readonly startBlock: number | undefined
 
-  constructor(fields: { tokenFaucet: string; kivERC20: string }) {
+  constructor(fields: { tokenFaucet: string; kivERC20: string; startBlock?: number }) {
     this.tokenFaucet = fields.tokenFaucet
     this.kivERC20 = fields.kivERC20
+    this.startBlock = fields.startBlock
   }
 
   toString(): string {

@@ -21,6 +21,7 @@ export function makeNetworkConfig(
     contracts: new Contracts({
       tokenFaucet: deployment.tokenFaucet ?? '',
       kivERC20: deployment.kivERC20 ?? '',
+      ...(deployment.startBlock !== undefined && { startBlock: deployment.startBlock }),
     }),
     gsn: new GSNConfig({
       paymasterAddress: deployment.paymasterAddress ?? '',

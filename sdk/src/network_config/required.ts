@@ -13,7 +13,7 @@ const networkNames: Readonly<Record<string, string>> = { '137': 'mainnet', '8000
  */
 export function requireDeploymentValue(
   config: NetworkConfig,
-  field: Exclude<keyof NetworkDeployment, 'relayUrls' | 'relayDiscovery'>,
+  field: Exclude<keyof NetworkDeployment, 'relayUrls' | 'relayDiscovery' | 'startBlock'>,
 ): string {
   const value =
     field === 'kivERC20' || field === 'tokenFaucet' ? config.contracts[field] : config.gsn[field]

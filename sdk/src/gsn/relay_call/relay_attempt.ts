@@ -13,6 +13,7 @@ import { latestBlockTime } from '../relay_request/node_reads.js'
 import { buildRelayHttpRequest } from '../relay_request/relay_http_body.js'
 import { getRelayRequestID } from '../relay_request/request_id.js'
 import { signedView } from '../relayed_call/checked_call.js'
+import { rememberPosted } from '../relayed_call/posted_calls.js'
 import { RelayedCallError } from '../relayed_call/relayed_call_outcome.js'
 import { paymentNetwork, signedPayment } from '../relayed_call/signed_payment.js'
 import { announcePost } from './before_post.js'
@@ -147,6 +148,7 @@ export async function attempt(
       signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
     }
     await announcePost(call, options.beforePost)
+    rememberPosted(call)
     watch?.signed(call)
     const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
     await watch?.confirmed(client, hash, call)
