@@ -165,14 +165,12 @@ const settingRanges: {
     unit: 'blocks',
   },
   activityWindowBlocks: {
-    variable: 'KIV_ACTIVITY_WINDOW_BLOCKS',
     defaultValue: 10_000,
     min: 1,
     max: 10_000_000,
     unit: 'blocks',
   },
   activityReadsPerPage: {
-    variable: 'KIV_ACTIVITY_READS_PER_PAGE',
     defaultValue: 20,
     min: 1,
     max: 1_000,
