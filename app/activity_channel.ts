@@ -6,9 +6,7 @@ import { maxActivityLimit } from '../sdk/src/activity/activity_entry.js'
 import { parseRelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
 import type { RelayedCall } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
 import type { NetworkImpl } from '../sdk/src/network.js'
-
-/** The activity's reads, loaded on first use: a host that never lists the activity never loads them. */
-const loadActivity = () => import('../sdk/src/activity/network_activity.js')
+import { loadActivity } from './activity_on_demand.js'
 
 /** The limit of a page asked without one. */
 const defaultLimit = 20
