@@ -5,7 +5,8 @@ export interface Page {
   on(event: string, listener: (value: any) => void): void
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>
   waitForFunction<A>(fn: (arg: A) => unknown, arg?: A, options?: object): Promise<unknown>
-  $$eval<R>(selector: string, fn: (elements: Element[]) => R): Promise<R>
+  $$eval<R>(selector: string, fn: (elements: Array<HTMLElement | SVGElement>) => R): Promise<R>
+  frames(): any[]
   [method: string]: any
 }
 export interface BrowserContext {
