@@ -213,6 +213,12 @@ describe("the verdict on the devnet, final by the node's finalized block", () =>
     // The relay sends every request it kept; the last is this one.
     const late = ((await amoy().relay?.submitKept()) ?? []).at(-1)
     expect(late).toMatch(hashPattern)
+    // Asked once the chain holds the relay's transaction: before that the call is rightly pending.
+    const receipt = await amoy().chain.publicClient.waitForTransactionReceipt({
+      hash: late as Hex,
+      timeout: 20_000,
+    })
+    expect(receipt.status).toBe('success')
     expect(await status(a)).toMatchObject({ outcome: 'executed', transactionHash: late })
     expect(await balanceOf(receiver)).toBe(before + 7n)
   })
