@@ -24,7 +24,7 @@ export interface KivRelay extends RelayBase {
   readonly service: RelayService
   /** Makes this relay misbehave in one way from now on ('none' restores it). */
   misbehave(misbehaviour: Misbehaviour): Promise<void>
-  /** Sends the requests that 'keepAndSubmitLater' kept; answers their transaction hashes. */
+  /** Sends the requests that 'keepAndSubmitLater' kept, waiting (a bounded while) until each is mined; answers their transaction hashes. */
   submitKept(): Promise<Hex[]>
 }
 

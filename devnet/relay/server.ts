@@ -151,6 +151,15 @@ export class RelayService {
       )
       hashes.push(keccak256(signed))
     }
+    // The node answers a sent transaction before it mines it: a test that asks about the
+    // kept calls next must find them on chain, so this waits (a bounded while) for each.
+    await Promise.all(
+      hashes.map((hash) =>
+        this.#options.chain.publicClient
+          .waitForTransactionReceipt({ hash, timeout: 20_000 })
+          .catch(() => undefined),
+      ),
+    )
     return hashes
   }
 
