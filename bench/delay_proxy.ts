@@ -1,8 +1,9 @@
 // An HTTP proxy on 127.0.0.1 that holds every request for a fixed delay before it forwards
 // it to its target, as a node or a relay across a network answers later than one on the same
 // machine. It logs each request's arrival and answer, from which the round trips are counted.
-import { Agent, createServer, request as httpRequest } from 'node:http'
+import { Agent, createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { forward } from '../devnet/node_outage_proxy.js'
 
 /** One request as the proxy saw it: what it was, when it arrived and when it was answered. */
 export interface ProxiedRequest {
@@ -29,31 +30,13 @@ export async function delayProxy(target: string, delayMs: number) {
       } catch {}
       const entry: ProxiedRequest = { what, startMs: performance.now(), endMs: Number.NaN }
       log.push(entry)
-      setTimeout(() => {
-        const path = `${base.pathname.replace(/\/$/, '')}${incoming.url ?? '/'}`
-        const forwarded = httpRequest(
-          {
-            host: base.hostname,
-            port: base.port,
-            path,
-            method: incoming.method,
-            agent,
-            headers: { ...incoming.headers, host: base.host },
-          },
-          (answer) => {
-            outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
-            answer.pipe(outgoing)
-            answer.on('end', () => {
-              entry.endMs = performance.now()
-            })
-          },
-        )
-        forwarded.on('error', () => {
-          entry.endMs = performance.now()
-          outgoing.destroy()
-        })
-        forwarded.end(body)
-      }, delayMs)
+      setTimeout(
+        () =>
+          forward({ base, agent }, incoming, outgoing, body, () => {
+            entry.endMs = performance.now()
+          }),
+        delayMs,
+      )
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

@@ -1,4 +1,10 @@
-import { Agent, createServer, request as httpRequest, type ServerResponse } from 'node:http'
+import {
+  Agent,
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 /**
@@ -18,6 +24,46 @@ export interface NodeOutageProxy {
   /** How many requests it failed so far. */
   failed(): number
   close(): Promise<void>
+}
+
+/**
+ * Forwards the request `incoming`, its `body` read already, to the same path
+ * under `target.base` and pipes the answer back to `outgoing`; a failed
+ * forward drops the connection. `onEnd` is told once, when the exchange is over.
+ */
+export function forward(
+  target: { readonly base: URL; readonly agent: Agent },
+  incoming: IncomingMessage,
+  outgoing: ServerResponse,
+  body: Buffer,
+  onEnd: () => void = () => {},
+): void {
+  const { base, agent } = target
+  let ended = false
+  const end = () => {
+    if (!ended) onEnd()
+    ended = true
+  }
+  const forwarded = httpRequest(
+    {
+      host: base.hostname,
+      port: base.port,
+      path: `${base.pathname.replace(/\/$/, '')}${incoming.url ?? '/'}`,
+      method: incoming.method,
+      agent,
+      headers: { ...incoming.headers, host: base.host },
+    },
+    (answer) => {
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
+      answer.pipe(outgoing)
+      answer.on('end', end)
+    },
+  )
+  forwarded.on('error', () => {
+    end()
+    outgoing.destroy()
+  })
+  forwarded.end(body)
 }
 
 /**
@@ -50,22 +96,7 @@ export async function nodeOutageProxy(target: string): Promise<NodeOutageProxy> 
           .end('<html><body><h1>502 Bad Gateway</h1></body></html>')
         return
       }
-      const forwarded = httpRequest(
-        {
-          host: base.hostname,
-          port: base.port,
-          path: `${base.pathname.replace(/\/$/, '')}${incoming.url ?? '/'}`,
-          method: incoming.method,
-          agent,
-          headers: { ...incoming.headers, host: base.host },
-        },
-        (answer) => {
-          outgoing.writeHead(answer.statusCode ?? 502, answer.headers)
-          answer.pipe(outgoing)
-        },
-      )
-      forwarded.on('error', () => outgoing.destroy())
-      forwarded.end(Buffer.concat(chunks))
+      forward({ base, agent }, incoming, outgoing, Buffer.concat(chunks))
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
