@@ -6,6 +6,12 @@
 // Node runs the sides as they are, importing the built package and viem; Hermes runs each as
 // bytecode of a React Native bundle (the app's Babel transform, then the `hermesc` that ships
 // with the engine that runs it); Chromium loads each as a page's one script.
+// The first permit transfer's apps (Node only) start from the same phrase: the module's embeds
+// the wallet and transfers by permit; viem's builds its client and account and makes the same
+// transfer with the permit peer of bench/viem_permit_transfer.ts (the same reads, the same
+// two signatures over the same typed data, the same POST to the same relay, then the receipt).
+// Each times its work from the embedding on by its own clocks: the CPU of its process
+// (`process.cpuUsage()`, user and system) and the wall time.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -65,6 +71,84 @@ firstUse().then(
   (error) => show({ failure: String(error && error.stack ? error.stack : error) }),
 )
 `
+}
+
+/** What a first transfer's app is given, as JSON in its one argument: its phrase, the Amoy network's deployment, the relay's API key. */
+export interface TransferInput {
+  readonly mnemonic: string
+  readonly deployment: Readonly<Record<string, unknown>>
+  readonly apiKey: string
+  readonly chainId: number
+  readonly receiver: string
+  readonly amount: string
+}
+
+/** Each side's first transfer, as the body of `async function firstTransfer()`; it answers the hash. */
+const transferWork: Record<Side, { imports: string; body: string }> = {
+  module: {
+    imports: "import { createMemoryKeyStore, embedWallet } from 'kiv-wallet'",
+    body: `
+  const keyStore = createMemoryKeyStore()
+  await keyStore.saveMnemonic(input.mnemonic, { saveToCloud: false })
+  const timer = startTimer()
+  const wallet = embedWallet(keyStore, { deployment: { amoy: input.deployment }, log: () => {} })
+  await wallet.configure(input.apiKey, 'amoy')
+  const to = input.receiver
+  const hash = await wallet.transfer({ to, amount: BigInt(input.amount), method: 'permit' })
+  return timer(hash)`,
+  },
+  viem: {
+    imports: `import { mnemonicToAccount } from 'viem/accounts'
+import { viemPermitTransfer } from './viem_permit_transfer.js'`,
+    body: `
+  const timer = startTimer()
+  const account = mnemonicToAccount(input.mnemonic)
+  const peer = { ...input.deployment, apiKey: input.apiKey, chainId: input.chainId }
+  const hash = await viemPermitTransfer(peer)(account, input.receiver, BigInt(input.amount))
+  return timer(hash)`,
+  },
+}
+
+/**
+ * The first transfer's app of `side` for Node, as one ES module that imports its packages
+ * (`node --input-type=module -e` resolves them from the repository) and reads its
+ * `TransferInput` from its argument: it prints one line, the hash with the CPU and wall
+ * milliseconds of its work and its process's CPU since its start, and ends its process.
+ */
+export async function transferApp(side: Side): Promise<string> {
+  const { imports, body } = transferWork[side]
+  const source = `${imports}
+const input = JSON.parse(process.argv[1])
+${answerSinks.node}
+const cpuMs = (used) => (used.user + used.system) / 1000
+function startTimer() {
+  const cpu = process.cpuUsage()
+  const started = performance.now()
+  return (answer) => ({
+    answer,
+    cpuMs: cpuMs(process.cpuUsage(cpu)),
+    ms: performance.now() - started,
+    processCpuMs: cpuMs(process.cpuUsage()),
+  })
+}
+async function firstTransfer() {${body}
+}
+firstTransfer().then(
+  (shown) => show(shown),
+  (error) => show({ failure: String(error && error.stack ? error.stack : error) }),
+).finally(() => process.exit(0))
+`
+  const result = await build({
+    stdin: { contents: source, resolveDir: join(repository, 'bench'), sourcefile: 'app.js' },
+    bundle: true,
+    packages: 'external',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  })
+  return result.outputFiles[0]?.text ?? ''
 }
 
 /** The app bundled as one script, as an app's bundler resolves it for `platform`. */
