@@ -3,7 +3,7 @@
 import type { NetworkName, WalletClient } from '../../app/client.js'
 import type { PaymentEvent } from '../../app/payment_events.js'
 import type { Hex } from '../../sdk/src/core/hex.js'
-import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from '../amount.js'
 import {
   type CommandContext,
