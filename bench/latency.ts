@@ -5,8 +5,9 @@
 // LATENCY_DELAYS_MS (50, 100 and 200 ms per request). The sides: the module with its defaults,
 // the module with `parallelReads`, the module with `parallelReads` and quick receipt polls
 // (`receiptQuickPolls`, the 2 s poll after them), and, for the permit transfer, two viem scripts
-// of bench/viem_permit_transfer.ts: the minimal one (one read at a time, a poll every 2 s) and
-// a quicker peer (its reads together, a poll every 250 ms). Each round runs every side once,
+// of bench/viem_permit_transfer.ts: the minimal one (one read at a time, a pause of 2 s after
+// each poll, as the module's defaults) and a quicker peer (its reads together, a poll starting
+// every 250 ms, as the module's quick polls start: neither side polls more often). Each round runs every side once,
 // the first side rotating from round to round, and every side of a round starting at the same
 // point of the block interval, a later one each round; every round counts. Printed per side: the
 // median and the 90th percentile of the time to the confirmed hash, the median time to the
@@ -131,7 +132,7 @@ function viemSides(accounts: Record<string, LocalAccount>): Side[] {
     {
       name: quickPeer,
       run: (proxies) =>
-        peer(proxies, { parallelReads: true, pollIntervalMs: 250 })(
+        peer(proxies, { parallelReads: true, pollIntervalMs: 250, pollsApart: true })(
           account(quickPeer),
           receiver,
           oneToken,

@@ -10,7 +10,9 @@
 // pace, it is the quicker peer a careful host would write: the reads that need
 // nothing else go out together (the relay's worker and fees, the token's nonce
 // and name, the latest block, the forwarder's nonce), then the gas estimate
-// beside the worker's count, and the receipt is polled at the pace's interval.
+// beside the worker's count, and the receipt is polled at the pace's interval, each poll
+// starting that long after the one before it (or at its answer, when the node is slower), as
+// the module's quick polls start.
 import { request as httpRequest } from 'node:http'
 import {
   type Address,
@@ -35,6 +37,8 @@ import { permitTypes, relayTypes } from '../devnet/gsn_request.js'
 export interface PeerPace {
   readonly parallelReads: boolean
   readonly pollIntervalMs: number
+  /** Whether the interval runs from one poll's start to the next's, not from each answer. */
+  readonly pollsApart?: boolean
 }
 
 /** Where the peer sends: the node, the relay service and the deployment's contracts. */
@@ -111,15 +115,16 @@ interface Reads {
   readonly nonce: bigint
 }
 
-/** A receipt's wait: polls every `pollIntervalMs` until the hub reports the relayed call done. */
+/** A receipt's wait: polls at the pace's interval until the hub reports the relayed call done. */
 async function confirmed(
   client: ReturnType<typeof createPublicClient>,
   hub: Address,
   hash: Hex,
   relayRequestId: Hex,
-  pollIntervalMs: number,
+  pace: PeerPace,
 ): Promise<Hex> {
   for (let poll = 1; ; poll++) {
+    const started = performance.now()
     const receipt = await client.getTransactionReceipt({ hash }).catch((error: unknown) => {
       if (error instanceof TransactionReceiptNotFoundError) return undefined
       throw error
@@ -135,7 +140,8 @@ async function confirmed(
       return hash
     }
     if (poll === pollLimit) throw new Error(`no receipt for ${hash} after ${pollLimit} polls`)
-    await new Promise((resolve) => setTimeout(resolve, pollIntervalMs))
+    const pause = pace.pollIntervalMs - (pace.pollsApart ? performance.now() - started : 0)
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause))
   }
 }
 
@@ -338,6 +344,6 @@ export function viemPermitTransfer(deployment: PeerDeployment, pace = sequential
         },
       })
     const hash = await post(body, workerNonce, relayWorker, onPosted)
-    return confirmed(client, hub, hash, relayRequestId, pace.pollIntervalMs)
+    return confirmed(client, hub, hash, relayRequestId, pace)
   }
 }
