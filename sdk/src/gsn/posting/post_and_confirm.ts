@@ -7,6 +7,7 @@ import { RelayClientError } from '../shared/relay_errors.js'
 import type { RelayHttpResponse } from '../shared/relay_http.js'
 import type { AttemptSettings, CallState, RelayOptions } from '../shared/relay_options.js'
 import { receiptPollIntervalMs, receiptQuickPolls } from '../shared/relay_settings.js'
+import { blockRhythmOf } from '../verdict/block_rhythm.js'
 import { handleGsnResponse } from '../verdict/relay_answer.js'
 import { type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
 import { settle } from '../verdict/relayed_call_settle.js'
@@ -82,6 +83,7 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         call,
         pollIntervalMs,
         quickPolls: options.quickPolls ?? receiptQuickPolls(),
+        rhythm: blockRhythmOf(clock, settings.rpcUrl),
         now: () => clock.now(),
         timeoutMs: settings.timeoutMs,
         pollLimit: settings.pollLimit,

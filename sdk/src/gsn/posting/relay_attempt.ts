@@ -78,7 +78,18 @@ export function attemptSettings(
     )
   const headers = relay.headers ?? authHeader(config)
   const redactions = relayRedactions(config)
-  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, node, client, headers, redactions }
+  return {
+    clock,
+    timeoutMs,
+    pollLimit,
+    searchAfter,
+    relayUrl,
+    rpcUrl,
+    node,
+    client,
+    headers,
+    redactions,
+  }
 }
 
 /**

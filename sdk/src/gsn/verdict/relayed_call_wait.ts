@@ -4,6 +4,7 @@ import type { RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { RelayClientError, type RelayStage } from '../shared/relay_errors.js'
 import { quickPollIntervalMs } from '../shared/relay_settings.js'
+import type { BlockRhythm } from './block_rhythm.js'
 import { readReceipt, receiptFailure, transient } from './chain_reads.js'
 import { checkRelayedCall, EventSearch } from './relayed_call_check.js'
 import type { HubCallEvent } from './relayed_call_decide.js'
@@ -37,6 +38,11 @@ export interface ReceiptWait {
   readonly quickPolls?: number
   /** The quick pause, in ms; `quickPollIntervalMs` by default. */
   readonly quickPollIntervalMs?: number
+  /**
+   * The node's block rhythm as this process's polls saw it: each receipt found tells it when
+   * its block came, and a quick poll after an empty one waits for the block it tells is due.
+   */
+  readonly rhythm?: BlockRhythm
   /** Called before every poll, and when another transaction carried the call. */
   readonly onProgress?: (progress: {
     stage: RelayStage
@@ -77,13 +83,20 @@ export async function waitForRelayedCall(
   // is not the one that carries it: only the hub's events can name that one.
   let eventsOnly = false
   let polls = 0
+  // When the last poll was sent that the node answered without a receipt.
+  let lastEmpty = Number.NEGATIVE_INFINITY
   for (let poll = 1; ; poll++) {
     polls = poll
     const pollStarted = now()
     wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
-    const receipt = eventsOnly
+    // null: the node has no receipt yet; undefined: no answer, or no receipt read.
+    const read = eventsOnly
       ? undefined
-      : await transient(() => readReceipt(client, transactionHash))
+      : await transient(async () => (await readReceipt(client, transactionHash)) ?? null)
+    const receipt = read ?? undefined
+    if (receipt?.blockNumber !== undefined)
+      wait.rhythm?.saw({ block: receipt.blockNumber, after: lastEmpty, by: pollStarted })
+    if (read === null) lastEmpty = pollStarted
     if (receipt) {
       failure = receiptFailure(receipt, transactionHash, wait.call)
       if (failure === undefined) return transactionHash
@@ -102,11 +115,9 @@ export async function waitForRelayedCall(
         break
       }
     }
-    // Quick polls start a quick pause apart, so a slow node does not stretch their pace;
-    // the interval is a pause after each later poll.
     const pause =
       poll <= (wait.quickPolls ?? 0)
-        ? quickPause(wait) - (now() - pollStarted)
+        ? quickPollAt(wait, pollStarted, read === null) - now()
         : wait.pollIntervalMs
     const left = deadline - now()
     if (left <= 0) break
@@ -148,7 +159,6 @@ export async function waitForRelayedCall(
 /** The time limit of a network request when a wait is given none, in ms. */
 const defaultTimeoutMs = 30_000
 
-/** The pause after one of the quick polls that follow the POST. */
 /**
  * Whether poll number `poll` also searches the hub's events: from the first poll when
  * `eventSearchAfterPolls` is 0, else once that many polls at the interval found no receipt.
@@ -160,8 +170,19 @@ function searchesAt(poll: number, wait: ReceiptWait): boolean {
   return poll - (wait.quickPolls ?? 0) > wait.eventSearchAfterPolls
 }
 
-function quickPause(wait: ReceiptWait): number {
-  return Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
+/**
+ * When the poll after a quick one that started at `pollStarted` starts: a quick pause after
+ * it, so that a slow node does not stretch their pace (the interval is a pause after each
+ * later poll), or, after an empty answer, once the block the node's rhythm tells is due after
+ * it has come, when the rhythm tells that closely, and before the interval.
+ * So no poll starts sooner after another than the quick pause.
+ */
+function quickPollAt(wait: ReceiptWait, pollStarted: number, empty: boolean): number {
+  const quick = Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
+  // Only a rhythm that tells the block closer than half a quick pause (the mean wait of a
+  // quick poll after a block) is worth its time.
+  const due = empty ? wait.rhythm?.nextBlockBy(pollStarted, quick / 2) : undefined
+  return pollStarted + Math.max(quick, Math.min((due ?? 0) - pollStarted, wait.pollIntervalMs))
 }
 
 /**

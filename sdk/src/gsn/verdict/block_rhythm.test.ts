@@ -1,0 +1,98 @@
+import { describe, expect, test } from 'vitest'
+import { BlockRhythm, type BlockSighting } from './block_rhythm.js'
+
+/** A node whose block `n` a poll sees once it is sent at `phase + n * period` or later. */
+interface SteadyNode {
+  readonly period: number
+  readonly phase: number
+}
+
+const seenFrom = (node: SteadyNode, block: bigint) => node.phase + Number(block) * node.period
+
+/** The first block of `node` that a poll sent at `time` does not see yet. */
+const nextBlock = (node: SteadyNode, time: number) =>
+  BigInt(Math.floor((time - node.phase) / node.period) + 1)
+
+/**
+ * What polls of `node` see of a transaction posted at `posted`: it lands in the next block,
+ * and polls start at the post and then `pollMs` apart until one sees it.
+ */
+function sighting(node: SteadyNode, posted: number, pollMs: number): BlockSighting {
+  const block = nextBlock(node, posted)
+  let after = Number.NEGATIVE_INFINITY
+  let poll = posted
+  while (poll < seenFrom(node, block)) {
+    after = poll
+    poll += pollMs
+  }
+  return { block, after, by: poll }
+}
+
+/** Posts at `count` times from `start`, `step` apart: a step off the period meets every phase. */
+const posts = (start: number, count: number, step = 7_331) =>
+  Array.from({ length: count }, (_, index) => start + index * step)
+
+const node: SteadyNode = { period: 2_000, phase: 123 }
+
+/** How long before `time` the latest block of `of` came. */
+const sinceBlock = (of: SteadyNode, time: number) => time - seenFrom(of, nextBlock(of, time) - 1n)
+
+/** Whether the rhythm tells the first block after `time` due once it has come, at most `withinMs` late. */
+function onTime(rhythm: BlockRhythm, of: SteadyNode, time: number, withinMs = 250): boolean {
+  const due = rhythm.nextBlockBy(time, withinMs)
+  const comes = seenFrom(of, nextBlock(of, time))
+  return due !== undefined && due >= comes && due <= comes + withinMs
+}
+
+describe('BlockRhythm', () => {
+  test.each([
+    ['no sighting', []],
+    ['one sighting', [sighting(node, 10_000, 250)]],
+    ['sightings of polls 2 s apart', posts(10_000, 8).map((at) => sighting(node, at, 2_000))],
+    [
+      'sightings that tell only when their blocks had come',
+      posts(10_000, 8).map((at) => ({ ...sighting(node, at, 250), after: -Infinity })),
+    ],
+  ] as [string, BlockSighting[]][])('%s: tells no block due', (_name, sightings) => {
+    const rhythm = new BlockRhythm()
+    for (const one of sightings) rhythm.saw(one)
+    expect(rhythm.nextBlockBy(200_000, 250)).toBeUndefined()
+  })
+
+  test('a steady node: each next block is told due once it has come, within the bound asked', () => {
+    const rhythm = new BlockRhythm()
+    for (const at of posts(10_000, 12)) rhythm.saw(sighting(node, at, 250))
+    const later = [92_500, 93_999, 100_000, 120_777]
+    expect(later.filter((time) => onTime(rhythm, node, time))).toEqual(later)
+    // Closer than its sightings tell, it tells nothing.
+    expect(later.map((time) => rhythm.nextBlockBy(time, 10))).toEqual(later.map(() => undefined))
+  })
+
+  test.each([
+    ['a node that halved its block time', { period: 1_000, phase: 500 }],
+    ['a clock that jumped 5 s ahead', { period: 2_000, phase: 5_123 }],
+    ['a node that lags 700 ms more', { period: 2_000, phase: 823 }],
+  ])(
+    '%s: no block is told due where none has just come, and the new rhythm is learnt',
+    (_name, now) => {
+      const rhythm = new BlockRhythm()
+      for (const at of posts(10_000, 12)) rhythm.saw(sighting(node, at, 250))
+      // Told due after `time`, a poll comes at most the bound after a block (the one after
+      // `time`, or the one just before it that the rhythm could not tell from it).
+      const dueAfter = (time: number) => {
+        const due = rhythm.nextBlockBy(time, 250)
+        return due === undefined ? [] : [{ later: due > time, since: sinceBlock(now, due) }]
+      }
+      const told = posts(200_000, 12).flatMap((at) => {
+        rhythm.saw(sighting(now, at, 250))
+        return dueAfter(at + 3_000)
+      })
+      for (const { later, since } of told) {
+        expect(later).toBe(true)
+        expect(since).toBeGreaterThanOrEqual(0)
+        expect(since).toBeLessThanOrEqual(250)
+      }
+      expect(onTime(rhythm, now, 300_000)).toBe(true)
+    },
+  )
+})
