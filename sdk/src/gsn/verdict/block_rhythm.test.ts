@@ -68,6 +68,15 @@ describe('BlockRhythm', () => {
     expect(later.map((time) => rhythm.nextBlockBy(time, 10))).toEqual(later.map(() => undefined))
   })
 
+  test('a stray sighting is left out: the rhythm still tells each block on time', () => {
+    const rhythm = new BlockRhythm()
+    for (const at of posts(10_000, 12)) rhythm.saw(sighting(node, at, 250))
+    // A poll held up on its way, its sighting recorded as if it had gone out 400 ms sooner.
+    const held = sighting(node, 95_000, 250)
+    rhythm.saw({ ...held, by: held.by - 400, after: held.after - 400 })
+    expect(onTime(rhythm, node, 100_000)).toBe(true)
+  })
+
   test.each([
     ['a node that halved its block time', { period: 1_000, phase: 500 }],
     ['a clock that jumped 5 s ahead', { period: 2_000, phase: 5_123 }],

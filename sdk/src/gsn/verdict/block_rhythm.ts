@@ -15,26 +15,41 @@ export interface BlockSighting {
 const keptSightings = 32
 /** How far the node's answers may stray from a steady rhythm, in ms either way. */
 const jitterMs = 10
+/** How many sightings in a row that the kept ones contradict are taken for strays: one more, and the node changed. */
+const strayLimit = 2
 /** How many blocks ahead of its newest sighting a rhythm still tells when a block is due. */
 const reachBlocks = 1_000
 
 /**
  * The rhythm of a node's blocks as this process's polls saw them: a block comes every so many
- * ms, steadily. Sightings that no steady rhythm fits with the newer ones are dropped, oldest
- * first, so that a node that changed its pace (or a clock that jumped) is soon followed again.
+ * ms, steadily. A sighting that no steady rhythm fits with the kept ones is left out as a
+ * stray (a poll held up on its way); once a few in a row are, the node has changed its pace
+ * (or the clock jumped): the rhythm starts again from them alone, since an old sighting that
+ * still fits them may do so only by taking the change for another pace.
  */
 export class BlockRhythm {
   #sightings: BlockSighting[] = []
+  #strays: BlockSighting[] = []
 
   /** Takes what a poll saw, widened by the node's jitter. */
   saw(sighting: BlockSighting): void {
-    this.#sightings.push({
+    const widened = {
       block: sighting.block,
       after: sighting.after - jitterMs,
       by: sighting.by + jitterMs,
-    })
-    if (this.#sightings.length > keptSightings) this.#sightings.shift()
-    while (this.#sightings.length > 1 && !steady(this.#sightings)) this.#sightings.shift()
+    }
+    const sightings = [...this.#sightings, widened].slice(-keptSightings)
+    if (steady(sightings)) {
+      this.#sightings = sightings
+      this.#strays = []
+      return
+    }
+    this.#strays.push(widened)
+    if (this.#strays.length <= strayLimit) return
+    const fresh = this.#strays
+    while (fresh.length > 1 && !steady(fresh)) fresh.shift()
+    this.#sightings = fresh
+    this.#strays = []
   }
 
   /**
