@@ -30,13 +30,17 @@ export const firstUseInput = {
 
 const repository = fileURLToPath(new URL('..', import.meta.url))
 
+/** The module's side as an app opened a second time finds it: its key store holds the phrase. */
+const moduleImports = "import { createMemoryKeyStore, embedWallet } from 'kiv-wallet'"
+const keyStoreWithPhrase = `
+  const keyStore = createMemoryKeyStore()
+  await keyStore.saveMnemonic(input.mnemonic, { saveToCloud: false })`
+
 /** Each side's work, as the body of `async function firstUse(step)`; both answer lower-case hex. */
 const sideWork: Record<Side, { imports: string; body: string }> = {
   module: {
-    imports: "import { createMemoryKeyStore, embedWallet } from 'kiv-wallet'",
-    body: `
-  const keyStore = createMemoryKeyStore()
-  await keyStore.saveMnemonic(input.mnemonic, { saveToCloud: false })
+    imports: moduleImports,
+    body: `${keyStoreWithPhrase}
   const wallet = embedWallet(keyStore, { log: () => {} })
   return step === 'address' ? await wallet.address() : await wallet.sign(input.message)`,
   },
@@ -86,10 +90,8 @@ export interface TransferInput {
 /** Each side's first transfer, as the body of `async function firstTransfer()`; it answers the hash. */
 const transferWork: Record<Side, { imports: string; body: string }> = {
   module: {
-    imports: "import { createMemoryKeyStore, embedWallet } from 'kiv-wallet'",
-    body: `
-  const keyStore = createMemoryKeyStore()
-  await keyStore.saveMnemonic(input.mnemonic, { saveToCloud: false })
+    imports: moduleImports,
+    body: `${keyStoreWithPhrase}
   const timer = startTimer()
   const wallet = embedWallet(keyStore, { deployment: { amoy: input.deployment }, log: () => {} })
   await wallet.configure(input.apiKey, 'amoy')
