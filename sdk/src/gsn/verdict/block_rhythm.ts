@@ -53,17 +53,15 @@ export class BlockRhythm {
   }
 
   /**
-   * By when a poll sees the first block that a poll sent at `time` may not have seen, if the
-   * sightings tell that within `withinMs` of when it comes; undefined when they do not.
+   * When a poll first sees the first block that a poll sent at `time` may not have seen: after
+   * `after` (`time` at the earliest), by `by`; undefined when the sightings do not tell.
    */
-  nextBlockBy(time: number, withinMs: number): number | undefined {
-    const sightings = this.#sightings
-    const fits = corners(sightings)
+  nextBlock(time: number): { readonly after: number; readonly by: number } | undefined {
+    const fits = corners(this.#sightings)
     if (!fits || fits.length === 0) return undefined
     for (let blocks = 1; blocks <= reachBlocks; blocks++) {
       const { after, by } = windowOf(fits, blocks)
-      if (by <= time) continue
-      return by - Math.max(after, time) <= withinMs ? by : undefined
+      if (by > time) return { after: Math.max(after, time), by }
     }
     return undefined
   }

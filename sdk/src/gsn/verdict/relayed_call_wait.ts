@@ -40,7 +40,8 @@ export interface ReceiptWait {
   readonly quickPollIntervalMs?: number
   /**
    * The node's block rhythm as this process's polls saw it: each receipt found tells it when
-   * its block came, and a quick poll after an empty one waits for the block it tells is due.
+   * its block came, and a quick poll after an empty one is timed by when it tells the next
+   * block comes.
    */
   readonly rhythm?: BlockRhythm
   /** Called before every poll, and when another transaction carried the call. */
@@ -173,16 +174,24 @@ function searchesAt(poll: number, wait: ReceiptWait): boolean {
 /**
  * When the poll after a quick one that started at `pollStarted` starts: a quick pause after
  * it, so that a slow node does not stretch their pace (the interval is a pause after each
- * later poll), or, after an empty answer, once the block the node's rhythm tells is due after
- * it has come, when the rhythm tells that closely, and before the interval.
- * So no poll starts sooner after another than the quick pause.
+ * later poll), unless, after an empty answer, the node's rhythm tells when the next block
+ * comes. Told within half a quick pause (the mean wait of a quick poll after a block), the
+ * poll waits for the latest time it may come; told within two quick pauses, for the middle of
+ * that time, which on average costs no more than a quick poll and leaves the receipt found
+ * telling the block's time twice as closely. No poll starts sooner after another than the
+ * quick pause, nor later than the interval.
  */
 function quickPollAt(wait: ReceiptWait, pollStarted: number, empty: boolean): number {
   const quick = Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
-  // Only a rhythm that tells the block closer than half a quick pause (the mean wait of a
-  // quick poll after a block) is worth its time.
-  const due = empty ? wait.rhythm?.nextBlockBy(pollStarted, quick / 2) : undefined
-  return pollStarted + Math.max(quick, Math.min((due ?? 0) - pollStarted, wait.pollIntervalMs))
+  const next = empty ? wait.rhythm?.nextBlock(pollStarted) : undefined
+  const width = next ? next.by - next.after : Number.POSITIVE_INFINITY
+  const at =
+    next && width <= quick / 2
+      ? next.by
+      : next && width <= 2 * quick
+        ? (next.after + next.by) / 2
+        : pollStarted
+  return pollStarted + Math.max(quick, Math.min(at - pollStarted, wait.pollIntervalMs))
 }
 
 /**
