@@ -1,5 +1,5 @@
 import type { ActivityEntry, ActivityPage, TokenInfo } from '../../app/client.js'
-import { deadlineText } from '../../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
+import { deadlineText } from '../../sdk/src/gsn/verdict/relayed_call_outcome.js'
 import { withoutControls } from '../terminal/terminal_text.js'
 import { formatTokenAmount } from './amount.js'
 

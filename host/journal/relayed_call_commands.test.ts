@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import { WalletError } from '../../app/client.js'
 import type { CodecMap } from '../../platform/codec.js'
-import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { details } from '../../test/journal_fixture.js'
 import { HintedError } from '../cli/command.js'
 import {

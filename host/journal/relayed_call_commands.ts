@@ -1,7 +1,7 @@
 import { type NetworkName, type WalletClient, WalletError } from '../../app/client.js'
 import { ChannelError, errorText } from '../../platform/errors.js'
-import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call/relayed_call_details.js'
-import { deadlineText } from '../../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
+import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
+import { deadlineText } from '../../sdk/src/gsn/verdict/relayed_call_outcome.js'
 import { HintedError } from '../cli/command.js'
 import { refusedApiKey, refusedKeyHint } from '../cli/refused_key.js'
 import {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { ChannelError } from '../../platform/errors.js'
-import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { type LockClock, LockHeldError, lockFile } from './account_lock.js'
 import {
   checkJournalFolder,

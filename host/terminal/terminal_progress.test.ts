@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { PaymentEvent } from '../../app/payment_events.js'
-import type { RelayedCallDetails } from '../../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { TerminalProgress } from './terminal_progress.js'
 
 const id = `0x${'1a'.repeat(32)}` as const

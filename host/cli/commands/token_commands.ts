@@ -3,7 +3,7 @@
 import type { NetworkName, WalletClient } from '../../../app/client.js'
 import type { PaymentEvent } from '../../../app/payment_events.js'
 import type { Hex } from '../../../sdk/src/core/hex.js'
-import type { RelayedCallDetails } from '../../../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import type { RelayedCallDetails } from '../../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { RelayedCallJournal } from '../../journal/relayed_call_journal.js'
 import type { FileKeyStore } from '../../keystore/key_store.js'
 import { TerminalProgress } from '../../terminal/terminal_progress.js'
