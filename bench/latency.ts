@@ -11,9 +11,11 @@
 // the first side rotating from round to round, and every side of a round starting at the same
 // point of the block interval, a later one each round; every round counts. Printed per side: the
 // median and the 90th percentile of the time to the confirmed hash, the median time to the
-// POST, the round trips (waves of requests) before the POST, and the ratio of the median to
-// confirmation against the quicker peer (or, without one, the module's defaults).
-// LATENCY_ROUNDS sets the rounds (7); LATENCY_OPERATIONS the operations (permit,meta,claim);
+// POST, the round trips (waves of requests) before the POST, the ratio of the median to
+// confirmation against the quicker peer (or, without one, the module's defaults), and the
+// median and spread of the ratios of each round's runs (the same point of the block interval
+// on both sides), since the median of a side's runs is the run of one round's point.
+// LATENCY_ROUNDS sets the rounds (15); LATENCY_OPERATIONS the operations (permit,meta,claim);
 // LATENCY_TRACE=1 writes every run's requests to stderr.
 import type { Address, Hex } from 'viem'
 import { generatePrivateKey, type LocalAccount, privateKeyToAccount } from 'viem/accounts'
@@ -28,10 +30,10 @@ import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base
 import { Wallet } from '../sdk/src/wallet.js'
 import type { WalletManager } from '../sdk/src/wallet_manager.js'
 import { delayProxy, type ProxiedRequest, wavesBefore } from './delay_proxy.js'
-import { median, p90 } from './statistics.js'
+import { median, p90, spread } from './statistics.js'
 import { type PeerPace, viemPermitTransfer } from './viem_permit_transfer.js'
 
-const rounds = Number(process.env.LATENCY_ROUNDS ?? 7)
+const rounds = Number(process.env.LATENCY_ROUNDS ?? 15)
 const delays = (process.env.LATENCY_DELAYS_MS ?? '50,100,200').split(',').map(Number)
 const operations = (process.env.LATENCY_OPERATIONS ?? 'permit,meta,claim').split(',')
 /** With LATENCY_TRACE=1, every run's requests go to stderr, timed from the run's start. */
@@ -198,14 +200,19 @@ async function measure(title: string, sides: Side[], proxies: Proxies, delayMs: 
   }
   const against = runs.has(quickPeer) ? quickPeer : 'module, defaults'
   const reference = median(runs.get(against)?.done ?? [])
+  const paired = (done: number[]) =>
+    done.map((ms, round) => ms / (runs.get(against)?.done[round] ?? Number.NaN))
   process.stdout.write(`\n${title} (${rounds} rounds, ${delayMs} ms per request, 2 s blocks)\n`)
   for (const side of sides) {
     const { done, posted, waves } = runs.get(side.name) as Runs
     const ms = (value: number) => value.toFixed(0).padStart(5)
+    const ratios = paired(done)
+    const [least, most] = spread(ratios)
     process.stdout.write(
       `  ${side.name.padEnd(38)} confirmed: median ${ms(median(done))} ms, p90 ${ms(p90(done))} ms;` +
         ` POST: median ${ms(median(posted))} ms after ${median(waves)} waves;` +
-        ` confirmed/${against} ${(median(done) / reference).toFixed(2)}\n`,
+        ` confirmed/${against} ${(median(done) / reference).toFixed(2)},` +
+        ` per round ${median(ratios).toFixed(2)} (${least.toFixed(2)}–${most.toFixed(2)})\n`,
     )
   }
 }
