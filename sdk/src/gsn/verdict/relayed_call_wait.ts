@@ -95,8 +95,10 @@ export async function waitForRelayedCall(
       ? undefined
       : await transient(async () => (await readReceipt(client, transactionHash)) ?? null)
     const receipt = read ?? undefined
+    // A read that rode out a fault was answered to a later try: its answer's time bounds it.
+    const by = now() - pollStarted < wait.pollIntervalMs ? pollStarted : now()
     if (receipt?.blockNumber !== undefined)
-      wait.rhythm?.saw({ block: receipt.blockNumber, after: lastEmpty, by: pollStarted })
+      wait.rhythm?.saw({ block: receipt.blockNumber, after: lastEmpty, by })
     if (read === null) lastEmpty = pollStarted
     if (receipt) {
       failure = receiptFailure(receipt, transactionHash, wait.call)
