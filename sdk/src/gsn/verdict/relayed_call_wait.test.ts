@@ -206,7 +206,7 @@ const relayedLog = (() => {
  * clock: each transaction lands in the block after its wait starts (as after a POST), and the
  * node answers its receipt from then on. Answers each wait's poll starts and when its block came.
  */
-async function waitsOnSteadyChain(rhythm: BlockRhythm | undefined, waits: number) {
+async function waitsOnSteadyChain(rhythm: BlockRhythm | undefined, waits: number, quickPolls = 12) {
   let now = 1_700_000_000_000
   const comes = (block: number) => 123 + block * 2_000
   let block = 0
@@ -230,7 +230,7 @@ async function waitsOnSteadyChain(rhythm: BlockRhythm | undefined, waits: number
       pollIntervalMs: 2_000,
       pollLimit: 30,
       eventSearchAfterPolls: 99,
-      quickPolls: 12,
+      quickPolls,
       sleep: async (ms) => {
         now += ms
       },
@@ -258,5 +258,16 @@ describe('waitForRelayedCall with the block rhythm', () => {
     expect(timed.slice(-3).map(({ polls }) => polls.length)).toEqual([2, 2, 2])
     const sum = (values: number[]) => values.reduce((total, value) => total + value, 0)
     expect(sum(late(timed).slice(-6))).toBeLessThan(sum(late(grid).slice(-6)))
+    const count = (runs: typeof grid) => sum(runs.map(({ polls }) => polls.length))
+    expect(count(timed)).toBeLessThan(count(grid))
+  })
+
+  test('without quick polls a rhythm changes nothing: each pause is the interval', async () => {
+    const rhythm = new BlockRhythm()
+    await waitsOnSteadyChain(rhythm, 20)
+    const [run] = await waitsOnSteadyChain(rhythm, 1, 0)
+    const pauses = run?.polls.slice(1).map((start, index) => start - (run.polls[index] as number))
+    expect(pauses?.length).toBeGreaterThan(0)
+    expect(new Set(pauses)).toEqual(new Set([2_000]))
   })
 })
