@@ -177,22 +177,14 @@ function searchesAt(poll: number, wait: ReceiptWait): boolean {
  * When the poll after a quick one that started at `pollStarted` starts: a quick pause after
  * it, so that a slow node does not stretch their pace (the interval is a pause after each
  * later poll), unless, after an empty answer, the node's rhythm tells when the next block
- * comes. Told within half a quick pause (the mean wait of a quick poll after a block), the
- * poll waits for the latest time it may come; told within two quick pauses, for the middle of
- * that time, which on average costs no more than a quick poll and leaves the receipt found
- * telling the block's time twice as closely. No poll starts sooner after another than the
- * quick pause, nor later than the interval.
+ * comes within half a quick pause (the mean wait of a quick poll after a block): then the
+ * latest time it may come. No poll starts sooner after another than the quick pause, nor
+ * later than the interval.
  */
 function quickPollAt(wait: ReceiptWait, pollStarted: number, empty: boolean): number {
   const quick = Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
   const next = empty ? wait.rhythm?.nextBlock(pollStarted) : undefined
-  const width = next ? next.by - next.after : Number.POSITIVE_INFINITY
-  const at =
-    next && width <= quick / 2
-      ? next.by
-      : next && width <= 2 * quick
-        ? (next.after + next.by) / 2
-        : pollStarted
+  const at = next && next.by - next.after <= quick / 2 ? next.by : pollStarted
   return pollStarted + Math.max(quick, Math.min(at - pollStarted, wait.pollIntervalMs))
 }
 
