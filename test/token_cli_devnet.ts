@@ -43,10 +43,28 @@ export function tokenCliDevnet(): TokenCliDevnet {
   afterAll(async () => {
     await devnet?.stop()
   })
-  const running = (): Devnet => {
+  return onDevnet(() => {
     if (!devnet) throw new Error('The devnet is not started yet')
     return devnet
-  }
+  })
+}
+
+/**
+ * A devnet of one test's own, as `tokenCliDevnet` gives a file's, stopped
+ * when the test ends (`onTestFinished` is the test context's): for a test
+ * that makes the relay misbehave, so that the tests running beside it never
+ * meet that relay.
+ */
+export async function ownTokenCliDevnet(
+  onTestFinished: (stop: () => Promise<void>) => void,
+): Promise<TokenCliDevnet> {
+  const devnet = await startDevnet()
+  onTestFinished(() => devnet.stop())
+  return onDevnet(() => devnet)
+}
+
+/** The accounts of the command line's tests on the devnet that `running` answers. */
+function onDevnet(running: () => Devnet): TokenCliDevnet {
   const account = () => ({
     KIV_DEPLOYMENT_FILE: running().deploymentFile,
     KIV_API_KEY: running().apiKey,
