@@ -4,28 +4,32 @@
 // each time, until their window opens. The module reaches the node through a
 // proxy that, once every call has posted, answers HTTP 502 or nothing at all
 // for 2 s of the wait. Every call ends executed, and the balances agree.
+// Each case has a devnet and a proxy of its own, so that the cases run at
+// once and no outage meets another case's calls.
 import { generatePrivateKey } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
 import type { OutageMode } from '../devnet/node_outage_proxy.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
 import { Wallet } from '../sdk/src/wallet.js'
-import { devnetBehindProxy } from './outage_fixture.js'
+import { devnetBehindProxyEach } from './outage_fixture.js'
 import { claimedOnce, faucetClaim } from './token_calls.js'
 
 const accounts = 30
 const outageMs = 2000
 
-const on = devnetBehindProxy({ instantMining: false, blockTimeSeconds: 1 })
+const behindProxy = devnetBehindProxyEach({ instantMining: false, blockTimeSeconds: 1 })
 
 describe(`${accounts} accounts at once through one relay, the node behind a proxy`, () => {
-  test.each<[string, OutageMode | undefined]>([
+  test.concurrent.for<[string, OutageMode | undefined]>([
     ['with no outage', undefined],
     [`with ${outageMs / 1000} s of HTTP 502 after every call posted`, 'badGateway'],
     [`with ${outageMs / 1000} s of no answer after every call posted`, 'hang'],
   ])(
     '%s: every claim lands once and the balances agree',
-    async (_name, mode) => {
+    { timeout: 120_000 },
+    async ([_name, mode], { onTestFinished }) => {
+      const on = await behindProxy(onTestFinished)
       const network = on.devnet.networks.amoy
       const config = on.config()
       const wallets = Array.from(
@@ -66,6 +70,5 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
       expect(new Set(hashes).size).toBe(accounts)
       expect(await claimedOnce(network, wallets)).toBe(true)
     },
-    120_000,
   )
 })
