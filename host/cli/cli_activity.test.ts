@@ -23,7 +23,7 @@ beforeAll(async () => {
     KIV_CONFIRMATION_DEPTH: '0',
     // A kept request fails fast as pending, with one relay.
     KIV_RELAY_ATTEMPTS: '1',
-    KIV_NETWORK_TIMEOUT_MS: '3000',
+    KIV_NETWORK_TIMEOUT_MS: '1000',
     KIV_RECEIPT_POLL_LIMIT: '2',
   }
 }, 120_000)
@@ -40,8 +40,9 @@ const cli = async (...args: string[]) => {
 describe('kiv-wallet activity', () => {
   test('an account with no activity says so', async () => {
     expect((await cli('create', '--no-cloud')).code).toBe(0)
-    expect(await cli('activity')).toMatchObject({ code: 0, stdout: 'No activity' })
-    expect(await cli('activity', '--json')).toMatchObject({
+    const [text, json] = await Promise.all([cli('activity'), cli('activity', '--json')])
+    expect(text).toMatchObject({ code: 0, stdout: 'No activity' })
+    expect(json).toMatchObject({
       code: 0,
       stdout: '{"command":"activity","result":{"entries":[],"cursor":null}}',
     })
@@ -116,12 +117,12 @@ describe('kiv-wallet activity', () => {
     expect(cursor).not.toBe('')
     const next = await cli('activity', '--limit', '2', '--cursor', cursor)
     expect(next.stdout).toMatch(/^\+100 KIV claimed from the faucet [^\n]+$/)
-    for (const args of [
+    const refusals = [
       ['--limit', '0'],
       ['--limit', '101'],
       ['--cursor', `${cursor.slice(0, -2)}AA`],
-    ]) {
-      const refused = await cli('activity', '--json', ...args)
+    ].map((args) => cli('activity', '--json', ...args))
+    for (const refused of await Promise.all(refusals)) {
       expect(refused.code).toBe(1)
       expect(JSON.parse(refused.stdout).error.code).toBe('BAD_ARGUMENTS')
     }
