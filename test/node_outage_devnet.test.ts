@@ -1,35 +1,33 @@
 // Many accounts at once through the devnet's one relay, on a chain that
 // mines a block a second: the relay's worker soon runs past the nonce window
 // of most requests, so most calls post again, reading the worker's count
-// each time, until their window opens. The module reaches the node through a
+// each time, until their window opens. Three times the window's width is
+// enough for that; the loads of hundreds of accounts are the load bench's
+// (bench/load.ts). The module reaches the node through a
 // proxy that, once every call has posted, answers HTTP 502 or nothing at all
 // for 2 s of the wait. Every call ends executed, and the balances agree.
-// Each case has a devnet and a proxy of its own, so that the cases run at
-// once and no outage meets another case's calls.
 import { generatePrivateKey } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
 import type { OutageMode } from '../devnet/node_outage_proxy.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
 import { Wallet } from '../sdk/src/wallet.js'
-import { devnetBehindProxyEach } from './outage_fixture.js'
+import { devnetBehindProxy } from './outage_fixture.js'
 import { claimedOnce, faucetClaim } from './token_calls.js'
 
-const accounts = 30
+const accounts = 12
 const outageMs = 2000
 
-const behindProxy = devnetBehindProxyEach({ instantMining: false, blockTimeSeconds: 1 })
+const on = devnetBehindProxy({ instantMining: false, blockTimeSeconds: 1 })
 
 describe(`${accounts} accounts at once through one relay, the node behind a proxy`, () => {
-  test.concurrent.for<[string, OutageMode | undefined]>([
+  test.each<[string, OutageMode | undefined]>([
     ['with no outage', undefined],
     [`with ${outageMs / 1000} s of HTTP 502 after every call posted`, 'badGateway'],
     [`with ${outageMs / 1000} s of no answer after every call posted`, 'hang'],
   ])(
     '%s: every claim lands once and the balances agree',
-    { timeout: 120_000 },
-    async ([_name, mode], { onTestFinished }) => {
-      const on = await behindProxy(onTestFinished)
+    async (_name, mode) => {
       const network = on.devnet.networks.amoy
       const config = on.config()
       const wallets = Array.from(
@@ -37,6 +35,7 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
         () => new Wallet(hexToBytes(generatePrivateKey())),
       )
       const posted = new Set<string>()
+      const posts = new Map<string, number>()
       let outage: Promise<void> | undefined
       const failedBefore = on.proxy.failed()
       const calls = Promise.all(
@@ -50,6 +49,7 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
             maxRelays: 1,
             onProgress: ({ stage }) => {
               if (stage !== 'post') return
+              posts.set(wallet.addressHex, (posts.get(wallet.addressHex) ?? 0) + 1)
               posted.add(wallet.addressHex)
               if (mode && posted.size === accounts && !outage) {
                 on.proxy.start(mode)
@@ -68,7 +68,11 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
       })
       if (mode) expect(on.proxy.failed()).toBeGreaterThan(failedBefore)
       expect(new Set(hashes).size).toBe(accounts)
+      // Most calls met the nonce window and posted again.
+      const postedAgain = [...posts.values()].filter((count) => count > 1)
+      expect(postedAgain.length).toBeGreaterThan(accounts / 2)
       expect(await claimedOnce(network, wallets)).toBe(true)
     },
+    120_000,
   )
 })
