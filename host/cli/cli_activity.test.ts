@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../../devnet/index.js'
 import { runCli } from '../../test/cli_run.js'
+import { sealedForCommandLine } from '../../test/key_store_fixture.js'
 
 const to = '0x000000000000000000000000000000000000b0b0'
 const hash = /0x[0-9a-f]{64}/
@@ -39,7 +40,8 @@ const cli = async (...args: string[]) => {
 
 describe('kiv-wallet activity', () => {
   test('an account with no activity says so', async () => {
-    expect((await cli('create', '--no-cloud')).code).toBe(0)
+    // Sealed at the lowest cost the command line opens, for the many commands that open it.
+    await sealedForCommandLine(env.KIV_KEYSTORE as string, env.KIV_KEYSTORE_PASSPHRASE as string)
     const [text, json] = await Promise.all([cli('activity'), cli('activity', '--json')])
     expect(text).toMatchObject({ code: 0, stdout: 'No activity' })
     expect(json).toMatchObject({

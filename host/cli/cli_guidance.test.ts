@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest'
 import { startDevnet } from '../../devnet/index.js'
 import { copiesOf, kivWallet } from '../../test/cli_fixture.js'
 import { documentedCodes } from '../../test/code_table.js'
+import { sealedForCommandLine } from '../../test/key_store_fixture.js'
 import { ownTokenCliDevnet, tokenCliDevnet } from '../../test/token_cli_devnet.js'
 
 const oneToken = 10n ** 18n
@@ -158,7 +159,7 @@ describe.concurrent("the table of codes' cases, on the command line", () => {
   /** An account of its own: a copy of one made once, as no case that takes it sends anything. */
   const created = copiesOf(async () => {
     const env = account()
-    expect(await kivWallet(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
+    await sealedForCommandLine(env.KIV_KEYSTORE as string, env.KIV_KEYSTORE_PASSPHRASE as string)
     return env
   }, account)
   const amount = ['transfer', '--to', to, '--amount']
