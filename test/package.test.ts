@@ -141,8 +141,9 @@ beforeAll(async () => {
   devnetProject = withDevnetPeers(join(dir, 'devnet-host'))
   // Its failure is the devnet test's; the other tests go on.
   devnetProject.catch(() => {})
-  // The declarations are emitted here; the JavaScript was built before the tests started.
-  await run(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: root })
+  // The declarations are emitted here, unchecked (`npm run typecheck` checks the sources); the
+  // JavaScript was built before the tests started.
+  await run(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--noCheck'], { cwd: root })
   const packed = await run(
     'npm',
     ['pack', '--ignore-scripts', '--json', '--pack-destination', dir],
