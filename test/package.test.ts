@@ -111,13 +111,24 @@ let tarball: string
 // the package is built and the other tests run.
 let devnetProject: Promise<string>
 
-/** An npm project `folder` with the devnet's declared peers installed. */
-async function withDevnetPeers(folder: string): Promise<string> {
+/** Makes the npm project `folder`: a private package of ES modules named `name`. */
+function npmProject(folder: string, name: string): void {
   mkdirSync(folder)
   writeFileSync(
     join(folder, 'package.json'),
-    JSON.stringify({ name: 'devnet-host', private: true, type: 'module' }),
+    JSON.stringify({ name, private: true, type: 'module' }),
   )
+}
+
+/** Installs the packed package into the npm project `cwd`: it has no dependencies, so that needs no registry. */
+const installPacked = (cwd: string) =>
+  run('npm', ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', tarball], {
+    cwd,
+  })
+
+/** An npm project `folder` with the devnet's declared peers installed. */
+async function withDevnetPeers(folder: string): Promise<string> {
+  npmProject(folder, 'devnet-host')
   // From the npm cache that installing the checkout filled, asking the registry only what is not there.
   await run(
     'npm',
@@ -153,17 +164,8 @@ beforeAll(async () => {
   )
   const [{ filename }] = JSON.parse(packed.stdout) as [{ filename: string }]
   tarball = join(dir, filename)
-  mkdirSync(project)
-  writeFileSync(
-    join(project, 'package.json'),
-    JSON.stringify({ name: 'host', private: true, type: 'module' }),
-  )
-  // The package has no dependencies, so installing it needs no registry.
-  await run(
-    'npm',
-    ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', tarball],
-    { cwd: project },
-  )
+  npmProject(project, 'host')
+  await installPacked(project)
   writeFileSync(join(project, 'host.ts'), consumer)
   writeFileSync(
     join(project, 'tsconfig.json'),
@@ -368,14 +370,7 @@ describe.concurrent('the devnet command of the installed package', () => {
       'viem@^2.58.13',
     ])
     const host = await devnetProject
-    // The package has no dependencies, so installing it needs no registry.
-    await run(
-      'npm',
-      ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', tarball],
-      {
-        cwd: host,
-      },
-    )
+    await installPacked(host)
     // The compiled contracts are cached by their sources, which are the same here.
     const child = kivWallet(host, ['devnet'], {
       KIV_DEVNET_CACHE: join(root, 'node_modules', '.cache', 'kiv-wallet-devnet'),
