@@ -1,21 +1,18 @@
 // The token commands of `kiv-wallet` against the devnet, as a user runs them.
-import { execFile, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { createPublicClient, type Hex, http } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
 import type { Devnet } from '../../devnet/index.js'
-import { copiesOf } from '../../test/cli_fixture.js'
+import { copiesOf, kivWallet } from '../../test/cli_fixture.js'
 import { runCli } from '../../test/cli_run.js'
-import { hasPython, onTerminal } from '../../test/terminal_run.js'
+import { hasPython, onTerminal, screenLines } from '../../test/terminal_run.js'
 import { ownTokenCliDevnet, tokenCliDevnet } from '../../test/token_cli_devnet.js'
 import { lockFileName } from '../journal/account_lock.js'
 
-const execute = promisify(execFile)
-const bin = new URL('../../bin/kiv-wallet.js', import.meta.url).pathname
 const hash = /^0x[0-9a-f]{64}$/
 const oneToken = 10n ** 18n
 const to = '0x000000000000000000000000000000000000b0b0'
@@ -25,16 +22,10 @@ const to = '0x000000000000000000000000000000000000b0b0'
 const fixture = tokenCliDevnet()
 const { account, funded } = fixture
 
+/** `kiv-wallet args` for `env`, its output without the blanks around it. */
 async function cli(env: Record<string, string>, ...args: string[]) {
-  try {
-    const { stdout, stderr } = await execute(process.execPath, [bin, ...args], {
-      env: { ...process.env, ...env },
-    })
-    return { code: 0, stdout: stdout.trim(), stderr }
-  } catch (error) {
-    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string }
-    return { code, stdout: stdout.trim(), stderr }
-  }
+  const { code, stdout, stderr } = await kivWallet(env, ...args)
+  return { code, stdout: stdout.trim(), stderr }
 }
 
 /** `transfer --json` of 5 units to `to`, with `env`. */
@@ -433,13 +424,6 @@ describe.concurrent('a transfer killed while the relay holds its request', () =>
     expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken - 6n).toString() })
   })
 })
-
-/** The lines the terminal shows once a command has ended: each as its last rewrite left it. */
-function screenLines(shown: string): string[] {
-  return shown
-    .split('\n')
-    .map((line) => (line.replace(/\r$/, '').split('\r').pop() ?? '').replaceAll('\x1b[K', ''))
-}
 
 describe.skipIf(!hasPython).concurrent('kiv-wallet token commands on a terminal', () => {
   test("a claim and a transfer show their steps as they happen, the blocks the receipt's", async () => {
