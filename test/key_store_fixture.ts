@@ -21,17 +21,15 @@ export const oldestFileScryptN = 2 ** 15
  * Seals a new account into the keystore folder `dir` of `passphrase`, in
  * this process, at the lowest cost the command line opens: for its tests in
  * which making the account is not what they check, whose commands then open
- * it at a quarter of the real cost. Answers the account's phrase.
+ * it at a quarter of the real cost.
  */
-export async function sealedForCommandLine(dir: string, passphrase: string): Promise<string> {
+export async function sealedForCommandLine(dir: string, passphrase: string): Promise<void> {
   const keys = new FileKeyStore({
     dir,
     passphrase: async () => passphrase,
     scryptN: oldestFileScryptN,
   })
-  const phrase = await keys.generateMnemonic()
-  await keys.saveMnemonic(phrase, localOnly)
-  return phrase
+  await keys.saveMnemonic(await keys.generateMnemonic(), localOnly)
 }
 
 /** A keystore (at the tests' cost) in a new temporary folder, with a cloud folder beside it unless `cloud` is false. */
