@@ -6,11 +6,11 @@ import { bytesToHex } from '../sdk/src/core/hex.js'
 import { checkSettingsInUse, typedDataGuard } from '../sdk/src/core/settings.js'
 import { checkTypedDataChain } from '../sdk/src/core/typed_data_guard.js'
 import { MetaTxMethod } from '../sdk/src/gsn/meta_tx_method.js'
-import { RelayCallWatch } from '../sdk/src/gsn/relay_call/relay_call_watch.js'
+import { RelayCallWatch } from '../sdk/src/gsn/posting/relay_call_watch.js'
 import {
   parseRelayedCallDetails,
   relayedCallDetails,
-} from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
+} from '../sdk/src/gsn/verdict/relayed_call_details.js'
 import { KeyStorageConfig } from '../sdk/src/key_storage_config.js'
 import {
   kivAmoyNetwork,

@@ -2,12 +2,12 @@
 import type { CodecMap } from '../platform/codec.js'
 import { print } from '../platform/console.js'
 import { ChannelError, errorText, isKivError } from '../platform/errors.js'
-import { RelayClientError } from '../sdk/src/gsn/relay_call/relay_errors.js'
-import { relayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import { RelayClientError } from '../sdk/src/gsn/shared/relay_errors.js'
+import { relayedCallDetails } from '../sdk/src/gsn/verdict/relayed_call_details.js'
 import {
   RelayedCallError,
   ReplacesOtherPaymentError,
-} from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
+} from '../sdk/src/gsn/verdict/relayed_call_outcome.js'
 import { optionalBoolean } from './channel_arguments.js'
 
 /**

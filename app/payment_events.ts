@@ -1,10 +1,10 @@
 import { type CodecMap, type CodecValue, isCodecMap } from '../platform/codec.js'
 import type { Hex } from '../sdk/src/core/hex.js'
-import type { RelayCallEvent } from '../sdk/src/gsn/relay_call/relay_call_watch.js'
+import type { RelayCallEvent } from '../sdk/src/gsn/posting/relay_call_watch.js'
 import {
   type RelayedCallDetails,
   relayedCallDetails,
-} from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
+} from '../sdk/src/gsn/verdict/relayed_call_details.js'
 
 /**
  * A step of a transfer or a claim, as the typed client's `onProgress` gets

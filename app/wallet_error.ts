@@ -7,8 +7,8 @@ import {
   MissingPluginError,
   type PeerCode,
 } from '../platform/errors.js'
-import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
-import type { RelayedCallOutcome } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/verdict/relayed_call_details.js'
+import type { RelayedCallOutcome } from '../sdk/src/gsn/verdict/relayed_call_outcome.js'
 
 /**
  * A failed wallet call. `code`, `message` and `details` are those of the

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { embedWallet, type WalletClient } from '../app/client.js'
 import { createMemoryKeyStore } from '../app/memory_key_store.js'
 import { type Devnet, deploymentOf, type KivRelay, startDevnet } from '../devnet/index.js'
-import type { RelayedCallDetails } from '../sdk/src/gsn/relayed_call/relayed_call_details.js'
+import type { RelayedCallDetails } from '../sdk/src/gsn/verdict/relayed_call_details.js'
 import { tokenBalance } from './token_calls.js'
 import { failure } from './wallet_failure.js'
 

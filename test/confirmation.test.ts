@@ -9,7 +9,7 @@ import { type Devnet, type DevnetNetworkName, deploymentOf } from '../devnet/ind
 import type { CodecValue } from '../platform/codec.js'
 import { hexToBytes } from '../sdk/src/core/hex.js'
 import { relayTransaction } from '../sdk/src/gsn/gsn_client.js'
-import { RelayedCallError } from '../sdk/src/gsn/relayed_call/relayed_call_outcome.js'
+import { RelayedCallError } from '../sdk/src/gsn/verdict/relayed_call_outcome.js'
 import { makeNetworkConfig } from '../sdk/src/network_config/network_config_base.js'
 import { polygonFigures } from '../sdk/src/network_config/network_config_polygon.js'
 import { Wallet } from '../sdk/src/wallet.js'

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { maskUrl, redactError, redactUrl } from '../sdk/src/core/redact.js'
 import { parseUrl } from '../sdk/src/core/url.js'
-import { normaliseRelayUrl } from '../sdk/src/gsn/relay_selection/relay_selection.js'
+import { normaliseRelayUrl } from '../sdk/src/gsn/selection/relay_selection.js'
 import { checkDeployment, deploymentOption } from '../sdk/src/network_config/deployment.js'
 import { reactNativeUrlClass, reactNativeUrlTools } from './react_native/url_class.js'
 import { testToolsSkipReason } from './test_tools.js'

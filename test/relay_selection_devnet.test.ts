@@ -8,13 +8,13 @@ import { devnetMnemonic, relayAccounts } from '../devnet/accounts.js'
 import type { ChainDeployment } from '../devnet/deploy.js'
 import { type Devnet, type DevnetNetwork, type KivRelay, startDevnet } from '../devnet/index.js'
 import { RelayService } from '../devnet/relay/server.js'
-import { nodeHttpTransport, type RelayHttpRequest } from '../sdk/src/gsn/relay_call/relay_http.js'
 import {
   describeSelection,
   type RelaySelection,
   RelaySelector,
-} from '../sdk/src/gsn/relay_selection/relay_selection.js'
-import { relaySelectionIo } from '../sdk/src/gsn/relay_selection/relay_selection_io.js'
+} from '../sdk/src/gsn/selection/relay_selection.js'
+import { relaySelectionIo } from '../sdk/src/gsn/selection/relay_selection_io.js'
+import { nodeHttpTransport, type RelayHttpRequest } from '../sdk/src/gsn/shared/relay_http.js'
 import { getEthClient } from '../sdk/src/rpc/json_rpc_client.js'
 
 let devnet: Devnet

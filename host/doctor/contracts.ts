@@ -6,10 +6,7 @@
 
 import { bytesToHex, keccak256, toHex } from 'viem'
 import { encodeType, hashStruct } from '../../sdk/src/core/typed_data.js'
-import {
-  relayDomainName,
-  relayRequestTypes,
-} from '../../sdk/src/gsn/relay_request/request_signing.js'
+import { relayDomainName, relayRequestTypes } from '../../sdk/src/gsn/request/request_signing.js'
 import { type ChainProbe, type PresentContracts, readValue } from './chain.js'
 import { found, same } from './check.js'
 

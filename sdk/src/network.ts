@@ -10,15 +10,15 @@ import type { RelayOptions } from './gsn/gsn_client.js'
 import type { ClaimReads } from './gsn/gsn_tx_helpers.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
-import type { RelayCallWatch } from './gsn/relay_call/relay_call_watch.js'
-import type { RelayReadAhead } from './gsn/relay_call/relay_read_ahead.js'
+import type { RelayCallWatch } from './gsn/posting/relay_call_watch.js'
+import type { RelayReadAhead } from './gsn/posting/relay_read_ahead.js'
 import {
   type Payment,
   type RelayedCall,
   type RelayedCallVerdict,
   ReplacesOtherPaymentError,
   samePayment,
-} from './gsn/relayed_call/relayed_call_outcome.js'
+} from './gsn/verdict/relayed_call_outcome.js'
 import type { NetworkConfig } from './network_config/network_config.js'
 import { amoyNetworkConfig } from './network_config/network_config_amoy.js'
 import { polygonNetworkConfig } from './network_config/network_config_polygon.js'

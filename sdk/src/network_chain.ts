@@ -15,5 +15,5 @@ export {
   replacedCallVerdict,
 } from './gsn/gsn_client.js'
 export { claimReads, getClaimTx } from './gsn/gsn_tx_helpers.js'
-export { readRelayAhead } from './gsn/relay_call/relay_read_ahead.js'
-export { readsAhead } from './gsn/relay_request/token_reads.js'
+export { readRelayAhead } from './gsn/posting/relay_read_ahead.js'
+export { readsAhead } from './gsn/request/token_reads.js'

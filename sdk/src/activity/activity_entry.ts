@@ -1,6 +1,6 @@
 import type { Address } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
-import type { Payment, RelayedCallOutcome } from '../gsn/relayed_call/relayed_call_outcome.js'
+import type { Payment, RelayedCallOutcome } from '../gsn/verdict/relayed_call_outcome.js'
 
 /** The most entries one page holds, and the most payments a host may hand back with one. */
 export const maxActivityLimit = 100

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Address } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
-import type { RelayedCall, RelayedCallVerdict } from '../gsn/relayed_call/relayed_call_outcome.js'
+import type { RelayedCall, RelayedCallVerdict } from '../gsn/verdict/relayed_call_outcome.js'
 import type { ActivityOwner } from './activity_entry.js'
 import {
   chainEntries,

@@ -3,7 +3,7 @@ import {
   isFinal,
   type RelayedCall,
   type RelayedCallVerdict,
-} from '../gsn/relayed_call/relayed_call_outcome.js'
+} from '../gsn/verdict/relayed_call_outcome.js'
 import {
   type ActivityEntry,
   type ActivityOwner,

@@ -4,7 +4,7 @@ import { eventSelector } from '../abi/signature.js'
 import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
 import type { Address } from '../core/address.js'
 import { type Hex, quantityOf } from '../core/hex.js'
-import { quantity } from '../gsn/relayed_call/chain_reads.js'
+import { quantity } from '../gsn/verdict/chain_reads.js'
 import type { ActivityOwner, TokenTransfer } from './activity_entry.js'
 import { type BlockWindow, nextProbe } from './log_windows.js'
 

@@ -1,4 +1,4 @@
-import { postedCalls } from '../gsn/relayed_call/posted_calls.js'
+import { postedCalls } from '../gsn/verdict/posted_calls.js'
 import type { NetworkImpl } from '../network.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { ActivityPage } from './activity_entry.js'

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Address } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
-import { callAttempts, type RelayedCall } from '../gsn/relayed_call/relayed_call_outcome.js'
+import { callAttempts, type RelayedCall } from '../gsn/verdict/relayed_call_outcome.js'
 import { paymentCalls } from './payment_calls.js'
 
 const id = (n: number) => `0x${n.toString(16).padStart(64, '0')}` as Hex

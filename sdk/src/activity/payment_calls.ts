@@ -3,7 +3,7 @@ import {
   type RelayedCall,
   type RelayedCallAttempt,
   samePayment,
-} from '../gsn/relayed_call/relayed_call_outcome.js'
+} from '../gsn/verdict/relayed_call_outcome.js'
 
 /**
  * The known calls as one call per payment: calls of one sender, forwarder

@@ -2,13 +2,13 @@ import { MessageError } from '../../../platform/errors.js'
 import type { ContractHandle, RpcRequester } from '../contracts/contract.js'
 import { erc20 } from '../contracts/erc20.js'
 import { confirmationDepth, setting } from '../core/settings.js'
-import { finalHorizon } from '../gsn/relayed_call/relayed_call_finality.js'
+import { finalHorizon } from '../gsn/verdict/relayed_call_finality.js'
 import {
   callAttempts,
   isFinal,
   type RelayedCall,
   type RelayedCallVerdict,
-} from '../gsn/relayed_call/relayed_call_outcome.js'
+} from '../gsn/verdict/relayed_call_outcome.js'
 import { decodeCursor, encodeCursor } from './activity_cursor.js'
 import {
   type ActivityEntry,

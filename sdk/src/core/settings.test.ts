@@ -4,7 +4,7 @@ import {
   receiptPollLimit,
   relayAttempts,
   relayCallTimeoutMs,
-} from '../gsn/relay_call/relay_settings.js'
+} from '../gsn/shared/relay_settings.js'
 import {
   checkSettings,
   keyChannelTimeoutMs,

@@ -9,37 +9,37 @@ import { requireDeploymentValue } from '../network_config/required.js'
 import { getEthClient } from '../rpc/json_rpc_client.js'
 import type { Wallet } from '../wallet.js'
 import { GsnTransactionDetails } from './gsn_types.js'
-import { attemptOf } from './relay_call/posted_call.js'
-import { attempt } from './relay_call/relay_attempt.js'
-import type { RelayCallWatch } from './relay_call/relay_call_watch.js'
-import { RelayFailover, relayConfig } from './relay_call/relay_failover.js'
-import { type CallState, type RelayOptions, systemClock } from './relay_call/relay_options.js'
-import { senderCallEnded, senderCallKey } from './relay_call/relay_read_ahead.js'
-import { relayAttempts, relayCallTimeoutMs } from './relay_call/relay_settings.js'
-import { setGasFeesForTransaction } from './relay_selection/fee_policy.js'
-import { checkedCall } from './relayed_call/checked_call.js'
+import { attemptOf } from './posting/posted_call.js'
+import { attempt } from './posting/relay_attempt.js'
+import type { RelayCallWatch } from './posting/relay_call_watch.js'
+import { RelayFailover, relayConfig } from './posting/relay_failover.js'
+import { senderCallEnded, senderCallKey } from './posting/relay_read_ahead.js'
+import { setGasFeesForTransaction } from './selection/fee_policy.js'
+import { type CallState, type RelayOptions, systemClock } from './shared/relay_options.js'
+import { relayAttempts, relayCallTimeoutMs } from './shared/relay_settings.js'
+import { checkedCall } from './verdict/checked_call.js'
 import {
   callAttempts,
   type RelayedCall,
   type RelayedCallVerdict,
-} from './relayed_call/relayed_call_outcome.js'
-import { checkRelayedCall } from './relayed_call/relayed_call_wait.js'
+} from './verdict/relayed_call_outcome.js'
+import { checkRelayedCall } from './verdict/relayed_call_wait.js'
 
 export {
   authHeader,
   type RelayRefresh,
   updateConfig,
-} from './relay_call/config_refresh.js'
-export type { RelayClock, RelayOptions } from './relay_call/relay_options.js'
-export type { RelayProgress } from './relay_call/relay_progress.js'
-export { buildRelayRequest } from './relay_request/build_request.js'
+} from './posting/config_refresh.js'
+export type { RelayProgress } from './posting/relay_progress.js'
+export { buildRelayRequest } from './request/build_request.js'
 export {
   buildRelayHttpRequest,
   type RelayHttpBody,
   type RelayMetadata,
-} from './relay_request/relay_http_body.js'
+} from './request/relay_http_body.js'
+export type { RelayClock, RelayOptions } from './shared/relay_options.js'
 
-import { withFinality } from './relayed_call/relayed_call_finality.js'
+import { withFinality } from './verdict/relayed_call_finality.js'
 
 /** The fee rule, kept with the relay client that applies it on every attempt. */
 export { setGasFeesForTransaction }

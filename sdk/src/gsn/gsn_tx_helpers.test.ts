@@ -30,9 +30,9 @@ import {
   estimateCalldataCostForRequest,
   estimateGasWithoutCallData,
   uint8ListToHex,
-} from './relay_request/calldata_gas.js'
-import { getRelayRequestID } from './relay_request/request_id.js'
-import { relayRequestTypedData, signRequest } from './relay_request/request_signing.js'
+} from './request/calldata_gas.js'
+import { getRelayRequestID } from './request/request_id.js'
+import { relayRequestTypedData, signRequest } from './request/request_signing.js'
 
 const forwarder = getAddress('0x7a6f5d3c1b9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c')
 const hub = '0x00000000000000000000000000000000000000a1'

@@ -8,22 +8,22 @@ import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { Wallet } from '../wallet.js'
 import { GsnTransactionDetails } from './gsn_types.js'
-import { feesOf } from './relay_request/fees.js'
-import { estimateGas, getLatestBlock } from './relay_request/node_reads.js'
-import { inOrder, type ReadsHow, readUint } from './relay_request/token_reads.js'
+import { feesOf } from './request/fees.js'
+import { estimateGas, getLatestBlock } from './request/node_reads.js'
+import { inOrder, type ReadsHow, readUint } from './request/token_reads.js'
 
-// The relay request's building blocks, under the module name the relay client is known by.
-export { handleGsnResponse } from './relay_call/relay_answer.js'
 export {
   calculateCalldataBytesZeroNonzero,
   calculateCalldataCost,
   estimateCalldataCostForRequest,
   estimateGasWithoutCallData,
   uint8ListToHex,
-} from './relay_request/calldata_gas.js'
-export { getSenderNonce } from './relay_request/node_reads.js'
-export { getRelayRequestID } from './relay_request/request_id.js'
-export { signRequest } from './relay_request/request_signing.js'
+} from './request/calldata_gas.js'
+export { getSenderNonce } from './request/node_reads.js'
+export { getRelayRequestID } from './request/request_id.js'
+export { signRequest } from './request/request_signing.js'
+// The relay request's building blocks, under the module name the relay client is known by.
+export { handleGsnResponse } from './verdict/relay_answer.js'
 
 /** The reads of a claim: the gas estimate of `claim()`, and the latest block for the fees. */
 export interface ClaimReads {

@@ -5,11 +5,7 @@ import { promisify } from 'node:util'
 import { createPublicClient, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { floodingPeer, httpFake } from '../../../test/http_fake.js'
-import {
-  maxRelayAnswerBytes,
-  nodeHttpTransport,
-  RelayHttpError,
-} from '../gsn/relay_call/relay_http.js'
+import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from '../gsn/shared/relay_http.js'
 import {
   getEthClient,
   JsonRpcError,

@@ -4,11 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { afterAll, describe, expect, test } from 'vitest'
 import { floodingPeer, httpFake } from '../../../test/http_fake.js'
-import {
-  maxRelayAnswerBytes,
-  nodeHttpTransport,
-  RelayHttpError,
-} from '../gsn/relay_call/relay_http.js'
+import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from '../gsn/shared/relay_http.js'
 import { getEthClient, maxRpcAnswerBytes } from '../rpc/json_rpc_client.js'
 import { fetchHttpExchange, httpExchange } from './fetch_http.js'
 import type { HostFetchAnswer } from './host_fetch.js'

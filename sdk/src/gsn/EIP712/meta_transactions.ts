@@ -7,15 +7,10 @@ import { type TypedData, typedFields } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { getSenderContractNonce } from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
-import { feesOf } from '../relay_request/fees.js'
-import { estimateGas, getLatestBlock } from '../relay_request/node_reads.js'
-import { configuredChainId } from '../relay_request/request_signing.js'
-import {
-  inOrder,
-  type ReadsHow,
-  readTokenName,
-  tokenProperty,
-} from '../relay_request/token_reads.js'
+import { feesOf } from '../request/fees.js'
+import { estimateGas, getLatestBlock } from '../request/node_reads.js'
+import { configuredChainId } from '../request/request_signing.js'
+import { inOrder, type ReadsHow, readTokenName, tokenProperty } from '../request/token_reads.js'
 import { type SignatureParts, type SigningWallet, splitSignature } from './permit_transaction.js'
 
 /** The values of one meta-transaction signature request, named after the typed-data keys they feed. */

@@ -9,16 +9,16 @@ import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import type { Wallet } from '../../wallet.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
-import { feesOf } from '../relay_request/fees.js'
-import { blockQuantity, estimateGas, getLatestBlock } from '../relay_request/node_reads.js'
-import { configuredChainId } from '../relay_request/request_signing.js'
+import { feesOf } from '../request/fees.js'
+import { blockQuantity, estimateGas, getLatestBlock } from '../request/node_reads.js'
+import { configuredChainId } from '../request/request_signing.js'
 import {
   inOrder,
   type ReadsHow,
   readTokenName,
   readUint,
   tokenProperty,
-} from '../relay_request/token_reads.js'
+} from '../request/token_reads.js'
 
 /** What a builder needs of the account: its address and its typed-data signature. */
 export type SigningWallet = Pick<Wallet, 'addressHex' | 'signTypedData'>

@@ -1,0 +1,161 @@
+import { parseAddress } from '../../core/address.js'
+import type { Hex } from '../../core/hex.js'
+import { maskUrl } from '../../core/redact.js'
+import { networkTimeoutMs } from '../../core/settings.js'
+import { parseUrl } from '../../core/url.js'
+import type { NetworkConfig } from '../../network_config/network_config.js'
+import { requireDeploymentValue } from '../../network_config/required.js'
+import { getEthClient } from '../../rpc/json_rpc_client.js'
+import type { Wallet } from '../../wallet.js'
+import type { GsnTransactionDetails } from '../gsn_types.js'
+import { buildRelayRequest } from '../request/build_request.js'
+import { latestBlockTime } from '../request/node_reads.js'
+import { buildRelayHttpRequest } from '../request/relay_http_body.js'
+import { getRelayRequestID } from '../request/request_id.js'
+import { RelayClientError } from '../shared/relay_errors.js'
+import {
+  type AttemptSettings,
+  type CallState,
+  type RelayOptions,
+  systemClock,
+} from '../shared/relay_options.js'
+import { eventSearchAfterPolls, receiptPollLimit } from '../shared/relay_settings.js'
+import { signedView } from '../verdict/checked_call.js'
+import { rememberPosted } from '../verdict/posted_calls.js'
+import { RelayedCallError } from '../verdict/relayed_call_outcome.js'
+import { paymentNetwork, signedPayment } from '../verdict/signed_payment.js'
+import { announcePost } from './before_post.js'
+import { authHeader, refreshConfig, relayRedactions } from './config_refresh.js'
+import { postAndConfirm } from './post_and_confirm.js'
+import { postedCall } from './posted_call.js'
+import { AttemptProgress } from './relay_progress.js'
+import type { RelayReadAhead } from './relay_read_ahead.js'
+import { readsAfterPost } from './retried_reads.js'
+
+/**
+ * The settings of one attempt, from its options, the settings and the
+ * configuration. A malformed node URL or a replaced call of another account
+ * or forwarder is refused before anything is sent.
+ */
+export function attemptSettings(
+  wallet: Wallet,
+  config: NetworkConfig,
+  options: RelayOptions,
+  relay: { state: CallState; headers: Record<string, string> | undefined; afterPost?: boolean },
+): AttemptSettings {
+  const clock = options.clock ?? systemClock
+  // No request of the call outlasts its time limit by more than its own.
+  const timeoutMs = Math.max(
+    1,
+    Math.min(options.timeoutMs ?? networkTimeoutMs(), relay.state.deadline - clock.now()),
+  )
+  const pollLimit = options.pollLimit ?? receiptPollLimit()
+  const searchAfter = options.eventSearchAfterPolls ?? eventSearchAfterPolls()
+  const relayUrl = requireDeploymentValue(config, 'relayUrl')
+  const rpcUrl = requireDeploymentValue(config, 'rpcUrl')
+  if (!parseUrl(rpcUrl))
+    throw new RelayClientError(
+      'INVALID_URL',
+      `The node URL ${maskUrl(rpcUrl)} is not a valid URL; nothing was sent`,
+      { stage: 'config', mayHaveReachedRelay: false },
+    )
+  const node = getEthClient(rpcUrl, {
+    timeoutMs,
+    ...(options.fetch && { fetch: options.fetch }),
+  })
+  const client = relay.afterPost
+    ? readsAfterPost(node, options, { clock, pollLimit, timeoutMs })
+    : node
+  if (
+    options.replaces &&
+    (options.replaces.from !== wallet.addressHex ||
+      options.replaces.forwarderAddress !== parseAddress(config.gsn.forwarderAddress))
+  )
+    throw new RelayClientError(
+      'REPLACES_FOREIGN',
+      `The replaced relayed call ${options.replaces.relayRequestId} is not of this account and forwarder; nothing was sent`,
+      { stage: 'config', mayHaveReachedRelay: false },
+    )
+  const headers = relay.headers ?? authHeader(config)
+  const redactions = relayRedactions(config)
+  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, node, client, headers, redactions }
+}
+
+/**
+ * One attempt of a call at one relay: refreshes the configuration and the
+ * fees, builds and signs the request (with the call's nonce and deadline once
+ * an earlier attempt set them), posts it and waits for the chain's word.
+ */
+export async function attempt(
+  wallet: Wallet,
+  config: NetworkConfig,
+  transaction: GsnTransactionDetails,
+  options: RelayOptions,
+  relay: {
+    state: CallState
+    headers: Record<string, string> | undefined
+    afterPost?: boolean
+    readAhead?: RelayReadAhead
+  },
+): Promise<Hex> {
+  const { state, readAhead } = relay
+  const { watch } = options
+  const tracker = new AttemptProgress(options.onProgress)
+  try {
+    const settings = attemptSettings(wallet, config, options, relay)
+    const { clock, timeoutMs, client } = settings
+    tracker.progress({ stage: 'config' })
+    const { relayHubAddress } = await refreshConfig(config, transaction, {
+      ...options,
+      timeoutMs,
+      headers: settings.headers,
+      ...(readAhead && { answer: readAhead.config }),
+    })
+    watch?.throwIfAborted('build')
+    tracker.progress({ stage: 'build' })
+    const senderNonce = readAhead?.senderNonce()
+    // A resend of a call whose deadline may have passed signs a deadline ahead of the chain's time.
+    const chainTime =
+      options.replaces && state.validUntilTime === undefined
+        ? await latestBlockTime(client)
+        : undefined
+    const relayRequest = await buildRelayRequest(transaction, config, wallet, client, {
+      clock,
+      ...(state.nonce !== undefined && { nonce: state.nonce }),
+      ...(state.validUntilTime !== undefined && { validUntilTime: state.validUntilTime }),
+      ...(chainTime !== undefined && { chainTime }),
+      ...(senderNonce && { senderNonce }),
+    })
+    watch?.throwIfAborted('sign')
+    tracker.progress({ stage: 'sign' })
+    const body = await buildRelayHttpRequest(relayRequest, config, wallet, client, {
+      relayHubAddress,
+      ...(readAhead && { ahead: readAhead }),
+    })
+    const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
+    body.metadata.relayRequestId = relayRequestId
+    // Every later relay gets a request with this nonce and deadline.
+    state.nonce = BigInt(relayRequest.request.nonce)
+    state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
+    // What the call pays is what its request signs: a request that pays
+    // another payment than the one asked for is never posted.
+    const payment =
+      options.payment &&
+      signedView(signedPayment(body.relayRequest, paymentNetwork(config)), options.payment)
+    const call = {
+      ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
+      ...(payment && { payment }),
+      signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
+    }
+    await announcePost(call, options.beforePost)
+    rememberPosted(call)
+    watch?.signed(call)
+    const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
+    await watch?.confirmed(client, hash, call)
+    return hash
+  } catch (error) {
+    if (watch?.aborted) throw watch.abortError()
+    if (error instanceof RelayedCallError) throw error
+    throw tracker.failure(error)
+  }
+}

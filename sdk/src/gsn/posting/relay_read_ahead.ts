@@ -1,0 +1,109 @@
+import type { RpcRequester } from '../../contracts/contract.js'
+import { type Address, parseAddress } from '../../core/address.js'
+import { read } from '../../core/read_ahead.js'
+import { maskUrl } from '../../core/redact.js'
+import { networkTimeoutMs } from '../../core/settings.js'
+import { parseUrl } from '../../core/url.js'
+import type { NetworkConfig } from '../../network_config/network_config.js'
+import { getEthClient } from '../../rpc/json_rpc_client.js'
+import type { Wallet } from '../../wallet.js'
+import { GsnServerConfigPayload } from '../gsn_types.js'
+import { getSenderNonce } from '../request/node_reads.js'
+import { workerCount } from '../request/nonce_window.js'
+import type { RelayHttpResponse } from '../shared/relay_http.js'
+import type { RelayOptions } from '../shared/relay_options.js'
+import { decodeBody } from '../verdict/relay_answer.js'
+import { relayEndpoint, sendToRelay } from './relay_send.js'
+
+/**
+ * The reads of a call's first attempt, sent before the call starts: the
+ * preferred relay's GET /getaddr, the sender's forwarder nonce, and the
+ * worker's transaction count as soon as the relay has named its worker. The
+ * attempt judges each where it would have sent it.
+ */
+export interface RelayReadAhead {
+  /** The preferred relay's answer to GET /getaddr. */
+  readonly config: Promise<RelayHttpResponse>
+  /**
+   * The sender's forwarder nonce, or undefined when a relayed call of the
+   * sender at this forwarder ended since it was read (it may have used it up).
+   */
+  senderNonce(): Promise<string> | undefined
+  /** The transaction count of `worker`, or undefined when the relay named another one. */
+  workerCount(worker: Address): Promise<bigint | undefined>
+}
+
+// How many relayed calls of each sender at each forwarder have ended: a
+// forwarder nonce read before one of them ended may be used up.
+const endedCalls = new Map<string, number>()
+
+/** The key of a sender's relayed calls: its chain, forwarder and address. */
+export function senderCallKey(config: NetworkConfig, sender: string): string {
+  return [config.gsn.chainId, config.gsn.forwarderAddress.toLowerCase(), sender].join(' ')
+}
+
+/** Notes that a relayed call of the sender under `key` has ended. */
+export function senderCallEnded(key: string): void {
+  endedCalls.set(key, (endedCalls.get(key) ?? 0) + 1)
+}
+
+const ignore = () => undefined
+
+/**
+ * Sends the first attempt's reads at once, with `headers` to the preferred
+ * relay. Nothing is sent, and undefined answered, when the relay URL, the
+ * node URL or the forwarder is missing or malformed: the attempt then fails
+ * in its own order.
+ */
+export function readRelayAhead(
+  wallet: Pick<Wallet, 'addressHex'>,
+  config: NetworkConfig,
+  headers: Record<string, string>,
+  options: RelayOptions,
+): RelayReadAhead | undefined {
+  const { relayUrl, rpcUrl, forwarderAddress } = config.gsn
+  let url: URL
+  let forwarder: Address
+  try {
+    url = relayEndpoint(relayUrl, '/getaddr', 'config')
+    forwarder = parseAddress(forwarderAddress)
+  } catch {
+    return undefined
+  }
+  if (!relayUrl || !parseUrl(rpcUrl)) return undefined
+  const timeoutMs = options.timeoutMs ?? networkTimeoutMs()
+  const client: RpcRequester = getEthClient(rpcUrl, {
+    timeoutMs,
+    ...(options.fetch && { fetch: options.fetch }),
+  })
+  const answer = sendToRelay(
+    { ...options, timeoutMs },
+    {
+      method: 'GET',
+      url,
+      headers,
+      what: `GET /getaddr of the relay service at ${maskUrl(relayUrl)}`,
+      stage: 'config',
+    },
+  )
+  answer.catch(ignore)
+  const counted = answer.then((response) => {
+    const payload = GsnServerConfigPayload.fromJson(decodeBody(response))
+    const worker = parseAddress(payload.relayWorkerAddress)
+    return { worker, count: read(() => workerCount(client, worker), true) }
+  })
+  counted.catch(ignore)
+  const key = senderCallKey(config, wallet.addressHex)
+  const ended = endedCalls.get(key) ?? 0
+  const nonce = options.replaces
+    ? undefined
+    : read(() => getSenderNonce(wallet.addressHex as Address, forwarder, client), true)
+  return {
+    config: answer,
+    senderNonce: () => ((endedCalls.get(key) ?? 0) === ended ? nonce?.() : undefined),
+    async workerCount(worker) {
+      const ahead = await counted.catch(ignore)
+      return ahead?.worker === worker ? ahead.count() : undefined
+    },
+  }
+}
