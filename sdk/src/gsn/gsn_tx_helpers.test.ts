@@ -205,6 +205,29 @@ describe('getRelayRequestID', () => {
     expect(id).toMatch(/^0x00000000[0-9a-f]{56}$/)
   })
 
+  test.each<[string, string, string, string, KivErrorCode]>([
+    ['a sender that is not an address', '0x1234', '5', `0x${'0'.repeat(130)}`, 'INVALID_ADDRESS'],
+    [
+      'a sender with a wrong checksum',
+      '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD',
+      '5',
+      `0x${'0'.repeat(130)}`,
+      'INVALID_ADDRESS',
+    ],
+    ['a negative nonce', `0x${'d4'.repeat(20)}`, '-1', `0x${'0'.repeat(130)}`, 'INVALID_INTEGER'],
+    [
+      'a nonce beyond 256 bits',
+      `0x${'d4'.repeat(20)}`,
+      `0x1${'0'.repeat(64)}`,
+      '0x',
+      'INVALID_INTEGER',
+    ],
+    ['a signature that is not hex', `0x${'d4'.repeat(20)}`, '5', '0xzz', 'INVALID_HEX'],
+  ])('refuses %s', (_name, from, nonce, signature, code) => {
+    const error = caught(() => getRelayRequestID(requestMap(from, nonce), signature))
+    expect(isKivError(error, code)).toBe(true)
+  })
+
   function requestMap(from: string, nonce: string) {
     const map = relayRequest('0x').toMap()
     return { ...map, request: { ...map.request, from, nonce } }
