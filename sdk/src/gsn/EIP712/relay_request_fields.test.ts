@@ -1,5 +1,6 @@
 import { encodeAbiParameters, type Hex, hashTypedData, parseAbiParameters } from 'viem'
 import { describe, expect, test } from 'vitest'
+import { relayTypes } from '../../../../devnet/gsn_request.js'
 import type { AbiParameter } from '../../abi/abi_types.js'
 import { encodeParameters } from '../../abi/encode.js'
 import { bytesToHex } from '../../core/hex.js'
@@ -10,33 +11,12 @@ import { ForwardRequest } from './forward_request.js'
 import { RelayData } from './relay_data.js'
 import { RelayRequest } from './relay_request.js'
 
-// The relay request's fields as the hub's contracts define them, written here by hand so that
-// the module's one table is measured against them through viem.
+// The relay request's fields as the hub's contracts define them, written apart from the module
+// (here, and the devnet's own EIP-712 types) so that its one table is measured against them
+// through viem.
 const relayRequestParameters = parseAbiParameters(
   '((address from, address to, uint256 value, uint256 gas, uint256 nonce, bytes data, uint256 validUntilTime) request, (uint256 maxFeePerGas, uint256 maxPriorityFeePerGas, uint256 transactionCalldataGasUsed, address relayWorker, address paymaster, address forwarder, bytes paymasterData, uint256 clientId) relayData)',
 )
-const types = {
-  RelayRequest: [
-    { name: 'from', type: 'address' },
-    { name: 'to', type: 'address' },
-    { name: 'value', type: 'uint256' },
-    { name: 'gas', type: 'uint256' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'data', type: 'bytes' },
-    { name: 'validUntilTime', type: 'uint256' },
-    { name: 'relayData', type: 'RelayData' },
-  ],
-  RelayData: [
-    { name: 'maxFeePerGas', type: 'uint256' },
-    { name: 'maxPriorityFeePerGas', type: 'uint256' },
-    { name: 'transactionCalldataGasUsed', type: 'uint256' },
-    { name: 'relayWorker', type: 'address' },
-    { name: 'paymaster', type: 'address' },
-    { name: 'forwarder', type: 'address' },
-    { name: 'paymasterData', type: 'bytes' },
-    { name: 'clientId', type: 'uint256' },
-  ],
-} as const
 
 const forwarder: Hex = `0x${'f1'.repeat(20)}`
 
@@ -125,7 +105,7 @@ describe('the relay request fields', () => {
         chainId: 80002,
         verifyingContract: forwarder,
       },
-      types,
+      types: relayTypes,
       primaryType: 'RelayRequest',
       message: { ...request, relayData },
     })
