@@ -49,6 +49,8 @@ export type RefreshOptions = Pick<RelayOptions, 'transport' | 'timeoutMs'> & {
   headers?: Record<string, string>
   /** The answer of a GET /getaddr sent already, in place of sending one. */
   answer?: Promise<RelayHttpResponse>
+  /** That answer's body read already with the network's redactions, in place of reading it. */
+  server?: Promise<ServerAnswer>
 }
 
 /** `updateConfig`, also answering the hub's address as the metadata names it for this relay. */
@@ -69,7 +71,7 @@ export async function refreshConfig(
   let answer: ServerAnswer
   const body = decodeBody(response)
   try {
-    answer = readServerAnswer(body, relayRedactions(config))
+    answer = await (options.server ?? readServerAnswer(body, relayRedactions(config)))
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
     throw new MessageError(

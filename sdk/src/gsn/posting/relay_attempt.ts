@@ -96,7 +96,7 @@ export async function attempt(
       ...options,
       timeoutMs,
       headers: settings.headers,
-      ...(readAhead && { answer: readAhead.config }),
+      ...(readAhead && { answer: readAhead.config, server: readAhead.server }),
     })
     watch?.throwIfAborted('build')
     tracker.progress({ stage: 'build' })
