@@ -14,6 +14,9 @@ describe('findCommand', () => {
     ['past an inline value', ['--keystore=dir', 'address'], 'address', ['--keystore=dir']],
     ['none', ['--version'], undefined, ['--version']],
     ['none after "--"', ['--', 'sign'], undefined, ['--', 'sign']],
+    ['past a short option', ['-h', 'sign'], 'sign', ['-h']],
+    ['past a group of short options with a dash in it', ['-h-', 'sign'], 'sign', ['-h-']],
+    ['a dash and a digit', ['-5', 'sign'], '-5', ['sign']],
   ])('%s', (_name, argv, name, rest) => {
     expect(findCommand(argv)).toEqual({ name, rest })
   })
@@ -38,8 +41,29 @@ describe('parseArguments', () => {
   })
 
   test.each([
+    ['a dash and digits or a point as operands', ['-5', '-.5', '-'], {}, ['-5', '-.5', '-']],
+    ['a value that starts with a dash and a digit', ['--cursor', '-1'], { cursor: '-1' }, []],
+    ['an inline value that starts with a dash', ['--cursor=--x'], { cursor: '--x' }, []],
+    [
+      '"--" as the value of an option',
+      ['--cursor', '--', '--json'],
+      { cursor: '--', json: true },
+      [],
+    ],
+    ['options after a word with a dash inside', ['-5-', '--json'], { json: true }, ['-5-']],
+  ])('reads %s', (_name, args, options, operands) => {
+    expect(parseArguments('activity', ['cursor', 'json', 'help'], args)).toEqual({
+      options,
+      operands,
+    })
+  })
+
+  test.each([
     ['an unknown option', ['--bogus'], "Unknown option '--bogus': transfer takes --to, --amount"],
     ['an unknown short option', ['-x'], "Unknown option '-x'"],
+    ['a group of short options, named as typed', ['-hx'], "Unknown option '-hx'"],
+    ['a group of short options with a dash in it', ['-h-'], "Unknown option '-h-'"],
+    ['a short option where a value belongs', ['--to', '-x'], '--to needs a value'],
     ["another command's option", ['--yes'], 'transfer takes no --yes'],
     [
       'a value missing at the end',
