@@ -5,6 +5,7 @@ import {
   type Hex,
   hashTypedData,
   keccak256,
+  parseAbiParameters,
   recoverTypedDataAddress,
   toBytes,
   toFunctionSelector,
@@ -167,6 +168,52 @@ describe('estimateCalldataCostForRequest', () => {
     })
     expect(signature).toBe(`0x${'ff'.repeat(65)}`)
     expect(approval).toBe(`0x${'ff'.repeat(300)}`)
+  })
+})
+
+describe('encodeFillerRelayCall', () => {
+  test("is viem's encoding of relayCall with the fillers, the value 0 and the client id 1", () => {
+    const config = deployment(amoyFigures)
+    const built = relayRequest(`0x${'5a'.repeat(228)}`, '0x1234')
+    // Texts of another value and client id: the tuple form carries 0 and 1 whatever they say.
+    const given = new RelayRequest({
+      request: new ForwardRequest({ ...built.request, value: '7' }),
+      relayData: new RelayData({ ...built.relayData, clientId: '9' }),
+    })
+    const { request, relayData } = given.toMap()
+    // relayCall's inputs as the hub's contracts declare them, written apart from the module.
+    const inputs: string =
+      'string domainSeparatorName, uint256 maxAcceptanceBudget, ((address from, address to, uint256 value, uint256 gas, uint256 nonce, bytes data, uint256 validUntilTime) request, (uint256 maxFeePerGas, uint256 maxPriorityFeePerGas, uint256 transactionCalldataGasUsed, address relayWorker, address paymaster, address forwarder, bytes paymasterData, uint256 clientId) relayData) relayRequest, bytes signature, bytes approvalData'
+    const parameters = parseAbiParameters(inputs)
+    const selector = toFunctionSelector(`function relayCall(${inputs})`)
+    const encoded = encodeAbiParameters(parameters, [
+      'GSN Relayed Transaction',
+      0xffffffffffn,
+      {
+        request: {
+          from: request.from as Hex,
+          to: request.to as Hex,
+          value: 0n,
+          gas: BigInt(request.gas),
+          nonce: BigInt(request.nonce),
+          data: request.data as Hex,
+          validUntilTime: BigInt(request.validUntilTime),
+        },
+        relayData: {
+          maxFeePerGas: BigInt(relayData.maxFeePerGas),
+          maxPriorityFeePerGas: BigInt(relayData.maxPriorityFeePerGas),
+          transactionCalldataGasUsed: 0xffffffffffn,
+          relayWorker: relayData.relayWorker as Hex,
+          paymaster: paymaster.toLowerCase() as Hex,
+          forwarder,
+          paymasterData: `0x${'ff'.repeat(300)}`,
+          clientId: 1n,
+        },
+      },
+      `0x${'ff'.repeat(65)}`,
+      `0x${'ff'.repeat(config.gsn.maxApprovalDataLength)}`,
+    ])
+    expect(encodeFillerRelayCall(given, config.gsn)).toBe(`${selector}${encoded.slice(2)}`)
   })
 })
 
