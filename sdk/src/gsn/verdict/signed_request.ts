@@ -48,8 +48,9 @@ export function parseSignedRequest(
 
 /**
  * Checks that the details' fields are those of the signed request: its id
- * computed afresh, its sender the signer under the forwarder's domain, and
- * its nonce, deadline, worker and forwarder the ones the details name.
+ * computed afresh, each field the details also carry (the fields table's
+ * check: sender, nonce, deadline, worker, forwarder) the one they name, in
+ * table order, and its sender the signer under the forwarder's domain.
  * Edited details fail with "BAD_ARGUMENTS" before anything is sent or read.
  */
 export async function checkSignedRequest(
