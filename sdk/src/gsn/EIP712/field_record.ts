@@ -1,6 +1,7 @@
-import type { Address } from '../../core/address.js'
-import type { Hex } from '../../core/hex.js'
-import { decodeBytes, parseInteger, toAddress } from './conversions.js'
+import { MessageError } from '../../../../platform/errors.js'
+import { type Address, parseAddress } from '../../core/address.js'
+import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
+import { clip } from '../../core/text.js'
 import {
   type FieldMap,
   type FieldTexts,
@@ -57,9 +58,15 @@ export function fieldRecord<F extends RelayFields>(fields: F) {
   ) => FieldRecord<F>
 }
 
+/**
+ * A field's text as its ABI value: an address by the module's address rule;
+ * an integer of decimal digits with an optional sign, or "0x" and
+ * hexadecimal digits; bytes as hex text, checked and written in lower case.
+ */
 function abiValue(type: RelayFieldType, text: string, fixed: bigint | undefined) {
   if (fixed !== undefined) return fixed
-  if (type === 'address') return toAddress(text)
-  if (type === 'uint256') return parseInteger(text)
-  return decodeBytes(text)
+  if (type === 'address') return parseAddress(text)
+  if (type === 'bytes') return bytesToHex(hexToBytes(text))
+  if (/^[+-]?[0-9]+$/.test(text) || /^0x[0-9a-fA-F]+$/.test(text)) return BigInt(text)
+  throw new MessageError('INVALID_INTEGER', `Invalid integer text: "${clip(text)}"`)
 }

@@ -5,7 +5,6 @@ import { encodeParameters } from '../../abi/encode.js'
 import { type Address, parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { clip } from '../../core/text.js'
-import { decodeBytes } from '../EIP712/conversions.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
 import { fieldNamed, forwardRequestFields } from '../EIP712/relay_request_fields.js'
 
@@ -32,7 +31,11 @@ export function getRelayRequestID(relayRequestMap: RelayRequestMap, signature: s
   const nonceValue = /^(?:[0-9]+|0x[0-9a-fA-F]+)$/.test(nonce) ? BigInt(nonce) : -1n
   if (nonceValue < 0n || nonceValue >= 1n << 256n)
     throw new MessageError('INVALID_INTEGER', `Invalid nonce "${clip(nonce)}" of a relay request`)
-  const encoded = encodeParameters(idParameters, [sender, nonceValue, decodeBytes(signature)])
+  const encoded = encodeParameters(idParameters, [
+    sender,
+    nonceValue,
+    bytesToHex(hexToBytes(signature)),
+  ])
   const hash = keccak_256(hexToBytes(encoded))
   hash.fill(0, 0, 4)
   return bytesToHex(hash)
