@@ -3,6 +3,9 @@
  * request's and the relay data's. Building, the records' map and tuple
  * forms, signing, the request id, the calldata gas, the hub's and the
  * forwarder's ABI data and the check of a signed request read them here.
+ * Each part's rows are in EIP-712 member order, which in GSN v3 is also the
+ * order of its ABI tuple: `position` gives the tuple's, and the records'
+ * tuple types follow the rows.
  */
 
 /** The EIP-712 and ABI type of a field. */
