@@ -1,7 +1,7 @@
 import { errorText, isKivError } from '../../platform/errors.js'
 import { jsonText, withoutControls } from '../terminal/terminal_text.js'
 import { inCommandLineWords } from './cli_words.js'
-import { HintedError, UsageError } from './command.js'
+import { HintedError, UsageError } from './command_errors.js'
 
 /** The command a failure belongs to: its name and its usage line. */
 export interface FailedCommand {
