@@ -7,12 +7,13 @@ import { parseUrl } from '../../core/url.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { Wallet } from '../../wallet.js'
-import { GsnServerConfigPayload } from '../gsn_types.js'
+import { readServerAnswer, type ServerAnswer } from '../gsn_types.js'
 import { getSenderNonce } from '../request/node_reads.js'
 import { workerCount } from '../request/nonce_window.js'
 import type { RelayHttpResponse } from '../shared/relay_http.js'
 import type { RelayOptions } from '../shared/relay_options.js'
 import { decodeBody } from '../verdict/relay_answer.js'
+import { relayRedactions } from './config_refresh.js'
 import { relayEndpoint, sendToRelay } from './relay_send.js'
 
 /**
@@ -24,6 +25,8 @@ import { relayEndpoint, sendToRelay } from './relay_send.js'
 export interface RelayReadAhead {
   /** The preferred relay's answer to GET /getaddr. */
   readonly config: Promise<RelayHttpResponse>
+  /** That answer's body read, as the refresh reads it; the refresh judges it. */
+  readonly server: Promise<ServerAnswer>
   /**
    * The sender's forwarder nonce, or undefined when a relayed call of the
    * sender at this forwarder ended since it was read (it may have used it up).
@@ -87,8 +90,11 @@ export function readRelayAhead(
     },
   )
   answer.catch(ignore)
-  const counted = answer.then((response) => {
-    const payload = GsnServerConfigPayload.fromJson(decodeBody(response))
+  const server = answer.then((response) =>
+    readServerAnswer(decodeBody(response), relayRedactions(config)),
+  )
+  server.catch(ignore)
+  const counted = server.then(({ payload }) => {
     const worker = parseAddress(payload.relayWorkerAddress)
     return { worker, count: read(() => workerCount(client, worker), true) }
   })
@@ -100,6 +106,7 @@ export function readRelayAhead(
     : read(() => getSenderNonce(wallet.addressHex as Address, forwarder, client), true)
   return {
     config: answer,
+    server,
     senderNonce: () => ((endedCalls.get(key) ?? 0) === ended ? nonce?.() : undefined),
     async workerCount(worker) {
       const ahead = await counted.catch(ignore)

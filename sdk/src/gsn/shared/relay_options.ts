@@ -42,9 +42,10 @@ export interface RelayOptions {
   /** The host's hands on the call: its events, and the signal that gives it up. */
   readonly watch?: RelayCallWatch
   /**
-   * An earlier call of this account that the new one replaces: the new
-   * request takes its forwarder nonce, so that at most one of the two can
-   * execute.
+   * An earlier call of this account that the new one replaces, as
+   * `replacedCallVerdict` answered it (which refuses a call of another
+   * account or network): the new request takes its forwarder nonce, so that
+   * at most one of the two can execute.
    */
   readonly replaces?: RelayedCall
   /** What the call pays, carried in its details so that a resend can be held to the same payment. */
