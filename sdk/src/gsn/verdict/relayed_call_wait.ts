@@ -5,7 +5,7 @@ import type { Hex } from '../../core/hex.js'
 import { RelayClientError, type RelayStage } from '../shared/relay_errors.js'
 import { quickPollIntervalMs } from '../shared/relay_settings.js'
 import type { BlockRhythm } from './block_rhythm.js'
-import { readReceipt, receiptFailure, transient } from './chain_reads.js'
+import { type RelayReceipt, readReceipt, receiptFailure, transient } from './chain_reads.js'
 import { checkRelayedCall, EventSearch } from './relayed_call_check.js'
 import type { HubCallEvent } from './relayed_call_decide.js'
 import { withFinalityOrNot } from './relayed_call_finality.js'
@@ -83,25 +83,18 @@ export async function waitForRelayedCall(
   // Once the answered transaction shows no event of the request at all, it
   // is not the one that carries it: only the hub's events can name that one.
   let eventsOnly = false
-  let polls = 0
-  // When the last poll was sent that the node answered without a receipt.
-  let lastEmpty = Number.NEGATIVE_INFINITY
-  for (let poll = 1; ; poll++) {
-    polls = poll
+  let poll = 0
+  let lastEmptyPoll = Number.NEGATIVE_INFINITY
+  for (;;) {
+    poll++
     const pollStarted = now()
     wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
-    // null: the node has no receipt yet; undefined: no answer, or no receipt read.
     const read = eventsOnly
       ? undefined
-      : await transient(async () => (await readReceipt(client, transactionHash)) ?? null)
-    const receipt = read ?? undefined
-    // A read that rode out a fault was answered to a later try: its answer's time bounds it.
-    const by = now() - pollStarted < wait.pollIntervalMs ? pollStarted : now()
-    if (receipt?.blockNumber !== undefined)
-      wait.rhythm?.saw({ block: receipt.blockNumber, after: lastEmpty, by })
-    if (read === null) lastEmpty = pollStarted
-    if (receipt) {
-      failure = receiptFailure(receipt, transactionHash, wait.call)
+      : await receiptPoll(client, transactionHash, wait, pollStarted, lastEmptyPoll)
+    if (read === null) lastEmptyPoll = pollStarted
+    if (read) {
+      failure = receiptFailure(read, transactionHash, wait.call)
       if (failure === undefined) return transactionHash
       if (failure.code !== 'RELAYED_CALL_MISSING') break
       eventsOnly = true
@@ -149,7 +142,7 @@ export async function waitForRelayedCall(
     failure ??
       new RelayClientError(
         'RECEIPT_TIMEOUT',
-        `No receipt for transaction ${transactionHash} after ${polls} polls (${seconds} s)`,
+        `No receipt for transaction ${transactionHash} after ${poll} polls (${seconds} s)`,
         { stage: 'receipt', mayHaveReachedRelay: true, transactionHash },
       ),
     wait.call,
@@ -157,6 +150,26 @@ export async function waitForRelayedCall(
       ? { outcome: 'pending', reason: 'unknown' }
       : await withFinalityOrNot(client, wait.call, verdict),
   )
+}
+
+/**
+ * One poll's read of the receipt: null while the node has none, undefined when it gave no
+ * answer. A receipt found tells the rhythm when its block came: after the last empty poll,
+ * by this one (by its answer, when the read rode out a fault and a later try was answered).
+ */
+async function receiptPoll(
+  client: RpcRequester,
+  transactionHash: Hex,
+  wait: ReceiptWait,
+  started: number,
+  lastEmpty: number,
+): Promise<RelayReceipt | null | undefined> {
+  const read = await transient(async () => (await readReceipt(client, transactionHash)) ?? null)
+  const answered = (wait.now ?? Date.now)()
+  const by = answered - started < wait.pollIntervalMs ? started : answered
+  if (read?.blockNumber !== undefined)
+    wait.rhythm?.saw({ block: read.blockNumber, after: lastEmpty, by })
+  return read
 }
 
 /** The time limit of a network request when a wait is given none, in ms. */
