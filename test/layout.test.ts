@@ -201,6 +201,41 @@ describe('the layers', () => {
   })
 })
 
+/** Value imports from the files under one of `from` to a file under one of `to`: "from → to". */
+function importsBetween(
+  graph: ReadonlyMap<string, readonly string[]>,
+  from: readonly string[],
+  to: readonly string[],
+): string[] {
+  const under = (names: readonly string[], file: string) => names.some((name) => covers(name, file))
+  return [...graph].flatMap(([file, targets]) =>
+    under(from, file)
+      ? targets.filter((target) => under(to, target)).map((t) => `${file} → ${t}`)
+      : [],
+  )
+}
+
+const gsn = 'sdk/src/gsn/'
+const stages = ['request/', 'posting/', 'verdict/', 'selection/'].map((room) => gsn + room)
+const builders = [
+  `${gsn}gsn_tx_helpers.ts`,
+  `${gsn}EIP712/permit_transaction.ts`,
+  `${gsn}EIP712/meta_transactions.ts`,
+]
+
+describe("the relay client's stages", () => {
+  test.each([
+    ['what the stages share', [`${gsn}shared/`], stages],
+    ['building', [`${gsn}request/`], [`${gsn}posting/`, `${gsn}verdict/`]],
+    ['the verdict', [`${gsn}verdict/`], [`${gsn}posting/`]],
+    ['selection', [`${gsn}selection/`], [`${gsn}posting/`]],
+    ['the builders', builders, [`${gsn}posting/`]],
+  ])('%s imports no value of a stage above it', (_, from, to) => {
+    expect(from.every((name) => files.some((file) => covers(name, file)))).toBe(true)
+    expect(importsBetween(graph, from, to)).toEqual([])
+  })
+})
+
 describe('the layout checks', () => {
   const fixture = `
     import { a } from './low.js'
@@ -232,5 +267,8 @@ describe('the layout checks', () => {
     expect(cycles(small)).toEqual([['platform/a.ts', 'sdk/src/core/b.ts', 'sdk/src/core/c.ts']])
     expect(layerOf(layered, 'sdk/src/core/b.ts')).toBe(1)
     expect(layerOf(layered, 'host/x.ts')).toBeUndefined()
+    expect(importsBetween(small, ['sdk/src/core/'], ['platform/'])).toEqual([
+      'sdk/src/core/c.ts → platform/a.ts',
+    ])
   })
 })

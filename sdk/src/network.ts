@@ -11,7 +11,7 @@ import type { ClaimReads } from './gsn/gsn_tx_helpers.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
 import type { RelayCallWatch } from './gsn/posting/relay_call_watch.js'
-import type { RelayReadAhead } from './gsn/posting/relay_read_ahead.js'
+import type { RelayReadAhead } from './gsn/shared/relay_options.js'
 import {
   type Payment,
   type RelayedCall,

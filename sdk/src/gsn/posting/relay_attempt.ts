@@ -13,6 +13,7 @@ import { latestBlockTime } from '../request/node_reads.js'
 import { buildRelayHttpRequest } from '../request/relay_http_body.js'
 import { getRelayRequestID } from '../request/request_id.js'
 import { RelayClientError } from '../shared/relay_errors.js'
+import type { RelayReadAhead } from '../shared/relay_options.js'
 import {
   type AttemptSettings,
   type CallState,
@@ -29,7 +30,6 @@ import { authHeader, refreshConfig, relayRedactions } from './config_refresh.js'
 import { postAndConfirm } from './post_and_confirm.js'
 import { postedCall } from './posted_call.js'
 import { AttemptProgress } from './relay_progress.js'
-import type { RelayReadAhead } from './relay_read_ahead.js'
 import { readsAfterPost } from './retried_reads.js'
 
 /**

@@ -10,28 +10,9 @@ import type { Wallet } from '../../wallet.js'
 import { GsnServerConfigPayload } from '../gsn_types.js'
 import { getSenderNonce } from '../request/node_reads.js'
 import { workerCount } from '../request/nonce_window.js'
-import type { RelayHttpResponse } from '../shared/relay_http.js'
-import type { RelayOptions } from '../shared/relay_options.js'
+import type { RelayOptions, RelayReadAhead } from '../shared/relay_options.js'
 import { decodeBody } from '../verdict/relay_answer.js'
 import { relayEndpoint, sendToRelay } from './relay_send.js'
-
-/**
- * The reads of a call's first attempt, sent before the call starts: the
- * preferred relay's GET /getaddr, the sender's forwarder nonce, and the
- * worker's transaction count as soon as the relay has named its worker. The
- * attempt judges each where it would have sent it.
- */
-export interface RelayReadAhead {
-  /** The preferred relay's answer to GET /getaddr. */
-  readonly config: Promise<RelayHttpResponse>
-  /**
-   * The sender's forwarder nonce, or undefined when a relayed call of the
-   * sender at this forwarder ended since it was read (it may have used it up).
-   */
-  senderNonce(): Promise<string> | undefined
-  /** The transaction count of `worker`, or undefined when the relay named another one. */
-  workerCount(worker: Address): Promise<bigint | undefined>
-}
 
 // How many relayed calls of each sender at each forwarder have ended: a
 // forwarder nonce read before one of them ended may be used up.

@@ -5,7 +5,7 @@ import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import type { Wallet } from '../../wallet.js'
 import type { RelayRequest, RelayRequestMap } from '../EIP712/relay_request.js'
-import type { RelayReadAhead } from '../posting/relay_read_ahead.js'
+import type { RelayReadAhead } from '../shared/relay_options.js'
 import { nonceWindow, workerCount } from './nonce_window.js'
 import { signRequest } from './request_signing.js'
 

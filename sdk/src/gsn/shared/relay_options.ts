@@ -1,11 +1,11 @@
 import type { RpcRequester } from '../../contracts/contract.js'
+import type { Address } from '../../core/address.js'
 import type { Secrets } from '../../core/redact.js'
 import type { BeforePost } from '../posting/before_post.js'
 import type { RelayCallWatch } from '../posting/relay_call_watch.js'
 import type { RelayProgress } from '../posting/relay_progress.js'
-import type { RelayReadAhead } from '../posting/relay_read_ahead.js'
 import type { Payment, RelayedCall, RelayedCallAttempt } from '../verdict/relayed_call_outcome.js'
-import type { RelayHttpTransport } from './relay_http.js'
+import type { RelayHttpResponse, RelayHttpTransport } from './relay_http.js'
 
 /** The time source of a relay attempt: the current time and a pause. */
 export interface RelayClock {
@@ -96,4 +96,22 @@ export interface AttemptSettings {
   readonly headers: Record<string, string>
   /** What the relay's answers never repeat. */
   readonly redactions: Secrets
+}
+
+/**
+ * The reads of a call's first attempt, sent before the call starts: the
+ * preferred relay's GET /getaddr, the sender's forwarder nonce, and the
+ * worker's transaction count as soon as the relay has named its worker. The
+ * attempt judges each where it would have sent it.
+ */
+export interface RelayReadAhead {
+  /** The preferred relay's answer to GET /getaddr. */
+  readonly config: Promise<RelayHttpResponse>
+  /**
+   * The sender's forwarder nonce, or undefined when a relayed call of the
+   * sender at this forwarder ended since it was read (it may have used it up).
+   */
+  senderNonce(): Promise<string> | undefined
+  /** The transaction count of `worker`, or undefined when the relay named another one. */
+  workerCount(worker: Address): Promise<bigint | undefined>
 }
