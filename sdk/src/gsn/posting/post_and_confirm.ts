@@ -32,11 +32,12 @@ export interface PostedRequest {
  * executed; its reads ride out the node's transient faults until the
  * receipt wait's bound. A relay's refusal of the worker's nonce window, given
  * before it sends anything, is answered by posting the same signed request
- * again, one poll interval later, with a window from the worker's count now,
- * while the call's time limit allows.
+ * again, one poll interval later, in a body with a window from the worker's
+ * count now, while the call's time limit allows.
  */
 export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
-  const { call, body, options, settings, state, tracker } = posted
+  const { call, options, settings, state, tracker } = posted
+  let { body } = posted
   const { clock, relayUrl } = settings
   const { watch } = options
   const url = relayEndpoint(relayUrl, '/relay', 'post')
@@ -103,7 +104,8 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       // The relay sent nothing: the worker's window is waited out while the call may still post.
       if (refused && clock.now() + pollIntervalMs < state.deadline) {
         await sleep(pollIntervalMs)
-        Object.assign(body.metadata, await windowAfterRefusal(client, call.relayWorker, refused))
+        const renewed = await windowAfterRefusal(client, call.relayWorker, refused)
+        body = { ...body, metadata: { ...body.metadata, ...renewed } }
         continue
       }
       return await settled(posted, error, client)

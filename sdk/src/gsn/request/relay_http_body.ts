@@ -7,6 +7,7 @@ import type { Wallet } from '../../wallet.js'
 import type { RelayRequest, RelayRequestMap } from '../EIP712/relay_request.js'
 import type { RelayReadAhead } from '../shared/relay_options.js'
 import { nonceWindow, workerCount } from './nonce_window.js'
+import { getRelayRequestID } from './request_id.js'
 import { signRequest } from './request_signing.js'
 
 /** The metadata of a request to the relay service, members in their wire order. */
@@ -18,7 +19,7 @@ export interface RelayMetadata {
   relayMaxNonce: number
   relayLastKnownNonce: number
   domainSeparatorName: string
-  relayRequestId: string
+  relayRequestId: Hex
 }
 
 /** The body posted to the relay service's "/relay". */
@@ -29,8 +30,8 @@ export interface RelayHttpBody {
 
 /**
  * The body of the request to the relay service: the relay request's map
- * form and its metadata, with the signature and the worker's nonce window.
- * The relay request id is left empty for the caller to fill in.
+ * form and its metadata, with the signature, the worker's nonce window and
+ * the relay request id of the map and the signature.
  */
 export async function buildRelayHttpRequest(
   relayRequest: RelayRequest,
@@ -47,8 +48,9 @@ export async function buildRelayHttpRequest(
   const signature = await signRequest(relayRequest, config.gsn.chainId, wallet, config)
   const worker = parseAddress(relayRequest.relayData.relayWorker)
   const nonce = (await options.ahead?.workerCount(worker)) ?? (await workerCount(client, worker))
+  const map = relayRequest.toMap()
   return {
-    relayRequest: relayRequest.toMap(),
+    relayRequest: map,
     metadata: {
       maxAcceptanceBudget: config.gsn.maxAcceptanceBudget,
       // The relay's own text: relay servers compare it as text with their own address.
@@ -57,7 +59,7 @@ export async function buildRelayHttpRequest(
       approvalData: '0x',
       ...nonceWindow(nonce),
       domainSeparatorName: config.gsn.domainSeparatorName,
-      relayRequestId: '',
+      relayRequestId: getRelayRequestID(map, signature),
     },
   }
 }

@@ -71,10 +71,14 @@ export const systemClock: RelayClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 }
 
-/** What the attempts of one call share: the forwarder nonce, the deadline, and the posted requests. */
+/**
+ * What an attempt is given of its call: the forwarder nonce and deadline its
+ * request signs once an earlier one signed them, the posted requests, and
+ * when the call stops.
+ */
 export interface CallState {
-  nonce?: bigint
-  validUntilTime?: bigint
+  readonly nonce?: bigint
+  readonly validUntilTime?: bigint
   /** The requests posted to a relay, refused ones and the replaced call's included, in the order posted. */
   readonly posted: RelayedCallAttempt[]
   /** When the call stops starting requests, in ms since the Unix epoch. */
