@@ -13,17 +13,19 @@
 //
 // It prints the files in the order first entered, how many distinct files the
 // transfer entered (leaf helpers included), the moves between files, and the
-// coarse path. The coarse path leaves the helpers aside: the folders below the
-// relay client (platform/, core/, abi/, transport/, rpc/, contracts/,
-// network_config/, the relay client's ABI/ and the Node transport), and every
+// coarse path. The coarse path leaves the helpers aside: the files of the
+// layers up to the relay client's records in docs/architecture.md (platform/,
+// core/, abi/, transport/, rpc/, contracts/, network_config/, and in gsn/ its
+// records, EIP-712 types, ABI data and shared/), the Node transport, and every
 // other file none of whose functions called a function of a file outside those
-// folders during the transfer (the leaf helpers). A step of the coarse path is
-// a call into one of its files from another of its files (or through a helper);
+// during the transfer (the leaf helpers). A step of the coarse path is a call
+// into one of its files from another of its files (or through a helper);
 // a return from a call is no step. A return to a file already left is a step
 // into a file that the path had entered before.
 //
 // KIV_TRACE_SEQUENCE=1 also prints the coarse path step by step.
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { register } from 'node:module'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
@@ -108,28 +110,45 @@ async function startDevnetProcess() {
 }
 
 /**
- * The helpers below the road: the layers under the relay client (channels,
- * errors, hex, settings, the ABI codec, the JSON-RPC client and the HTTP
- * transports, contract handles and network records) and the Node transport.
+ * The layer of each file by the architecture page's layer table: the row of
+ * the longest folder or file name that covers it.
  */
-const helperFolders = [
-  'platform/',
-  'sdk/src/core/',
-  'sdk/src/abi/',
-  'sdk/src/transport/',
-  'sdk/src/rpc/',
-  'sdk/src/contracts/',
-  'sdk/src/network_config/',
-  'sdk/src/gsn/ABI/',
-  'node/',
-]
+function layerOf(file: string): number | undefined {
+  const map = readFileSync(new URL('../docs/architecture.md', import.meta.url), 'utf8')
+  const rows = map.split('\n').filter((line) => /^\| \d+ +\|/.test(line))
+  let best: { layer: number; length: number } | undefined
+  for (const row of rows) {
+    const layer = Number(row.split('|')[1])
+    for (const [, name = ''] of row.matchAll(/`([^`]+)`/g))
+      if (
+        (name.endsWith('/') ? file.startsWith(name) : file === name) &&
+        name.length > (best?.length ?? 0)
+      )
+        best = { layer, length: name.length }
+  }
+  return best?.layer
+}
+
+/** The layer of the relay client's records, shared settings and errors, below its stages. */
+const recordsLayer = layerOf('sdk/src/gsn/gsn_types.ts') ?? 0
 
 /**
- * The files on the coarse path: those outside the helper folders that called
- * a function of another such file; the others are its leaf helpers.
+ * Whether `file` is one of the helpers below the road: a file of the layers
+ * up to the relay client's records (channels, errors, hex, settings, the ABI
+ * codec, the JSON-RPC client and the HTTP transports, contract handles,
+ * network records, the relay request's records and what the relay client's
+ * stages share), or the Node transport.
+ */
+function helper(file: string): boolean {
+  return file.startsWith('node/') || (layerOf(file) ?? Number.POSITIVE_INFINITY) <= recordsLayer
+}
+
+/**
+ * The files on the coarse path: those other than the helpers that called a
+ * function of another such file; the others are its leaf helpers.
  */
 function coarseFiles(): Set<string> {
-  const road = (file: string) => !helperFolders.some((folder) => file.startsWith(folder))
+  const road = (file: string) => !helper(file)
   return new Set(
     [...callers]
       .filter(([file, callees]) => road(file) && [...callees].some(road))

@@ -359,12 +359,8 @@ export class NetworkImpl extends Network {
       ...(readAhead && { readAhead }),
       ...(options.watch && { watch: options.watch }),
       ...(options.payment && { payment: options.payment }),
-      onProgress: (progress) => {
-        // The slow part of a relay: say once which transaction is awaited.
-        if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
-          print(`Relayed transaction ${progress.transactionHash}; waiting for its receipt`)
-        this.#relay.onProgress?.(progress)
-      },
+      // The slow part of a relay: say once which transaction is awaited.
+      onReceiptWait: (hash) => print(`Relayed transaction ${hash}; waiting for its receipt`),
     })
   }
 

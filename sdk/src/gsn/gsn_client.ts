@@ -25,19 +25,16 @@ import {
 } from './verdict/relayed_call_outcome.js'
 import { checkRelayedCall } from './verdict/relayed_call_wait.js'
 
-export {
-  authHeader,
-  type RelayRefresh,
-  updateConfig,
-} from './posting/config_refresh.js'
-export type { RelayProgress } from './posting/relay_progress.js'
+export { type RelayRefresh, updateConfig } from './posting/config_refresh.js'
 export { buildRelayRequest } from './request/build_request.js'
 export {
   buildRelayHttpRequest,
   type RelayHttpBody,
   type RelayMetadata,
 } from './request/relay_http_body.js'
+export { authHeader } from './shared/relay_http.js'
 export type { RelayClock, RelayOptions } from './shared/relay_options.js'
+export type { RelayProgress } from './shared/relay_progress.js'
 
 import { withFinality } from './verdict/relayed_call_finality.js'
 

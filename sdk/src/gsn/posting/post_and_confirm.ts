@@ -1,18 +1,25 @@
 import type { RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { maskUrl } from '../../core/redact.js'
-import { nonceWindowRefusal, windowAfterRefusal } from '../request/nonce_window.js'
-import type { RelayHttpBody } from '../request/relay_http_body.js'
+import {
+  nonceWindowRefusal,
+  type RelayHttpBody,
+  windowAfterRefusal,
+} from '../request/relay_http_body.js'
 import { RelayClientError } from '../shared/relay_errors.js'
-import type { RelayHttpResponse } from '../shared/relay_http.js'
+import {
+  type RelayHttpResponse,
+  refusedByStatus,
+  relayEndpoint,
+  sendToRelay,
+} from '../shared/relay_http.js'
 import type { AttemptSettings, CallState, RelayOptions } from '../shared/relay_options.js'
+import type { AttemptProgress } from '../shared/relay_progress.js'
 import { receiptPollIntervalMs, receiptQuickPolls } from '../shared/relay_settings.js'
 import { handleGsnResponse } from '../verdict/relay_answer.js'
 import { type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
 import { settle } from '../verdict/relayed_call_settle.js'
 import { attemptOf } from './posted_call.js'
-import type { AttemptProgress } from './relay_progress.js'
-import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import { readsAfterPost } from './retried_reads.js'
 
 /** A signed request of an attempt, ready to post, and what its attempt reads and records with. */
@@ -42,7 +49,7 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
   const { watch } = options
   const url = relayEndpoint(relayUrl, '/relay', 'post')
   const pollIntervalMs = options.pollIntervalMs ?? receiptPollIntervalMs()
-  const sleep = (ms: number) => (watch ? watch.pause(clock.sleep(ms)) : clock.sleep(ms))
+  const sleep = watch ? (ms: number) => watch.pause(clock.sleep(ms)) : clock.sleep.bind(clock)
   for (let reposts = 0; ; reposts++) {
     watch?.posting(call, reposts > 0)
     tracker.progress({ stage: 'post' })
@@ -83,18 +90,12 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         call,
         pollIntervalMs,
         quickPolls: options.quickPolls ?? receiptQuickPolls(),
-        now: () => clock.now(),
+        now: clock.now.bind(clock),
         timeoutMs: settings.timeoutMs,
         pollLimit: settings.pollLimit,
         eventSearchAfterPolls: settings.searchAfter,
         sleep,
-        onProgress: (update) => {
-          // Given up, the wait sends no further poll.
-          watch?.throwIfAborted('receipt')
-          if (update.transactionHash && update.poll === undefined)
-            watch?.relayed(update.transactionHash)
-          tracker.progress(update)
-        },
+        onProgress: tracker.receipt,
         redactions: settings.redactions,
       })
     } catch (error) {

@@ -13,6 +13,7 @@ import { buildRelayRequest } from '../request/build_request.js'
 import { latestBlockTime } from '../request/node_reads.js'
 import { buildRelayHttpRequest, type RelayHttpBody } from '../request/relay_http_body.js'
 import { RelayClientError } from '../shared/relay_errors.js'
+import { authHeader, relayRedactions } from '../shared/relay_http.js'
 import type { RelayReadAhead } from '../shared/relay_options.js'
 import {
   type AttemptSettings,
@@ -20,16 +21,16 @@ import {
   type RelayOptions,
   systemClock,
 } from '../shared/relay_options.js'
+import { AttemptProgress } from '../shared/relay_progress.js'
 import { eventSearchAfterPolls, receiptPollLimit } from '../shared/relay_settings.js'
 import { signedView } from '../verdict/checked_call.js'
 import { rememberPosted } from '../verdict/posted_calls.js'
 import { type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
 import { paymentNetwork, signedPayment } from '../verdict/signed_payment.js'
 import { announcePost } from './before_post.js'
-import { authHeader, refreshConfig, relayRedactions } from './config_refresh.js'
+import { refreshConfig } from './config_refresh.js'
 import { postAndConfirm } from './post_and_confirm.js'
 import { postedCall } from './posted_call.js'
-import { AttemptProgress } from './relay_progress.js'
 import { readsAfterPost } from './retried_reads.js'
 
 /**
@@ -117,7 +118,7 @@ export async function attempt(
 ): Promise<AttemptOutcome> {
   const { state, readAhead } = relay
   const { watch } = options
-  const tracker = new AttemptProgress(options.onProgress)
+  const tracker = new AttemptProgress(options, watch)
   let terms: CallTerms | undefined
   try {
     const settings = attemptSettings(wallet, config, options, relay)

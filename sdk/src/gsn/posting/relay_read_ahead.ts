@@ -9,10 +9,9 @@ import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { Wallet } from '../../wallet.js'
 import { GsnServerConfigPayload } from '../gsn_types.js'
 import { getSenderNonce } from '../request/node_reads.js'
-import { workerCount } from '../request/nonce_window.js'
+import { workerCount } from '../request/relay_http_body.js'
+import { decodeBody, relayEndpoint, sendToRelay } from '../shared/relay_http.js'
 import type { RelayOptions, RelayReadAhead } from '../shared/relay_options.js'
-import { decodeBody } from '../verdict/relay_answer.js'
-import { relayEndpoint, sendToRelay } from './relay_send.js'
 
 // How many relayed calls of each sender at each forwarder have ended: a
 // forwarder nonce read before one of them ended may be used up.

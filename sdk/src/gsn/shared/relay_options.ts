@@ -1,11 +1,12 @@
 import type { RpcRequester } from '../../contracts/contract.js'
 import type { Address } from '../../core/address.js'
+import type { Hex } from '../../core/hex.js'
 import type { Secrets } from '../../core/redact.js'
 import type { BeforePost } from '../posting/before_post.js'
 import type { RelayCallWatch } from '../posting/relay_call_watch.js'
-import type { RelayProgress } from '../posting/relay_progress.js'
 import type { Payment, RelayedCall, RelayedCallAttempt } from '../verdict/relayed_call_outcome.js'
 import type { RelayHttpResponse, RelayHttpTransport } from './relay_http.js'
+import type { RelayProgress } from './relay_progress.js'
 
 /** The time source of a relay attempt: the current time and a pause. */
 export interface RelayClock {
@@ -13,6 +14,9 @@ export interface RelayClock {
   now(): number
   sleep(ms: number): Promise<void>
 }
+
+/** The listeners of a relay call's progress. */
+export type RelayListeners = Pick<RelayOptions, 'onProgress' | 'onReceiptWait'>
 
 /** What a relay attempt can be given instead of its defaults. */
 export interface RelayOptions {
@@ -39,6 +43,8 @@ export interface RelayOptions {
   readonly clock?: RelayClock
   /** Told of every stage and every receipt poll, for a host to show progress. */
   readonly onProgress?: (progress: RelayProgress) => void
+  /** Told once, at the first receipt poll, of the transaction whose receipt is awaited. */
+  readonly onReceiptWait?: (transactionHash: Hex) => void
   /** The host's hands on the call: its events, and the signal that gives it up. */
   readonly watch?: RelayCallWatch
   /**

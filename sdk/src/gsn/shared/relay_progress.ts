@@ -1,5 +1,6 @@
 import type { Hex } from '../../core/hex.js'
-import { type RelayStage, relayFailure } from '../shared/relay_errors.js'
+import { type RelayStage, relayFailure } from './relay_errors.js'
+import type { RelayListeners } from './relay_options.js'
 
 /** Where a relay attempt is: its stage, the transaction hash once known, and the receipt poll. */
 export interface RelayProgress {
@@ -9,24 +10,49 @@ export interface RelayProgress {
   readonly poll?: number
 }
 
+/** What a receipt wait tells the host's hands on the call. */
+export interface ReceiptWatch {
+  /** Throws when the host gave the call up. */
+  throwIfAborted(stage: RelayStage): void
+  /** The transaction that the relay answered, or that carried the call. */
+  relayed(transactionHash: Hex): void
+}
+
 /**
  * How far one relay attempt has come: the stage it reached and the
  * transaction hash once known, each update passed on to the host's listener.
  */
 export class AttemptProgress {
   readonly reached: { stage: RelayStage; transactionHash?: Hex } = { stage: 'config' }
-  readonly #onProgress: ((progress: RelayProgress) => void) | undefined
+  readonly #listeners: RelayListeners
+  readonly #watch: ReceiptWatch | undefined
 
-  constructor(onProgress: ((progress: RelayProgress) => void) | undefined) {
-    this.#onProgress = onProgress
+  constructor(listeners: RelayListeners, watch?: ReceiptWatch) {
+    this.#listeners = listeners
+    this.#watch = watch
   }
 
-  /** Records `update` and tells the listener. */
+  /**
+   * An update of the receipt wait, told to the host's watch too: the
+   * transaction the relay answered, or the one that carried the call. Given
+   * up, the wait sends no further poll.
+   */
+  readonly receipt = (update: RelayProgress): void => {
+    this.#watch?.throwIfAborted('receipt')
+    if (update.transactionHash && update.poll === undefined)
+      this.#watch?.relayed(update.transactionHash)
+    this.progress(update)
+  }
+
+  /** Records `update` and tells the listeners: at the first receipt poll, also the one of the wait. */
   progress(update: RelayProgress): void {
     this.reached.stage = update.stage
     if (update.transactionHash !== undefined) this.reached.transactionHash = update.transactionHash
+    const { onProgress, onReceiptWait } = this.#listeners
     try {
-      this.#onProgress?.(update)
+      if (update.stage === 'receipt' && update.poll === 1 && update.transactionHash)
+        onReceiptWait?.(update.transactionHash)
+      onProgress?.(update)
     } catch {
       // A host's progress display never decides the outcome of an attempt.
     }
