@@ -9,7 +9,6 @@ import { requireDeploymentValue } from '../network_config/required.js'
 import { getEthClient } from '../rpc/json_rpc_client.js'
 import type { Wallet } from '../wallet.js'
 import { GsnTransactionDetails } from './gsn_types.js'
-import { attemptOf } from './posting/posted_call.js'
 import { attempt } from './posting/relay_attempt.js'
 import type { RelayCallWatch } from './posting/relay_call_watch.js'
 import { RelayFailover, relayConfig } from './posting/relay_failover.js'
@@ -19,6 +18,7 @@ import { type RelayOptions, systemClock } from './shared/relay_options.js'
 import { relayAttempts, relayCallTimeoutMs } from './shared/relay_settings.js'
 import { checkedCall } from './verdict/checked_call.js'
 import {
+  attemptOf,
   callAttempts,
   type RelayedCall,
   type RelayedCallVerdict,

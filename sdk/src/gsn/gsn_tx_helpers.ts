@@ -9,8 +9,7 @@ import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { Wallet } from '../wallet.js'
 import { GsnTransactionDetails } from './gsn_types.js'
-import { feesOf } from './request/fees.js'
-import { estimateGas, getLatestBlock } from './request/node_reads.js'
+import { estimateGas, feesOf, getLatestBlock } from './request/node_reads.js'
 
 export {
   calculateCalldataBytesZeroNonzero,

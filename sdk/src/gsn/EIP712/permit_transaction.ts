@@ -16,8 +16,7 @@ import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import type { Wallet } from '../../wallet.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
-import { feesOf } from '../request/fees.js'
-import { blockQuantity, estimateGas, getLatestBlock } from '../request/node_reads.js'
+import { blockQuantity, estimateGas, feesOf, getLatestBlock } from '../request/node_reads.js'
 import { configuredChainId } from '../request/request_signing.js'
 
 /** What a builder needs of the account: its address and its typed-data signature. */

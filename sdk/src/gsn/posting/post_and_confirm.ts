@@ -17,9 +17,8 @@ import type { AttemptSettings, CallState, RelayOptions } from '../shared/relay_o
 import type { AttemptProgress } from '../shared/relay_progress.js'
 import { receiptPollIntervalMs, receiptQuickPolls } from '../shared/relay_settings.js'
 import { handleGsnResponse } from '../verdict/relay_answer.js'
-import { type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
+import { attemptOf, type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
 import { settle } from '../verdict/relayed_call_settle.js'
-import { attemptOf } from './posted_call.js'
 import { readsAfterPost } from './retried_reads.js'
 
 /** A signed request of an attempt, ready to post, and what its attempt reads and records with. */

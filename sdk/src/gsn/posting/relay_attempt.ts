@@ -11,7 +11,11 @@ import type { RelayRequest } from '../EIP712/relay_request.js'
 import type { GsnTransactionDetails } from '../gsn_types.js'
 import { buildRelayRequest } from '../request/build_request.js'
 import { latestBlockTime } from '../request/node_reads.js'
-import { buildRelayHttpRequest, type RelayHttpBody } from '../request/relay_http_body.js'
+import {
+  buildRelayHttpRequest,
+  type RelayHttpBody,
+  type RelayMetadata,
+} from '../request/relay_http_body.js'
 import { RelayClientError } from '../shared/relay_errors.js'
 import { authHeader, relayRedactions } from '../shared/relay_http.js'
 import type { RelayReadAhead } from '../shared/relay_options.js'
@@ -25,12 +29,15 @@ import { AttemptProgress } from '../shared/relay_progress.js'
 import { eventSearchAfterPolls, receiptPollLimit } from '../shared/relay_settings.js'
 import { signedView } from '../verdict/checked_call.js'
 import { rememberPosted } from '../verdict/posted_calls.js'
-import { type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
+import {
+  type RelayedCall,
+  type RelayedCallAttempt,
+  RelayedCallError,
+} from '../verdict/relayed_call_outcome.js'
 import { paymentNetwork, signedPayment } from '../verdict/signed_payment.js'
 import { announcePost } from './before_post.js'
 import { refreshConfig } from './config_refresh.js'
 import { postAndConfirm } from './post_and_confirm.js'
-import { postedCall } from './posted_call.js'
 import { readsAfterPost } from './retried_reads.js'
 
 /**
@@ -193,5 +200,32 @@ function signedCall(
     ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
     ...(payment && { payment }),
     signed: { relayRequest: body.relayRequest, signature },
+  }
+}
+
+/**
+ * The record of the request about to be posted, by which the chain is asked
+ * about it: its id, sender, nonce and deadline, where it goes, the worker's
+ * nonce before the POST, and the call's earlier requests that may have
+ * reached a relay.
+ */
+export function postedCall(
+  config: NetworkConfig,
+  { request, relayData }: RelayRequest,
+  relayRequestId: Hex,
+  metadata: RelayMetadata,
+  posted: readonly RelayedCallAttempt[],
+): RelayedCall {
+  return {
+    chainId: config.gsn.chainId,
+    relayRequestId,
+    from: parseAddress(request.from),
+    nonce: BigInt(request.nonce),
+    validUntilTime: BigInt(request.validUntilTime),
+    forwarderAddress: parseAddress(relayData.forwarder),
+    relayHubAddress: parseAddress(requireDeploymentValue(config, 'relayHubAddress')),
+    relayWorker: parseAddress(relayData.relayWorker),
+    relayWorkerNonce: BigInt(metadata.relayLastKnownNonce),
+    ...(posted.length > 0 && { earlier: [...posted] }),
   }
 }
