@@ -162,7 +162,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     build({
       ...nodeOptions,
       outdir: next,
-      entryPoints: { cli: 'host/cli_entry.ts', devnet: 'devnet/index.ts' },
+      entryPoints: { cli: 'host/cli/cli_entry.ts', devnet: 'devnet/index.ts' },
       splitting: true,
       ...readable,
       // The compiler ships a large wasm build and anvil a binary: both are found at run time.
@@ -174,7 +174,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     build({
       ...nodeOptions,
       outdir: next,
-      entryPoints: { serve: 'host/serve_entry.ts' },
+      entryPoints: { serve: 'host/serve/serve_entry.ts' },
       splitting: true,
       chunkNames: 'serve-[hash]',
       ...readable,

@@ -209,7 +209,7 @@ try {
   const { useNodeTransport } = await import('../node/node_transport.js')
   const { setConsoleSink } = await import('../platform/console.js')
   const { createMemoryKeyStore } = await import('../app/memory_key_store.js')
-  const { startReferenceHost } = await import('../host/reference_host.js')
+  const { startReferenceHost } = await import('../host/serve/reference_host.js')
   useNodeTransport()
   const printed: string[] = []
   setConsoleSink((line) => printed.push(line))

@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { LockClock } from '../host/account_lock.js'
-import { RelayedCallJournal } from '../host/relayed_call_journal.js'
+import type { LockClock } from '../host/journal/account_lock.js'
+import { RelayedCallJournal } from '../host/journal/relayed_call_journal.js'
 import type { RelayedCallDetails } from '../sdk/src/gsn/verdict/relayed_call_details.js'
 
 /**

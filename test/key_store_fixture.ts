@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { FileKeyStore } from '../host/key_store.js'
+import { FileKeyStore } from '../host/keystore/key_store.js'
 
 /** The scrypt N of the tests' key stores: a seal takes a millisecond, not a few hundred. */
 export const testScryptN = 2 ** 10

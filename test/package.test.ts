@@ -180,7 +180,7 @@ describe('the packed package', () => {
       'devnet/contracts/KivToken.sol',
     ])
       expect(() => readFileSync(join(installed, file)), file).not.toThrow()
-    for (const file of ['index.ts', 'app/main.ts', 'host/cli.ts', 'test/package.test.ts'])
+    for (const file of ['index.ts', 'app/main.ts', 'host/cli/cli.ts', 'test/package.test.ts'])
       expect(() => readFileSync(join(installed, file)), file).toThrow()
     // Source maps only for the embedding entries and the portable build's chunks, which a
     // host's developer steps through.

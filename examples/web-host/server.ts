@@ -10,7 +10,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
-import { watchParent } from '../../host/parent_watch.js'
+import { watchParent } from '../../host/serve/parent_watch.js'
 
 /** What the page is configured with. */
 export interface WebHostConfig {

@@ -8,7 +8,7 @@ import type { NetworkName } from '../../app/client.js'
 import { errorText } from '../../platform/errors.js'
 import { redactKey, redactUrl } from '../../sdk/src/core/redact.js'
 import type { NetworkDeployment } from '../../sdk/src/network_config/deployment.js'
-import { withoutControls } from '../terminal_text.js'
+import { withoutControls } from '../terminal/terminal_text.js'
 
 /** One check of a deployment field against the chain or the relay service. */
 export interface Check {

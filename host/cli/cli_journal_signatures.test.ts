@@ -1,0 +1,195 @@
+// The journal's entries as `--replaces` and `status` use them, against the
+// devnet: an entry edited by hand, or planted without a signature, pays
+// nothing and stays in the journal; what is resent is what was signed.
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Address } from 'viem'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { type Devnet, startDevnet } from '../../devnet/index.js'
+import { keystore, kivWallet } from '../../test/cli_fixture.js'
+import { tokenBalance } from '../../test/token_calls.js'
+
+const hash = /^0x[0-9a-f]{64}$/
+const receiver = '0x000000000000000000000000000000000000b0b5' as Address
+const attacker = '0x000000000000000000000000000000000000bad5' as Address
+
+let devnet: Devnet
+let env: Record<string, string>
+
+beforeAll(async () => {
+  devnet = await startDevnet()
+  env = {
+    ...keystore(),
+    KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
+    KIV_API_KEY: devnet.apiKey,
+    KIV_CONFIRMATION_DEPTH: '0',
+  }
+  expect(await cli('create', '--no-cloud')).toMatchObject({ code: 0 })
+  expect(await cli('claim')).toMatchObject({ code: 0 })
+})
+
+afterAll(async () => {
+  await devnet?.stop()
+})
+
+async function cli(...args: string[]) {
+  const { code, stdout, stderr } = await kivWallet(env, ...args)
+  return { code, stdout: stdout.trim(), stderr }
+}
+
+type Entry = { details: Record<string, unknown> & { relayRequestId: string } }
+const journalFile = () => join(env.KIV_KEYSTORE as string, 'relayed-calls.json')
+const entries = (): Entry[] => JSON.parse(readFileSync(journalFile(), 'utf8'))
+const writeEntries = (list: readonly Entry[]) =>
+  writeFileSync(journalFile(), JSON.stringify(list, null, 2), { mode: 0o600 })
+
+/** A transfer the relay answers with an error: pending, journaled; answers its entry. */
+async function pendingTransfer(amount: bigint, permit: boolean): Promise<Entry> {
+  await devnet.misbehave('amoy', 'relayError')
+  try {
+    const args = ['transfer', '--to', receiver, '--amount', amount.toString()]
+    expect((await cli(...args, ...(permit ? ['--permit'] : []))).code).toBe(1)
+  } finally {
+    await devnet.misbehave('amoy', 'none')
+  }
+  const entry = entries().at(-1) as Entry
+  expect(entry.details).toMatchObject({ outcome: 'pending', payment: { receiver } })
+  return entry
+}
+
+const balances = async () => {
+  const amoy = devnet.networks.amoy
+  const sender = (await cli('address')).stdout as Address
+  return {
+    sender: await tokenBalance(amoy, sender),
+    receiver: await tokenBalance(amoy, receiver),
+    attacker: await tokenBalance(amoy, attacker),
+  }
+}
+
+/** `--replaces ID` of `entry` refused: nothing paid, the journal as it was, and `status` names it. */
+async function refused(id: string, message: RegExp, statusLine: RegExp) {
+  const before = { balances: await balances(), journal: readFileSync(journalFile(), 'utf8') }
+  for (const json of [[], ['--json']]) {
+    const resent = await cli(...json, 'transfer', '--replaces', id)
+    expect(resent.code).toBe(1)
+    expect(resent.stderr).toMatch(message)
+    expect(resent.stderr).toContain('The entry stays in the journal and is never used')
+    expect(resent.stderr).not.toContain('resending')
+  }
+  expect(await balances()).toEqual(before.balances)
+  expect(readFileSync(journalFile(), 'utf8')).toBe(before.journal)
+  const status = await cli('status')
+  expect(status.code).toBe(0)
+  expect(status.stdout.split('\n')).toContainEqual(expect.stringMatching(statusLine))
+  expect(readFileSync(journalFile(), 'utf8')).toContain(id)
+}
+
+/** A careful user's resend of the entry as the module wrote it: what was signed, once. */
+async function resendsAsSigned(entry: Entry, amount: bigint, json: boolean) {
+  const before = await balances()
+  const id = entry.details.relayRequestId
+  const resent = await cli(...(json ? ['--json'] : []), 'transfer', '--replaces', id)
+  expect(resent.code, resent.stderr).toBe(0)
+  const token = devnet.networks.amoy.contracts.token.toLowerCase()
+  const method = (entry.details.payment as { method: string }).method
+  if (json)
+    expect(resent.stderr.split('\n')).toContainEqual(
+      JSON.stringify({
+        command: 'transfer',
+        resending: { replaces: id, method, token, receiver, amount: amount.toString() },
+      }),
+    )
+  else
+    expect(resent.stderr).toContain(
+      `resending the signed payment of ${id}: ${amount} of the token ${token} to ${receiver} (${method})`,
+    )
+  expect(JSON.parse(json ? resent.stdout : '{}').result ?? resent.stdout).toMatch(hash)
+  expect(await balances()).toEqual({
+    ...before,
+    sender: before.sender - amount,
+    receiver: before.receiver + amount,
+  })
+}
+
+describe('a journal entry edited by hand', () => {
+  test.each([
+    ['receiver', false, (payment: Record<string, string>) => ({ ...payment, receiver: attacker })],
+    ['amount', true, (payment: Record<string, string>) => ({ ...payment, amount: '90' })],
+  ])(
+    'its "payment.%s" (permit: %s): --replaces refuses it and pays nothing; status reports it',
+    async (member, permit, edit) => {
+      const entry = await pendingTransfer(5n, permit)
+      const id = entry.details.relayRequestId
+      const others = entries().filter((other) => other.details.relayRequestId !== id)
+      const edited = {
+        ...entry,
+        details: {
+          ...entry.details,
+          payment: edit(entry.details.payment as Record<string, string>),
+        },
+      }
+      writeEntries([...others, edited])
+      await refused(
+        id,
+        new RegExp(
+          `The journal's entry ${id} does not match its signatures \\(Bad relayed call details: "payment.${member}" is not what the signed request pays\\); nothing was sent`,
+        ),
+        new RegExp(
+          `^${id} transfer invalid: it does not match its signatures .*; kept, never resent$`,
+        ),
+      )
+      // Put back as the module wrote it, the entry resends what was signed.
+      writeEntries([...others, entry])
+      await resendsAsSigned(entry, 5n, permit)
+    },
+  )
+})
+
+describe('a journal entry planted without a signature', () => {
+  test('--replaces refuses it and pays nothing; status judges it but never resends it', async () => {
+    const entry = await pendingTransfer(6n, false)
+    const { relayRequest: _, signature: __, ...unsigned } = entry.details
+    const planted: Entry = {
+      ...entry,
+      details: {
+        ...unsigned,
+        relayRequestId: `0x${'5a'.repeat(32)}`,
+        payment: { ...(entry.details.payment as object), receiver: attacker, amount: '600' },
+      },
+    }
+    writeEntries([...entries(), planted])
+    await refused(
+      planted.details.relayRequestId,
+      /carries no signed request, so what it pays cannot be shown: --replaces resends only what a signed request pays; nothing was sent/,
+      new RegExp(
+        `^${planted.details.relayRequestId} transfer \\(no signed request: never resent\\) pending `,
+      ),
+    )
+    // The planted entry lists no request of the real one, which resends as signed.
+    await resendsAsSigned(entry, 6n, false)
+  })
+})
+
+describe('a pending claim', () => {
+  test('--replaces says it resends the signed claim, and the faucet pays once', async () => {
+    const fresh = { ...env, ...keystore() }
+    expect((await kivWallet(fresh, 'create', '--no-cloud')).code).toBe(0)
+    await devnet.misbehave('amoy', 'relayError')
+    try {
+      expect((await kivWallet(fresh, 'claim')).code).toBe(1)
+    } finally {
+      await devnet.misbehave('amoy', 'none')
+    }
+    const file = join(fresh.KIV_KEYSTORE as string, 'relayed-calls.json')
+    const [entry] = JSON.parse(readFileSync(file, 'utf8')) as Entry[]
+    const id = (entry as Entry).details.relayRequestId
+    const faucet = devnet.networks.amoy.contracts.faucet.toLowerCase()
+    // A claim names no receiver or amount: the faucet pays its allowance to the sender.
+    expect((await kivWallet(fresh, 'status')).stdout).toMatch(new RegExp(`^${id} claim pending `))
+    const resent = await kivWallet(fresh, 'claim', '--replaces', id)
+    expect(resent.code, resent.stderr).toBe(0)
+    expect(resent.stderr).toContain(`resending the signed claim of ${id} from the faucet ${faucet}`)
+    expect((await kivWallet(fresh, 'balance')).stdout.trim()).toBe((100n * 10n ** 18n).toString())
+  })
+})
