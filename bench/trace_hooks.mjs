@@ -46,78 +46,8 @@ function marked(source, path) {
       ts.isCallExpression(node.parent)) &&
     node.parent.expression === node
   const transformer = (context) => {
-    const visit = (node) => {
-      const original = node
-      node = ts.visitEachChild(node, visit, context)
-      if (ts.isFunctionLike(node) && 'body' in node && node.body) {
-        const body = ts.isBlock(node.body)
-          ? f.updateBlock(node.body, [markStatement('e'), ...node.body.statements])
-          : f.createBlock([markStatement('e'), f.createReturnStatement(node.body)], true)
-        if (ts.isFunctionDeclaration(node))
-          return f.updateFunctionDeclaration(
-            node,
-            node.modifiers,
-            node.asteriskToken,
-            node.name,
-            node.typeParameters,
-            node.parameters,
-            node.type,
-            body,
-          )
-        if (ts.isFunctionExpression(node))
-          return f.updateFunctionExpression(
-            node,
-            node.modifiers,
-            node.asteriskToken,
-            node.name,
-            node.typeParameters,
-            node.parameters,
-            node.type,
-            body,
-          )
-        if (ts.isArrowFunction(node))
-          return f.updateArrowFunction(
-            node,
-            node.modifiers,
-            node.typeParameters,
-            node.parameters,
-            node.type,
-            node.equalsGreaterThanToken,
-            body,
-          )
-        if (ts.isMethodDeclaration(node))
-          return f.updateMethodDeclaration(
-            node,
-            node.modifiers,
-            node.asteriskToken,
-            node.name,
-            node.questionToken,
-            node.typeParameters,
-            node.parameters,
-            node.type,
-            body,
-          )
-        if (ts.isConstructorDeclaration(node))
-          return f.updateConstructorDeclaration(node, node.modifiers, node.parameters, body)
-        if (ts.isGetAccessorDeclaration(node))
-          return f.updateGetAccessorDeclaration(
-            node,
-            node.modifiers,
-            node.name,
-            node.parameters,
-            node.type,
-            body,
-          )
-        if (ts.isSetAccessorDeclaration(node))
-          return f.updateSetAccessorDeclaration(
-            node,
-            node.modifiers,
-            node.name,
-            node.parameters,
-            body,
-          )
-        return node
-      }
+    /** `node` with its own mark: a call or an await that returns, a catch block that starts. */
+    const markedNode = (node, original) => {
       if (
         (ts.isCallExpression(node) || ts.isNewExpression(node)) &&
         node.expression.kind !== ts.SyntaxKind.SuperKeyword &&
@@ -132,6 +62,16 @@ function marked(source, path) {
           node.variableDeclaration,
           f.updateBlock(node.block, [markStatement('c'), ...node.block.statements]),
         )
+      return node
+    }
+    const visit = (original) => {
+      const node = markedNode(ts.visitEachChild(original, visit, context), original)
+      // A function's body begins with the mark; a concise arrow body becomes a block that does.
+      const parent = original.parent
+      if (parent && ts.isFunctionLike(parent) && 'body' in parent && parent.body === original)
+        return ts.isBlock(node)
+          ? f.updateBlock(node, [markStatement('e'), ...node.statements])
+          : f.createBlock([markStatement('e'), f.createReturnStatement(node)], true)
       return node
     }
     return (sourceFile) => ts.visitNode(sourceFile, visit)

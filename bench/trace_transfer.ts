@@ -24,11 +24,10 @@
 // into a file that the path had entered before.
 //
 // KIV_TRACE_SEQUENCE=1 also prints the coarse path step by step.
-import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { register } from 'node:module'
-import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { startDevnetProcess } from './devnet_child.js'
 
 register('./trace_hooks.mjs', import.meta.url)
 
@@ -86,28 +85,6 @@ const tracer: Tracer = {
   },
 }
 ;(globalThis as { __kivTrace?: Tracer }).__kivTrace = tracer
-
-/** Starts the devnet in a child process; completes once it has printed its deployment. */
-async function startDevnetProcess() {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL('./devnet_process.ts', import.meta.url).pathname],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  )
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const lines = createInterface({ input: child.stdout })
-  const ready = await new Promise<import('./devnet_process.js').DevnetReady>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line)))
-    child.once('exit', (code) => reject(new Error(`the devnet process ended with status ${code}`)))
-  })
-  return {
-    ready,
-    stop: async () => {
-      child.stdin.end()
-      await exited
-    },
-  }
-}
 
 /**
  * The layer of each file by the architecture page's layer table: the row of
