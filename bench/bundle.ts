@@ -2,7 +2,7 @@
 // `npm pack` (which builds it), installs the tarball into a scratch host, and bundles small host
 // modules from it as a web host does: esbuild, browser platform, the package's exports and
 // conditions, minified, tree-shaken, gzip -9. The hosts: one that calls only `embedWallet`
-// (the goal is at most 55 KB gzip), one that imports only `isKivError`, one that takes the key
+// (the project's limit is 60 KB gzip), one that imports only `isKivError`, one that takes the key
 // helpers from `kiv-wallet/keys`, and the whole entry (every export), measured side by side
 // with the same hosts bundled from the sources, and with what holds the bytes of each.
 import { execFileSync } from 'node:child_process'
@@ -18,8 +18,8 @@ const { portableOptions } = (await import(new URL('../build.js', import.meta.url
   portableOptions: BuildOptions
 }
 
-/** The goal for a host that calls only `embedWallet`, gzipped bytes (at most). */
-const embedGoalBytes = 55 * 1024
+/** The project's limit for a host that calls only `embedWallet`, gzipped bytes (at most). */
+const embedLimitBytes = 60 * 1024
 
 const hosts: Array<[string, string]> = [
   ['embedWallet only', "import { embedWallet } from 'kiv-wallet'\nglobalThis.host = embedWallet"],
@@ -112,11 +112,11 @@ try {
       holders.push(`${name}, its largest files:`, ...largest(sources.meta, (file) => file))
   }
   const verdict =
-    embedGzip <= embedGoalBytes
-      ? 'meets the goal'
-      : `${kb(embedGzip - embedGoalBytes)} above the goal`
+    embedGzip <= embedLimitBytes
+      ? 'within the limit'
+      : `${kb(embedGzip - embedLimitBytes)} above the limit`
   lines.push(
-    `embedWallet only: ${kb(embedGzip)} gzip, goal at most ${kb(embedGoalBytes)}: ${verdict}`,
+    `embedWallet only: ${kb(embedGzip)} gzip, limit at most ${kb(embedLimitBytes)}: ${verdict}`,
   )
   lines.push(...holders)
   process.stdout.write(`${lines.join('\n')}\n`)

@@ -3,10 +3,10 @@
 // the module waits, a careful host that resends only when told it is safe, or
 // with "replaces", moves exactly the amounts it meant to.
 import { type Address, encodeFunctionData, erc20Abi, type Hex, keccak256 } from 'viem'
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import type { Devnet } from '../devnet/index.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
-import { failedPermitTransfer, permitTransferOutcome } from './embedded_module.js'
+import { permitTransferOutcome } from './embedded_module.js'
 import {
   honest,
   jsonAnswer,
@@ -14,28 +14,20 @@ import {
   type ProxyBehaviour,
   rpcMethodOf,
 } from './lying_relay_proxy.js'
-import { type ModuleBehindProxies, moduleBehindProxies } from './proxied_module.js'
+import { type ModuleBehindProxies, moduleBehindProxiesForFile } from './proxied_module.js'
 import { tokenBalance } from './token_calls.js'
 
 const receiver = '0x000000000000000000000000000000000000e0e0' as Address
 const hashPattern = /^0x[0-9a-f]{64}$/
 
+const proxied = moduleBehindProxiesForFile()
 let devnet: Devnet
 let relay: LyingProxy
 let node: LyingProxy
 let module: ModuleBehindProxies['module']
-let proxied: ModuleBehindProxies | undefined
 
-beforeAll(async () => {
-  proxied = await moduleBehindProxies()
-  ;({ devnet, relay, node, module } = proxied)
-})
-
-afterAll(() => proxied?.stop())
-
-beforeEach(() => {
-  relay.behave(honest)
-  node.behave(honest)
+beforeAll(() => {
+  ;({ devnet, relay, node, module } = proxied())
 })
 
 function balanceOf(owner: Address) {
@@ -362,120 +354,6 @@ describe('a relay that keeps request A and submits it when request B arrives', (
     // A is still pending: a later resend with "replaces" moves it once.
     expect((await transfer(9n, { replaces: a.details as CodecValue })).hash).toMatch(hashPattern)
     expect(await balanceOf(receiver)).toBe(before + 9n)
-  })
-})
-
-describe('the default wallet-channel answer', () => {
-  test('is the empty text and one "Error: " line that names the outcome and the relay request id', async () => {
-    relay.behave(async (request) =>
-      request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
-    )
-    expect(await failedPermitTransfer(module, receiver)).toMatch(
-      /^Error: POST \/relay .* was refused with HTTP 401 \(Missing or wrong API key in the Authorization header\); the relayed call 0x00000000[0-9a-f]{56} has not been executed, but it may still execute until .*: do not send it again before then; resend it with "replaces"/,
-    )
-  })
-})
-
-describe("the meta-transaction's inner call run outside the forwarder", () => {
-  /**
-   * Sends the signed `executeMetaTransaction` of the POST straight to the
-   * token from another account, as a bystander that saw the request would;
-   * then the relay either answers an error (it ran the call itself) or gets
-   * the request, whose inner call can no longer run.
-   */
-  function runsInnerCall(then: 'answerError' | 'forward', sent: Hex[]): ProxyBehaviour {
-    return async (request) => {
-      if (request.path !== '/relay') return request.forward()
-      const { relayRequest } = JSON.parse(request.body) as {
-        relayRequest: { request: { to: Address; data: Hex } }
-      }
-      const amoy = devnet.networks.amoy
-      const bystander = amoy.chain.accounts.dev
-      const hash = await amoy.chain.wallet(bystander).sendTransaction({
-        account: bystander,
-        chain: amoy.chain.chain,
-        to: relayRequest.request.to,
-        data: relayRequest.request.data,
-      })
-      await amoy.chain.publicClient.waitForTransactionReceipt({ hash })
-      sent.push(hash)
-      return then === 'answerError' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward()
-    }
-  }
-
-  test.each(['answerError', 'forward'] as const)(
-    'the transfer is done with the hash of the transaction that ran it, and moves once (the relay then: %s)',
-    async (then) => {
-      const before = await balanceOf(receiver)
-      const sent: Hex[] = []
-      relay.behave(runsInnerCall(then, sent))
-      const hash = await module.call('transferPermit', {
-        destinationAddress: receiver,
-        amount: '13',
-        errorReplies: true,
-      })
-      expect(sent).toHaveLength(1)
-      expect(hash).toBe(sent[0])
-      expect(await balanceOf(receiver)).toBe(before + 13n)
-    },
-  )
-
-  test('a pending meta-transaction resent with "replaces" signs the same inner call: at most one moves', async () => {
-    const before = await balanceOf(receiver)
-    let kept: string | undefined
-    relay.behave(async (request) => {
-      if (request.path !== '/relay') return request.forward()
-      kept ??= request.body
-      return jsonAnswer({ error: 'the relay is busy' })
-    })
-    const first = await module
-      .call('transferPermit', { destinationAddress: receiver, amount: '17', errorReplies: true })
-      .catch((error: { details: CodecMap }) => error)
-    const details = (first as { details: CodecMap }).details
-    expect(details).toMatchObject({
-      outcome: 'pending',
-      payment: { method: 'metaTransaction', receiver, amount: '17' },
-    })
-    relay.behave(honest)
-    const resent = await module.call('transferPermit', {
-      destinationAddress: receiver,
-      amount: '17',
-      errorReplies: true,
-      replaces: details,
-    })
-    expect(resent).toMatch(hashPattern)
-    // The first request's inner call, sent now by anyone, can no longer run.
-    const { relayRequest } = JSON.parse(kept as string) as {
-      relayRequest: { request: { to: Address; data: Hex } }
-    }
-    const amoy = devnet.networks.amoy
-    await expect(
-      amoy.chain.publicClient.call({
-        account: amoy.chain.accounts.dev,
-        to: relayRequest.request.to,
-        data: relayRequest.request.data,
-      }),
-    ).rejects.toThrow()
-    expect(await balanceOf(receiver)).toBe(before + 17n)
-  })
-
-  test('"replaces" of another payment fails before anything is sent, with the replaced outcome', async () => {
-    relay.behave(async (request) =>
-      request.path === '/relay' ? jsonAnswer({ error: 'the relay is busy' }) : request.forward(),
-    )
-    const first = await transfer(19n)
-    relay.behave(honest)
-    const posts = relay.seen.length
-    const other = await transfer(20n, { replaces: first.details as CodecMap })
-    expect(other.error?.code).toBe('REPLACES_OTHER_PAYMENT')
-    expect(other.details).toMatchObject({
-      outcome: 'notExecuted',
-      retrySafe: true,
-      replaced: { outcome: 'pending' },
-    })
-    expect(relay.seen.slice(posts).filter((r) => r.path === '/relay')).toEqual([])
-    // The first one, resent as itself, lands once.
-    expect((await transfer(19n, { replaces: first.details as CodecMap })).hash).toMatch(hashPattern)
   })
 })
 

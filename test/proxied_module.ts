@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
 import { type Devnet, deploymentOf, startDevnet } from '../devnet/index.js'
 import { embedInProcess } from './embedded_module.js'
-import { type LyingProxy, lyingProxy } from './lying_relay_proxy.js'
+import { honest, type LyingProxy, lyingProxy } from './lying_relay_proxy.js'
 
 /** The devnet, the proxies in front of its amoy relay and node, and the module. */
 export interface ModuleBehindProxies {
@@ -62,5 +62,25 @@ export async function moduleBehindProxies(): Promise<ModuleBehindProxies> {
       await devnet.stop()
       rmSync(folder, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * The module behind proxies for one test file: started before its tests, both proxies honest
+ * again before each test, stopped after them. Answers how a test reaches it.
+ */
+export function moduleBehindProxiesForFile(): () => ModuleBehindProxies {
+  let proxied: ModuleBehindProxies | undefined
+  beforeAll(async () => {
+    proxied = await moduleBehindProxies()
+  })
+  afterAll(() => proxied?.stop())
+  beforeEach(() => {
+    proxied?.relay.behave(honest)
+    proxied?.node.behave(honest)
+  })
+  return () => {
+    if (proxied === undefined) throw new Error('the devnet behind proxies has not started')
+    return proxied
   }
 }

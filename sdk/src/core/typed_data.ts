@@ -317,7 +317,8 @@ function readTypedData(input: unknown): {
   domain: Record<string, unknown>
   message: Record<string, unknown>
 } {
-  if (!hasJsonForm(input)) checkJsonForm(input, 'typed data')
+  const fault = jsonFormFault(input)
+  if (fault !== undefined) fail(`typed data${fault}`)
   if (!isPlainMap(input)) fail('must be a map')
   const { types, primaryType, domain, message } = input
   if (!isPlainMap(types)) fail('"types" must be a map')
@@ -329,49 +330,37 @@ function readTypedData(input: unknown): {
   return { coder, primaryType, domain, message }
 }
 
-/** Whether every value has a JSON form; `checkJsonForm` names the first that has none. */
-function hasJsonForm(value: unknown): boolean {
-  if (value === null) return true
+/**
+ * Where `value` first holds something without a JSON form (a function, a
+ * symbol, NaN, a class instance): the path to it below `value` and what is
+ * wrong there; undefined when every value has one. The path is written only
+ * on the way back from a fault, so a document without one costs no text.
+ */
+function jsonFormFault(value: unknown): string | undefined {
+  if (value === null) return undefined
   switch (typeof value) {
     case 'string':
     case 'boolean':
     case 'bigint':
-      return true
+      return undefined
     case 'number':
-      return Number.isFinite(value)
+      return Number.isFinite(value) ? undefined : ` holds ${value}, which has no JSON form`
   }
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!hasJsonForm(value[i])) return false
-    return true
+    for (let i = 0; i < value.length; i++) {
+      const fault = jsonFormFault(value[i])
+      if (fault !== undefined) return `[${i}]${fault}`
+    }
+    return undefined
   }
-  if (!isPlainMap(value)) return false
+  if (!isPlainMap(value)) return ' has no JSON form'
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue
-    const item = value[key]
-    if (item !== undefined && !hasJsonForm(item)) return false
-  }
-  return true
-}
-
-/** Refuses any value that has no JSON form (functions, symbols, NaN, class instances). */
-function checkJsonForm(value: unknown, where: string): void {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return
-  if (typeof value === 'bigint') return
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) fail(`${where} holds ${value}, which has no JSON form`)
-    return
-  }
-  if (Array.isArray(value)) {
-    for (const [i, item] of value.entries()) checkJsonForm(item, `${where}[${i}]`)
-    return
-  }
-  if (isPlainMap(value)) {
     // A map entry without a value has no JSON form of its own: JSON leaves it out.
-    for (const [key, item] of Object.entries(value))
-      if (item !== undefined) checkJsonForm(item, `${where}.${key}`)
-    return
+    if (!Object.hasOwn(value, key) || value[key] === undefined) continue
+    const fault = jsonFormFault(value[key])
+    if (fault !== undefined) return `.${key}${fault}`
   }
-  fail(`${where} has no JSON form`)
+  return undefined
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
