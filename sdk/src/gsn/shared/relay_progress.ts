@@ -20,7 +20,8 @@ export interface ReceiptWatch {
 
 /**
  * How far one relay attempt has come: the stage it reached and the
- * transaction hash once known, each update passed on to the host's listener.
+ * transaction hash once known, each update passed on to the host's
+ * listeners, and the receipt wait's also to the host's watch.
  */
 export class AttemptProgress {
   readonly reached: { stage: RelayStage; transactionHash?: Hex } = { stage: 'config' }
