@@ -164,7 +164,7 @@ function report(): void {
       (file, i) => `  ${String(i + 1).padStart(3)} ${coarse.has(file) ? '*' : ' '} ${file}`,
     ),
     '',
-    `files entered: ${entered.length} (leaf helpers included)`,
+    `files entered: ${entered.length} (leaf helpers included), ${entered.filter((file) => file.startsWith('sdk/')).length} of them in sdk/`,
     `moves between files: ${files.length - 1}, of them into a file already visited: ${back}`,
     `coarse path: ${steps.length} steps through ${new Set(steps).size} files, returns to a file already left: ${returns}`,
   ]
