@@ -45,6 +45,7 @@ describe('token handlers', () => {
       10n ** 30n,
       method,
       undefined,
+      {},
     )
   })
 

@@ -282,9 +282,7 @@ export class ChannelHandler {
       const value = parseAmount(amount)
       const watch = callWatch(progress, context)
       const options = { ...replacing(network, replaces), ...(watch && { watch }) }
-      return await (options.replaces || options.watch
-        ? network.transferExact(destinationAddress, value, method, tokenAddress, options)
-        : network.transferExact(destinationAddress, value, method, tokenAddress))
+      return await network.transferExact(destinationAddress, value, method, tokenAddress, options)
     } catch (error) {
       return failed(error, errorReplies)
     }

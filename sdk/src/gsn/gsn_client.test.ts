@@ -1,6 +1,7 @@
 import { encodeAbiParameters, type Hex, keccak256, toBytes } from 'viem'
 import { afterEach, describe, expect, test } from 'vitest'
 import { relayTypes } from '../../../devnet/gsn_request.js'
+import { isKivError } from '../../../platform/errors.js'
 import { header, json, type RecordedRequest, rpcResult } from '../../../test/http_fake.js'
 import {
   accessKey,
@@ -26,7 +27,8 @@ import {
   useRelayPeer,
   wallet,
 } from '../../../test/relay_client_fixture.js'
-import { relayTransaction } from './gsn_client.js'
+import { relayTransaction, replacedCallVerdict } from './gsn_client.js'
+import type { RelayedCall } from './verdict/relayed_call_outcome.js'
 
 useRelayPeer()
 
@@ -220,4 +222,32 @@ describe('relay attempts started together', () => {
 
   const get = () => 'GET /relay-svc/getaddr'
   const post = () => 'POST /relay-svc/relay'
+})
+
+describe('replacedCallVerdict', () => {
+  const call: RelayedCall = {
+    chainId: '80002',
+    relayRequestId: `0x00000000${'ee'.repeat(28)}`,
+    from: wallet.addressHex,
+    nonce: 5n,
+    validUntilTime: 1_700_172_800n,
+    forwarderAddress: forwarder.toLowerCase() as Hex,
+    relayHubAddress: hub.toLowerCase() as Hex,
+    relayWorker: reportedWorker.toLowerCase() as Hex,
+    relayWorkerNonce: 41n,
+  }
+
+  test.each<[string, Partial<RelayedCall>]>([
+    ['of another account', { from: other.addressHex }],
+    ['of another chain', { chainId: '137' }],
+    ['of another forwarder', { forwarderAddress: `0x${'f1'.repeat(20)}` }],
+    ['of another relay hub', { relayHubAddress: `0x${'f2'.repeat(20)}` }],
+  ])('refuses a call %s in one wording before anything is read', async (_name, change) => {
+    const error = await failure(replacedCallVerdict(wallet, testConfig(), { ...call, ...change }))
+    expect(isKivError(error, 'REPLACES_FOREIGN')).toBe(true)
+    expect((error as Error).message).toBe(
+      `The replaced relayed call ${call.relayRequestId} is not of this account, or went to another chain, forwarder or relay hub than this network's; nothing was sent`,
+    )
+    expect(peer.requests).toEqual([])
+  })
 })

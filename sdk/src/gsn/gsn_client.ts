@@ -148,7 +148,9 @@ async function nextRelay(failover: RelayFailover, watch: RelayCallWatch | undefi
  * JSON-RPC client of the network, with the call as its signatures say it
  * (`checkedCall`): what the new one takes its nonces and payment from. A
  * call of another account, chain, forwarder or hub is refused before
- * anything is read, and one without its signed request too.
+ * anything is read, and one without its signed request too. This is the one
+ * check of whose call a `replaces` is: the relay client takes the call it
+ * answers.
  */
 export async function replacedCallVerdict(
   wallet: Wallet,
@@ -156,10 +158,10 @@ export async function replacedCallVerdict(
   replaces: RelayedCall,
   options: Pick<RelayOptions, 'fetch' | 'timeoutMs'> = {},
 ): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
-  if (replaces.from !== wallet.addressHex)
+  if (replaces.from !== wallet.addressHex || !ofThisNetwork(config, replaces))
     throw new MessageError(
       'REPLACES_FOREIGN',
-      `The replaced relayed call ${replaces.relayRequestId} is not of this account; nothing was sent`,
+      `The replaced relayed call ${replaces.relayRequestId} is not of this account, or went to another chain, forwarder or relay hub than this network's; nothing was sent`,
     )
   return checkedVerdict(config, replaces, 'replaces', options)
 }
@@ -177,7 +179,23 @@ export async function relayedCallVerdict(
   call: RelayedCall,
   options: Pick<RelayOptions, 'fetch' | 'timeoutMs'> = {},
 ): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
+  if (!ofThisNetwork(config, call))
+    throw new MessageError(
+      'REPLACES_FOREIGN',
+      `The relayed call ${call.relayRequestId} went to another chain, forwarder or relay hub than this network's`,
+    )
   return checkedVerdict(config, call, 'status', options)
+}
+
+/** Whether a call went to this network's chain, forwarder and relay hub. */
+function ofThisNetwork(config: NetworkConfig, call: RelayedCall): boolean {
+  const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
+  const hub = parseAddress(requireDeploymentValue(config, 'relayHubAddress'))
+  return (
+    call.chainId === config.gsn.chainId &&
+    call.forwarderAddress === forwarder &&
+    call.relayHubAddress === hub
+  )
 }
 
 async function checkedVerdict(
@@ -186,17 +204,6 @@ async function checkedVerdict(
   use: 'status' | 'replaces',
   options: Pick<RelayOptions, 'fetch' | 'timeoutMs'>,
 ): Promise<{ readonly call: RelayedCall; readonly verdict: RelayedCallVerdict }> {
-  const forwarder = parseAddress(requireDeploymentValue(config, 'forwarderAddress'))
-  const hub = parseAddress(requireDeploymentValue(config, 'relayHubAddress'))
-  if (
-    call.chainId !== config.gsn.chainId ||
-    call.forwarderAddress !== forwarder ||
-    call.relayHubAddress !== hub
-  )
-    throw new MessageError(
-      'REPLACES_FOREIGN',
-      `The relayed call ${call.relayRequestId} went to another chain, forwarder or relay hub than this network's`,
-    )
   const client = getEthClient(requireDeploymentValue(config, 'rpcUrl'), {
     timeoutMs: options.timeoutMs ?? networkTimeoutMs(),
     ...(options.fetch && { fetch: options.fetch }),

@@ -5,6 +5,7 @@ import {
   type Hex,
   hashTypedData,
   keccak256,
+  parseAbiParameters,
   recoverTypedDataAddress,
   toBytes,
   toFunctionSelector,
@@ -170,6 +171,52 @@ describe('estimateCalldataCostForRequest', () => {
   })
 })
 
+describe('encodeFillerRelayCall', () => {
+  test("is viem's encoding of relayCall with the fillers, the value 0 and the client id 1", () => {
+    const config = deployment(amoyFigures)
+    const built = relayRequest(`0x${'5a'.repeat(228)}`, '0x1234')
+    // Texts of another value and client id: the tuple form carries 0 and 1 whatever they say.
+    const given = new RelayRequest({
+      request: new ForwardRequest({ ...built.request, value: '7' }),
+      relayData: new RelayData({ ...built.relayData, clientId: '9' }),
+    })
+    const { request, relayData } = given.toMap()
+    // relayCall's inputs as the hub's contracts declare them, written apart from the module.
+    const inputs: string =
+      'string domainSeparatorName, uint256 maxAcceptanceBudget, ((address from, address to, uint256 value, uint256 gas, uint256 nonce, bytes data, uint256 validUntilTime) request, (uint256 maxFeePerGas, uint256 maxPriorityFeePerGas, uint256 transactionCalldataGasUsed, address relayWorker, address paymaster, address forwarder, bytes paymasterData, uint256 clientId) relayData) relayRequest, bytes signature, bytes approvalData'
+    const parameters = parseAbiParameters(inputs)
+    const selector = toFunctionSelector(`function relayCall(${inputs})`)
+    const encoded = encodeAbiParameters(parameters, [
+      'GSN Relayed Transaction',
+      0xffffffffffn,
+      {
+        request: {
+          from: request.from as Hex,
+          to: request.to as Hex,
+          value: 0n,
+          gas: BigInt(request.gas),
+          nonce: BigInt(request.nonce),
+          data: request.data as Hex,
+          validUntilTime: BigInt(request.validUntilTime),
+        },
+        relayData: {
+          maxFeePerGas: BigInt(relayData.maxFeePerGas),
+          maxPriorityFeePerGas: BigInt(relayData.maxPriorityFeePerGas),
+          transactionCalldataGasUsed: 0xffffffffffn,
+          relayWorker: relayData.relayWorker as Hex,
+          paymaster: paymaster.toLowerCase() as Hex,
+          forwarder,
+          paymasterData: `0x${'ff'.repeat(300)}`,
+          clientId: 1n,
+        },
+      },
+      `0x${'ff'.repeat(65)}`,
+      `0x${'ff'.repeat(config.gsn.maxApprovalDataLength)}`,
+    ])
+    expect(encodeFillerRelayCall(given, config.gsn)).toBe(`${selector}${encoded.slice(2)}`)
+  })
+})
+
 describe('uint8ListToHex', () => {
   test('writes two lower-case digits per byte', () => {
     expect(uint8ListToHex(Uint8Array.of(0, 10, 255))).toBe('0x000aff')
@@ -203,6 +250,29 @@ describe('getRelayRequestID', () => {
     const id = getRelayRequestID(requestMap(from, nonce), signature)
     expect(id).toBe(idOf(from, value, signature))
     expect(id).toMatch(/^0x00000000[0-9a-f]{56}$/)
+  })
+
+  test.each<[string, string, string, string, KivErrorCode]>([
+    ['a sender that is not an address', '0x1234', '5', `0x${'0'.repeat(130)}`, 'INVALID_ADDRESS'],
+    [
+      'a sender with a wrong checksum',
+      '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD',
+      '5',
+      `0x${'0'.repeat(130)}`,
+      'INVALID_ADDRESS',
+    ],
+    ['a negative nonce', `0x${'d4'.repeat(20)}`, '-1', `0x${'0'.repeat(130)}`, 'INVALID_INTEGER'],
+    [
+      'a nonce beyond 256 bits',
+      `0x${'d4'.repeat(20)}`,
+      `0x1${'0'.repeat(64)}`,
+      '0x',
+      'INVALID_INTEGER',
+    ],
+    ['a signature that is not hex', `0x${'d4'.repeat(20)}`, '5', '0xzz', 'INVALID_HEX'],
+  ])('refuses %s', (_name, from, nonce, signature, code) => {
+    const error = caught(() => getRelayRequestID(requestMap(from, nonce), signature))
+    expect(isKivError(error, code)).toBe(true)
   })
 
   function requestMap(from: string, nonce: string) {

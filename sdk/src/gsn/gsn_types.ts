@@ -106,38 +106,60 @@ export class GsnServerConfigPayload {
     this.chainId = fields.chainId
   }
 
-  /**
-   * Reads a "/getaddr" answer. All twelve members must be present with their
-   * JSON types, also those that are not kept; the first one that is not
-   * decides the error. Members of other names are ignored. The parser's
-   * error, kept as the cause, is that of the body with `secrets` taken out.
-   */
+  /** Reads a "/getaddr" answer by the rules of `readServerAnswer`; answers what the module keeps. */
   static fromJson(body: string, secrets: Secrets = {}): GsnServerConfigPayload {
-    let json: unknown
-    try {
-      json = JSON.parse(body)
-    } catch {
-      throw new MessageError('RELAY_CONFIG_FORMAT', 'The relay configuration is not JSON', {
-        cause: redactedJsonError(body, secrets),
-      })
-    }
-    if (typeof json !== 'object' || json === null || Array.isArray(json))
-      throw new MessageError('RELAY_CONFIG_TYPE', 'The relay configuration is not a JSON object')
-    const record = json as Record<string, unknown>
-    for (const [key, type] of serverConfigMembers) {
-      const value = Object.hasOwn(record, key) ? record[key] : undefined
-      if (typeof value !== type)
-        throw new MessageError(
-          'RELAY_CONFIG_TYPE',
-          `The relay configuration's "${key}" must be a ${type}, not ${jsonType(value)}`,
-        )
-    }
-    return new GsnServerConfigPayload({
+    return readServerAnswer(body, secrets).payload
+  }
+}
+
+/**
+ * A relay's "/getaddr" answer, read once: the configuration the module
+ * keeps, and what the relay says of its hub, its manager and whether it is
+ * ready, as received.
+ */
+export interface ServerAnswer {
+  readonly payload: GsnServerConfigPayload
+  readonly relayHubAddress: string
+  readonly relayManagerAddress: string
+  readonly ready: boolean
+}
+
+/**
+ * Reads a "/getaddr" answer. All twelve members must be present with their
+ * JSON types, also those that are not kept; the first one that is not
+ * decides the error. Members of other names are ignored. The parser's
+ * error, kept as the cause, is that of the body with `secrets` taken out.
+ */
+export function readServerAnswer(body: string, secrets: Secrets = {}): ServerAnswer {
+  let json: unknown
+  try {
+    json = JSON.parse(body)
+  } catch {
+    throw new MessageError('RELAY_CONFIG_FORMAT', 'The relay configuration is not JSON', {
+      cause: redactedJsonError(body, secrets),
+    })
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new MessageError('RELAY_CONFIG_TYPE', 'The relay configuration is not a JSON object')
+  const record = json as Record<string, unknown>
+  for (const [key, type] of serverConfigMembers) {
+    const value = Object.hasOwn(record, key) ? record[key] : undefined
+    if (typeof value !== type)
+      throw new MessageError(
+        'RELAY_CONFIG_TYPE',
+        `The relay configuration's "${key}" must be a ${type}, not ${jsonType(value)}`,
+      )
+  }
+  return {
+    payload: new GsnServerConfigPayload({
       relayWorkerAddress: record.relayWorkerAddress as string,
       minMaxPriorityFeePerGas: record.minMaxPriorityFeePerGas as string,
       maxMaxFeePerGas: record.maxMaxFeePerGas as string,
       chainId: record.chainId as string,
-    })
+    }),
+    relayHubAddress: record.relayHubAddress as string,
+    relayManagerAddress: record.relayManagerAddress as string,
+    ready: record.ready as boolean,
   }
 }
 

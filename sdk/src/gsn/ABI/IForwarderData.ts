@@ -1,9 +1,9 @@
 import type { Abi } from '../../abi/abi_types.js'
 import { type AbiStructs, expandAbi } from '../../contracts/abi_entries.js'
+import { forwardRequestFields, structMembers } from '../EIP712/relay_request_fields.js'
 
 const structs: AbiStructs = {
-  'IForwarder.ForwardRequest':
-    'address from, address to, uint256 value, uint256 gas, uint256 nonce, bytes data, uint256 validUntilTime',
+  'IForwarder.ForwardRequest': structMembers(forwardRequestFields),
 }
 
 const entries = [

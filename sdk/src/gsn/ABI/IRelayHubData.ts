@@ -1,11 +1,14 @@
 import type { Abi } from '../../abi/abi_types.js'
 import { type AbiStructs, expandAbi } from '../../contracts/abi_entries.js'
+import {
+  forwardRequestFields,
+  relayDataFields,
+  structMembers,
+} from '../EIP712/relay_request_fields.js'
 
 const structs: AbiStructs = {
-  'IForwarder.ForwardRequest':
-    'address from, address to, uint256 value, uint256 gas, uint256 nonce, bytes data, uint256 validUntilTime',
-  'GsnTypes.RelayData':
-    'uint256 maxFeePerGas, uint256 maxPriorityFeePerGas, uint256 transactionCalldataGasUsed, address relayWorker, address paymaster, address forwarder, bytes paymasterData, uint256 clientId',
+  'IForwarder.ForwardRequest': structMembers(forwardRequestFields),
+  'GsnTypes.RelayData': structMembers(relayDataFields),
   'GsnTypes.RelayRequest':
     'struct IForwarder.ForwardRequest request, struct GsnTypes.RelayData relayData',
   'IRelayHub.RelayHubConfig':

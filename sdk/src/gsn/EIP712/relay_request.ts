@@ -1,14 +1,11 @@
-import type {
-  ForwardRequest,
-  ForwardRequestFields,
-  ForwardRequestTuple,
-} from './forward_request.js'
-import type { RelayData, RelayDataFields, RelayDataTuple } from './relay_data.js'
+import type { ForwardRequest, ForwardRequestTuple } from './forward_request.js'
+import type { RelayData, RelayDataTuple } from './relay_data.js'
+import type { FieldMap, forwardRequestFields, relayDataFields } from './relay_request_fields.js'
 
 /** The map form of a relay request, as it is signed and posted. */
 export interface RelayRequestMap {
-  readonly request: Record<keyof ForwardRequestFields, string>
-  readonly relayData: Record<keyof RelayDataFields, string>
+  readonly request: FieldMap<typeof forwardRequestFields>
+  readonly relayData: FieldMap<typeof relayDataFields>
 }
 
 /** A GSN v3 relay request: the forward request and its relay data. */

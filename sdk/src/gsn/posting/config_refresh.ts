@@ -2,7 +2,7 @@ import { MessageError } from '../../../../platform/errors.js'
 import { maskUrl } from '../../core/redact.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
-import { GsnServerConfigPayload, type GsnTransactionDetails } from '../gsn_types.js'
+import { type GsnTransactionDetails, readServerAnswer, type ServerAnswer } from '../gsn_types.js'
 import { setGasFeesForTransaction } from '../selection/fee_policy.js'
 import {
   answerKind,
@@ -42,6 +42,8 @@ export type RefreshOptions = Pick<RelayOptions, 'transport' | 'timeoutMs'> & {
   headers?: Record<string, string>
   /** The answer of a GET /getaddr sent already, in place of sending one. */
   answer?: Promise<RelayHttpResponse>
+  /** That answer's body read already with the network's redactions, in place of reading it. */
+  server?: Promise<ServerAnswer>
 }
 
 /** `updateConfig`, also answering the hub's address as the metadata names it for this relay. */
@@ -59,10 +61,10 @@ export async function refreshConfig(
       what: `GET /getaddr of the relay service at ${maskUrl(relayUrl)}`,
       stage: 'config',
     }))
-  let payload: GsnServerConfigPayload
+  let answer: ServerAnswer
   const body = decodeBody(response)
   try {
-    payload = GsnServerConfigPayload.fromJson(body, relayRedactions(config))
+    answer = await (options.server ?? readServerAnswer(body, relayRedactions(config)))
   } catch (error) {
     if (!(error instanceof MessageError)) throw error
     throw new MessageError(
@@ -73,14 +75,13 @@ export async function refreshConfig(
       },
     )
   }
-  const reported = (JSON.parse(body) as { relayHubAddress: string }).relayHubAddress
   const relayHubAddress = metadataHubAddress(
     requireDeploymentValue(config, 'relayHubAddress'),
-    reported,
+    answer.relayHubAddress,
     relayUrl,
   )
-  config.gsn.relayWorkerAddress = payload.relayWorkerAddress
-  setGasFeesForTransaction(transaction, payload)
+  config.gsn.relayWorkerAddress = answer.payload.relayWorkerAddress
+  setGasFeesForTransaction(transaction, answer.payload)
   return { refresh: { config, transaction }, relayHubAddress }
 }
 

@@ -42,11 +42,9 @@ import { readsAfterPost } from './retried_reads.js'
 
 /**
  * The settings of one attempt, from its options, the settings and the
- * configuration. A malformed node URL or a replaced call of another account
- * or forwarder is refused before anything is sent.
+ * configuration. A malformed node URL is refused before anything is sent.
  */
 export function attemptSettings(
-  wallet: Wallet,
   config: NetworkConfig,
   options: RelayOptions,
   relay: { state: CallState; headers: Record<string, string> | undefined; afterPost?: boolean },
@@ -74,16 +72,6 @@ export function attemptSettings(
   const client = relay.afterPost
     ? readsAfterPost(node, options, { clock, pollLimit, timeoutMs })
     : node
-  if (
-    options.replaces &&
-    (options.replaces.from !== wallet.addressHex ||
-      options.replaces.forwarderAddress !== parseAddress(config.gsn.forwarderAddress))
-  )
-    throw new RelayClientError(
-      'REPLACES_FOREIGN',
-      `The replaced relayed call ${options.replaces.relayRequestId} is not of this account and forwarder; nothing was sent`,
-      { stage: 'config', mayHaveReachedRelay: false },
-    )
   const headers = relay.headers ?? authHeader(config)
   const redactions = relayRedactions(config)
   return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, node, client, headers, redactions }
@@ -128,14 +116,14 @@ export async function attempt(
   const tracker = new AttemptProgress(options, watch)
   let terms: CallTerms | undefined
   try {
-    const settings = attemptSettings(wallet, config, options, relay)
+    const settings = attemptSettings(config, options, relay)
     const { clock, timeoutMs, client } = settings
     tracker.progress({ stage: 'config' })
     const { relayHubAddress } = await refreshConfig(config, transaction, {
       ...options,
       timeoutMs,
       headers: settings.headers,
-      ...(readAhead && { answer: readAhead.config }),
+      ...(readAhead && { answer: readAhead.config, server: readAhead.server }),
     })
     watch?.throwIfAborted('build')
     tracker.progress({ stage: 'build' })

@@ -150,7 +150,7 @@ function canFailOver(error: unknown): boolean {
   if (error instanceof RelayedCallError)
     return error.outcome === 'pending' && error.code !== 'BEFORE_POST_FAILED'
   if (!(error instanceof RelayClientError) || error.mayHaveReachedRelay) return false
-  if (['NOT_CONFIGURED', 'INVALID_URL', 'REPLACES_FOREIGN'].includes(error.code)) return false
+  if (['NOT_CONFIGURED', 'INVALID_URL'].includes(error.code)) return false
   return error.stage === 'config' || error.stage === 'post'
 }
 

@@ -1,5 +1,7 @@
+import { inspect } from 'node:util'
 import { encodeAbiParameters } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { isKivError } from '../../../../platform/errors.js'
 import { json, type RecordingPeer, recordingPeer, rpcResult } from '../../../../test/http_fake.js'
 import { hexToBytes } from '../../core/hex.js'
 import { amoyFigures } from '../../network_config/network_config_amoy.js'
@@ -9,10 +11,12 @@ import { readRelayAhead, senderCallEnded, senderCallKey } from './relay_read_ahe
 
 const wallet = new Wallet(hexToBytes(`0x${'7d'.repeat(32)}`))
 const worker = '0xabababababababababababababababababababab'
+const apiKey = 'key-4f1e9a'
 
 let peer: RecordingPeer
 beforeAll(async () => {
   peer = await recordingPeer((request) => {
+    if (request.path === '/echo/getaddr') return { body: `${apiKey} is not JSON` }
     if (request.path === '/relay/getaddr')
       return json({
         relayWorkerAddress: worker,
@@ -50,6 +54,16 @@ describe('readRelayAhead', () => {
     expect(await ahead?.senderNonce()).toBe('12')
     expect(await ahead?.workerCount(worker)).toBe(41n)
     expect(await ahead?.workerCount('0x1111111111111111111111111111111111111111')).toBeUndefined()
+  })
+
+  test('reads the answer as the refresh does, with the API key kept out of its error', async () => {
+    const networkConfig = config({ relayUrl: `${peer.url}/echo` })
+    networkConfig.relayerApiKey = apiKey
+    const error = await readRelayAhead(wallet, networkConfig, {}, {})?.server.catch((e) => e)
+    expect(isKivError(error, 'RELAY_CONFIG_FORMAT')).toBe(true)
+    expect(inspect(error, { depth: 5 })).not.toContain(apiKey)
+    const ahead = readRelayAhead(wallet, config(), {}, {})
+    expect(await ahead?.server).toMatchObject({ relayHubAddress: worker, ready: true })
   })
 
   test('gives no forwarder nonce once a relayed call of the sender ended after the read', async () => {

@@ -7,10 +7,10 @@ import { parseUrl } from '../../core/url.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { Wallet } from '../../wallet.js'
-import { GsnServerConfigPayload } from '../gsn_types.js'
+import { readServerAnswer } from '../gsn_types.js'
 import { getSenderNonce } from '../request/node_reads.js'
 import { workerCount } from '../request/relay_http_body.js'
-import { decodeBody, relayEndpoint, sendToRelay } from '../shared/relay_http.js'
+import { decodeBody, relayEndpoint, relayRedactions, sendToRelay } from '../shared/relay_http.js'
 import type { RelayOptions, RelayReadAhead } from '../shared/relay_options.js'
 
 // How many relayed calls of each sender at each forwarder have ended: a
@@ -67,8 +67,11 @@ export function readRelayAhead(
     },
   )
   answer.catch(ignore)
-  const counted = answer.then((response) => {
-    const payload = GsnServerConfigPayload.fromJson(decodeBody(response))
+  const server = answer.then((response) =>
+    readServerAnswer(decodeBody(response), relayRedactions(config)),
+  )
+  server.catch(ignore)
+  const counted = server.then(({ payload }) => {
     const worker = parseAddress(payload.relayWorkerAddress)
     return { worker, count: read(() => workerCount(client, worker), true) }
   })
@@ -80,6 +83,7 @@ export function readRelayAhead(
     : read(() => getSenderNonce(wallet.addressHex as Address, forwarder, client), true)
   return {
     config: answer,
+    server,
     senderNonce: () => ((endedCalls.get(key) ?? 0) === ended ? nonce?.() : undefined),
     async workerCount(worker) {
       const ahead = await counted.catch(ignore)

@@ -8,6 +8,11 @@ import type { Wallet } from '../../wallet.js'
 import { ForwardRequest } from '../EIP712/forward_request.js'
 import { RelayData } from '../EIP712/relay_data.js'
 import { RelayRequest } from '../EIP712/relay_request.js'
+import {
+  fixedTexts,
+  forwardRequestFields,
+  relayDataFields,
+} from '../EIP712/relay_request_fields.js'
 import type { GsnTransactionDetails } from '../gsn_types.js'
 import { type RelayOptions, systemClock } from '../shared/relay_options.js'
 import { estimateCalldataCostForRequest, estimateGasWithoutCallData } from './calldata_gas.js'
@@ -64,15 +69,16 @@ export async function buildRelayRequest(
   if (gas > int64Max)
     throw new MessageError('INVALID_GAS', `The transaction's gas ${gas} is beyond the 64-bit range`)
   const request = new ForwardRequest({
+    ...fixedTexts(forwardRequestFields),
     from: transaction.from,
     to: transaction.to,
-    value: '0',
     gas: gas.toString(),
     nonce,
     data: transaction.data,
     validUntilTime,
   })
-  const relayData = new RelayData({
+  const relayData = {
+    ...fixedTexts(relayDataFields),
     maxFeePerGas: transaction.maxFeePerGas,
     maxPriorityFeePerGas: transaction.maxPriorityFeePerGas,
     transactionCalldataGasUsed: '',
@@ -80,11 +86,16 @@ export async function buildRelayRequest(
     paymaster: requireDeploymentValue(config, 'paymasterAddress'),
     forwarder: requireDeploymentValue(config, 'forwarderAddress'),
     paymasterData: transaction.paymasterData ?? '0x',
-    clientId: '1',
-  })
-  const relayRequest = new RelayRequest({ request, relayData })
+  }
   requireDeploymentValue(config, 'relayHubAddress')
-  const calldataGas = await estimateCalldataCostForRequest(relayRequest, config.gsn)
-  relayData.transactionCalldataGasUsed = BigInt(`0x${calldataGas}`).toString()
-  return relayRequest
+  // The calldata gas is priced on fillers in place of the figure itself.
+  const unpriced = new RelayRequest({ request, relayData: new RelayData(relayData) })
+  const calldataGas = await estimateCalldataCostForRequest(unpriced, config.gsn)
+  return new RelayRequest({
+    request,
+    relayData: new RelayData({
+      ...relayData,
+      transactionCalldataGasUsed: BigInt(`0x${calldataGas}`).toString(),
+    }),
+  })
 }

@@ -3,7 +3,6 @@ import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { clip } from '../../core/text.js'
 import type { GSNConfig } from '../../network_config/network_config.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
-import { ForwardRequest } from '../EIP712/forward_request.js'
 import { RelayData } from '../EIP712/relay_data.js'
 import { RelayRequest } from '../EIP712/relay_request.js'
 import { CalldataBytes, type GsnTransactionDetails } from '../gsn_types.js'
@@ -50,26 +49,13 @@ export async function estimateCalldataCostForRequest(
  * approval data, all 0xff. Its length is what the calldata gas is priced on.
  */
 export function encodeFillerRelayCall(relayRequest: RelayRequest, gsn: GSNConfig): Hex {
-  const { request, relayData } = relayRequest
+  // The tuple form carries the fixed value and client id whatever the texts say.
   const filler = new RelayRequest({
-    request: new ForwardRequest({
-      from: request.from,
-      to: request.to,
-      value: '0',
-      gas: request.gas,
-      nonce: request.nonce,
-      data: request.data,
-      validUntilTime: request.validUntilTime,
-    }),
+    request: relayRequest.request,
     relayData: new RelayData({
-      maxFeePerGas: relayData.maxFeePerGas,
-      maxPriorityFeePerGas: relayData.maxPriorityFeePerGas,
+      ...relayRequest.relayData,
       transactionCalldataGasUsed: '0xffffffffff',
-      relayWorker: relayData.relayWorker,
-      paymaster: relayData.paymaster,
-      forwarder: relayData.forwarder,
       paymasterData: fillerBytes(300),
-      clientId: '1',
     }),
   })
   const call = relayHubContract(gsn.relayHubAddress).encodeCall('relayCall', [

@@ -1,9 +1,19 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
-import { concatBytes } from '@noble/hashes/utils.js'
 import { MessageError } from '../../../../platform/errors.js'
-import { bigIntToBytes, bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
+import type { AbiParameter } from '../../abi/abi_types.js'
+import { encodeParameters } from '../../abi/encode.js'
+import { type Address, parseAddress } from '../../core/address.js'
+import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { clip } from '../../core/text.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
+import { fieldNamed, forwardRequestFields } from '../EIP712/relay_request_fields.js'
+
+/** What the relay hub hashes into a request id: the sender, its forwarder nonce and the signature. */
+const idParameters: readonly AbiParameter[] = [
+  fieldNamed(forwardRequestFields, 'from'),
+  fieldNamed(forwardRequestFields, 'nonce'),
+  { name: 'signature', type: 'bytes' },
+]
 
 /**
  * The relay request id: Keccak-256 of the ABI encoding of (address from,
@@ -12,21 +22,21 @@ import type { RelayRequestMap } from '../EIP712/relay_request.js'
  */
 export function getRelayRequestID(relayRequestMap: RelayRequestMap, signature: string): Hex {
   const { from, nonce } = relayRequestMap.request
-  if (!/^0x[0-9a-fA-F]{1,64}$/.test(from))
+  let sender: Address
+  try {
+    sender = parseAddress(from)
+  } catch {
     throw new MessageError('INVALID_ADDRESS', `Invalid sender "${clip(from)}" of a relay request`)
+  }
   const nonceValue = /^(?:[0-9]+|0x[0-9a-fA-F]+)$/.test(nonce) ? BigInt(nonce) : -1n
   if (nonceValue < 0n || nonceValue >= 1n << 256n)
     throw new MessageError('INVALID_INTEGER', `Invalid nonce "${clip(nonce)}" of a relay request`)
-  const signatureBytes = hexToBytes(signature)
-  const padded = new Uint8Array(Math.ceil(signatureBytes.length / 32) * 32)
-  padded.set(signatureBytes)
-  const encoded = concatBytes(
-    bigIntToBytes(BigInt(from), 32),
-    bigIntToBytes(nonceValue, 32),
-    bigIntToBytes(96n, 32),
-    bigIntToBytes(BigInt(signatureBytes.length), 32),
-    padded,
-  )
-  const hash = bytesToHex(keccak_256(encoded)).slice(2)
-  return `0x${'00000000'}${hash.slice(8)}`
+  const encoded = encodeParameters(idParameters, [
+    sender,
+    nonceValue,
+    bytesToHex(hexToBytes(signature)),
+  ])
+  const hash = keccak_256(hexToBytes(encoded))
+  hash.fill(0, 0, 4)
+  return bytesToHex(hash)
 }

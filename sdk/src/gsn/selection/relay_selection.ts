@@ -3,7 +3,12 @@ import { type Hex, hexToBytes } from '../../core/hex.js'
 import { maskUrl } from '../../core/redact.js'
 import { clip } from '../../core/text.js'
 import { parseUrl } from '../../core/url.js'
-import { GsnServerConfigPayload, GsnTransactionDetails } from '../gsn_types.js'
+import {
+  type GsnServerConfigPayload,
+  GsnTransactionDetails,
+  readServerAnswer,
+  type ServerAnswer,
+} from '../gsn_types.js'
 import { setGasFeesForTransaction } from './fee_policy.js'
 
 /** Where a relay candidate came from; one relay can come from several places. */
@@ -141,21 +146,20 @@ export function screenRelay(
 ): RelayVerdict<ScreenedRelay> {
   const skip = (reason: string) => ({ skipped: { url: candidate.url, reason } })
   if (!ping.ok) return skip(`GET /getaddr failed: ${ping.reason}`)
-  let config: GsnServerConfigPayload
-  let record: Record<string, unknown>
+  let answer: ServerAnswer
   try {
-    config = GsnServerConfigPayload.fromJson(ping.body)
-    record = JSON.parse(ping.body) as Record<string, unknown>
+    answer = readServerAnswer(ping.body)
   } catch (error) {
     return skip(`its configuration is unusable: ${reasonOf(error)}`)
   }
-  if (record.ready !== true) return skip('it is not ready')
+  const config = answer.payload
+  if (!answer.ready) return skip('it is not ready')
   if (config.chainId !== expected.chainId)
     return skip(`it serves chain ${clip(config.chainId, 60)}, not ${expected.chainId}`)
-  const hub = addressOrUndefined(record.relayHubAddress)
+  const hub = addressOrUndefined(answer.relayHubAddress)
   if (hub === undefined || hub !== addressOrUndefined(expected.relayHubAddress))
-    return skip(`it serves another relay hub (${clip(String(record.relayHubAddress), 60)})`)
-  const relayManager = addressOrUndefined(record.relayManagerAddress)
+    return skip(`it serves another relay hub (${clip(answer.relayHubAddress, 60)})`)
+  const relayManager = addressOrUndefined(answer.relayManagerAddress)
   const relayWorker = addressOrUndefined(config.relayWorkerAddress)
   if (relayManager === undefined || relayWorker === undefined)
     return skip('its manager or worker is not an address')

@@ -2,6 +2,7 @@ import type { RpcRequester } from '../../contracts/contract.js'
 import type { Address } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
 import type { Secrets } from '../../core/redact.js'
+import type { ServerAnswer } from '../gsn_types.js'
 import type { BeforePost } from '../posting/before_post.js'
 import type { RelayCallWatch } from '../posting/relay_call_watch.js'
 import type { Payment, RelayedCall, RelayedCallAttempt } from '../verdict/relayed_call_outcome.js'
@@ -48,9 +49,10 @@ export interface RelayOptions {
   /** The host's hands on the call: its events, and the signal that gives it up. */
   readonly watch?: RelayCallWatch
   /**
-   * An earlier call of this account that the new one replaces: the new
-   * request takes its forwarder nonce, so that at most one of the two can
-   * execute.
+   * An earlier call of this account that the new one replaces, as
+   * `replacedCallVerdict` answered it (which refuses a call of another
+   * account or network): the new request takes its forwarder nonce, so that
+   * at most one of the two can execute.
    */
   readonly replaces?: RelayedCall
   /** What the call pays, carried in its details so that a resend can be held to the same payment. */
@@ -117,6 +119,8 @@ export interface AttemptSettings {
 export interface RelayReadAhead {
   /** The preferred relay's answer to GET /getaddr. */
   readonly config: Promise<RelayHttpResponse>
+  /** That answer's body read, as the refresh reads it; the refresh judges it. */
+  readonly server: Promise<ServerAnswer>
   /**
    * The sender's forwarder nonce, or undefined when a relayed call of the
    * sender at this forwarder ended since it was read (it may have used it up).

@@ -4,10 +4,15 @@ import type { Address } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
 import { iForwarderContract } from '../ABI/IForwarder.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
-import type { ForwardRequestFields } from '../EIP712/forward_request.js'
-import type { RelayDataFields } from '../EIP712/relay_data.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
-import { relayDataKeys, requestKeys } from './signed_request.js'
+import {
+  type FieldMap,
+  forwardRequestFields,
+  type RelayFields,
+  type RelayRequestField,
+  relayDataFields,
+  tupleOrder,
+} from '../EIP712/relay_request_fields.js'
 
 /**
  * The request that a transaction's input carries, read as the hub's
@@ -40,13 +45,13 @@ export function carriedRequest(
         relayCall.inputs,
         `0x${input.slice(10)}`,
       )
-      const { request, relayData } = fields(relayRequest, ['request', 'relayData'])
+      const { request, relayData } = members(relayRequest, ['request', 'relayData'])
       return {
         via: 'relayCall',
         signature: String(signature).toLowerCase() as Hex,
         relayRequest: {
-          request: texts<ForwardRequestFields>(request, requestKeys),
-          relayData: texts<RelayDataFields>(relayData, relayDataKeys),
+          request: texts(request, forwardRequestFields),
+          relayData: texts(relayData, relayDataFields),
         },
       }
     }
@@ -57,7 +62,7 @@ export function carriedRequest(
       return {
         via: 'execute',
         signature: String(signature).toLowerCase() as Hex,
-        request: texts<ForwardRequestFields>(request, requestKeys),
+        request: texts(request, forwardRequestFields),
       }
     }
   } catch {
@@ -66,22 +71,27 @@ export function carriedRequest(
   return undefined
 }
 
-/** The members `keys` of a decoded tuple, which the codec gives as an object or a list. */
-function fields(value: unknown, keys: readonly string[]): Record<string, unknown> {
-  if (Array.isArray(value)) return Object.fromEntries(keys.map((key, i) => [key, value[i]]))
+/** The members `names` of a decoded tuple, which the codec gives as an object or a list. */
+function members(value: unknown, names: readonly string[]): Record<string, unknown> {
+  if (Array.isArray(value)) return Object.fromEntries(names.map((name, i) => [name, value[i]]))
   if (typeof value !== 'object' || value === null) throw new Error('not a tuple')
   return value as Record<string, unknown>
 }
 
-/** A decoded tuple as the texts of its members. */
-function texts<T>(value: unknown, keys: readonly (keyof T & string)[]): Record<keyof T, string> {
-  const members = fields(value, keys)
+/** A decoded tuple of a part's fields as the texts of its map form. */
+function texts<F extends RelayFields>(value: unknown, fields: F): FieldMap<F> {
+  const rows: readonly RelayRequestField[] = fields
+  const decoded = members(
+    value,
+    tupleOrder(rows).map((field) => field.name),
+  )
   return Object.fromEntries(
-    keys.map((key) => {
-      const member = members[key]
-      if (typeof member === 'bigint' || typeof member === 'number') return [key, member.toString()]
-      if (typeof member === 'string') return [key, member.toLowerCase()]
-      throw new Error(`a member ${key} that is not a value`)
+    rows.map((field) => {
+      const member = decoded[field.name]
+      if (typeof member === 'bigint' || typeof member === 'number')
+        return [field.wire, member.toString()]
+      if (typeof member === 'string') return [field.wire, member.toLowerCase()]
+      throw new Error(`a member ${field.name} that is not a value`)
     }),
-  ) as Record<keyof T, string>
+  ) as FieldMap<F>
 }

@@ -99,6 +99,11 @@ describe('checkSignedRequest', () => {
     ['another nonce', { nonce: 9n }, /"forwarderNonce" is not the nonce/],
     ['another worker', { relayWorker: `0x${'ad'.repeat(20)}` }, /"relayWorker" is not the worker/],
     [
+      'another forwarder',
+      { forwarderAddress: `0x${'fe'.repeat(20)}` },
+      /"forwarderAddress" is not the forwarder/,
+    ],
+    [
       'another id',
       { relayRequestId: `0x00000000${'ee'.repeat(28)}` },
       /"relayRequestId" is not the id/,

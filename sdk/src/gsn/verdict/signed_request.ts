@@ -1,8 +1,13 @@
 import { MessageError } from '../../../../platform/errors.js'
-import { parseAddress } from '../../core/address.js'
+import { type Address, parseAddress } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
 import { hashTypedData } from '../../core/typed_data.js'
 import type { RelayRequestMap } from '../EIP712/relay_request.js'
+import {
+  forwardRequestFields,
+  type RelayRequestField,
+  relayDataFields,
+} from '../EIP712/relay_request_fields.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 import { loadRequestCheck } from './request_check_on_demand.js'
 
@@ -12,38 +17,21 @@ export interface SignedRelayRequest {
   readonly signature: Hex
 }
 
-/** The members of a forward request and of its relay data, in the order they are signed. */
-export const requestKeys = [
-  'from',
-  'to',
-  'value',
-  'gas',
-  'nonce',
-  'data',
-  'validUntilTime',
-] as const
-export const relayDataKeys = [
-  'maxFeePerGas',
-  'maxPriorityFeePerGas',
-  'transactionCalldataGasUsed',
-  'relayWorker',
-  'paymaster',
-  'forwarder',
-  'paymasterData',
-  'clientId',
-] as const
-
 /** The signed request of details, if they carry one; one of another form is refused. */
 export function parseSignedRequest(
   relayRequest: unknown,
   signature: unknown,
 ): SignedRelayRequest | undefined {
   if (relayRequest === undefined && signature === undefined) return undefined
-  const texts = (value: unknown, keys: readonly string[], what: string) => {
+  const texts = (value: unknown, fields: readonly RelayRequestField[], what: string) => {
     const map = value as Record<string, unknown> | null
-    if (typeof map !== 'object' || map === null || keys.some((key) => typeof map[key] !== 'string'))
+    if (
+      typeof map !== 'object' ||
+      map === null ||
+      fields.some((field) => typeof map[field.wire] !== 'string')
+    )
       throw bad(`"relayRequest.${what}" must hold the texts of the signed request`)
-    return Object.fromEntries(keys.map((key) => [key, map[key] as string]))
+    return Object.fromEntries(fields.map((field) => [field.wire, map[field.wire] as string]))
   }
   const outer = relayRequest as Record<string, unknown> | null
   if (typeof outer !== 'object' || outer === null) throw bad('"relayRequest" must be a map')
@@ -51,8 +39,8 @@ export function parseSignedRequest(
     throw bad('"signature" must be a 65-byte signature')
   return {
     relayRequest: {
-      request: texts(outer.request, requestKeys, 'request'),
-      relayData: texts(outer.relayData, relayDataKeys, 'relayData'),
+      request: texts(outer.request, forwardRequestFields, 'request'),
+      relayData: texts(outer.relayData, relayDataFields, 'relayData'),
     } as unknown as RelayRequestMap,
     signature: signature.toLowerCase() as Hex,
   }
@@ -60,8 +48,9 @@ export function parseSignedRequest(
 
 /**
  * Checks that the details' fields are those of the signed request: its id
- * computed afresh, its sender the signer under the forwarder's domain, and
- * its nonce, deadline, worker and forwarder the ones the details name.
+ * computed afresh, each field the details also carry (the fields table's
+ * check: sender, nonce, deadline, worker, forwarder) the one they name, in
+ * table order, and its sender the signer under the forwarder's domain.
  * Edited details fail with "BAD_ARGUMENTS" before anything is sent or read.
  */
 export async function checkSignedRequest(
@@ -78,27 +67,34 @@ export async function checkSignedRequest(
     throw bad('the signed request cannot be read')
   }
   if (id !== call.relayRequestId) throw bad('"relayRequestId" is not the id of the signed request')
-  const same = (text: string, value: string) => {
-    try {
-      return parseAddress(text) === value
-    } catch {
-      return false
+  const parts: [readonly RelayRequestField[], Readonly<Record<string, string>>][] = [
+    [forwardRequestFields, request],
+    [relayDataFields, relayData],
+  ]
+  for (const [fields, texts] of parts)
+    for (const field of fields) {
+      const { check } = field
+      if (
+        check !== 'signature' &&
+        !sameValue(field, texts[field.wire] as string, call[check.member])
+      )
+        throw bad(`"${check.detail}" is not ${check.names} of the signed request`)
     }
-  }
-  if (!same(request.from, call.from)) throw bad('"from" is not the sender of the signed request')
-  if (!same(relayData.forwarder, call.forwarderAddress))
-    throw bad('"forwarderAddress" is not the forwarder of the signed request')
-  if (!same(relayData.relayWorker, call.relayWorker))
-    throw bad('"relayWorker" is not the worker of the signed request')
-  if (request.nonce !== call.nonce.toString())
-    throw bad('"forwarderNonce" is not the nonce of the signed request')
-  if (request.validUntilTime !== call.validUntilTime.toString())
-    throw bad('"validUntilTime" is not the deadline of the signed request')
   const digest = hashTypedData(
-    relayTypedData({ ...request, relayData }, call.chainId, call.forwarderAddress),
+    relayTypedData(signed.relayRequest, call.chainId, call.forwarderAddress),
   )
   if (recoverSigner(digest, signed.signature) !== call.from)
     throw bad('the signed request is not signed by "from"')
+}
+
+/** Whether a signed text is the value that the details carry: the same address, or the same integer. */
+function sameValue(field: RelayRequestField, text: string, value: Address | bigint): boolean {
+  if (field.type !== 'address') return text === value.toString()
+  try {
+    return parseAddress(text) === value
+  } catch {
+    return false
+  }
 }
 
 /** The refusal of details whose `message` says how they differ from what the module answered. */
