@@ -9,7 +9,7 @@ describe('the codes', () => {
     expect([...listed].sort()).toEqual(
       [
         ...unionCodes('KivErrorCode'),
-        ...unionCodes('CommandLineCode', 'host/cli/command_line_codes.ts'),
+        ...unionCodes('CommandLineCode', 'host/shared/command_line_codes.ts'),
       ].sort(),
     )
   })

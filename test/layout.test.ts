@@ -236,6 +236,30 @@ describe("the relay client's stages", () => {
   })
 })
 
+/** The host's rooms from the bottom up; the rooms of one tier import nothing of each other. */
+const hostTiers = [['terminal'], ['shared'], ['keystore'], ['journal', 'doctor', 'serve'], ['cli']]
+
+describe("the host's rooms", () => {
+  const rooms = hostTiers.flatMap((tier, level) => tier.map((room) => ({ room, level })))
+  test.each(rooms)('$room imports no value of a room above it or beside it', ({ room, level }) => {
+    const from = `host/${room}/`
+    const higher = rooms
+      .filter((other) => other.room !== room && other.level >= level)
+      .map((other) => `host/${other.room}/`)
+    expect(files.some((file) => covers(from, file))).toBe(true)
+    expect(importsBetween(graph, [from], higher)).toEqual([])
+  })
+
+  test("stand in the map's layers tier by tier, from the bottom up", () => {
+    const tierLayers = hostTiers.map((tier) => [
+      ...new Set(tier.map((room) => layerOf(layers, `host/${room}/x.ts`))),
+    ])
+    expect(tierLayers.every((tier) => tier.length === 1)).toBe(true)
+    const order = tierLayers.flat() as number[]
+    expect(order).toEqual([...new Set(order)].sort((a, b) => a - b))
+  })
+})
+
 describe('the layout checks', () => {
   const fixture = `
     import { a } from './low.js'
@@ -269,6 +293,21 @@ describe('the layout checks', () => {
     expect(layerOf(layered, 'host/x.ts')).toBeUndefined()
     expect(importsBetween(small, ['sdk/src/core/'], ['platform/'])).toEqual([
       'sdk/src/core/c.ts → platform/a.ts',
+    ])
+  })
+
+  test("find a host room's import of a room above it", () => {
+    const layered = [['host/terminal/'], ['host/shared/'], ['host/keystore/'], ['host/cli/']]
+    // The key store's passphrase once took the command line's codes from the top room.
+    const small = new Map([
+      ['host/keystore/passphrase.ts', ['host/cli/command_line_codes.ts', 'host/terminal/t.ts']],
+      ['host/cli/cli.ts', ['host/keystore/passphrase.ts', 'host/shared/cli_failure.ts']],
+    ])
+    expect(upwardImports(small, (file) => layerOf(layered, file))).toEqual([
+      'host/keystore/passphrase.ts → host/cli/command_line_codes.ts (layer 3 → 4)',
+    ])
+    expect(importsBetween(small, ['host/keystore/'], ['host/cli/', 'host/shared/'])).toEqual([
+      'host/keystore/passphrase.ts → host/cli/command_line_codes.ts',
     ])
   })
 })

@@ -1,4 +1,4 @@
-import type { CommandLineCode } from './command_line_codes.js'
+import type { CommandLineCode } from '../shared/command_line_codes.js'
 
 /** The largest number of decimals a token amount is read with (10^77 still fits a uint256). */
 export const maxDecimals = 77

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
+import { UsageError } from '../shared/command_errors.js'
 import { findCommand, parseArguments } from './arguments.js'
-import { UsageError } from './command.js'
 import type { OptionName } from './option_table.js'
 
 const transferOptions: OptionName[] = ['to', 'amount', 'decimals', 'network', 'json', 'help']

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
+import { UsageError } from '../shared/command_errors.js'
 import type { OptionValues } from './command.js'
-import { UsageError } from './command.js'
 import { isOptionName, type OptionName, optionRule, optionTable } from './option_table.js'
 
 /** The arguments split at the command: its name (the first operand) and all the others. */

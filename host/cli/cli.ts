@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { deploymentFileVariable } from '../../sdk/src/network_config/deployment.js'
+import { fail } from '../shared/cli_failure.js'
+import { UsageError } from '../shared/command_errors.js'
 import { jsonText, withoutControls } from '../terminal/terminal_text.js'
 import { findCommand, parseArguments } from './arguments.js'
-import { fail } from './cli_failure.js'
 import {
   commandHelp,
   definitionOf,
@@ -11,12 +12,7 @@ import {
   unknownCommand,
   usage,
 } from './cli_help.js'
-import {
-  type CommandContext,
-  type CommandDefinition,
-  type CommandOutcome,
-  UsageError,
-} from './command.js'
+import type { CommandContext, CommandDefinition, CommandOutcome } from './command.js'
 import { optionRule } from './option_table.js'
 
 /** The package's version, which `--version` prints. */

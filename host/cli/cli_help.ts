@@ -1,6 +1,7 @@
 /** The command line's help: the list of commands, and each command's usage, options and --json output. */
 
-import { type CommandDefinition, UsageError } from './command.js'
+import { UsageError } from '../shared/command_errors.js'
+import type { CommandDefinition } from './command.js'
 import { commands } from './commands.js'
 import { type OptionName, optionRule } from './option_table.js'
 

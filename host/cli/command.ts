@@ -1,10 +1,9 @@
 /**
  * The pieces of a command of the command line: its options, its context
- * and the errors that decide the exit status.
+ * and its outcome. The errors that decide the exit status are in
+ * `../shared/command_errors.ts`.
  */
 
-import type { KivErrorCode, PeerCode } from '../../platform/errors.js'
-import type { CommandLineCode } from './command_line_codes.js'
 import type { OptionName } from './option_table.js'
 
 export type { OptionName } from './option_table.js'
@@ -44,34 +43,3 @@ export interface CommandDefinition {
 /** A result to print (null prints nothing and exits 1, with `missing` on stderr), or an exit status. */
 export type CommandOutcome =
   { readonly result: unknown; readonly missing?: string } | { readonly exitStatus: number }
-
-/** A command-line mistake: exit status 2, with the command's usage. */
-export class UsageError extends Error {
-  readonly code: CommandLineCode = 'USAGE'
-  /** What to do about it, shown after the message. */
-  readonly hint: string | undefined
-
-  constructor(message: string, hint?: string) {
-    super(message)
-    this.hint = hint
-  }
-}
-
-/** A failure with advice for the user: exit status 1, the message, then the hint. */
-export class HintedError extends Error {
-  readonly code: KivErrorCode | PeerCode | CommandLineCode
-  readonly hint: string
-  readonly details: unknown
-
-  constructor(
-    code: KivErrorCode | PeerCode | CommandLineCode,
-    message: string,
-    hint: string,
-    options?: { cause?: unknown; details?: unknown },
-  ) {
-    super(message, options)
-    this.code = code
-    this.hint = hint
-    this.details = options?.details ?? null
-  }
-}

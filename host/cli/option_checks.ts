@@ -1,7 +1,7 @@
 import { errorText } from '../../platform/errors.js'
 import { parseAddress } from '../../sdk/src/core/address.js'
+import { UsageError } from '../shared/command_errors.js'
 import { AmountError, amountParts, maxDecimals } from './amount.js'
-import { UsageError } from './command.js'
 
 /** The module's network names, as `--network` takes them. */
 export const networkNames = ['mainnet', 'amoy'] as const

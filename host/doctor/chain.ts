@@ -5,7 +5,7 @@ import { ContractHandle, readContract } from '../../sdk/src/contracts/contract.j
 import { parseAddress } from '../../sdk/src/core/address.js'
 import { maskUrl } from '../../sdk/src/core/redact.js'
 import type { JsonRpcClient } from '../../sdk/src/rpc/json_rpc_client.js'
-import { notSetText } from '../cli/cli_words.js'
+import { notSetText } from '../shared/cli_words.js'
 import { type Attempt, attempt, type CheckLine, reason } from './check.js'
 
 /** What the checks of one network read the chain with. */

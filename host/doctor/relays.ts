@@ -10,7 +10,7 @@ import { networkTimeoutMs } from '../../sdk/src/core/settings.js'
 import { nodeHttpTransport } from '../../sdk/src/gsn/shared/relay_http.js'
 import type { NetworkConfig } from '../../sdk/src/network_config/network_config.js'
 import type { JsonRpcClient } from '../../sdk/src/rpc/json_rpc_client.js'
-import { notSetText } from '../cli/cli_words.js'
+import { notSetText } from '../shared/cli_words.js'
 import { readValue } from './chain.js'
 import { attempt, type CheckLine, found, withoutUserInfo } from './check.js'
 

@@ -6,7 +6,7 @@ import { WalletError } from '../../app/client.js'
 import type { CodecMap } from '../../platform/codec.js'
 import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { details } from '../../test/journal_fixture.js'
-import { HintedError } from '../cli/command.js'
+import { HintedError } from '../shared/command_errors.js'
 import {
   type JournalStatus,
   journaledTokenCall,

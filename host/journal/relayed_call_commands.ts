@@ -2,8 +2,8 @@ import { type NetworkName, type WalletClient, WalletError } from '../../app/clie
 import { ChannelError, errorText } from '../../platform/errors.js'
 import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { deadlineText } from '../../sdk/src/gsn/verdict/relayed_call_outcome.js'
-import { HintedError } from '../cli/command.js'
-import { refusedApiKey, refusedKeyHint } from '../cli/refused_key.js'
+import { HintedError } from '../shared/command_errors.js'
+import { refusedApiKey, refusedKeyHint } from './refused_key.js'
 import {
   type JournalEntry,
   ofAnotherChain,

@@ -1,5 +1,5 @@
 import { KeyStoreError } from '../../app/key_store_error.js'
-import { commandLineCode } from '../cli/command_line_codes.js'
+import { commandLineCode } from '../shared/command_line_codes.js'
 import { ask, canAsk } from '../terminal/terminal.js'
 
 /** The environment variable that holds the keystore passphrase. */

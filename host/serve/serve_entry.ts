@@ -2,7 +2,7 @@
 // loads the module, its stdio transport and the failure report, and none of the other
 // commands, their option table or their helpers. Every other command line goes through cli.js.
 import { useNodeTransport } from '../../node/node_transport.js'
-import { fail } from '../cli/cli_failure.js'
+import { fail } from '../shared/cli_failure.js'
 import { serve } from './serve.js'
 
 useNodeTransport()

@@ -4,15 +4,10 @@ import type { WalletClient } from '../../../app/client.js'
 import { isKivError } from '../../../platform/errors.js'
 import type { FileKeyStore } from '../../keystore/key_store.js'
 import type { Passphrase } from '../../keystore/passphrase.js'
+import { HintedError, UsageError } from '../../shared/command_errors.js'
 import { ask, canAsk } from '../../terminal/terminal.js'
 import { withoutControls } from '../../terminal/terminal_text.js'
-import {
-  type CommandContext,
-  type CommandDefinition,
-  type CommandOutcome,
-  HintedError,
-  UsageError,
-} from '../command.js'
+import type { CommandContext, CommandDefinition, CommandOutcome } from '../command.js'
 import { askFirst, noAccount, oneAtATime, underCommandLock, withWallet } from './wallet_session.js'
 
 /** The account commands, in the order the help lists them. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { SignedPaymentStatus } from '../../../app/client.js'
-import { UsageError } from '../command.js'
+import { UsageError } from '../../shared/command_errors.js'
 import { sameTransfer, type TransferOptions } from './replaced_payment.js'
 
 const receiver = '0x000000000000000000000000000000000000b0b1'

@@ -2,7 +2,8 @@
 
 import { type SignedPaymentStatus, type WalletClient, WalletError } from '../../../app/client.js'
 import type { RelayedCallJournal } from '../../journal/relayed_call_journal.js'
-import { type CommandContext, HintedError, UsageError } from '../command.js'
+import { HintedError, UsageError } from '../../shared/command_errors.js'
+import type { CommandContext } from '../command.js'
 
 /** A transfer as the options give it; what is left out is taken from the replaced call. */
 export interface TransferOptions {

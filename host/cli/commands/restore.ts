@@ -4,9 +4,10 @@ import type { WalletClient } from '../../../app/client.js'
 import { KeyStoreError } from '../../../app/key_store_error.js'
 import { type FileKeyStore, readCloudMnemonic } from '../../keystore/key_store.js'
 import type { Passphrase } from '../../keystore/passphrase.js'
+import { HintedError, UsageError } from '../../shared/command_errors.js'
+import { commandLineCode } from '../../shared/command_line_codes.js'
 import { ask, canAsk } from '../../terminal/terminal.js'
-import { type CommandOutcome, HintedError, UsageError } from '../command.js'
-import { commandLineCode } from '../command_line_codes.js'
+import type { CommandOutcome } from '../command.js'
 
 /** The longest recovery phrase read from stdin; 24 English words take under 220 bytes. */
 const maxPhraseBytes = 4096

@@ -6,15 +6,10 @@ import type { Hex } from '../../../sdk/src/core/hex.js'
 import type { RelayedCallDetails } from '../../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { RelayedCallJournal } from '../../journal/relayed_call_journal.js'
 import type { FileKeyStore } from '../../keystore/key_store.js'
+import { HintedError, UsageError } from '../../shared/command_errors.js'
 import { TerminalProgress } from '../../terminal/terminal_progress.js'
 import { AmountError, amountParts, isSmallestUnits, parseTokenAmount } from '../amount.js'
-import {
-  type CommandContext,
-  type CommandDefinition,
-  type CommandOutcome,
-  HintedError,
-  UsageError,
-} from '../command.js'
+import type { CommandContext, CommandDefinition, CommandOutcome } from '../command.js'
 import { interruptible } from '../interrupted_call.js'
 import { announceResend, replacedPayment, sameTransfer } from './replaced_payment.js'
 import { askFirst, oneAtATime, stringOption, withWallet } from './wallet_session.js'
@@ -126,7 +121,7 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
           amountText === undefined
             ? undefined
             : await readAmount(amountText, decimals, async () =>
-                (await import('../networks.js')).tokenDecimals(
+                (await import('../../shared/networks.js')).tokenDecimals(
                   network,
                   given ?? replaced?.payment.token ?? undefined,
                 ),
@@ -201,7 +196,7 @@ export const tokenCommands: Readonly<Record<string, CommandDefinition>> = {
     run: (context) =>
       withWallet(context, async (wallet, store) => {
         const { statusCommand } = await import('../../journal/relayed_call_commands.js')
-        const { genesisHash } = await import('../networks.js')
+        const { genesisHash } = await import('../../shared/networks.js')
         const result = await statusCommand(
           RelayedCallJournal.beside(store.dir),
           wallet,
@@ -295,7 +290,7 @@ function journaled(
       '../../journal/relayed_call_commands.js'
     )
     const network = (stringOption(context, 'network') ?? 'amoy') as NetworkName
-    const genesisHash = await (await import('../networks.js')).genesisHash(network)
+    const genesisHash = await (await import('../../shared/networks.js')).genesisHash(network)
     const replaced = await replacedCall(
       journal,
       stringOption(context, 'replaces'),

@@ -2,7 +2,8 @@
 
 import type { RelayKind } from '../../../devnet/relay_kinds.js'
 import { errorText } from '../../../platform/errors.js'
-import { type CommandDefinition, UsageError } from '../command.js'
+import { UsageError } from '../../shared/command_errors.js'
+import type { CommandDefinition } from '../command.js'
 import { stringOption } from './wallet_session.js'
 
 /** The commands that need no account, in the order the help lists them. */

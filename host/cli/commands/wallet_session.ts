@@ -11,8 +11,9 @@ import { lockWaitMs } from '../../../sdk/src/core/settings.js'
 import { describeHolder, LockHeldError, lockAccount } from '../../journal/account_lock.js'
 import type { FileKeyStore } from '../../keystore/key_store.js'
 import { Passphrase } from '../../keystore/passphrase.js'
+import { HintedError } from '../../shared/command_errors.js'
 import { withoutControls } from '../../terminal/terminal_text.js'
-import { type CommandContext, type CommandOutcome, HintedError } from '../command.js'
+import type { CommandContext, CommandOutcome } from '../command.js'
 
 /** A command's work with the embedded module, its key store and the passphrase. */
 export type WalletWork = (

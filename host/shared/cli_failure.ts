@@ -1,7 +1,7 @@
 import { errorText, isKivError } from '../../platform/errors.js'
 import { jsonText, withoutControls } from '../terminal/terminal_text.js'
 import { inCommandLineWords } from './cli_words.js'
-import { HintedError, UsageError } from './command.js'
+import { HintedError, UsageError } from './command_errors.js'
 
 /** The command a failure belongs to: its name and its usage line. */
 export interface FailedCommand {
@@ -16,7 +16,7 @@ export interface FailedCommand {
  */
 export function fail(command: FailedCommand | undefined, error: unknown, json: boolean): number {
   const usageMistake = error instanceof UsageError
-  const code = usageMistake ? 'USAGE' : errorCode(error)
+  const code = usageMistake ? 'USAGE' : documentedCode(error)
   const message = inCommandLineWords(errorMessage(error))
   const hint =
     error instanceof UsageError || error instanceof HintedError
@@ -47,7 +47,21 @@ export function fail(command: FailedCommand | undefined, error: unknown, json: b
   return usageMistake ? 2 : 1
 }
 
-function errorCode(error: unknown): string {
+/**
+ * The failure's code in `--json`, always one of the documented set: the code
+ * of the module's errors (the key store's among them, which are the module's
+ * or the command line's own) and of the command line's errors, and "error",
+ * the module's generic code, for anything else. A system fault (`EACCES`,
+ * `ENOSPC`, …) has no code of the set: its code stays in the message.
+ */
+function documentedCode(error: unknown): string {
+  if (isKivError(error) || error instanceof HintedError || error instanceof UsageError)
+    return String(error.code)
+  return 'error'
+}
+
+/** The error's own code, whatever its origin, or "error" when it has none. */
+function ownCode(error: unknown): string {
   if (
     error instanceof Error &&
     'code' in error &&
@@ -60,6 +74,6 @@ function errorCode(error: unknown): string {
 
 /** The reason as a sentence: the module's texts without the "Exception: " of its exceptions. */
 function errorMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message || errorCode(error) : errorText(error)
+  const text = error instanceof Error ? error.message || ownCode(error) : errorText(error)
   return text.replace(/^Exception: /, '')
 }
