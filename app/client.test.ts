@@ -305,10 +305,10 @@ describe('embedWallet: token answers', () => {
       throw new ChannelError('RELAY_ERROR', `reason ${index}`)
     })
     const to = `0x${'44'.repeat(20)}`
-    const outcomes = Promise.allSettled(
-      delays.map((_, index) => wallet.transfer({ to, amount: BigInt(index) })),
-    )
-    await sleep(15)
+    const transfers = delays.map((_, index) => wallet.transfer({ to, amount: BigInt(index) }))
+    const outcomes = Promise.allSettled(transfers)
+    // The gate opens once the calls that do not wait for it have ended.
+    await Promise.allSettled(transfers.filter((_, index) => (delays[index] as number) >= 0))
     open()
     expect(
       (await outcomes).map((outcome) =>

@@ -133,12 +133,12 @@ describe('misbehaviours of one relay among several', () => {
     fetch(`${relay(index).url}/getaddr`, { signal: AbortSignal.timeout(1_000) })
   afterAll(() => Promise.all(relaysOf(network()).map((r) => r.misbehave('none'))))
 
-  /** A claim of a fresh user posted to relay 1 while it misbehaves so, which never answers. */
+  /** A claim of a fresh user posted to relay 1 while it misbehaves so, which never answers (within 1 s). */
   async function unansweredClaim(misbehaviour: 'stallAfterPost' | 'keepAndSubmitLater') {
     await relay(1).misbehave(misbehaviour)
     const user = freshUser()
     await expect(
-      claimThrough(network(), relay(1), user, { signal: AbortSignal.timeout(3_000) }),
+      claimThrough(network(), relay(1), user, { signal: AbortSignal.timeout(1_000) }),
     ).rejects.toThrow(/aborted|timeout/i)
     await relay(1).misbehave('none')
     return user

@@ -41,7 +41,7 @@ beforeAll(async () => {
     // A kept request fails fast as pending; the latest block counts as final.
     settings: {
       relayAttempts: 1,
-      networkTimeoutMs: 3_000,
+      networkTimeoutMs: 1_000,
       receiptPollLimit: 2,
       confirmationDepth: 0,
     },

@@ -11,6 +11,27 @@ export function fileStore(options: ConstructorParameters<typeof FileKeyStore>[0]
   return new FileKeyStore({ scryptN: testScryptN, ...options })
 }
 
+/**
+ * The lowest scrypt N of the key files that the command line opens (what
+ * older files hold): a quarter of the real cost.
+ */
+export const oldestFileScryptN = 2 ** 15
+
+/**
+ * Seals a new account into the keystore folder `dir` of `passphrase`, in
+ * this process, at the lowest cost the command line opens: for its tests in
+ * which making the account is not what they check, whose commands then open
+ * it at a quarter of the real cost.
+ */
+export async function sealedForCommandLine(dir: string, passphrase: string): Promise<void> {
+  const keys = new FileKeyStore({
+    dir,
+    passphrase: async () => passphrase,
+    scryptN: oldestFileScryptN,
+  })
+  await keys.saveMnemonic(await keys.generateMnemonic(), localOnly)
+}
+
 /** A keystore (at the tests' cost) in a new temporary folder, with a cloud folder beside it unless `cloud` is false. */
 export function store(passphrase = 'correct horse', cloud = true) {
   const dir = mkdtempSync(join(tmpdir(), 'kiv-keys-'))

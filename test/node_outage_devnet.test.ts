@@ -1,7 +1,9 @@
 // Many accounts at once through the devnet's one relay, on a chain that
 // mines a block a second: the relay's worker soon runs past the nonce window
 // of most requests, so most calls post again, reading the worker's count
-// each time, until their window opens. The module reaches the node through a
+// each time, until their window opens. Three times the window's width is
+// enough for that; the loads of hundreds of accounts are the load bench's
+// (bench/load.ts). The module reaches the node through a
 // proxy that, once every call has posted, answers HTTP 502 or nothing at all
 // for 2 s of the wait. Every call ends executed, and the balances agree.
 import { generatePrivateKey } from 'viem/accounts'
@@ -13,7 +15,7 @@ import { Wallet } from '../sdk/src/wallet.js'
 import { devnetBehindProxy } from './outage_fixture.js'
 import { claimedOnce, faucetClaim } from './token_calls.js'
 
-const accounts = 30
+const accounts = 12
 const outageMs = 2000
 
 const on = devnetBehindProxy({ instantMining: false, blockTimeSeconds: 1 })
@@ -33,6 +35,7 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
         () => new Wallet(hexToBytes(generatePrivateKey())),
       )
       const posted = new Set<string>()
+      const posts = new Map<string, number>()
       let outage: Promise<void> | undefined
       const failedBefore = on.proxy.failed()
       const calls = Promise.all(
@@ -46,6 +49,7 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
             maxRelays: 1,
             onProgress: ({ stage }) => {
               if (stage !== 'post') return
+              posts.set(wallet.addressHex, (posts.get(wallet.addressHex) ?? 0) + 1)
               posted.add(wallet.addressHex)
               if (mode && posted.size === accounts && !outage) {
                 on.proxy.start(mode)
@@ -64,6 +68,9 @@ describe(`${accounts} accounts at once through one relay, the node behind a prox
       })
       if (mode) expect(on.proxy.failed()).toBeGreaterThan(failedBefore)
       expect(new Set(hashes).size).toBe(accounts)
+      // Most calls met the nonce window and posted again.
+      const postedAgain = [...posts.values()].filter((count) => count > 1)
+      expect(postedAgain.length).toBeGreaterThan(accounts / 2)
       expect(await claimedOnce(network, wallets)).toBe(true)
     },
     120_000,

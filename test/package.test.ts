@@ -106,12 +106,55 @@ ${unionCodes('KivErrorCode')
 
 let dir: string
 let project: string
+let tarball: string
+// A second host, for the devnet command, with the devnet's declared peers: they install while
+// the package is built and the other tests run.
+let devnetProject: Promise<string>
+
+/** Makes the npm project `folder`: a private package of ES modules named `name`. */
+function npmProject(folder: string, name: string): void {
+  mkdirSync(folder)
+  writeFileSync(
+    join(folder, 'package.json'),
+    JSON.stringify({ name, private: true, type: 'module' }),
+  )
+}
+
+/** Installs the packed package into the npm project `cwd`: it has no dependencies, so that needs no registry. */
+const installPacked = (cwd: string) =>
+  run('npm', ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', tarball], {
+    cwd,
+  })
+
+/** An npm project `folder` with the devnet's declared peers installed. */
+async function withDevnetPeers(folder: string): Promise<string> {
+  npmProject(folder, 'devnet-host')
+  // From the npm cache that installing the checkout filled, asking the registry only what is not there.
+  await run(
+    'npm',
+    [
+      'install',
+      '--prefer-offline',
+      '--no-audit',
+      '--no-fund',
+      '--ignore-scripts',
+      '--save-dev',
+      ...devnetPackageVersions(),
+    ],
+    { cwd: folder },
+  )
+  return folder
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kiv-package-'))
   project = join(dir, 'host')
-  // The declarations are emitted here; the JavaScript was built before the tests started.
-  await run(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: root })
+  devnetProject = withDevnetPeers(join(dir, 'devnet-host'))
+  // Its failure is the devnet test's; the other tests go on.
+  devnetProject.catch(() => {})
+  // The declarations are emitted here, unchecked (`npm run typecheck` checks the sources); the
+  // JavaScript was built before the tests started.
+  await run(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--noCheck'], { cwd: root })
   const packed = await run(
     'npm',
     ['pack', '--ignore-scripts', '--json', '--pack-destination', dir],
@@ -120,17 +163,9 @@ beforeAll(async () => {
     },
   )
   const [{ filename }] = JSON.parse(packed.stdout) as [{ filename: string }]
-  mkdirSync(project)
-  writeFileSync(
-    join(project, 'package.json'),
-    JSON.stringify({ name: 'host', private: true, type: 'module' }),
-  )
-  // The package has no dependencies, so installing it needs no registry.
-  await run(
-    'npm',
-    ['install', '--offline', '--no-audit', '--no-fund', '--ignore-scripts', join(dir, filename)],
-    { cwd: project },
-  )
+  tarball = join(dir, filename)
+  npmProject(project, 'host')
+  await installPacked(project)
   writeFileSync(join(project, 'host.ts'), consumer)
   writeFileSync(
     join(project, 'tsconfig.json'),
@@ -152,11 +187,13 @@ beforeAll(async () => {
   )
 }, 180_000)
 
-afterAll(() => {
+afterAll(async () => {
+  await devnetProject?.catch(() => {})
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-describe('the packed package', () => {
+// Each test reads the installed package and writes only files of its own, so they run at once.
+describe.concurrent('the packed package', () => {
   test('ships the built entries, their declarations and the devnet contracts, not the sources', () => {
     const installed = join(project, 'node_modules', 'kiv-wallet')
     const manifest = JSON.parse(readFileSync(join(installed, 'package.json'), 'utf8'))
@@ -302,15 +339,15 @@ describe('the packed package', () => {
   })
 })
 
-describe('the devnet command of the installed package', () => {
-  const kivWallet = (args: string[], env: Record<string, string> = {}) =>
+describe.concurrent('the devnet command of the installed package', () => {
+  const kivWallet = (cwd: string, args: string[], env: Record<string, string> = {}) =>
     spawn('npx', ['--no-install', 'kiv-wallet', ...args], {
-      cwd: project,
+      cwd,
       env: { ...process.env, ...env },
     })
 
   test('without its packages names each missing one and how to install them', async () => {
-    const child = kivWallet(['devnet'])
+    const child = kivWallet(project, ['devnet'])
     let stderr = ''
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk
@@ -323,7 +360,7 @@ describe('the devnet command of the installed package', () => {
     expect(stderr).toContain(`npm install --save-dev ${devnetPackageVersions().join(' ')}`)
   })
 
-  test('starts the devnet once the declared peers are installed', async () => {
+  test('starts the devnet once the declared peers are installed', async ({ expect }) => {
     const versions = devnetPackageVersions()
     expect(versions).toEqual([
       'solc@0.8.11',
@@ -332,22 +369,10 @@ describe('the devnet command of the installed package', () => {
       '@openzeppelin/contracts@~4.9.6',
       'viem@^2.58.13',
     ])
-    // From the npm cache that installing the checkout filled, asking the registry only what is not there.
-    await run(
-      'npm',
-      [
-        'install',
-        '--prefer-offline',
-        '--no-audit',
-        '--no-fund',
-        '--ignore-scripts',
-        '--save-dev',
-        ...versions,
-      ],
-      { cwd: project },
-    )
+    const host = await devnetProject
+    await installPacked(host)
     // The compiled contracts are cached by their sources, which are the same here.
-    const child = kivWallet(['devnet'], {
+    const child = kivWallet(host, ['devnet'], {
       KIV_DEVNET_CACHE: join(root, 'node_modules', '.cache', 'kiv-wallet-devnet'),
     })
     let started: number[] = []

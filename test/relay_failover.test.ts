@@ -22,9 +22,13 @@ let module: ReturnType<typeof embedInProcess>
 beforeAll(async () => {
   devnet = await startDevnet({ relays: ['kiv', 'kiv', 'kiv'] })
   process.env.KIV_DEPLOYMENT_FILE = devnet.deploymentFile
-  // A relay that stalls or keeps the request is waited for 1 s, then failed over.
-  process.env.KIV_NETWORK_TIMEOUT_MS = '1000'
+  // A relay that stalls or keeps the request is waited for 500 ms, then failed over: far more
+  // than any answer of this machine's relays and node takes (a few milliseconds).
+  process.env.KIV_NETWORK_TIMEOUT_MS = '500'
   process.env.KIV_RECEIPT_POLL_LIMIT = '5'
+  // The devnet mines a transaction as it arrives: a receipt not there at the first poll is
+  // there 250 ms later, not a poll interval (2 s) later.
+  process.env.KIV_RECEIPT_QUICK_POLLS = '1'
   module = embedInProcess()
   expect(await module.call('createWallet', { saveToCloud: false })).toMatch(/^0x[0-9a-f]{40}$/)
 })

@@ -14,8 +14,8 @@ const bin = fileURLToPath(new URL('../bin/kiv-wallet.js', import.meta.url))
 const addressA = new Wallet(derivePrivateKey(phraseA)).addressHex
 const keyA = Buffer.from(derivePrivateKey(phraseA)).toString('hex')
 
-/** Answers the key channel like a real key store holding `phraseA`, replying after a delay per method. */
-function keyStoreAnswers(delays: Record<string, number> = {}) {
+/** Answers the key channel like a real key store holding `phraseA`, each method's reply once its hold has ended. */
+function keyStoreAnswers(holds: Record<string, Promise<unknown>> = {}) {
   return (frame: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void) => {
     const args = frame.arguments as Record<string, unknown> | null
     const run = async () => {
@@ -32,7 +32,7 @@ function keyStoreAnswers(delays: Record<string, number> = {}) {
           return { notImplemented: true }
       }
     }
-    setTimeout(() => void run().then(reply), delays[String(frame.method)] ?? 0)
+    void Promise.resolve(holds[String(frame.method)]).then(run).then(reply)
   }
 }
 
@@ -82,7 +82,8 @@ describe('codec values on the line protocol', () => {
   })
 })
 
-describe('kiv-wallet serve', () => {
+// Every test runs a serve process of its own, so that they run at once.
+describe.concurrent('kiv-wallet serve', () => {
   test("answers interleaved calls in completion order, asking the host's key channel", async () => {
     let answer: ReturnType<typeof keyStoreAnswers>
     const serve = startServe((frame) => {
@@ -91,9 +92,12 @@ describe('kiv-wallet serve', () => {
       )
       return undefined
     })
-    answer = keyStoreAnswers({ getMnemonic: 300 })
+    // The key store answers once the later call has its reply: serve must not wait for it.
+    let fastAnswered = (_reply: unknown): void => {}
+    answer = keyStoreAnswers({ getMnemonic: new Promise((resolve) => (fastAnswered = resolve)) })
     const slow = serve.call('getWalletAddress', null, 10)
     const fast = serve.call('nope', null, 11)
+    void fast.then(fastAnswered)
     const order: number[] = []
     await Promise.all([slow.then(() => order.push(10)), fast.then(() => order.push(11))])
     expect(order).toEqual([11, 10])
@@ -304,7 +308,7 @@ describe('kiv-wallet serve', () => {
   }, 60_000)
 })
 
-describe('kiv-wallet serve with a host that stops reading', () => {
+describe.concurrent('kiv-wallet serve with a host that stops reading', () => {
   test('stops reading its input, keeps its memory bounded, and answers every call once when the host reads again', async () => {
     const child = spawn(process.execPath, [bin, 'serve'], { stdio: ['pipe', 'pipe', 'pipe'] })
     child.stderr.resume()

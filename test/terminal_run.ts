@@ -23,3 +23,10 @@ export async function onTerminal(
   )
   return JSON.parse(stdout) as { status: number; shown: string }
 }
+
+/** The lines the terminal shows once a command has ended: each as its last rewrite left it. */
+export function screenLines(shown: string): string[] {
+  return shown
+    .split('\n')
+    .map((line) => (line.replace(/\r$/, '').split('\r').pop() ?? '').replaceAll('\x1b[K', ''))
+}

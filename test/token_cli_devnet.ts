@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet/index.js'
 import { bin, kivWallet } from './cli_fixture.js'
+import { sealedForCommandLine } from './key_store_fixture.js'
 
 /** The devnet of a test file, and accounts of their own on it. */
 export interface TokenCliDevnet {
@@ -13,7 +14,11 @@ export interface TokenCliDevnet {
   readonly devnet: Devnet
   /** The environment of a keystore of its own (not yet made) on the devnet. */
   account(): Record<string, string>
-  /** A new account that has claimed the faucet's 100 tokens. */
+  /**
+   * A new account that has claimed the faucet's 100 tokens: sealed in this
+   * process at the lowest cost the command line opens, its claim made by the
+   * command.
+   */
   funded(): Promise<Record<string, string>>
   /**
    * Runs `kiv-wallet args` for `env` while the amoy relay keeps what is
@@ -43,10 +48,28 @@ export function tokenCliDevnet(): TokenCliDevnet {
   afterAll(async () => {
     await devnet?.stop()
   })
-  const running = (): Devnet => {
+  return onDevnet(() => {
     if (!devnet) throw new Error('The devnet is not started yet')
     return devnet
-  }
+  })
+}
+
+/**
+ * A devnet of one test's own, as `tokenCliDevnet` gives a file's, stopped
+ * when the test ends (`onTestFinished` is the test context's): for a test
+ * that makes the relay misbehave, so that the tests running beside it never
+ * meet that relay.
+ */
+export async function ownTokenCliDevnet(
+  onTestFinished: (stop: () => Promise<void>) => void,
+): Promise<TokenCliDevnet> {
+  const devnet = await startDevnet()
+  onTestFinished(() => devnet.stop())
+  return onDevnet(() => devnet)
+}
+
+/** The accounts of the command line's tests on the devnet that `running` answers. */
+function onDevnet(running: () => Devnet): TokenCliDevnet {
   const account = () => ({
     KIV_DEPLOYMENT_FILE: running().deploymentFile,
     KIV_API_KEY: running().apiKey,
@@ -61,8 +84,8 @@ export function tokenCliDevnet(): TokenCliDevnet {
     account,
     async funded() {
       const env = account()
-      // Whole results, so that a failure shows what the command printed.
-      expect(await kivWallet(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
+      await sealedForCommandLine(env.KIV_KEYSTORE, env.KIV_KEYSTORE_PASSPHRASE)
+      // The whole result, so that a failure shows what the command printed.
       expect(await kivWallet(env, 'claim')).toMatchObject({ code: 0 })
       return env
     },

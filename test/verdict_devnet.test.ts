@@ -24,8 +24,13 @@ import { tokenBalance } from './token_calls.js'
 const receiver = '0x000000000000000000000000000000000000d1d1' as Address
 const hashPattern = /^0x[0-9a-f]{64}$/
 
-// A request the relay keeps is waited for 1 s.
-const on = moduleOnDevnet({ KIV_NETWORK_TIMEOUT_MS: '1000', KIV_RECEIPT_POLL_LIMIT: '2' })
+// A request the relay keeps is waited for 1 s. The devnet mines a transaction as it arrives: a
+// receipt not there at the first poll is looked for again 250 ms later, then after the interval.
+const on = moduleOnDevnet({
+  KIV_NETWORK_TIMEOUT_MS: '1000',
+  KIV_RECEIPT_POLL_LIMIT: '3',
+  KIV_RECEIPT_QUICK_POLLS: '1',
+})
 const amoy = () => on.devnet.networks.amoy
 const balanceOf = (owner: Address) => tokenBalance(amoy(), owner)
 const status = (details: CodecValue) =>

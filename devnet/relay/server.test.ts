@@ -101,7 +101,9 @@ function claim() {
   return relayCall({ network, user, to: network.contracts.faucet, data, apiKey })
 }
 
-describe('RelayService request bodies', () => {
+// Each test opens connections of its own, so the tests run at once, their waits for the
+// service to cut a client off overlapping.
+describe.concurrent('RelayService request bodies', () => {
   test.each([
     ['POST /relay', 'with the key', auth],
     ['POST /relay', 'without a key', {}],
@@ -142,7 +144,8 @@ describe('RelayService request bodies', () => {
     expect(body).toEqual({ error: 'Missing or wrong API key in the Authorization header' })
   })
 
-  test('refuse answers POST /relay with 503 before any of its body is sent', async () => {
+  // The relay refuses every client meanwhile: this test runs alone.
+  test.sequential('refuse answers POST /relay with 503 before any of its body is sent', async () => {
     await relay.misbehave('refuse')
     try {
       const { socket, closed } = open()

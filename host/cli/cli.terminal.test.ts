@@ -6,7 +6,8 @@ import { describe, expect, test } from 'vitest'
 import { bin, execute, keystore, kivWallet, type Outcome } from '../../test/cli_fixture.js'
 import { hasPython, onTerminal } from '../../test/terminal_run.js'
 
-describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
+// Every test has a keystore of its own, so that they run at once.
+describe.skipIf(!hasPython).concurrent('kiv-wallet on a terminal', () => {
   test.each([
     ['an empty passphrase', [['New keystore passphrase: ', '']], 'must not be empty'],
     ['a short passphrase', [['New keystore passphrase: ', 'short']], 'at least 8 characters'],
@@ -75,7 +76,7 @@ describe.skipIf(!hasPython)('kiv-wallet on a terminal', () => {
     expect((await kivWallet(env, 'address')).code).toBe(1)
   }, 60_000)
 })
-describe('kiv-wallet with a FIFO for its key file', () => {
+describe.concurrent('kiv-wallet with a FIFO for its key file', () => {
   /** A FIFO made at `path`; nothing ever writes to it. */
   const fifo = (path: string) => execFileSync('mkfifo', [path])
 

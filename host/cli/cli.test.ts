@@ -4,10 +4,12 @@ import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { address, createdOnce, keystore, kivWallet } from '../../test/cli_fixture.js'
 
+// Every test has a keystore of its own, so that they run at once.
+
 /** A copy of one account of 'right passphrase', made once for the tests that only need one. */
 const rightPassphraseAccount = createdOnce('right passphrase')
 
-describe('kiv-wallet commands', () => {
+describe.concurrent('kiv-wallet commands', () => {
   test('create, address, sign, phrase and delete on a file keystore', async () => {
     const env = keystore()
     const cli = (...args: string[]) => kivWallet(env, ...args)
@@ -37,7 +39,7 @@ describe('kiv-wallet commands', () => {
   }, 60_000)
 })
 
-describe('kiv-wallet key store safety', () => {
+describe.concurrent('kiv-wallet key store safety', () => {
   test.each([
     ['without a cloud copy', false],
     ['with a cloud copy', true],
@@ -105,7 +107,7 @@ describe('kiv-wallet key store safety', () => {
   }, 60_000)
 })
 
-describe('kiv-wallet conventions', () => {
+describe.concurrent('kiv-wallet conventions', () => {
   const version = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'))
     .version as string
 
@@ -292,7 +294,7 @@ describe('kiv-wallet conventions', () => {
   })
 })
 
-describe('kiv-wallet phrase when the keystore fails', () => {
+describe.concurrent('kiv-wallet phrase when the keystore fails', () => {
   test.each([
     [
       'a wrong passphrase',
@@ -320,7 +322,7 @@ describe('kiv-wallet phrase when the keystore fails', () => {
   )
 })
 
-describe('kiv-wallet create', () => {
+describe.concurrent('kiv-wallet create', () => {
   test('without a cloud folder names --no-cloud and creates nothing', async () => {
     const env = keystore()
     const outcome = await kivWallet(env, 'create')

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { type Devnet, startDevnet } from '../../devnet/index.js'
 import { runCli } from '../../test/cli_run.js'
+import { sealedForCommandLine } from '../../test/key_store_fixture.js'
 
 const to = '0x000000000000000000000000000000000000b0b0'
 const hash = /0x[0-9a-f]{64}/
@@ -23,7 +24,7 @@ beforeAll(async () => {
     KIV_CONFIRMATION_DEPTH: '0',
     // A kept request fails fast as pending, with one relay.
     KIV_RELAY_ATTEMPTS: '1',
-    KIV_NETWORK_TIMEOUT_MS: '3000',
+    KIV_NETWORK_TIMEOUT_MS: '1000',
     KIV_RECEIPT_POLL_LIMIT: '2',
   }
 }, 120_000)
@@ -39,9 +40,11 @@ const cli = async (...args: string[]) => {
 
 describe('kiv-wallet activity', () => {
   test('an account with no activity says so', async () => {
-    expect((await cli('create', '--no-cloud')).code).toBe(0)
-    expect(await cli('activity')).toMatchObject({ code: 0, stdout: 'No activity' })
-    expect(await cli('activity', '--json')).toMatchObject({
+    // Sealed at the lowest cost the command line opens, for the many commands that open it.
+    await sealedForCommandLine(env.KIV_KEYSTORE as string, env.KIV_KEYSTORE_PASSPHRASE as string)
+    const [text, json] = await Promise.all([cli('activity'), cli('activity', '--json')])
+    expect(text).toMatchObject({ code: 0, stdout: 'No activity' })
+    expect(json).toMatchObject({
       code: 0,
       stdout: '{"command":"activity","result":{"entries":[],"cursor":null}}',
     })
@@ -116,12 +119,12 @@ describe('kiv-wallet activity', () => {
     expect(cursor).not.toBe('')
     const next = await cli('activity', '--limit', '2', '--cursor', cursor)
     expect(next.stdout).toMatch(/^\+100 KIV claimed from the faucet [^\n]+$/)
-    for (const args of [
+    const refusals = [
       ['--limit', '0'],
       ['--limit', '101'],
       ['--cursor', `${cursor.slice(0, -2)}AA`],
-    ]) {
-      const refused = await cli('activity', '--json', ...args)
+    ].map((args) => cli('activity', '--json', ...args))
+    for (const refused of await Promise.all(refusals)) {
       expect(refused.code).toBe(1)
       expect(JSON.parse(refused.stdout).error.code).toBe('BAD_ARGUMENTS')
     }

@@ -35,7 +35,8 @@ function keystore(cloud?: string): Record<string, string> {
   }
 }
 
-describe('kiv-wallet careless paths', () => {
+// Every test has a keystore of its own, so that they run at once.
+describe.concurrent('kiv-wallet careless paths', () => {
   test('delete without a terminal needs --yes, and deletes nothing without it', async () => {
     const env = keystore()
     const created = await kivWallet(env, 'create', '--no-cloud')

@@ -5,12 +5,15 @@ import { describe, expect, test } from 'vitest'
 import { startDevnet } from '../../devnet/index.js'
 import { copiesOf, kivWallet } from '../../test/cli_fixture.js'
 import { documentedCodes } from '../../test/code_table.js'
-import { tokenCliDevnet } from '../../test/token_cli_devnet.js'
+import { sealedForCommandLine } from '../../test/key_store_fixture.js'
+import { ownTokenCliDevnet, tokenCliDevnet } from '../../test/token_cli_devnet.js'
 
 const oneToken = 10n ** 18n
 const to = '0x000000000000000000000000000000000000b0b5'
 const hash = /^0x[0-9a-f]{64}\n$/
 
+// The file's devnet, on which the tests run at once: each on accounts of its own. A test that
+// makes the relay keep requests runs on a devnet of its own, which no other test's calls meet.
 const fixture = tokenCliDevnet()
 const { account, funded } = fixture
 
@@ -22,7 +25,7 @@ function journalIds(env: Record<string, string>): string[] {
   ).map((entry) => entry.details.relayRequestId)
 }
 
-describe('a relay that refuses the API key', () => {
+describe.concurrent('a relay that refuses the API key', () => {
   test('says so, names the key, doctor and --replaces, and the resend executes once', async () => {
     const env = await funded()
     const wrong = await kivWallet(
@@ -52,33 +55,37 @@ describe('a relay that refuses the API key', () => {
   })
 })
 
-describe('a transfer interrupted while the relay holds its request', () => {
-  test.each([
+describe.concurrent('a transfer interrupted while the relay holds its request', () => {
+  test.for([
     ['SIGINT', 130],
     ['SIGTERM', 143],
-  ] as const)('on %s prints its id and the safe ways on, and exits %i', async (signal, status) => {
-    const env = await funded()
-    const relay = fixture.devnet.networks.amoy.relay
-    const { status: exit, stderr } = await fixture.interruptWhileHeld(
-      env,
-      ['transfer', '--to', to, '--amount', '4'],
-      signal,
-    )
-    expect(exit).toBe(status)
-    const [id] = journalIds(env)
-    expect(stderr).toContain(`the relayed call ${id} was posted and may still execute`)
-    expect(stderr).toContain('kiv-wallet status tells its outcome')
-    expect(stderr).toContain(`kiv-wallet transfer … --replaces ${id} resends it safely`)
-    // The relay sends what it kept: the call the interrupt named is the one that executes.
-    const [sent] = (await relay?.submitKept()) ?? []
-    expect(await kivWallet(env, 'status')).toMatchObject({
-      code: 0,
-      stdout: `${id} transfer of 4 to ${to} executed ${sent}\n`,
-    })
-  })
+  ] as const)(
+    'on %s prints its id and the safe ways on, and exits %i',
+    async ([signal, status], { onTestFinished }) => {
+      const own = await ownTokenCliDevnet(onTestFinished)
+      const env = await own.funded()
+      const relay = own.devnet.networks.amoy.relay
+      const { status: exit, stderr } = await own.interruptWhileHeld(
+        env,
+        ['transfer', '--to', to, '--amount', '4'],
+        signal,
+      )
+      expect(exit).toBe(status)
+      const [id] = journalIds(env)
+      expect(stderr).toContain(`the relayed call ${id} was posted and may still execute`)
+      expect(stderr).toContain('kiv-wallet status tells its outcome')
+      expect(stderr).toContain(`kiv-wallet transfer … --replaces ${id} resends it safely`)
+      // The relay sends what it kept: the call the interrupt named is the one that executes.
+      const [sent] = (await relay?.submitKept()) ?? []
+      expect(await kivWallet(env, 'status')).toMatchObject({
+        code: 0,
+        stdout: `${id} transfer of 4 to ${to} executed ${sent}\n`,
+      })
+    },
+  )
 })
 
-describe('a relay URL with a wrong path', () => {
+describe.concurrent('a relay URL with a wrong path', () => {
   test('shows the path and the status in the failure and in doctor', async () => {
     const env = await funded()
     const deployment = JSON.parse(readFileSync(fixture.devnet.deploymentFile, 'utf8'))
@@ -99,14 +106,17 @@ describe('a relay URL with a wrong path', () => {
   })
 })
 
-describe('a devnet started afresh over an old journal', () => {
-  test("status says the old chain's call is of another chain and keeps it; no warning counts it", async () => {
-    const env = await funded()
-    const relay = fixture.devnet.networks.amoy.relay
-    await fixture.interruptWhileHeld(env, ['transfer', '--to', to, '--amount', '7'], 'SIGKILL')
+describe.concurrent('a devnet started afresh over an old journal', () => {
+  test("status says the old chain's call is of another chain and keeps it; no warning counts it", async ({
+    onTestFinished,
+  }) => {
+    const own = await ownTokenCliDevnet(onTestFinished)
+    const env = await own.funded()
+    const relay = own.devnet.networks.amoy.relay
+    await own.interruptWhileHeld(env, ['transfer', '--to', to, '--amount', '7'], 'SIGKILL')
     const [id] = journalIds(env)
     // The same chain id, the same addresses, the same account: another genesis block.
-    const afresh = await startDevnet({ apiKey: fixture.devnet.apiKey })
+    const afresh = await startDevnet({ apiKey: own.devnet.apiKey })
     try {
       const there = { ...env, KIV_DEPLOYMENT_FILE: afresh.deploymentFile }
       const status = await kivWallet(there, 'status')
@@ -131,7 +141,7 @@ describe('a devnet started afresh over an old journal', () => {
   })
 })
 
-describe("the table of codes' cases, on the command line", () => {
+describe.concurrent("the table of codes' cases, on the command line", () => {
   /** An account with a call in its journal: a transfer the relay refused for its key. */
   async function journaled(): Promise<Record<string, string>> {
     const env = await funded()
@@ -149,7 +159,7 @@ describe("the table of codes' cases, on the command line", () => {
   /** An account of its own: a copy of one made once, as no case that takes it sends anything. */
   const created = copiesOf(async () => {
     const env = account()
-    expect(await kivWallet(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
+    await sealedForCommandLine(env.KIV_KEYSTORE as string, env.KIV_KEYSTORE_PASSPHRASE as string)
     return env
   }, account)
   const amount = ['transfer', '--to', to, '--amount']

@@ -17,7 +17,8 @@ function showsPhrase(text: string): boolean {
   )
 }
 
-describe('kiv-wallet restore', () => {
+// Every test has keystores and cloud folders of its own, so that they run at once.
+describe.concurrent('kiv-wallet restore', () => {
   test("the phrase on stdin gives the phrase's address at m/44'/60'/0'/0/0 and never shows it", async () => {
     const env = keystoreEnv()
     // Blanks, a line end and capitals as a user pastes them.

@@ -1,88 +1,45 @@
 // The token commands of `kiv-wallet` against the devnet, as a user runs them.
-import { execFile, spawn } from 'node:child_process'
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
-import { hostname, tmpdir } from 'node:os'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { createPublicClient, type Hex, http } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { type Devnet, startDevnet } from '../../devnet/index.js'
-import { copiesOf } from '../../test/cli_fixture.js'
+import { describe, expect, test } from 'vitest'
+import type { Devnet } from '../../devnet/index.js'
+import { copiesOf, kivWallet } from '../../test/cli_fixture.js'
 import { runCli } from '../../test/cli_run.js'
-import { hasPython, onTerminal } from '../../test/terminal_run.js'
+import { hasPython, onTerminal, screenLines } from '../../test/terminal_run.js'
+import { ownTokenCliDevnet, tokenCliDevnet } from '../../test/token_cli_devnet.js'
 import { lockFileName } from '../journal/account_lock.js'
 
-const execute = promisify(execFile)
-const bin = new URL('../../bin/kiv-wallet.js', import.meta.url).pathname
 const hash = /^0x[0-9a-f]{64}$/
 const oneToken = 10n ** 18n
 const to = '0x000000000000000000000000000000000000b0b0'
 
-let devnet: Devnet
-let base: Record<string, string>
+// The file's devnet, on which the tests run at once: each on accounts of its own. A test that
+// makes the relay misbehave runs on a devnet of its own, which no other test's calls meet.
+const fixture = tokenCliDevnet()
+const { account, funded } = fixture
 
-beforeAll(async () => {
-  devnet = await startDevnet()
-  base = {
-    KIV_DEPLOYMENT_FILE: devnet.deploymentFile,
-    KIV_API_KEY: devnet.apiKey,
-    KIV_KEYSTORE_PASSPHRASE: 'pass word',
-    // The latest block counts as final, so that settled calls leave the journal at once.
-    KIV_CONFIRMATION_DEPTH: '0',
-  }
-})
-
-afterAll(async () => {
-  await devnet?.stop()
-})
-
-/** A keystore of its own. */
-function account(): Record<string, string> {
-  return { ...base, KIV_KEYSTORE: join(mkdtempSync(join(tmpdir(), 'kiv-cli-tokens-')), 'keystore') }
-}
-
+/** `kiv-wallet args` for `env`, its output without the blanks around it. */
 async function cli(env: Record<string, string>, ...args: string[]) {
-  try {
-    const { stdout, stderr } = await execute(process.execPath, [bin, ...args], {
-      env: { ...process.env, ...env },
-    })
-    return { code: 0, stdout: stdout.trim(), stderr }
-  } catch (error) {
-    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string }
-    return { code, stdout: stdout.trim(), stderr }
-  }
+  const { code, stdout, stderr } = await kivWallet(env, ...args)
+  return { code, stdout: stdout.trim(), stderr }
 }
 
 /** `transfer --json` of 5 units to `to`, with `env`. */
 const jsonTransfer = (env: Record<string, string>) =>
   cli(env, '--json', 'transfer', '--to', to, '--amount', '5')
 
-/** `work`'s outcome while the devnet's relay keeps every request it gets, sending none. */
-async function keptByRelay<T>(work: () => Promise<T>): Promise<T> {
+/** `work`'s outcome while `devnet`'s relay keeps every request it gets, sending none. */
+async function keptByRelay<T>(devnet: Devnet, work: () => Promise<T>): Promise<T> {
   await devnet.misbehave('amoy', 'keepAndSubmitLater')
   try {
     return await work()
   } finally {
     await devnet.misbehave('amoy', 'none')
   }
-}
-
-/** A new account that has claimed the faucet's 100 tokens. */
-async function funded(): Promise<Record<string, string>> {
-  const env = account()
-  // Whole results, so that a failure shows what the command printed.
-  expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
-  expect(await cli(env, 'claim')).toMatchObject({ code: 0 })
-  return env
 }
 
 /**
@@ -94,7 +51,7 @@ async function funded(): Promise<Record<string, string>> {
  */
 const unmoved = copiesOf(funded, account)
 
-describe('kiv-wallet token commands', () => {
+describe.concurrent('kiv-wallet token commands', () => {
   test('claim, transfer by both methods and balance; failures exit 1 with the reason', async () => {
     const env = account()
     expect((await cli(env, 'create', '--no-cloud')).code).toBe(0)
@@ -263,13 +220,16 @@ describe('kiv-wallet token commands', () => {
     },
   )
 
-  test('a journal that cannot be written fails the transfer with JOURNAL_FAILED, and nothing is posted', async () => {
-    const env = await unmoved()
-    const relay = devnet.networks.amoy.relay
+  test('a journal that cannot be written fails the transfer with JOURNAL_FAILED, and nothing is posted', async ({
+    onTestFinished,
+  }) => {
+    const own = await ownTokenCliDevnet(onTestFinished)
+    const env = await own.funded()
+    const relay = own.devnet.networks.amoy.relay
     // The journal's lock is planted as a folder, which no change of the journal can take.
     mkdirSync(join(env.KIV_KEYSTORE as string, 'relayed-calls.json.lock'))
     // A request that reached the relay would be kept there, to be counted.
-    const failed = await keptByRelay(() =>
+    const failed = await keptByRelay(own.devnet, () =>
       cli(env, '--json', 'transfer', '--to', to, '--amount', '4'),
     )
     expect(failed.code).toBe(1)
@@ -286,8 +246,12 @@ describe('kiv-wallet token commands', () => {
     expect(await cli(env, 'balance')).toMatchObject({ stdout: (100n * oneToken).toString() })
   })
 
-  test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async () => {
-    const env = await funded()
+  test('a transfer that may still execute is journaled, told by status, and resent with --replaces', async ({
+    onTestFinished,
+  }) => {
+    const own = await ownTokenCliDevnet(onTestFinished)
+    const { devnet } = own
+    const env = await own.funded()
     const to = '0x000000000000000000000000000000000000b0b1'
     const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
     await devnet.misbehave('amoy', 'relayError')
@@ -380,18 +344,21 @@ describe('kiv-wallet token commands', () => {
   })
 })
 
-describe('the warning before a transfer', () => {
-  test('counts the calls that status shows pending, advises only status and --replaces, and drops one status shows executed', async () => {
+describe.concurrent('the warning before a transfer', () => {
+  test('counts the calls that status shows pending, advises only status and --replaces, and drops one status shows executed', async ({
+    onTestFinished,
+  }) => {
+    const own = await ownTokenCliDevnet(onTestFinished)
     // Short limits, so that a request the relay keeps ends the command soon; a depth that keeps
     // an executed call in the journal, not final yet.
     const env: Record<string, string> = {
-      ...(await funded()),
+      ...(await own.funded()),
       KIV_NETWORK_TIMEOUT_MS: '1000',
       KIV_RECEIPT_POLL_LIMIT: '2',
       KIV_CONFIRMATION_DEPTH: '100000',
     }
-    const relay = devnet.networks.amoy.relay
-    const failed = await keptByRelay(() =>
+    const relay = own.devnet.networks.amoy.relay
+    const failed = await keptByRelay(own.devnet, () =>
       cli(env, '--json', 'transfer', '--to', to, '--amount', '2'),
     )
     const id = JSON.parse(failed.stdout).error.details.relayRequestId as string
@@ -416,26 +383,18 @@ describe('the warning before a transfer', () => {
   })
 })
 
-describe('a transfer killed while the relay holds its request', () => {
-  test('leaves a journal entry written before the POST, which status resolves once the relay sends it', async () => {
-    const env = await funded()
+describe.concurrent('a transfer killed while the relay holds its request', () => {
+  test('leaves a journal entry written before the POST, which status resolves once the relay sends it', async ({
+    onTestFinished,
+  }) => {
+    const own = await ownTokenCliDevnet(onTestFinished)
+    const env = await own.funded()
     const journal = `${env.KIV_KEYSTORE}/relayed-calls.json`
-    const relay = devnet.networks.amoy.relay
-    await devnet.misbehave('amoy', 'keepAndSubmitLater')
-    try {
-      const child = spawn(process.execPath, [bin, 'transfer', '--to', to, '--amount', '6'], {
-        env: { ...process.env, ...env },
-        stdio: 'ignore',
-      })
-      const ended = new Promise((resolve) => child.once('exit', resolve))
-      // The entry is there before the relay has the request: kill the command once it holds it.
-      while (!relay?.keptCount()) await new Promise((resolve) => setTimeout(resolve, 50))
-      expect(readFileSync(journal, 'utf8')).toContain('"outcome": "pending"')
-      child.kill('SIGKILL')
-      await ended
-    } finally {
-      await devnet.misbehave('amoy', 'none')
-    }
+    const relay = own.devnet.networks.amoy.relay
+    // The entry is there before the relay has the request: kill the command once it holds it.
+    await own.interruptWhileHeld(env, ['transfer', '--to', to, '--amount', '6'], 'SIGKILL', () =>
+      expect(readFileSync(journal, 'utf8')).toContain('"outcome": "pending"'),
+    )
     const [id] = (
       JSON.parse(readFileSync(journal, 'utf8')) as Array<{ details: { relayRequestId: string } }>
     ).map((entry) => entry.details.relayRequestId)
@@ -466,18 +425,11 @@ describe('a transfer killed while the relay holds its request', () => {
   })
 })
 
-/** The lines the terminal shows once a command has ended: each as its last rewrite left it. */
-function screenLines(shown: string): string[] {
-  return shown
-    .split('\n')
-    .map((line) => (line.replace(/\r$/, '').split('\r').pop() ?? '').replaceAll('\x1b[K', ''))
-}
-
-describe.skipIf(!hasPython)('kiv-wallet token commands on a terminal', () => {
+describe.skipIf(!hasPython).concurrent('kiv-wallet token commands on a terminal', () => {
   test("a claim and a transfer show their steps as they happen, the blocks the receipt's", async () => {
     const env = account()
     expect(await cli(env, 'create', '--no-cloud')).toMatchObject({ code: 0 })
-    const node = createPublicClient({ transport: http(devnet.networks.amoy.rpcUrl) })
+    const node = createPublicClient({ transport: http(fixture.devnet.networks.amoy.rpcUrl) })
     for (const [command, ...args] of [['claim'], ['transfer', '--to', to, '--amount', '3']]) {
       const run = await onTerminal(env, [], command as string, ...args)
       expect(run.status).toBe(0)

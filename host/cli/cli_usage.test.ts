@@ -6,7 +6,8 @@ import { keystoreEnv, runCli } from '../../test/cli_run.js'
 const to = '0x000000000000000000000000000000000000b0b0'
 const transfer = ['transfer', '--to', to, '--api-key', 'key-of-the-test']
 
-describe('kiv-wallet usage mistakes', () => {
+// Every run has a keystore of its own, so that the tests run at once.
+describe.concurrent('kiv-wallet usage mistakes', () => {
   test.each([
     ['an unknown option', [...transfer, '--amount', '1', '--bogus'], "Unknown option '--bogus'"],
     ['a negative amount', [...transfer, '--amount', '-5'], '--amount -5 is negative'],
@@ -48,7 +49,7 @@ describe('kiv-wallet usage mistakes', () => {
   })
 })
 
-describe('kiv-wallet help', () => {
+describe.concurrent('kiv-wallet help', () => {
   test('help help and help --json answer like any command', async () => {
     const ofHelp = await runCli({}, ['help', 'help'])
     expect(ofHelp).toMatchObject({ code: 0, stderr: '' })
@@ -82,7 +83,7 @@ describe('kiv-wallet help', () => {
   })
 })
 
-describe('kiv-wallet messages', () => {
+describe.concurrent('kiv-wallet messages', () => {
   test('a missing deployment value names --deployment, or says there is no deployment file', async () => {
     const env = keystoreEnv()
     expect((await runCli(env, ['create', '--no-cloud'])).code).toBe(0)

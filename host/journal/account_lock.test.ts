@@ -18,10 +18,19 @@ describe('lockAccount', () => {
   test('holders follow one another; the folder is left clean', async () => {
     const dir = folder()
     const order: string[] = []
+    // The first holder keeps the lock until both others have found it held.
+    let waiting = 0
+    let bothWaiting: () => void = () => {}
+    const othersWait = new Promise<void>((resolve) => {
+      bothWaiting = resolve
+    })
+    const onWait = () => {
+      if (++waiting === 2) bothWaiting()
+    }
     const holder = async (name: string) => {
-      const release = await lockAccount(dir, { pollMs: 5 })
+      const release = await lockAccount(dir, { pollMs: 5, onWait })
       order.push(`${name} in`)
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await othersWait
       order.push(`${name} out`)
       await release()
     }
@@ -65,8 +74,21 @@ describe('lockAccount', () => {
     const told = new Promise<void>((resolve) => {
       waiting = resolve
     })
+    // The wait's pauses are counted: the third means it has looked at the lock three times since.
+    let pauses = 0
+    let thirdPause: () => void = () => {}
+    const threePauses = new Promise<void>((resolve) => {
+      thirdPause = resolve
+    })
     const locked = lockAccount(dir, {
       pollMs: 5,
+      clock: {
+        now: () => Date.now(),
+        sleep: (ms) => {
+          if (++pauses === 3) thirdPause()
+          return new Promise((resolve) => setTimeout(resolve, ms))
+        },
+      },
       onWait: (h) => {
         waits.push(h)
         waiting()
@@ -77,7 +99,7 @@ describe('lockAccount', () => {
     })
     // The waiter is told whom it waits for, and keeps waiting while that process lives.
     await told
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await threePauses
     expect(taken).toBe(false)
     expect(waits).toEqual([{ pid: holder.pid, host: hostname() }])
     holder.stop()

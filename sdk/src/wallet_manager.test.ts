@@ -133,17 +133,19 @@ describe('WalletManager after a delete whose outcome is unknown', () => {
     'with %s, forgets the account: the next use asks the key store again',
     async (_name, code, late) => {
       const store = scriptedStore({ stored: phraseA })
-      let answered = Promise.resolve()
+      // A late answer comes once the call has failed by its time limit.
+      let failed: () => void = () => {}
+      const answered = late ? new Promise<void>((resolve) => (failed = resolve)) : Promise.resolve()
       const host = keyHost((call) => {
         const answer = store.answer(call)
         if (call.method !== 'deleteMnemonic') return answer
         if (!late) return 'deleted'
-        answered = new Promise((resolve) => setTimeout(resolve, 50))
         return answered.then(() => answer)
       })
       const manager = new WalletManager(new KeyManager(host.keyManager.channel, { timeoutMs: 10 }))
       expect(await manager.getPublicAddress()).toBe(addressA)
       await expect(manager.permanentlyDeleteWallet()).rejects.toMatchObject({ code })
+      failed()
       await answered
       expect(store.state.stored).toBeNull()
       expect(await manager.getPublicAddress()).toBeUndefined()

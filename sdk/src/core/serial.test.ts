@@ -1,18 +1,21 @@
 import { describe, expect, test } from 'vitest'
 import { SerialQueue } from './serial.js'
 
-const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+/** Lets `turns` turns of the event loop pass: a task that takes that long, without the clock. */
+async function turns(count: number): Promise<void> {
+  for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve))
+}
 
 describe('SerialQueue', () => {
   test('runs the tasks of one key in call order, never two at once', async () => {
     const queue = new SerialQueue()
     const events: string[] = []
     let running = 0
-    const task = (name: string, ms: number) => async () => {
+    const task = (name: string, length: number) => async () => {
       running++
       expect(running).toBe(1)
       events.push(`start ${name}`)
-      await tick(ms)
+      await turns(length)
       events.push(`end ${name}`)
       running--
       return name
@@ -29,13 +32,17 @@ describe('SerialQueue', () => {
   test('lets other keys run meanwhile', async () => {
     const queue = new SerialQueue()
     const events: string[] = []
+    // Key a's task ends only after key b's has run.
+    let bRan: () => void = () => {}
+    const afterB = new Promise<void>((resolve) => (bRan = resolve))
     await Promise.all([
       queue.run('a', async () => {
-        await tick(30)
+        await afterB
         events.push('a')
       }),
       queue.run('b', async () => {
         events.push('b')
+        bRan()
       }),
     ])
     expect(events).toEqual(['b', 'a'])
