@@ -12,9 +12,7 @@
 //
 // KIV_BENCH_ROUNDS and KIV_BENCH_WARMUP set the number of rounds; KIV_BENCH_PROFILE=1
 // adds a CPU profile of both sides' rounds (which slows every round it samples).
-import { spawn } from 'node:child_process'
 import { Session } from 'node:inspector/promises'
-import { createInterface } from 'node:readline'
 import type { Address } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { createMemoryKeyStore } from '../app/memory_key_store.js'
@@ -22,7 +20,7 @@ import { startReferenceHost } from '../host/serve/reference_host.js'
 import { useNodeTransport } from '../node/node_transport.js'
 import { setConsoleSink } from '../platform/console.js'
 import { deploymentFileVariable } from '../sdk/src/network_config/deployment.js'
-import type { DevnetReady } from './devnet_process.js'
+import { startDevnetProcess } from './devnet_child.js'
 import { viemPermitTransfer } from './viem_permit_transfer.js'
 
 useNodeTransport()
@@ -155,28 +153,6 @@ function attribute(profile: Profile): Map<string, number> {
     }
   })
   return out
-}
-
-/** Starts the devnet in a child process; completes once it has printed its deployment. */
-async function startDevnetProcess() {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL('./devnet_process.ts', import.meta.url).pathname],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  )
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const lines = createInterface({ input: child.stdout })
-  const ready = await new Promise<DevnetReady>((resolve, reject) => {
-    lines.once('line', (line) => resolve(JSON.parse(line) as DevnetReady))
-    child.once('exit', (code) => reject(new Error(`the devnet process ended with status ${code}`)))
-  })
-  return {
-    ready,
-    stop: async () => {
-      child.stdin.end()
-      await exited
-    },
-  }
 }
 
 note('Starting the devnet in a process of its own…')

@@ -78,6 +78,26 @@ const launcher =
  * that file, which is kept.
  */
 export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
+  // The server takes its port from its configuration, so a port found free can be taken by
+  // another process before the server listens on it; such a start is tried again on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startGsnRelayOnce(start)
+    } catch (error) {
+      if (attempt >= portAttempts || !(error instanceof PortTakenError)) throw error
+      start.progress(`GSN relay server: its port was taken meanwhile; starting it on another`)
+    }
+  }
+}
+
+/** How many ports a start tries before it gives up. */
+const portAttempts = 3
+
+/** A start that failed because another process took the server's port first. */
+class PortTakenError extends Error {}
+
+/** One start of the server on a port found free; `PortTakenError` when another took it first. */
+async function startGsnRelayOnce(start: RelayStart): Promise<GsnRelay> {
   const entry = gsnRelayEntry()
   const dir = mkdtempSync(join(tmpdir(), 'kiv-devnet-gsn-'))
   const logFile = join(dir, 'relay.log')
@@ -101,7 +121,12 @@ export async function startGsnRelay(start: RelayStart): Promise<GsnRelay> {
     }
   } catch (error) {
     await server.stop()
-    const tail = readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-10).join('\n')
+    const log = readFileSync(logFile, 'utf8')
+    if (log.includes('EADDRINUSE')) {
+      rmSync(dir, { recursive: true, force: true })
+      throw new PortTakenError(`port ${port} was taken`, { cause: error })
+    }
+    const tail = log.trimEnd().split('\n').slice(-10).join('\n')
     throw new Error(
       `The GSN relay server did not start: ${(error as Error).message}; its log is kept at ${logFile}, ending:\n${tail}`,
       { cause: error },
@@ -238,10 +263,10 @@ async function registerServer(
   return { managerAddress: manager, workerAddress: ready.relayWorkerAddress }
 }
 
-/** A port of 127.0.0.1 that was free a moment ago. */
+/** A port that was free a moment ago on every interface, as the server listens. */
 async function freePort(): Promise<number> {
   const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => server.listen(0, resolve))
   const { port } = server.address() as { port: number }
   await new Promise((resolve) => server.close(resolve))
   return port

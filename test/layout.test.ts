@@ -215,6 +215,27 @@ function importsBetween(
   )
 }
 
+const gsn = 'sdk/src/gsn/'
+const stages = ['request/', 'posting/', 'verdict/', 'selection/'].map((room) => gsn + room)
+const builders = [
+  `${gsn}gsn_tx_helpers.ts`,
+  `${gsn}EIP712/permit_transaction.ts`,
+  `${gsn}EIP712/meta_transactions.ts`,
+]
+
+describe("the relay client's stages", () => {
+  test.each([
+    ['what the stages share', [`${gsn}shared/`], stages],
+    ['building', [`${gsn}request/`], [`${gsn}posting/`, `${gsn}verdict/`]],
+    ['the verdict', [`${gsn}verdict/`], [`${gsn}posting/`]],
+    ['selection', [`${gsn}selection/`], [`${gsn}posting/`]],
+    ['the builders', builders, [`${gsn}posting/`]],
+  ])('%s imports no value of a stage above it', (_, from, to) => {
+    expect(from.every((name) => files.some((file) => covers(name, file)))).toBe(true)
+    expect(importsBetween(graph, from, to)).toEqual([])
+  })
+})
+
 /** The host's rooms from the bottom up; the rooms of one tier import nothing of each other. */
 const hostTiers = [['terminal'], ['shared'], ['keystore'], ['journal', 'doctor', 'serve'], ['cli']]
 
@@ -270,6 +291,9 @@ describe('the layout checks', () => {
     expect(cycles(small)).toEqual([['platform/a.ts', 'sdk/src/core/b.ts', 'sdk/src/core/c.ts']])
     expect(layerOf(layered, 'sdk/src/core/b.ts')).toBe(1)
     expect(layerOf(layered, 'host/x.ts')).toBeUndefined()
+    expect(importsBetween(small, ['sdk/src/core/'], ['platform/'])).toEqual([
+      'sdk/src/core/c.ts → platform/a.ts',
+    ])
   })
 
   test("find a host room's import of a room above it", () => {

@@ -11,7 +11,7 @@ import type { ClaimReads } from './gsn/gsn_tx_helpers.js'
 import type { GsnTransactionDetails } from './gsn/gsn_types.js'
 import { MetaTxMethod } from './gsn/meta_tx_method.js'
 import type { RelayCallWatch } from './gsn/posting/relay_call_watch.js'
-import type { RelayReadAhead } from './gsn/posting/relay_read_ahead.js'
+import type { RelayReadAhead } from './gsn/shared/relay_options.js'
 import {
   type Payment,
   type RelayedCall,
@@ -359,12 +359,8 @@ export class NetworkImpl extends Network {
       ...(readAhead && { readAhead }),
       ...(options.watch && { watch: options.watch }),
       ...(options.payment && { payment: options.payment }),
-      onProgress: (progress) => {
-        // The slow part of a relay: say once which transaction is awaited.
-        if (progress.stage === 'receipt' && progress.poll === 1 && progress.transactionHash)
-          print(`Relayed transaction ${progress.transactionHash}; waiting for its receipt`)
-        this.#relay.onProgress?.(progress)
-      },
+      // The slow part of a relay: say once which transaction is awaited.
+      onReceiptWait: (hash) => print(`Relayed transaction ${hash}; waiting for its receipt`),
     })
   }
 

@@ -3,6 +3,7 @@
 // never needs it.
 export { readContract } from './contracts/contract.js'
 export { erc20 } from './contracts/erc20.js'
+export { readsAhead } from './contracts/token_reads.js'
 export {
   buildExecuteMetaTransaction,
   metaTransactionReads,
@@ -16,4 +17,3 @@ export {
 } from './gsn/gsn_client.js'
 export { claimReads, getClaimTx } from './gsn/gsn_tx_helpers.js'
 export { readRelayAhead } from './gsn/posting/relay_read_ahead.js'
-export { readsAhead } from './gsn/request/token_reads.js'

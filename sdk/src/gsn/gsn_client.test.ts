@@ -139,6 +139,17 @@ describe('relayTransaction', () => {
     expect(Buffer.from(post.body)).toEqual(Buffer.from(expected, 'utf8'))
   })
 
+  test('works on a copy of the transaction, so that relaying it again posts the same request gas', async () => {
+    const transaction = claim()
+    await relay(testConfig(), transaction)
+    await relay(testConfig(), transaction)
+    const posted = peer.requests.filter((r) => r.path === '/relay-svc/relay')
+    const gas = posted.map((r) => JSON.parse(r.text).relayRequest.request.gas)
+    // 0x1d4c0 less the claim's calldata cost, each time.
+    expect(gas).toEqual(['119872', '119872'])
+    expect({ ...transaction }).toEqual({ ...claim() })
+  })
+
   test('sends "Bearer " with its trailing blank on both requests when no key is set', async () => {
     await relay(testConfig({ apiKey: null }))
     const relayRequests = peer.requests.filter((r) => !r.rpcMethod)

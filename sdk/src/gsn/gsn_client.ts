@@ -9,35 +9,32 @@ import { requireDeploymentValue } from '../network_config/required.js'
 import { getEthClient } from '../rpc/json_rpc_client.js'
 import type { Wallet } from '../wallet.js'
 import { GsnTransactionDetails } from './gsn_types.js'
-import { attemptOf } from './posting/posted_call.js'
 import { attempt } from './posting/relay_attempt.js'
 import type { RelayCallWatch } from './posting/relay_call_watch.js'
 import { RelayFailover, relayConfig } from './posting/relay_failover.js'
 import { senderCallEnded, senderCallKey } from './posting/relay_read_ahead.js'
 import { setGasFeesForTransaction } from './selection/fee_policy.js'
-import { type CallState, type RelayOptions, systemClock } from './shared/relay_options.js'
+import { type RelayOptions, systemClock } from './shared/relay_options.js'
 import { relayAttempts, relayCallTimeoutMs } from './shared/relay_settings.js'
 import { checkedCall } from './verdict/checked_call.js'
 import {
+  attemptOf,
   callAttempts,
   type RelayedCall,
   type RelayedCallVerdict,
 } from './verdict/relayed_call_outcome.js'
 import { checkRelayedCall } from './verdict/relayed_call_wait.js'
 
-export {
-  authHeader,
-  type RelayRefresh,
-  updateConfig,
-} from './posting/config_refresh.js'
-export type { RelayProgress } from './posting/relay_progress.js'
+export { type RelayRefresh, updateConfig } from './posting/config_refresh.js'
 export { buildRelayRequest } from './request/build_request.js'
 export {
   buildRelayHttpRequest,
   type RelayHttpBody,
   type RelayMetadata,
 } from './request/relay_http_body.js'
+export { authHeader } from './shared/relay_http.js'
 export type { RelayClock, RelayOptions } from './shared/relay_options.js'
+export type { RelayProgress } from './shared/relay_progress.js'
 
 import { withFinality } from './verdict/relayed_call_finality.js'
 
@@ -86,23 +83,20 @@ async function relayCall(
 ): Promise<Hex> {
   const clock = options.clock ?? systemClock
   const maxRelays = options.maxRelays ?? relayAttempts()
-  const { replaces } = options
-  const state: CallState = {
-    // The replaced call's requests share the nonce and stay asked about: one
-    // of them executing is the call's outcome, also for a later replacement.
-    posted: replaces ? callAttempts(replaces).map(attemptOf) : [],
-    deadline: clock.now() + (options.callTimeoutMs ?? relayCallTimeoutMs()),
-    ...(replaces && { nonce: replaces.nonce }),
+  const { replaces, watch } = options
+  // The replaced call's requests share the nonce and stay asked about: one
+  // of them executing is the call's outcome, also for a later replacement.
+  const posted = replaces ? callAttempts(replaces).map(attemptOf) : []
+  const deadline = clock.now() + (options.callTimeoutMs ?? relayCallTimeoutMs())
+  let terms: { nonce: bigint; validUntilTime?: bigint } | undefined = replaces && {
+    nonce: replaces.nonce,
   }
-  // Every later relay starts from the transaction as it was given.
-  const given = new GsnTransactionDetails({ ...transaction })
   const failover = new RelayFailover(config, options, {
     maxRelays,
-    deadline: state.deadline,
+    deadline,
     now: () => clock.now(),
   })
-  const { watch } = options
-  const replaced = state.posted.length
+  const replaced = posted.length
   let failed: unknown
   for (
     let target = await nextRelay(failover, watch);
@@ -114,27 +108,29 @@ async function relayCall(
       failover.announce()
       watch?.failover(maskUrl(target.url), failed)
     }
-    try {
-      const hash = await attempt(
-        wallet,
-        first ? config : relayConfig(config, target),
-        first ? transaction : new GsnTransactionDetails({ ...given }),
-        options,
-        {
-          state,
-          // A relay before this one may have the call's request: its reads ride out the node's faults.
-          afterPost: state.posted.length > replaced,
-          headers: target.own ? undefined : { 'Content-Type': 'application/json' },
-          ...(first && options.readAhead && { readAhead: options.readAhead }),
-        },
-      )
-      failover.relayed(target, hash)
-      return hash
-    } catch (error) {
-      if (watch?.aborted) throw watch.abortError()
-      failed = error
-      if (!failover.failed(target, error)) break
+    // Every attempt starts from the transaction as it was given, on its own copy.
+    const outcome = await attempt(
+      wallet,
+      first ? config : relayConfig(config, target),
+      new GsnTransactionDetails({ ...transaction }),
+      options,
+      {
+        state: { posted, deadline, ...terms },
+        // A relay before this one may have the call's request: its reads ride out the node's faults.
+        afterPost: posted.length > replaced,
+        headers: target.own ? undefined : { 'Content-Type': 'application/json' },
+        ...(first && options.readAhead && { readAhead: options.readAhead }),
+      },
+    )
+    // Every later relay gets a request with the nonce and deadline this one signed.
+    terms = outcome.terms ?? terms
+    if ('hash' in outcome) {
+      failover.relayed(target, outcome.hash)
+      return outcome.hash
     }
+    if (watch?.aborted) throw watch.abortError()
+    failed = outcome.failure
+    if (!failover.failed(target, failed)) break
   }
   throw failover.failure()
 }

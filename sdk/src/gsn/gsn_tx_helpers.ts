@@ -1,5 +1,6 @@
 import { isKivError } from '../../../platform/errors.js'
 import { type ContractHandle, type RpcRequester, readContract } from '../contracts/contract.js'
+import { inOrder, type ReadsHow, readUint } from '../contracts/token_reads.js'
 import { tokenFaucet } from '../contracts/tokenFaucet.js'
 import { type Address, parseAddress } from '../core/address.js'
 import type { Hex } from '../core/hex.js'
@@ -8,9 +9,7 @@ import type { NetworkConfig } from '../network_config/network_config.js'
 import { requireDeploymentValue } from '../network_config/required.js'
 import type { Wallet } from '../wallet.js'
 import { GsnTransactionDetails } from './gsn_types.js'
-import { feesOf } from './request/fees.js'
-import { estimateGas, getLatestBlock } from './request/node_reads.js'
-import { inOrder, type ReadsHow, readUint } from './request/token_reads.js'
+import { estimateGas, feesOf, getLatestBlock } from './request/node_reads.js'
 
 export {
   calculateCalldataBytesZeroNonzero,

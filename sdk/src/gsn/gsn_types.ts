@@ -17,9 +17,10 @@ export interface GsnTransactionDetailsFields {
 }
 
 /**
- * The unsigned transaction that a builder hands to the relay client. It is
- * passed by reference: the relay client rewrites `gas` (the calldata cost
- * taken off) and the two fees (the relay server's) in place.
+ * The unsigned transaction that a builder hands to the relay client. Each
+ * relay attempt works on its own copy, whose two fees the relay server's
+ * figures set (`setGasFeesForTransaction`); the gas is read, never
+ * rewritten, so that every attempt's request has the same gas.
  */
 export class GsnTransactionDetails {
   /** The sender's address, lower case. */

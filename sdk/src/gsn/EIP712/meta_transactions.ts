@@ -1,5 +1,11 @@
 import type { RpcRequester } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
+import {
+  inOrder,
+  type ReadsHow,
+  readTokenName,
+  tokenProperty,
+} from '../../contracts/token_reads.js'
 import { type Address, parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { type Read, read } from '../../core/read_ahead.js'
@@ -7,10 +13,8 @@ import { type TypedData, typedFields } from '../../core/typed_data.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { getSenderContractNonce } from '../gsn_tx_helpers.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
-import { feesOf } from '../request/fees.js'
-import { estimateGas, getLatestBlock } from '../request/node_reads.js'
+import { estimateGas, feesOf, getLatestBlock } from '../request/node_reads.js'
 import { configuredChainId } from '../request/request_signing.js'
-import { inOrder, type ReadsHow, readTokenName, tokenProperty } from '../request/token_reads.js'
 import { type SignatureParts, type SigningWallet, splitSignature } from './permit_transaction.js'
 
 /** The values of one meta-transaction signature request, named after the typed-data keys they feed. */

@@ -1,6 +1,13 @@
 import { MessageError } from '../../../../platform/errors.js'
 import { type RpcRequester, readContract } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
+import {
+  inOrder,
+  type ReadsHow,
+  readTokenName,
+  readUint,
+  tokenProperty,
+} from '../../contracts/token_reads.js'
 import { type Address, parseAddress } from '../../core/address.js'
 import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { type Read, read } from '../../core/read_ahead.js'
@@ -9,16 +16,8 @@ import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import type { Wallet } from '../../wallet.js'
 import { GsnTransactionDetails } from '../gsn_types.js'
-import { feesOf } from '../request/fees.js'
-import { blockQuantity, estimateGas, getLatestBlock } from '../request/node_reads.js'
+import { blockQuantity, estimateGas, feesOf, getLatestBlock } from '../request/node_reads.js'
 import { configuredChainId } from '../request/request_signing.js'
-import {
-  inOrder,
-  type ReadsHow,
-  readTokenName,
-  readUint,
-  tokenProperty,
-} from '../request/token_reads.js'
 
 /** What a builder needs of the account: its address and its typed-data signature. */
 export type SigningWallet = Pick<Wallet, 'addressHex' | 'signTypedData'>

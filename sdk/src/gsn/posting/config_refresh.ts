@@ -1,32 +1,25 @@
 import { MessageError } from '../../../../platform/errors.js'
-import type { Secrets } from '../../core/redact.js'
 import { maskUrl } from '../../core/redact.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import { type GsnTransactionDetails, readServerAnswer, type ServerAnswer } from '../gsn_types.js'
 import { setGasFeesForTransaction } from '../selection/fee_policy.js'
-import { answerKind, type RelayHttpResponse } from '../shared/relay_http.js'
+import {
+  answerKind,
+  authHeader,
+  decodeBody,
+  type RelayHttpResponse,
+  relayEndpoint,
+  relayRedactions,
+  sendToRelay,
+} from '../shared/relay_http.js'
 import type { RelayOptions } from '../shared/relay_options.js'
-import { decodeBody } from '../verdict/relay_answer.js'
 import { metadataHubAddress } from './relay_hub.js'
-import { relayEndpoint, sendToRelay } from './relay_send.js'
 
 /** The refreshed configuration and transaction: the very objects that were passed in. */
 export interface RelayRefresh {
   readonly config: NetworkConfig
   readonly transaction: GsnTransactionDetails
-}
-
-/**
- * The headers of every request to the relay service: "Content-Type" and
- * "Authorization" with the bearer API key. With no key set the value is
- * "Bearer " with its trailing blank.
- */
-export function authHeader(config: NetworkConfig): Record<string, string> {
-  return {
-    'Content-Type': 'application/json',
-    Authorization: `Bearer ${config.relayerApiKey ?? ''}`,
-  }
 }
 
 /**
@@ -90,11 +83,6 @@ export async function refreshConfig(
   config.gsn.relayWorkerAddress = answer.payload.relayWorkerAddress
   setGasFeesForTransaction(transaction, answer.payload)
   return { refresh: { config, transaction }, relayHubAddress }
-}
-
-/** What a network's relay answers never repeat: the API key, and the relay's and the node's URLs. */
-export function relayRedactions(config: NetworkConfig): Secrets {
-  return { keys: [config.relayerApiKey ?? ''], urls: [config.gsn.relayUrl, config.gsn.rpcUrl] }
 }
 
 /**

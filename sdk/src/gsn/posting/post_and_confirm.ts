@@ -1,19 +1,25 @@
 import type { RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { maskUrl } from '../../core/redact.js'
-import { nonceWindowRefusal, windowAfterRefusal } from '../request/nonce_window.js'
-import type { RelayHttpBody } from '../request/relay_http_body.js'
+import {
+  nonceWindowRefusal,
+  type RelayHttpBody,
+  windowAfterRefusal,
+} from '../request/relay_http_body.js'
 import { RelayClientError } from '../shared/relay_errors.js'
-import type { RelayHttpResponse } from '../shared/relay_http.js'
+import {
+  type RelayHttpResponse,
+  refusedByStatus,
+  relayEndpoint,
+  sendToRelay,
+} from '../shared/relay_http.js'
 import type { AttemptSettings, CallState, RelayOptions } from '../shared/relay_options.js'
+import type { AttemptProgress } from '../shared/relay_progress.js'
 import { receiptPollIntervalMs, receiptQuickPolls } from '../shared/relay_settings.js'
 import { blockRhythmOf } from '../verdict/block_rhythm.js'
 import { handleGsnResponse } from '../verdict/relay_answer.js'
-import { type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
+import { attemptOf, type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
 import { settle } from '../verdict/relayed_call_settle.js'
-import { attemptOf } from './posted_call.js'
-import type { AttemptProgress } from './relay_progress.js'
-import { refusedByStatus, relayEndpoint, sendToRelay } from './relay_send.js'
 import { readsAfterPost } from './retried_reads.js'
 
 /** A signed request of an attempt, ready to post, and what its attempt reads and records with. */
@@ -33,16 +39,17 @@ export interface PostedRequest {
  * executed; its reads ride out the node's transient faults until the
  * receipt wait's bound. A relay's refusal of the worker's nonce window, given
  * before it sends anything, is answered by posting the same signed request
- * again, one poll interval later, with a window from the worker's count now,
- * while the call's time limit allows.
+ * again, one poll interval later, in a body with a window from the worker's
+ * count now, while the call's time limit allows.
  */
 export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
-  const { call, body, options, settings, state, tracker } = posted
+  const { call, options, settings, state, tracker } = posted
+  let { body } = posted
   const { clock, relayUrl } = settings
   const { watch } = options
   const url = relayEndpoint(relayUrl, '/relay', 'post')
   const pollIntervalMs = options.pollIntervalMs ?? receiptPollIntervalMs()
-  const sleep = (ms: number) => (watch ? watch.pause(clock.sleep(ms)) : clock.sleep(ms))
+  const sleep = watch ? (ms: number) => watch.pause(clock.sleep(ms)) : clock.sleep.bind(clock)
   for (let reposts = 0; ; reposts++) {
     watch?.posting(call, reposts > 0)
     tracker.progress({ stage: 'post' })
@@ -84,18 +91,12 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         pollIntervalMs,
         quickPolls: options.quickPolls ?? receiptQuickPolls(),
         rhythm: blockRhythmOf(clock, settings.rpcUrl),
-        now: () => clock.now(),
+        now: clock.now.bind(clock),
         timeoutMs: settings.timeoutMs,
         pollLimit: settings.pollLimit,
         eventSearchAfterPolls: settings.searchAfter,
         sleep,
-        onProgress: (update) => {
-          // Given up, the wait sends no further poll.
-          watch?.throwIfAborted('receipt')
-          if (update.transactionHash && update.poll === undefined)
-            watch?.relayed(update.transactionHash)
-          tracker.progress(update)
-        },
+        onProgress: tracker.receipt,
         redactions: settings.redactions,
       })
     } catch (error) {
@@ -105,7 +106,8 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       // The relay sent nothing: the worker's window is waited out while the call may still post.
       if (refused && clock.now() + pollIntervalMs < state.deadline) {
         await sleep(pollIntervalMs)
-        Object.assign(body.metadata, await windowAfterRefusal(client, call.relayWorker, refused))
+        const renewed = await windowAfterRefusal(client, call.relayWorker, refused)
+        body = { ...body, metadata: { ...body.metadata, ...renewed } }
         continue
       }
       return await settled(posted, error, client)

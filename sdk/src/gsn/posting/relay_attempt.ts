@@ -1,3 +1,4 @@
+import { parseAddress } from '../../core/address.js'
 import type { Hex } from '../../core/hex.js'
 import { maskUrl } from '../../core/redact.js'
 import { networkTimeoutMs } from '../../core/settings.js'
@@ -6,29 +7,37 @@ import type { NetworkConfig } from '../../network_config/network_config.js'
 import { requireDeploymentValue } from '../../network_config/required.js'
 import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { Wallet } from '../../wallet.js'
+import type { RelayRequest } from '../EIP712/relay_request.js'
 import type { GsnTransactionDetails } from '../gsn_types.js'
 import { buildRelayRequest } from '../request/build_request.js'
 import { latestBlockTime } from '../request/node_reads.js'
-import { buildRelayHttpRequest } from '../request/relay_http_body.js'
-import { getRelayRequestID } from '../request/request_id.js'
+import {
+  buildRelayHttpRequest,
+  type RelayHttpBody,
+  type RelayMetadata,
+} from '../request/relay_http_body.js'
 import { RelayClientError } from '../shared/relay_errors.js'
+import { authHeader, relayRedactions } from '../shared/relay_http.js'
+import type { RelayReadAhead } from '../shared/relay_options.js'
 import {
   type AttemptSettings,
   type CallState,
   type RelayOptions,
   systemClock,
 } from '../shared/relay_options.js'
+import { AttemptProgress } from '../shared/relay_progress.js'
 import { eventSearchAfterPolls, receiptPollLimit } from '../shared/relay_settings.js'
 import { signedView } from '../verdict/checked_call.js'
 import { rememberPosted } from '../verdict/posted_calls.js'
-import { RelayedCallError } from '../verdict/relayed_call_outcome.js'
+import {
+  type RelayedCall,
+  type RelayedCallAttempt,
+  RelayedCallError,
+} from '../verdict/relayed_call_outcome.js'
 import { paymentNetwork, signedPayment } from '../verdict/signed_payment.js'
 import { announcePost } from './before_post.js'
-import { authHeader, refreshConfig, relayRedactions } from './config_refresh.js'
+import { refreshConfig } from './config_refresh.js'
 import { postAndConfirm } from './post_and_confirm.js'
-import { postedCall } from './posted_call.js'
-import { AttemptProgress } from './relay_progress.js'
-import type { RelayReadAhead } from './relay_read_ahead.js'
 import { readsAfterPost } from './retried_reads.js'
 
 /**
@@ -79,10 +88,27 @@ export function attemptSettings(
   }
 }
 
+/** The nonce and deadline a call's requests sign, once its first request is signed. */
+export interface CallTerms {
+  readonly nonce: bigint
+  readonly validUntilTime: bigint
+}
+
 /**
- * One attempt of a call at one relay: refreshes the configuration and the
- * fees, builds and signs the request (with the call's nonce and deadline once
- * an earlier attempt set them), posts it and waits for the chain's word.
+ * What one attempt answers: the transaction hash, or the failure to throw or
+ * fail over on; and, once it signed a request, the nonce and deadline that
+ * every later request of the call signs too.
+ */
+export type AttemptOutcome = { readonly terms?: CallTerms } & (
+  | { readonly hash: Hex }
+  | { readonly failure: unknown }
+)
+
+/**
+ * One attempt of a call at one relay, on its own copy of the transaction:
+ * refreshes the configuration and the fees, builds and signs the request
+ * (with the call's nonce and deadline once an earlier attempt signed them),
+ * posts it and waits for the chain's word.
  */
 export async function attempt(
   wallet: Wallet,
@@ -95,10 +121,11 @@ export async function attempt(
     afterPost?: boolean
     readAhead?: RelayReadAhead
   },
-): Promise<Hex> {
+): Promise<AttemptOutcome> {
   const { state, readAhead } = relay
   const { watch } = options
-  const tracker = new AttemptProgress(options.onProgress)
+  const tracker = new AttemptProgress(options, watch)
+  let terms: CallTerms | undefined
   try {
     const settings = attemptSettings(config, options, relay)
     const { clock, timeoutMs, client } = settings
@@ -130,30 +157,74 @@ export async function attempt(
       relayHubAddress,
       ...(readAhead && { ahead: readAhead }),
     })
-    const relayRequestId = getRelayRequestID(body.relayRequest, body.metadata.signature)
-    body.metadata.relayRequestId = relayRequestId
     // Every later relay gets a request with this nonce and deadline.
-    state.nonce = BigInt(relayRequest.request.nonce)
-    state.validUntilTime = BigInt(relayRequest.request.validUntilTime)
-    // What the call pays is what its request signs: a request that pays
-    // another payment than the one asked for is never posted.
-    const payment =
-      options.payment &&
-      signedView(signedPayment(body.relayRequest, paymentNetwork(config)), options.payment)
-    const call = {
-      ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
-      ...(payment && { payment }),
-      signed: { relayRequest: body.relayRequest, signature: body.metadata.signature },
+    terms = {
+      nonce: BigInt(relayRequest.request.nonce),
+      validUntilTime: BigInt(relayRequest.request.validUntilTime),
     }
+    const call = signedCall(config, options, relayRequest, body, state)
     await announcePost(call, options.beforePost)
     rememberPosted(call)
     watch?.signed(call)
     const hash = await postAndConfirm({ call, body, options, settings, state, tracker })
     await watch?.confirmed(client, hash, call)
-    return hash
+    return { terms, hash }
   } catch (error) {
-    if (watch?.aborted) throw watch.abortError()
-    if (error instanceof RelayedCallError) throw error
-    throw tracker.failure(error)
+    const failure = watch?.aborted
+      ? watch.abortError()
+      : error instanceof RelayedCallError
+        ? error
+        : tracker.failure(error)
+    return { ...(terms && { terms }), failure }
+  }
+}
+
+/**
+ * The record of the signed request about to be posted, with what it pays:
+ * what its request signs. A request that pays another payment than the one
+ * asked for is never posted.
+ */
+function signedCall(
+  config: NetworkConfig,
+  options: RelayOptions,
+  relayRequest: RelayRequest,
+  body: RelayHttpBody,
+  state: CallState,
+): RelayedCall {
+  const { relayRequestId, signature } = body.metadata
+  const payment =
+    options.payment &&
+    signedView(signedPayment(body.relayRequest, paymentNetwork(config)), options.payment)
+  return {
+    ...postedCall(config, relayRequest, relayRequestId, body.metadata, state.posted),
+    ...(payment && { payment }),
+    signed: { relayRequest: body.relayRequest, signature },
+  }
+}
+
+/**
+ * The record of the request about to be posted, by which the chain is asked
+ * about it: its id, sender, nonce and deadline, where it goes, the worker's
+ * nonce before the POST, and the call's earlier requests that may have
+ * reached a relay.
+ */
+export function postedCall(
+  config: NetworkConfig,
+  { request, relayData }: RelayRequest,
+  relayRequestId: Hex,
+  metadata: RelayMetadata,
+  posted: readonly RelayedCallAttempt[],
+): RelayedCall {
+  return {
+    chainId: config.gsn.chainId,
+    relayRequestId,
+    from: parseAddress(request.from),
+    nonce: BigInt(request.nonce),
+    validUntilTime: BigInt(request.validUntilTime),
+    forwarderAddress: parseAddress(relayData.forwarder),
+    relayHubAddress: parseAddress(requireDeploymentValue(config, 'relayHubAddress')),
+    relayWorker: parseAddress(relayData.relayWorker),
+    relayWorkerNonce: BigInt(metadata.relayLastKnownNonce),
+    ...(posted.length > 0 && { earlier: [...posted] }),
   }
 }

@@ -1,5 +1,6 @@
+import { encodeAbiParameters, keccak256, toFunctionSelector } from 'viem'
 import { describe, expect, test } from 'vitest'
-import { json } from '../../../../test/http_fake.js'
+import { json, rpcResult } from '../../../../test/http_fake.js'
 import {
   claim,
   clockMs,
@@ -8,6 +9,7 @@ import {
   peer,
   scenario,
   sequence,
+  signedTx,
   testConfig,
   useRelayPeer,
   wallet,
@@ -59,6 +61,48 @@ describe('failing over', () => {
       }
     },
   )
+
+  test('a relay that may have the request is followed by one posted the same gas, nonce and deadline', async () => {
+    // The preferred relay refuses the POST by its status, after it may have read the request:
+    // the chain shows it pending, and the deployment's second relay gets the call.
+    let second = false
+    const manager = '0x2222222222222222222222222222222222222222'
+    const getWorkerManager = toFunctionSelector('getWorkerManager(address)')
+    const answer = scenario({
+      // The hub has each relay's worker registered to the relay's manager.
+      call: (r) =>
+        rpcResult(
+          r,
+          String((r.rpcParams?.[0] as { data?: string } | undefined)?.data).startsWith(
+            getWorkerManager,
+          )
+            ? encodeAbiParameters([{ type: 'address' }], [manager])
+            : encodeAbiParameters([{ type: 'uint256' }], [second ? 6n : 5n]),
+        ),
+      relay: () => (second ? json({ signedTx }) : json({ error: 'busy' }, 503)),
+    })
+    peer.script((request) => {
+      second = request.path.startsWith('/relay-b/')
+      return answer(
+        second ? { ...request, path: request.path.replace('/relay-b/', '/relay-svc/') } : request,
+      )
+    })
+    const config = testConfig({ relayUrls: [`${peer.url}/relay-b`] })
+    // The node's nonce and the clock move on meanwhile: the second request keeps the first's.
+    let now = clockMs
+    const clock = { now: () => (now += 1_000), sleep: async () => {} }
+    const hash = await relayTransaction(wallet, config, claim(), { clock, maxRelays: 2 })
+    expect(hash).toBe(keccak256(signedTx))
+    const posts = peer.requests.filter((r) => r.path.endsWith('/relay'))
+    expect(posts.map((r) => r.path)).toEqual(['/relay-svc/relay', '/relay-b/relay'])
+    const signed = posts.map((r) => {
+      const { gas, nonce, validUntilTime } = JSON.parse(r.text).relayRequest.request
+      return { gas, nonce, validUntilTime }
+    })
+    // 0x1d4c0 less the claim's calldata cost, once: the gas of a fresh build.
+    expect(signed[0]).toMatchObject({ gas: '119872', nonce: '5' })
+    expect(signed[1]).toEqual(signed[0])
+  })
 
   test('tries no further relay once the call has reached its time limit', async () => {
     peer.script(scenario(down()))

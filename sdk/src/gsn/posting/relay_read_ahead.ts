@@ -7,34 +7,11 @@ import { parseUrl } from '../../core/url.js'
 import type { NetworkConfig } from '../../network_config/network_config.js'
 import { getEthClient } from '../../rpc/json_rpc_client.js'
 import type { Wallet } from '../../wallet.js'
-import { readServerAnswer, type ServerAnswer } from '../gsn_types.js'
+import { readServerAnswer } from '../gsn_types.js'
 import { getSenderNonce } from '../request/node_reads.js'
-import { workerCount } from '../request/nonce_window.js'
-import type { RelayHttpResponse } from '../shared/relay_http.js'
-import type { RelayOptions } from '../shared/relay_options.js'
-import { decodeBody } from '../verdict/relay_answer.js'
-import { relayRedactions } from './config_refresh.js'
-import { relayEndpoint, sendToRelay } from './relay_send.js'
-
-/**
- * The reads of a call's first attempt, sent before the call starts: the
- * preferred relay's GET /getaddr, the sender's forwarder nonce, and the
- * worker's transaction count as soon as the relay has named its worker. The
- * attempt judges each where it would have sent it.
- */
-export interface RelayReadAhead {
-  /** The preferred relay's answer to GET /getaddr. */
-  readonly config: Promise<RelayHttpResponse>
-  /** That answer's body read, as the refresh reads it; the refresh judges it. */
-  readonly server: Promise<ServerAnswer>
-  /**
-   * The sender's forwarder nonce, or undefined when a relayed call of the
-   * sender at this forwarder ended since it was read (it may have used it up).
-   */
-  senderNonce(): Promise<string> | undefined
-  /** The transaction count of `worker`, or undefined when the relay named another one. */
-  workerCount(worker: Address): Promise<bigint | undefined>
-}
+import { workerCount } from '../request/relay_http_body.js'
+import { decodeBody, relayEndpoint, relayRedactions, sendToRelay } from '../shared/relay_http.js'
+import type { RelayOptions, RelayReadAhead } from '../shared/relay_options.js'
 
 // How many relayed calls of each sender at each forwarder have ended: a
 // forwarder nonce read before one of them ended may be used up.

@@ -33,7 +33,8 @@ describe('buildRelayRequest', () => {
     const request = await buildRelayRequest(transaction, config, wallet, client(), {
       clock: fastClock,
     })
-    expect(transaction.gas).toBe('0x1d440')
+    // The transaction is read, not rewritten: the request alone carries the gas less the calldata cost.
+    expect(transaction.gas).toBe('0x1d4c0')
     expect(request.toMap()).toEqual({
       request: {
         from: wallet.addressHex,
@@ -66,6 +67,15 @@ describe('buildRelayRequest', () => {
       },
       'latest',
     ])
+  })
+
+  test('builds the same request twice from one transaction', async () => {
+    const transaction = claim()
+    const build = () =>
+      buildRelayRequest(transaction, testConfig(), wallet, client(), { clock: fastClock })
+    const first = (await build()).toMap()
+    expect(first.request.gas).toBe('119872')
+    expect((await build()).toMap()).toEqual(first)
   })
 
   test.each([

@@ -27,7 +27,8 @@ const int64Max = (1n << 63n) - 1n
  * Builds the relay request of a transaction: its gas without the calldata
  * cost, a deadline two days ahead, the sender's forwarder nonce, the relay
  * data of the configuration (addresses as configured) and the calldata gas
- * of the hub's `relayCall`. Rewrites `transaction.gas` in place.
+ * of the hub's `relayCall`. The transaction is read, never changed: building
+ * twice from it gives the same gas.
  */
 export async function buildRelayRequest(
   transaction: GsnTransactionDetails,
@@ -55,7 +56,7 @@ export async function buildRelayRequest(
       'SENDER_MISMATCH',
       `The transaction's sender ${clip(transaction.from, 50)} is not the wallet's account ${sender}`,
     )
-  transaction.gas = estimateGasWithoutCallData(transaction)
+  const gas = BigInt(estimateGasWithoutCallData(transaction))
   const now = BigInt(Math.floor((options.clock ?? systemClock).now() / 1000))
   const from = options.chainTime !== undefined && options.chainTime > now ? options.chainTime : now
   const validUntilTime =
@@ -65,7 +66,6 @@ export async function buildRelayRequest(
     options.nonce === undefined
       ? await (options.senderNonce ?? getSenderNonce(sender, forwarder, client))
       : options.nonce.toString()
-  const gas = BigInt(transaction.gas)
   if (gas > int64Max)
     throw new MessageError('INVALID_GAS', `The transaction's gas ${gas} is beyond the 64-bit range`)
   const request = new ForwardRequest({

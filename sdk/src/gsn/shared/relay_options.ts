@@ -1,11 +1,13 @@
 import type { RpcRequester } from '../../contracts/contract.js'
+import type { Address } from '../../core/address.js'
+import type { Hex } from '../../core/hex.js'
 import type { Secrets } from '../../core/redact.js'
+import type { ServerAnswer } from '../gsn_types.js'
 import type { BeforePost } from '../posting/before_post.js'
 import type { RelayCallWatch } from '../posting/relay_call_watch.js'
-import type { RelayProgress } from '../posting/relay_progress.js'
-import type { RelayReadAhead } from '../posting/relay_read_ahead.js'
 import type { Payment, RelayedCall, RelayedCallAttempt } from '../verdict/relayed_call_outcome.js'
-import type { RelayHttpTransport } from './relay_http.js'
+import type { RelayHttpResponse, RelayHttpTransport } from './relay_http.js'
+import type { RelayProgress } from './relay_progress.js'
 
 /** The time source of a relay attempt: the current time and a pause. */
 export interface RelayClock {
@@ -13,6 +15,9 @@ export interface RelayClock {
   now(): number
   sleep(ms: number): Promise<void>
 }
+
+/** The listeners of a relay call's progress. */
+export type RelayListeners = Pick<RelayOptions, 'onProgress' | 'onReceiptWait'>
 
 /** What a relay attempt can be given instead of its defaults. */
 export interface RelayOptions {
@@ -39,6 +44,8 @@ export interface RelayOptions {
   readonly clock?: RelayClock
   /** Told of every stage and every receipt poll, for a host to show progress. */
   readonly onProgress?: (progress: RelayProgress) => void
+  /** Told once, at the first receipt poll, of the transaction whose receipt is awaited. */
+  readonly onReceiptWait?: (transactionHash: Hex) => void
   /** The host's hands on the call: its events, and the signal that gives it up. */
   readonly watch?: RelayCallWatch
   /**
@@ -72,10 +79,14 @@ export const systemClock: RelayClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 }
 
-/** What the attempts of one call share: the forwarder nonce, the deadline, and the posted requests. */
+/**
+ * What an attempt is given of its call: the forwarder nonce and deadline its
+ * request signs once an earlier one signed them, the posted requests, and
+ * when the call stops.
+ */
 export interface CallState {
-  nonce?: bigint
-  validUntilTime?: bigint
+  readonly nonce?: bigint
+  readonly validUntilTime?: bigint
   /** The requests posted to a relay, refused ones and the replaced call's included, in the order posted. */
   readonly posted: RelayedCallAttempt[]
   /** When the call stops starting requests, in ms since the Unix epoch. */
@@ -99,4 +110,24 @@ export interface AttemptSettings {
   readonly headers: Record<string, string>
   /** What the relay's answers never repeat. */
   readonly redactions: Secrets
+}
+
+/**
+ * The reads of a call's first attempt, sent before the call starts: the
+ * preferred relay's GET /getaddr, the sender's forwarder nonce, and the
+ * worker's transaction count as soon as the relay has named its worker. The
+ * attempt judges each where it would have sent it.
+ */
+export interface RelayReadAhead {
+  /** The preferred relay's answer to GET /getaddr. */
+  readonly config: Promise<RelayHttpResponse>
+  /** That answer's body read, as the refresh reads it; the refresh judges it. */
+  readonly server: Promise<ServerAnswer>
+  /**
+   * The sender's forwarder nonce, or undefined when a relayed call of the
+   * sender at this forwarder ended since it was read (it may have used it up).
+   */
+  senderNonce(): Promise<string> | undefined
+  /** The transaction count of `worker`, or undefined when the relay named another one. */
+  workerCount(worker: Address): Promise<bigint | undefined>
 }

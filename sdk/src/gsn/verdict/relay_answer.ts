@@ -4,7 +4,7 @@ import type { RpcRequester } from '../../contracts/contract.js'
 import { bytesToHex, type Hex, hexToBytes } from '../../core/hex.js'
 import { redactedJsonError, redactValue, type Secrets } from '../../core/redact.js'
 import { relayErrorAnswer } from '../shared/relay_errors.js'
-import { answerKind, type RelayHttpResponse } from '../shared/relay_http.js'
+import { answerKind, decodeBody, type RelayHttpResponse } from '../shared/relay_http.js'
 import { type ReceiptWait, waitForRelayedCall } from './relayed_call_wait.js'
 
 /** What reading the relay's answer needs: the wait for the call, and the secrets to hide. */
@@ -58,14 +58,4 @@ function readRelayAnswer(response: RelayHttpResponse, secrets: Secrets): Record<
   if (typeof json !== 'object' || json === null || Array.isArray(json))
     throw new MessageError('RELAY_ANSWER_TYPE', `${what} is not a JSON object`)
   return json as Record<string, unknown>
-}
-
-/** The body as text, in the charset that the content type names; UTF-8 when none or unknown. */
-export function decodeBody(response: RelayHttpResponse): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(response.contentType ?? '')?.[1]
-  try {
-    return new TextDecoder(charset ?? 'utf-8').decode(response.body)
-  } catch {
-    return new TextDecoder('utf-8').decode(response.body)
-  }
 }

@@ -91,6 +91,15 @@ export function callAttempts(call: RelayedCall): RelayedCall[] {
   return [...others.map((attempt) => ({ ...last, ...attempt })), last]
 }
 
+/** The request of `call` as one of a call's attempts. */
+export function attemptOf(call: RelayedCall): RelayedCallAttempt {
+  return {
+    relayRequestId: call.relayRequestId,
+    relayWorker: call.relayWorker,
+    relayWorkerNonce: call.relayWorkerNonce,
+  }
+}
+
 /**
  * The verdict on a call from the verdicts on each of its requests, which
  * share one forwarder nonce: executed when any executed (with that request's

@@ -1,7 +1,7 @@
-import { MessageError } from '../../../../platform/errors.js'
-import { type ContractHandle, type RpcRequester, readContract } from '../../contracts/contract.js'
-import { ReadCache } from '../../core/read_ahead.js'
-import type { NetworkConfig } from '../../network_config/network_config.js'
+import { MessageError } from '../../../platform/errors.js'
+import { ReadCache } from '../core/read_ahead.js'
+import type { NetworkConfig } from '../network_config/network_config.js'
+import { type ContractHandle, type RpcRequester, readContract } from './contract.js'
 
 /** How a builder sends its reads. */
 export interface ReadsHow {
