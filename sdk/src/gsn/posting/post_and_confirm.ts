@@ -16,7 +16,6 @@ import {
 import type { AttemptSettings, CallState, RelayOptions } from '../shared/relay_options.js'
 import type { AttemptProgress } from '../shared/relay_progress.js'
 import { receiptPollIntervalMs, receiptQuickPolls } from '../shared/relay_settings.js'
-import { blockRhythmOf } from '../verdict/block_rhythm.js'
 import { handleGsnResponse } from '../verdict/relay_answer.js'
 import { attemptOf, type RelayedCall, RelayedCallError } from '../verdict/relayed_call_outcome.js'
 import { settle } from '../verdict/relayed_call_settle.js'
@@ -90,7 +89,6 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
         call,
         pollIntervalMs,
         quickPolls: options.quickPolls ?? receiptQuickPolls(),
-        rhythm: blockRhythmOf(clock, settings.rpcUrl),
         now: clock.now.bind(clock),
         timeoutMs: settings.timeoutMs,
         pollLimit: settings.pollLimit,

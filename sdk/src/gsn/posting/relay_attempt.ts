@@ -74,18 +74,7 @@ export function attemptSettings(
     : node
   const headers = relay.headers ?? authHeader(config)
   const redactions = relayRedactions(config)
-  return {
-    clock,
-    timeoutMs,
-    pollLimit,
-    searchAfter,
-    relayUrl,
-    rpcUrl,
-    node,
-    client,
-    headers,
-    redactions,
-  }
+  return { clock, timeoutMs, pollLimit, searchAfter, relayUrl, node, client, headers, redactions }
 }
 
 /** The nonce and deadline a call's requests sign, once its first request is signed. */

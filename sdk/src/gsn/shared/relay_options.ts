@@ -101,8 +101,6 @@ export interface AttemptSettings {
   readonly pollLimit: number
   readonly searchAfter: number
   readonly relayUrl: string
-  /** The node's URL, which names its block rhythm. */
-  readonly rpcUrl: string
   /** The node, each request tried once. */
   readonly node: RpcRequester
   /** The node as the attempt reads it: `node`, or, once a request of the call may have been posted, with its transient faults ridden out. */

@@ -14,8 +14,6 @@ export interface RelayReceipt {
   readonly logs: ReadonlyArray<{ address: string; topics: Hex[]; data: Hex }>
   /** The block that holds the transaction, when the node said. */
   readonly blockHash?: Hex
-  /** The number of that block, when the node said. */
-  readonly blockNumber?: bigint
 }
 
 /** The relay hub's statuses of a relayed call, by their number. */
@@ -126,12 +124,7 @@ export async function readReceipt(
 ): Promise<RelayReceipt | undefined> {
   const value = await client.request('eth_getTransactionReceipt', [transactionHash])
   if (value === null || value === undefined) return undefined
-  const receipt = value as {
-    status?: unknown
-    logs?: unknown
-    blockHash?: unknown
-    blockNumber?: unknown
-  }
+  const receipt = value as { status?: unknown; logs?: unknown; blockHash?: unknown }
   const logs = typeof value === 'object' && Array.isArray(receipt.logs) ? receipt.logs : undefined
   const status = receipt?.status
   if (
@@ -141,13 +134,11 @@ export async function readReceipt(
   )
     throw new TransientFault(`an unreadable receipt of transaction ${transactionHash}`)
   const { blockHash } = receipt
-  const blockNumber = quantityOf(receipt.blockNumber)
   return {
     ...(status === undefined ? {} : { status: status as string }),
     logs,
     ...(typeof blockHash === 'string' &&
       /^0x[0-9a-fA-F]{64}$/.test(blockHash) && { blockHash: blockHash.toLowerCase() as Hex }),
-    ...(blockNumber !== undefined && { blockNumber }),
   }
 }
 

@@ -1,10 +1,7 @@
-import { encodeAbiParameters, encodeEventTopics, parseAbi } from 'viem'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { httpFake } from '../../../../test/http_fake.js'
-import type { RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { getEthClient } from '../../rpc/json_rpc_client.js'
-import { BlockRhythm } from './block_rhythm.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 import { RelayedCallError } from './relayed_call_outcome.js'
 import { waitForRelayedCall } from './relayed_call_wait.js'
@@ -174,100 +171,5 @@ describe('waitForRelayedCall', () => {
     // The reads past the bound are never sent, and nothing claims the call cannot execute.
     expect(error.retrySafe).toBe(false)
     expect(clock.reads.length).toBeLessThanOrEqual(22)
-  })
-})
-
-/** The hub's `TransactionRelayed` of the call, status OK, encoded with viem. */
-const relayedLog = (() => {
-  const abi = parseAbi([
-    'event TransactionRelayed(address indexed relayManager, address indexed relayWorker, bytes32 indexed relayRequestID, address from, address to, address paymaster, bytes4 selector, uint8 status, uint256 charge)',
-  ])
-  const address: Hex = `0x${'a2'.repeat(20)}`
-  return {
-    address: call.relayHubAddress,
-    topics: encodeEventTopics({
-      abi,
-      eventName: 'TransactionRelayed',
-      args: {
-        relayManager: address,
-        relayWorker: call.relayWorker as Hex,
-        relayRequestID: call.relayRequestId,
-      },
-    }),
-    data: encodeAbiParameters(
-      parseAbi(['function f(address, address, address, bytes4, uint8, uint256)'])[0].inputs,
-      [call.from as Hex, address, address, '0xd505accf', 0, 1n],
-    ),
-  }
-})()
-
-/**
- * Waits, one after another and 7 to 9 s apart, on a node that mines a block every 2 s of a test
- * clock: each transaction lands in the block after its wait starts (as after a POST), and the
- * node answers its receipt from then on. Answers each wait's poll starts and when its block came.
- */
-async function waitsOnSteadyChain(rhythm: BlockRhythm | undefined, waits: number, quickPolls = 12) {
-  let now = 1_700_000_000_000
-  const comes = (block: number) => 123 + block * 2_000
-  let block = 0
-  let polls: number[] = []
-  const node: RpcRequester = {
-    request: async (method) => {
-      if (method !== 'eth_getTransactionReceipt') throw new Error(`no ${method} expected`)
-      polls.push(now)
-      if (now < comes(block)) return null
-      return { status: '0x1', blockNumber: `0x${block.toString(16)}`, logs: [relayedLog] }
-    },
-  }
-  const runs: { polls: number[]; came: number }[] = []
-  for (let wait = 0; wait < waits; wait++) {
-    // Some 7 s apart, at another point of the block interval each time.
-    now += 7_000 + ((wait * 613) % 2_000)
-    block = Math.floor((now - 123) / 2_000) + 1
-    polls = []
-    const hash = await waitForRelayedCall(node, transactionHash, {
-      call,
-      pollIntervalMs: 2_000,
-      pollLimit: 30,
-      eventSearchAfterPolls: 99,
-      quickPolls,
-      sleep: async (ms) => {
-        now += ms
-      },
-      now: () => now,
-      ...(rhythm && { rhythm }),
-    })
-    expect(hash).toBe(transactionHash)
-    runs.push({ polls, came: comes(block) })
-  }
-  return runs
-}
-
-describe('waitForRelayedCall with the block rhythm', () => {
-  test('quick polls after an empty one wait for the block that is due, and never come sooner', async () => {
-    const grid = await waitsOnSteadyChain(undefined, 20)
-    const timed = await waitsOnSteadyChain(new BlockRhythm(), 20)
-    const late = (runs: typeof grid) =>
-      runs.map(({ polls, came }) => (polls.at(-1) as number) - came)
-    for (const { polls } of [...grid, ...timed])
-      for (const [index, start] of polls.slice(1).entries())
-        expect(start - (polls[index] as number)).toBeGreaterThanOrEqual(250)
-    // Without a rhythm the polls come a quick pause apart; once the waits have taught it the
-    // node's rhythm, the poll after the first lands on the block, and sooner after it.
-    expect(grid.map(({ polls }) => polls.length).some((count) => count > 2)).toBe(true)
-    expect(timed.slice(-3).map(({ polls }) => polls.length)).toEqual([2, 2, 2])
-    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0)
-    expect(sum(late(timed).slice(-6))).toBeLessThan(sum(late(grid).slice(-6)))
-    const count = (runs: typeof grid) => sum(runs.map(({ polls }) => polls.length))
-    expect(count(timed)).toBeLessThan(count(grid))
-  })
-
-  test('without quick polls a rhythm changes nothing: each pause is the interval', async () => {
-    const rhythm = new BlockRhythm()
-    await waitsOnSteadyChain(rhythm, 20)
-    const [run] = await waitsOnSteadyChain(rhythm, 1, 0)
-    const pauses = run?.polls.slice(1).map((start, index) => start - (run.polls[index] as number))
-    expect(pauses?.length).toBeGreaterThan(0)
-    expect(new Set(pauses)).toEqual(new Set([2_000]))
   })
 })

@@ -4,8 +4,7 @@ import type { RpcRequester } from '../../contracts/contract.js'
 import type { Hex } from '../../core/hex.js'
 import { RelayClientError, type RelayStage } from '../shared/relay_errors.js'
 import { quickPollIntervalMs } from '../shared/relay_settings.js'
-import type { BlockRhythm } from './block_rhythm.js'
-import { type RelayReceipt, readReceipt, receiptFailure, transient } from './chain_reads.js'
+import { readReceipt, receiptFailure, transient } from './chain_reads.js'
 import { checkRelayedCall, EventSearch } from './relayed_call_check.js'
 import type { HubCallEvent } from './relayed_call_decide.js'
 import { withFinalityOrNot } from './relayed_call_finality.js'
@@ -38,12 +37,6 @@ export interface ReceiptWait {
   readonly quickPolls?: number
   /** The quick pause, in ms; `quickPollIntervalMs` by default. */
   readonly quickPollIntervalMs?: number
-  /**
-   * The node's block rhythm as this process's polls saw it: each receipt found tells it when
-   * its block came, and a quick poll after an empty one is timed by when it tells the next
-   * block comes.
-   */
-  readonly rhythm?: BlockRhythm
   /** Called before every poll, and when another transaction carried the call. */
   readonly onProgress?: (progress: {
     stage: RelayStage
@@ -83,18 +76,16 @@ export async function waitForRelayedCall(
   // Once the answered transaction shows no event of the request at all, it
   // is not the one that carries it: only the hub's events can name that one.
   let eventsOnly = false
-  let poll = 0
-  let lastEmptyPoll = Number.NEGATIVE_INFINITY
-  for (;;) {
-    poll++
+  let polls = 0
+  for (let poll = 1; ; poll++) {
+    polls = poll
     const pollStarted = now()
     wait.onProgress?.({ stage: 'receipt', transactionHash, poll })
-    const read = eventsOnly
+    const receipt = eventsOnly
       ? undefined
-      : await receiptPoll(client, transactionHash, wait, pollStarted, lastEmptyPoll)
-    if (read === null) lastEmptyPoll = pollStarted
-    if (read) {
-      failure = receiptFailure(read, transactionHash, wait.call)
+      : await transient(() => readReceipt(client, transactionHash))
+    if (receipt) {
+      failure = receiptFailure(receipt, transactionHash, wait.call)
       if (failure === undefined) return transactionHash
       if (failure.code !== 'RELAYED_CALL_MISSING') break
       eventsOnly = true
@@ -111,9 +102,11 @@ export async function waitForRelayedCall(
         break
       }
     }
+    // Quick polls start a quick pause apart, so a slow node does not stretch their pace;
+    // the interval is a pause after each later poll.
     const pause =
       poll <= (wait.quickPolls ?? 0)
-        ? quickPollAt(wait, pollStarted, read === null) - now()
+        ? quickPause(wait) - (now() - pollStarted)
         : wait.pollIntervalMs
     const left = deadline - now()
     if (left <= 0) break
@@ -142,7 +135,7 @@ export async function waitForRelayedCall(
     failure ??
       new RelayClientError(
         'RECEIPT_TIMEOUT',
-        `No receipt for transaction ${transactionHash} after ${poll} polls (${seconds} s)`,
+        `No receipt for transaction ${transactionHash} after ${polls} polls (${seconds} s)`,
         { stage: 'receipt', mayHaveReachedRelay: true, transactionHash },
       ),
     wait.call,
@@ -152,29 +145,10 @@ export async function waitForRelayedCall(
   )
 }
 
-/**
- * One poll's read of the receipt: null while the node has none, undefined when it gave no
- * answer. A receipt found tells the rhythm when its block came: after the last empty poll,
- * by this one (by its answer, when the read rode out a fault and a later try was answered).
- */
-async function receiptPoll(
-  client: RpcRequester,
-  transactionHash: Hex,
-  wait: ReceiptWait,
-  started: number,
-  lastEmpty: number,
-): Promise<RelayReceipt | null | undefined> {
-  const read = await transient(async () => (await readReceipt(client, transactionHash)) ?? null)
-  const answered = (wait.now ?? Date.now)()
-  const by = answered - started < wait.pollIntervalMs ? started : answered
-  if (read?.blockNumber !== undefined)
-    wait.rhythm?.saw({ block: read.blockNumber, after: lastEmpty, by })
-  return read
-}
-
 /** The time limit of a network request when a wait is given none, in ms. */
 const defaultTimeoutMs = 30_000
 
+/** The pause after one of the quick polls that follow the POST. */
 /**
  * Whether poll number `poll` also searches the hub's events: from the first poll when
  * `eventSearchAfterPolls` is 0, else once that many polls at the interval found no receipt.
@@ -186,19 +160,8 @@ function searchesAt(poll: number, wait: ReceiptWait): boolean {
   return poll - (wait.quickPolls ?? 0) > wait.eventSearchAfterPolls
 }
 
-/**
- * When the poll after a quick one that started at `pollStarted` starts: a quick pause after
- * it, so that a slow node does not stretch their pace (the interval is a pause after each
- * later poll), unless, after an empty answer, the node's rhythm tells when the next block
- * comes within half a quick pause (the mean wait of a quick poll after a block): then the
- * latest time it may come. No poll starts sooner after another than the quick pause, nor
- * later than the interval.
- */
-function quickPollAt(wait: ReceiptWait, pollStarted: number, empty: boolean): number {
-  const quick = Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
-  const next = empty ? wait.rhythm?.nextBlock(pollStarted) : undefined
-  const at = next && next.by - next.after <= quick / 2 ? next.by : pollStarted
-  return pollStarted + Math.max(quick, Math.min(at - pollStarted, wait.pollIntervalMs))
+function quickPause(wait: ReceiptWait): number {
+  return Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
 }
 
 /**
