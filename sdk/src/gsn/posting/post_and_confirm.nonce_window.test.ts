@@ -13,8 +13,8 @@ import {
   signedTx,
   useRelayPeer,
 } from '../../../../test/relay_client_fixture.js'
-import { type RelayCallEvent, RelayCallWatch } from '../posting/relay_call_watch.js'
 import { RelayedCallError } from '../verdict/relayed_call_outcome.js'
+import { type RelayCallEvent, RelayCallWatch } from './relay_call_watch.js'
 
 useRelayPeer()
 
