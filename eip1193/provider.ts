@@ -164,8 +164,9 @@ class WalletProvider extends ProviderEmitter implements Eip1193Provider {
     await this.#consent({ method: 'eth_sendTransaction', address: account, transfer: paid })
     const { transferMethod = 'metaTransaction', onProgress } = this.#options
     const key = `${chainId}:${token}:${transfer.to}:${transfer.amount}`
-    return this.#payments.send(key, (replaces, tell) =>
-      this.#wallet.transfer({
+    return this.#payments.send(key, async (replaces, tell) => {
+      await this.#onChain(chainId, paid.token)
+      return this.#wallet.transfer({
         ...transfer,
         token: paid.token,
         method: transferMethod,
@@ -174,8 +175,23 @@ class WalletProvider extends ProviderEmitter implements Eip1193Provider {
           tell(event)
           onProgress?.(event)
         },
-      }),
-    )
+      })
+    })
+  }
+
+  /**
+   * Refuses a transfer whose chain or token is no longer the wallet's: the
+   * network may switch while the host asks the user, or while an identical
+   * payment goes first, and what was approved is a payment on the chain the
+   * request was read on.
+   */
+  async #onChain(chainId: number, token: Address): Promise<void> {
+    const now = await this.network()
+    if (now.chainId !== chainId || now.token !== token)
+      throw new ProviderRpcError(
+        4901,
+        `The wallet switched to chain ${hexChainId(now.chainId)} after the transfer on ${hexChainId(chainId)} was asked: nothing was sent; ask again`,
+      )
   }
 
   async capabilities() {
