@@ -143,7 +143,8 @@ export interface Secrets {
 /**
  * A copy of `value`, a peer's JSON value, with every text in it, map keys as
  * well as values, cleaned of `secrets`: each URL by `redactUrl`, then each
- * key by `redactKey`, then each phrase by its words. Numbers, booleans and null stay as they are.
+ * key by `redactKey`, then each phrase by its words. Numbers, booleans and null stay as they are,
+ * and so do the bytes and big integers of a host's codec value.
  */
 export function redactValue(value: unknown, secrets: Secrets): unknown {
   return cleanValue(value, redactionOf(secrets))
@@ -152,6 +153,8 @@ export function redactValue(value: unknown, secrets: Secrets): unknown {
 function cleanValue(value: unknown, clean: Writer): unknown {
   if (typeof value === 'string') return clean(value)
   if (Array.isArray(value)) return value.map((item) => cleanValue(item, clean))
+  // Bytes (from a host's codec value) are no map of texts: they stay bytes.
+  if (value instanceof Uint8Array) return value.slice()
   if (typeof value === 'object' && value !== null)
     return Object.fromEntries(
       Object.entries(value).map(([key, item]) => [clean(key), cleanValue(item, clean)]),
