@@ -133,6 +133,15 @@ describe('KeyManager', () => {
     },
   )
 
+  test("keeps the bytes and big integers of an error reply's details as they are", async () => {
+    const details = { sector: new Uint8Array([0, 1, 254]), free: 2n ** 70n }
+    const { keyManager } = keyHost(() => {
+      throw new ChannelError(peerCode('DISK_FULL'), 'could not store it', details)
+    })
+    const error = await keyManager.getPrivateKeyFromMnemonic(phraseA).catch((e: unknown) => e)
+    expect((error as ChannelError).details).toEqual(details)
+  })
+
   test('fails with the missing-handler error when the host has no key store', async () => {
     const { keyManager, channel } = keyHost(() => null)
     channel.setMethodCallHandler(null)

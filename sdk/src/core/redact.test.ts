@@ -1,5 +1,5 @@
 import { inspect } from 'node:util'
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { maskUrl, redactError, redactKey, redactUrl, redactValue } from './redact.js'
 import { distinctSecretLength } from './secret_spellings.js'
 
@@ -127,6 +127,33 @@ describe('redactKey', () => {
 describe('redactValue', () => {
   const relayUrl = 'https://relay.example.io/v1/RELAYKEY-8e2'
   const secrets = { keys: ['API-KEY-4f1'], urls: [relayUrl, url] }
+
+  test('works out what it looks for once per value, not once per text in it', () => {
+    const parsed = { count: 0 }
+    const RuntimeURL = globalThis.URL
+    vi.stubGlobal(
+      'URL',
+      class extends RuntimeURL {
+        constructor(...args: ConstructorParameters<typeof URL>) {
+          super(...args)
+          parsed.count++
+        }
+      },
+    )
+    try {
+      const parsesFor = (texts: number) => {
+        parsed.count = 0
+        redactValue(
+          Array.from({ length: texts }, (_, i) => `text ${i}`),
+          secrets,
+        )
+        return parsed.count
+      }
+      expect(parsesFor(100)).toBe(parsesFor(1))
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 
   test('cleans the texts of map keys and values at any depth, and keeps the rest', () => {
     const value = {

@@ -66,22 +66,31 @@ function secretSegment(segment: string, keys: readonly string[]): boolean {
  * blanks or line breaks, in hex or base64.
  */
 export function redactUrl(text: string, url: string): string {
-  return maskSpellings(urlWritten(text, url), urlSpellings(url))
+  if (text === '') return text
+  return maskSpellings(urlWriter(url)(text), urlSpellings(url))
 }
 
-/** `text` with `url` and its private pieces taken out as they are written. */
-function urlWritten(text: string, url: string): string {
-  if (url === '' || text === '') return text
+/** Takes secrets out of a text as they are written; made once for all the texts it cleans. */
+type Writer = (text: string) => string
+
+/** What takes `url` and its private pieces out of a text as they are written. */
+function urlWriter(url: string): Writer {
+  if (url === '') return (text) => text
   const { whole, pieces } = spellings(url)
-  let out = text
   const masked = maskUrl(url)
   // A spelling that ends in "/" (a normalised origin) keeps it, so that a path after it stays apart.
-  for (const spelling of longestFirst(whole))
-    out = out
-      .split(spelling)
-      .join(spelling.endsWith('/') && !masked.endsWith('/') ? `${masked}/` : masked)
-  for (const piece of longestFirst(pieces)) out = replaceSecret(out, piece)
-  return out
+  const wholes = longestFirst(whole).map(
+    (spelling) =>
+      [spelling, spelling.endsWith('/') && !masked.endsWith('/') ? `${masked}/` : masked] as const,
+  )
+  const replacers = longestFirst(pieces).map(secretReplacer)
+  return (text) => {
+    if (text === '') return text
+    let out = text
+    for (const [spelling, by] of wholes) out = out.split(spelling).join(by)
+    for (const replace of replacers) out = replace(out)
+    return out
+  }
 }
 
 /** The private pieces of `url`, to be found by meaning. */
@@ -98,12 +107,13 @@ function urlSpellings(url: string): SecretSpellings[] {
  * written and where it stands as a word of its own.
  */
 export function redactKey(text: string, key: string): string {
-  return maskSpellings(keyWritten(text, key), [textSpellings(key)])
+  if (text === '') return text
+  return maskSpellings(keyWriter(key)(text), [textSpellings(key)])
 }
 
-/** `text` with `key` taken out as it is written. */
-function keyWritten(text: string, key: string): string {
-  if (key === '' || text === '') return text
+/** What takes `key` out of a text as it is written. */
+function keyWriter(key: string): Writer {
+  if (key === '') return (text) => text
   const encoded = encodeURIComponent(key)
   const spellings = [
     key,
@@ -116,7 +126,8 @@ function keyWritten(text: string, key: string): string {
       .slice(1, -1)
       .replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
   ]
-  return longestFirst(spellings).reduce(replaceSecret, text)
+  const replacers = longestFirst(spellings).map(secretReplacer)
+  return (text) => (text === '' ? text : replacers.reduce((out, replace) => replace(out), text))
 }
 
 /** The secrets that a text from a peer must not repeat. */
@@ -132,21 +143,21 @@ export interface Secrets {
 /**
  * A copy of `value`, a peer's JSON value, with every text in it, map keys as
  * well as values, cleaned of `secrets`: each URL by `redactUrl`, then each
- * key by `redactKey`, then each phrase by its words. Numbers, booleans and null stay as they are.
+ * key by `redactKey`, then each phrase by its words. Numbers, booleans and null stay as they are,
+ * and so do the bytes and big integers of a host's codec value.
  */
 export function redactValue(value: unknown, secrets: Secrets): unknown {
-  return cleanValue(value, secrets, foundSpellings(secrets))
+  return cleanValue(value, redactionOf(secrets))
 }
 
-function cleanValue(value: unknown, secrets: Secrets, found: readonly SecretSpellings[]): unknown {
-  if (typeof value === 'string') return redactText(value, secrets, found)
-  if (Array.isArray(value)) return value.map((item) => cleanValue(item, secrets, found))
+function cleanValue(value: unknown, clean: Writer): unknown {
+  if (typeof value === 'string') return clean(value)
+  if (Array.isArray(value)) return value.map((item) => cleanValue(item, clean))
+  // Bytes (from a host's codec value) are no map of texts: they stay bytes.
+  if (value instanceof Uint8Array) return value.slice()
   if (typeof value === 'object' && value !== null)
     return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [
-        redactText(key, secrets, found),
-        cleanValue(item, secrets, found),
-      ]),
+      Object.entries(value).map(([key, item]) => [clean(key), cleanValue(item, clean)]),
     )
   return value
 }
@@ -159,7 +170,7 @@ function cleanValue(value: unknown, secrets: Secrets, found: readonly SecretSpel
  */
 export function redactedJsonError(text: string, secrets: Secrets): Error {
   try {
-    JSON.parse(redactText(text, secrets, foundSpellings(secrets)))
+    JSON.parse(redactionOf(secrets)(text))
   } catch (error) {
     if (error instanceof Error) return error
   }
@@ -175,26 +186,35 @@ function foundSpellings(secrets: Secrets): SecretSpellings[] {
   ]
 }
 
-/** `text` with the secrets taken out as written, then every stretch that reads as one of them. */
-function redactText(text: string, secrets: Secrets, found: readonly SecretSpellings[]): string {
-  const cleaned = (secrets.urls ?? []).reduce(urlWritten, text)
-  return maskSpellings((secrets.keys ?? []).reduce(keyWritten, cleaned), found)
+/**
+ * What takes `secrets` out of a text: as written (each URL, then each key),
+ * then every stretch that reads as one of them; worked out once for a whole value.
+ */
+function redactionOf(secrets: Secrets): Writer {
+  const writers = [...(secrets.urls ?? []).map(urlWriter), ...(secrets.keys ?? []).map(keyWriter)]
+  const found = foundSpellings(secrets)
+  return (text) =>
+    maskSpellings(
+      writers.reduce((out, write) => write(out), text),
+      found,
+    )
 }
 
 /**
- * `text` with the whole occurrences of `secret` replaced by "***": all of
+ * What replaces the whole occurrences of `secret` in a text by "***": all of
  * them for a secret of `distinctSecretLength` or more; for a shorter one
  * those that stand as a word, with no letter or digit run into its first or
  * last character (a percent-escape before it counts as a delimiter, as in
  * "%2Fkey").
  */
-function replaceSecret(text: string, secret: string): string {
-  if (secret.length >= distinctSecretLength) return text.split(secret).join(hidden)
+function secretReplacer(secret: string): Writer {
+  if (secret.length >= distinctSecretLength) return (text) => text.split(secret).join(hidden)
   const wordy = /^[\p{L}\p{N}]/u
   const before = wordy.test(secret) ? '(?:(?<![\\p{L}\\p{N}])|(?<=%[0-9A-Fa-f]{2}))' : ''
   const after = wordy.test(secret.slice(-1)) ? '(?![\\p{L}\\p{N}])' : ''
   const escaped = secret.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
-  return text.replace(new RegExp(`${before}${escaped}${after}`, 'gu'), hidden)
+  const pattern = new RegExp(`${before}${escaped}${after}`, 'gu')
+  return (text) => text.replace(pattern, hidden)
 }
 
 /**

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
-import { promisify } from 'node:util'
+import { inspect, promisify } from 'node:util'
 import { createPublicClient, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { floodingPeer, httpFake } from '../../../test/http_fake.js'
@@ -37,6 +37,14 @@ beforeAll(async () => {
       const message = `${'a'.repeat(16 * 1024 - 5)}${key.toUpperCase()} ${'b'.repeat(64 * 1024)}${key}`
       return send(JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message } }))
     }
+    if (method === 'eth_echoFail')
+      return send(
+        JSON.stringify({
+          jsonrpc: '2.0',
+          id,
+          error: { code: -32000, message: 'refused', data: { asked: `http://node${request.url}` } },
+        }),
+      )
     if (method === 'eth_fail')
       return send(
         JSON.stringify({
@@ -90,6 +98,15 @@ describe('getEthClient', () => {
     const { rpcMessage } = error as JsonRpcError
     expect(rpcMessage).toMatch(/^a{1997}\.\.\.$/)
     expect(rpcMessage.toLowerCase()).not.toContain('nodekey')
+  })
+
+  test("takes the URL's key out of the node's error data too", async () => {
+    const error = await getEthClient(`${fake.url}/v3/NODEKEY-data-5d1e0b`)
+      .request('eth_echoFail', [])
+      .catch((e: unknown) => e as JsonRpcError)
+    expect(error).toBeInstanceOf(JsonRpcError)
+    expect(JSON.stringify((error as JsonRpcError).data)).toContain('/v3/')
+    expect(inspect(error, { depth: 8 })).not.toContain('NODEKEY')
   })
 
   test.each([

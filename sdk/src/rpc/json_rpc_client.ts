@@ -1,5 +1,5 @@
 import { MessageError } from '../../../platform/errors.js'
-import { maskUrl, redactError, redactedJsonError, redactUrl } from '../core/redact.js'
+import { maskUrl, redactError, redactedJsonError, redactUrl, redactValue } from '../core/redact.js'
 import { runtimeGlobal, utf8Bytes } from '../core/runtime_global.js'
 import { networkTimeoutMs } from '../core/settings.js'
 import { clip } from '../core/text.js'
@@ -129,7 +129,9 @@ export class JsonRpcClient {
       // A node or a proxy in front of it may repeat the URL, key and all, in its message.
       const message =
         typeof error?.message === 'string' ? nodeMessage(error.message, url) : 'unknown error'
-      throw new JsonRpcError(method, code, message, error?.data, { status, kind })
+      // Its data may repeat the URL as well.
+      const data = redactValue(error?.data, { urls: [url] })
+      throw new JsonRpcError(method, code, message, data, { status, kind })
     }
     return record.result
   }

@@ -7,7 +7,7 @@ import { floodingPeer, httpFake } from '../../../test/http_fake.js'
 import { maxRelayAnswerBytes, nodeHttpTransport, RelayHttpError } from '../gsn/shared/relay_http.js'
 import { getEthClient, maxRpcAnswerBytes } from '../rpc/json_rpc_client.js'
 import { fetchHttpExchange, httpExchange } from './fetch_http.js'
-import type { HostFetchAnswer } from './host_fetch.js'
+import type { HostFetch, HostFetchAnswer } from './host_fetch.js'
 import { HttpExchangeFailure } from './http_exchange.js'
 import { selectHttpExchange } from './http_transport.js'
 
@@ -196,6 +196,35 @@ describe("httpExchange over a host's fetch", () => {
       requestSent: true,
       error: { code: 'REDIRECT_REFUSED' },
     })
+  })
+
+  const never = <T>() => new Promise<T>(() => undefined)
+  test.each<[string, HostFetch]>([
+    ['never answers', () => never()],
+    ['answers and never ends the body', async () => ({ status: 200, arrayBuffer: never })],
+    [
+      'streams a body that never ends',
+      async () => ({
+        status: 200,
+        arrayBuffer: never,
+        body: {
+          getReader: () => ({ read: never, cancel: async () => undefined }),
+          cancel: async () => undefined,
+        },
+      }),
+    ],
+  ])('a fetch that ignores its signal and %s times out all the same', async (_name, send) => {
+    const failure = failureOf(
+      fetchHttpExchange(send)({
+        method: 'GET',
+        url: new URL(asked),
+        headers: {},
+        timeoutMs: 1,
+        maxBodyBytes: 1024,
+        pooled: false,
+      }),
+    )
+    expect(await failure).toMatchObject({ kind: 'timeout', requestSent: true })
   })
 
   test('an answer from the URL asked is no redirect', async () => {

@@ -58,20 +58,31 @@ async function exchange(
   }, request.timeoutMs)
   const onAbort = () => abort.abort()
   request.signal?.addEventListener('abort', onAbort, { once: true })
+  // A host's `fetch` may ignore its signal: the exchange ends at the abort all the same.
+  const stopped = new Promise<never>((_, reject) => {
+    abort.signal.addEventListener('abort', () => reject(givenUp()), { once: true })
+  })
+  stopped.catch(() => undefined)
   let answered = false
   try {
-    const response = await send(url.href, {
-      method,
-      headers: { ...headers },
-      ...(body !== undefined && { body: utf8Text(body) }),
-      signal: abort.signal,
-      redirect: 'manual',
-    })
+    const response = await Promise.race([
+      send(url.href, {
+        method,
+        headers: { ...headers },
+        ...(body !== undefined && { body: utf8Text(body) }),
+        signal: abort.signal,
+        redirect: 'manual',
+      }),
+      stopped,
+    ])
     answered = true
     if (isRedirect(response, url.href, host))
       throw new HttpExchangeFailure('connection', true, refusedRedirect())
     const answerHeadersRead = answerHeaders(response)
-    const answer = await readBoundedBody(response, maxBodyBytes, answerHeadersRead)
+    const answer = await Promise.race([
+      readBoundedBody(response, maxBodyBytes, answerHeadersRead),
+      stopped,
+    ])
     if (answer === undefined) throw new HttpExchangeFailure('too-large', true)
     return { status: response.status, headers: answerHeadersRead, body: answer }
   } catch (error) {
@@ -131,4 +142,8 @@ function refusedRedirect(): SystemError {
   return Object.assign(new Error('the answer is a redirect, which is not followed'), {
     code: 'REDIRECT_REFUSED',
   })
+}
+
+function givenUp(): SystemError {
+  return Object.assign(new Error('the exchange was given up'), { code: 'ABORTED' })
 }
