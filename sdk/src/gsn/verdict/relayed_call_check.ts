@@ -5,6 +5,7 @@ import { iForwarderContract } from '../ABI/IForwarder.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
 import {
   decodeHubEvent,
+  holdsRelayedEvent,
   isLog,
   quantity,
   readQuantity,
@@ -181,6 +182,7 @@ async function logsOfExecution(
   if (ok?.kind !== 'relayed') return undefined
   const receipt = await transient(() => readReceipt(client, ok.transactionHash))
   if (!receipt || (ok.blockHash && receipt.blockHash !== ok.blockHash)) return undefined
+  if (!holdsRelayedEvent(receipt.logs, call.relayHubAddress, call.relayRequestId)) return undefined
   return receipt.logs
 }
 
