@@ -15,11 +15,12 @@ import {
 } from './chain_reads.js'
 import { expiryBlock } from './expiry_evidence.js'
 import { innerCallState } from './inner_call.js'
-import { nonceEvidence } from './nonce_evidence.js'
+import { nonceEvidence, usesNonce } from './nonce_evidence.js'
 import { confirmedByTransfer } from './payment_effect.js'
 import {
   decideRelayedCall,
   type HubCallEvent,
+  pastDeadlineUnused,
   type RelayedCallFacts,
 } from './relayed_call_decide.js'
 import {
@@ -137,24 +138,16 @@ export async function readRelayedCallFacts(
     return typeof nonce === 'bigint' ? nonce : undefined
   })
   const events = await transient(() => search.events(pinned))
-  const ownUse = events?.some(
-    (event) => event.kind === 'relayed' && (event.status === 0 || event.status === 1),
-  )
+  const ownUse = events?.some((event) => event.kind === 'relayed' && usesNonce(event.status))
   const nonceUsedBy =
     senderNonce !== undefined && senderNonce > call.nonce && !ownUse && pinned
       ? await transient(() => nonceEvidence(client, call, search.lowerBound, pinned))
       : undefined
   const executedLogs = await logsOfExecution(client, call, events)
-  const expired =
-    pinned !== undefined &&
-    senderNonce !== undefined &&
-    senderNonce <= call.nonce &&
-    call.validUntilTime !== 0n &&
-    block?.timestamp !== undefined &&
-    block.timestamp >= call.validUntilTime
-  const expiredAt = expired
-    ? await transient(() => expiryBlock(client, call.validUntilTime, search.lowerBound, pinned))
-    : undefined
+  const expiredAt =
+    pinned !== undefined && pastDeadlineUnused(call, senderNonce, block?.timestamp)
+      ? await transient(() => expiryBlock(client, call.validUntilTime, search.lowerBound, pinned))
+      : undefined
   return {
     events,
     senderNonce,
