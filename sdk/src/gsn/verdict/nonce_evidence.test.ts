@@ -281,4 +281,28 @@ describe('the evidence of what used the nonce, on a scripted node', () => {
       expect(await status()).toMatchObject({ outcome: 'pending', reason: 'unknown' })
     },
   )
+
+  test("an executed relayed event of the call's id from another sender is no request of the call", async () => {
+    const { payment: _, ...unpaid } = call
+    const foreign = {
+      ...hubLog('TransactionRelayed', {
+        relayManager: '0x2222222222222222222222222222222222222222',
+        relayWorker: call.relayWorker,
+        relayRequestID: own,
+        from: `0x${'0f'.repeat(20)}`,
+        to: token,
+        paymaster: paymasterAddress,
+        selector: '0xd505accf',
+        status: 0,
+        charge: 1n,
+      }),
+      transactionHash: hash(0xf2),
+      blockNumber: `0x${moved.toString(16)}`,
+      blockHash: hash(moved),
+      removed: false,
+    }
+    chain([], [foreign])
+    const { verdict } = await relayedCallVerdict(testConfig(), unpaid)
+    expect(verdict).toMatchObject({ outcome: 'pending', reason: 'nonceUsedInside' })
+  })
 })

@@ -230,10 +230,10 @@ export async function blockBeforePost(
   }
 }
 
-/** The hub's events of the request id from `fromBlock` to `toBlock` (or the latest block), in chain order. */
+/** The hub's events of the request id for the call's sender from `fromBlock` to `toBlock` (or the latest block), in chain order. */
 async function hubEvents(
   client: RpcRequester,
-  call: Pick<RelayedCall, 'relayHubAddress' | 'relayRequestId'>,
+  call: Pick<RelayedCall, 'relayHubAddress' | 'relayRequestId' | 'from'>,
   fromBlock: bigint,
   toBlock: bigint | undefined,
 ): Promise<HubCallEvent[]> {
@@ -267,6 +267,8 @@ async function hubEvents(
     if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) return []
     const transactionHash = hash.toLowerCase() as Hex
     const event = decodeHubEvent(hub, log)
+    // The id hashes the sender in: an event of the id from another sender is of no request of this call.
+    if (event && String(event.args.from).toLowerCase() !== call.from) return []
     const blockNumber = quantityOf((log as { blockNumber?: unknown }).blockNumber)
     const blockHash = entry.blockHash
     const named = typeof blockHash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(blockHash)
