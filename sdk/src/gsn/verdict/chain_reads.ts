@@ -1,6 +1,7 @@
 import { isKivError } from '../../../../platform/errors.js'
 import { decodeParameters } from '../../abi/decode.js'
 import { decodeEventLog } from '../../abi/event_log.js'
+import { eventSelector } from '../../abi/signature.js'
 import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { type Hex, quantityOf } from '../../core/hex.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
@@ -92,6 +93,26 @@ function unmoved(
   const { payment, from } = call
   return (
     confirmedByTransfer(payment) && from !== undefined && !paymentMoved(payment, from, receipt.logs)
+  )
+}
+
+/**
+ * Whether `logs` hold the hub's `TransactionRelayed` of request `id`: the
+ * receipt of the transaction that emitted it must, so one without it (a node
+ * that answers its logs empty) shows nothing of what that transaction moved.
+ */
+export function holdsRelayedEvent(
+  logs: RelayReceipt['logs'],
+  hubAddress: string,
+  id: Hex,
+): boolean {
+  const hub = relayHubContract(hubAddress)
+  const selector = eventSelector(hub.event('TransactionRelayed'))
+  return logs.some(
+    (log) =>
+      log.address.toLowerCase() === hub.address &&
+      log.topics[0]?.toLowerCase() === selector &&
+      log.topics[3]?.toLowerCase() === id.toLowerCase(),
   )
 }
 

@@ -2,6 +2,7 @@ import type { ContractHandle, RpcRequester } from '../../contracts/contract.js'
 import { erc20 } from '../../contracts/erc20.js'
 import type { Hex } from '../../core/hex.js'
 import { blockEvents, blockHashAt, uintAt } from './block_reads.js'
+import { TransientFault } from './chain_reads.js'
 import { firstBlockPast } from './nonce_evidence.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
@@ -10,7 +11,9 @@ import type { RelayedCall } from './relayed_call_outcome.js'
  * send through the token's `executeMetaTransaction`: it ran (in the block
  * where the sender's token nonce passed the one it is signed with, the
  * token's `MetaTransactionExecuted` of the sender and that very call, read by
- * the block's hash), its nonce went to another call, or it can still run.
+ * the block's hash), its nonce went to another call (that block's
+ * `MetaTransactionExecuted` of the sender, or a permit's `Approval` by the
+ * sender, shows which), or it can still run.
  */
 export type InnerCallState =
   | {
@@ -57,11 +60,8 @@ export async function innerCallState(
     'MetaTransactionExecuted',
   )
   const wanted = payment.functionSignature.toLowerCase()
-  const ran = events.find(
-    ({ args }) =>
-      args.userAddress.toLowerCase() === call.from &&
-      args.functionSignature.toLowerCase() === wanted,
-  )
+  const ofSender = events.filter(({ args }) => args.userAddress.toLowerCase() === call.from)
+  const ran = ofSender.find(({ args }) => args.functionSignature.toLowerCase() === wanted)
   if (ran)
     return {
       state: 'executed',
@@ -69,7 +69,24 @@ export async function innerCallState(
       blockNumber: block,
       blockHash: hash,
     }
+  // The nonce moved in this block, so a log there shows what used it; a node that answers none hides it.
+  if (ofSender.length === 0 && !(await approvedBySender(client, hash, token, call.from)))
+    throw new TransientFault(`no log of block ${hash} shows what used the token nonce`)
   return { state: 'used', blockNumber: block, blockHash: hash }
+}
+
+/**
+ * Whether block `hash` holds the token's `Approval` by `owner`: a permit,
+ * which uses the same nonce where the token shares one counter.
+ */
+async function approvedBySender(
+  client: RpcRequester,
+  hash: Hex,
+  token: ContractHandle,
+  owner: string,
+): Promise<boolean> {
+  const approvals = await blockEvents<{ owner: string }>(client, hash, token, 'Approval')
+  return approvals.some(({ args }) => args.owner.toLowerCase() === owner)
 }
 
 /** The sender's meta-transaction nonce at the token at `block`: `nonces`, or `getNonce` where it has none. */

@@ -91,6 +91,8 @@ interface Sent {
   input: Hex
   logs: ReturnType<typeof transfer>[]
   reverted?: boolean
+  /** Set when the node answers the transaction's receipt with no logs at all. */
+  emptyReceipt?: boolean
 }
 
 /** The hub's `relayCall` of `relayRequest`, with the logs its transaction emitted. */
@@ -158,7 +160,7 @@ function chain(sent: Sent[], ownEvents: unknown[] = [], reorganised = false) {
           blockHash: hash(moved),
           blockNumber: `0x${moved.toString(16)}`,
           transactionHash: txHash(index),
-          logs: sent[index]?.reverted ? [] : logsOf(index),
+          logs: sent[index]?.reverted || sent[index]?.emptyReceipt ? [] : logsOf(index),
         })
       }
     }
@@ -255,5 +257,52 @@ describe('the evidence of what used the nonce, on a scripted node', () => {
       },
     ])
     expect(await status()).toMatchObject({ outcome: 'pending', reason: 'nonceUsedInside' })
+  })
+
+  test.each([
+    ['found by the search of its id', true],
+    ['found in the block where the nonce moved', false],
+  ])(
+    'a relayed call of the payment with status OK %s, whose receipt the node answers without logs, is unread',
+    async (_name, searched) => {
+      const sent = relayCall(permitRequest(5, 25n), [
+        relayed(searched ? own : another, 0),
+        transfer(25n),
+      ])
+      const event = {
+        ...relayed(own, 0),
+        // The first transaction of block `moved`, as the script names it.
+        transactionHash: hash(0xd0),
+        blockNumber: `0x${moved.toString(16)}`,
+        blockHash: hash(moved),
+        removed: false,
+      }
+      chain([{ ...sent, emptyReceipt: true }], searched ? [event] : [])
+      expect(await status()).toMatchObject({ outcome: 'pending', reason: 'unknown' })
+    },
+  )
+
+  test("an executed relayed event of the call's id from another sender is no request of the call", async () => {
+    const { payment: _, ...unpaid } = call
+    const foreign = {
+      ...hubLog('TransactionRelayed', {
+        relayManager: '0x2222222222222222222222222222222222222222',
+        relayWorker: call.relayWorker,
+        relayRequestID: own,
+        from: `0x${'0f'.repeat(20)}`,
+        to: token,
+        paymaster: paymasterAddress,
+        selector: '0xd505accf',
+        status: 0,
+        charge: 1n,
+      }),
+      transactionHash: hash(0xf2),
+      blockNumber: `0x${moved.toString(16)}`,
+      blockHash: hash(moved),
+      removed: false,
+    }
+    chain([], [foreign])
+    const { verdict } = await relayedCallVerdict(testConfig(), unpaid)
+    expect(verdict).toMatchObject({ outcome: 'pending', reason: 'nonceUsedInside' })
   })
 })

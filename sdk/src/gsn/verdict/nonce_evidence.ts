@@ -4,7 +4,7 @@ import { iForwarderContract } from '../ABI/IForwarder.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
 import { blockEvents, blockTransactions, uintAt } from './block_reads.js'
 import { type CarriedRequest, carriedRequest } from './carried_request.js'
-import { readReceipt, TransientFault } from './chain_reads.js'
+import { holdsRelayedEvent, readReceipt, TransientFault } from './chain_reads.js'
 import type { TransactionLog } from './payment_effect.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
 
@@ -86,9 +86,15 @@ export async function nonceEvidence(
     // A relayed call whose event is missing or rolled back did not use the nonce.
     if (carried.via === 'relayCall' && (!event || !usesNonce(Number(event.args.status)))) continue
     const receipt = await readReceipt(client, transaction.hash)
-    if (!receipt || receipt.blockHash !== blockHash)
+    if (
+      !receipt ||
+      receipt.blockHash !== blockHash ||
+      (carried.via === 'relayCall' &&
+        event &&
+        !holdsRelayedEvent(receipt.logs, call.relayHubAddress, event.args.relayRequestID))
+    )
       throw new TransientFault(
-        `no receipt of transaction ${transaction.hash} in block ${blockHash}`,
+        `no receipt of transaction ${transaction.hash} in block ${blockHash} with its logs`,
       )
     // A direct call of the forwarder that reverted did not use it either.
     if (

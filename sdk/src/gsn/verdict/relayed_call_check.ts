@@ -5,6 +5,7 @@ import { iForwarderContract } from '../ABI/IForwarder.js'
 import { relayHubContract } from '../ABI/IRelayHub.js'
 import {
   decodeHubEvent,
+  holdsRelayedEvent,
   isLog,
   quantity,
   readQuantity,
@@ -14,11 +15,12 @@ import {
 } from './chain_reads.js'
 import { expiryBlock } from './expiry_evidence.js'
 import { innerCallState } from './inner_call.js'
-import { nonceEvidence } from './nonce_evidence.js'
+import { nonceEvidence, usesNonce } from './nonce_evidence.js'
 import { confirmedByTransfer } from './payment_effect.js'
 import {
   decideRelayedCall,
   type HubCallEvent,
+  pastDeadlineUnused,
   type RelayedCallFacts,
 } from './relayed_call_decide.js'
 import {
@@ -136,24 +138,16 @@ export async function readRelayedCallFacts(
     return typeof nonce === 'bigint' ? nonce : undefined
   })
   const events = await transient(() => search.events(pinned))
-  const ownUse = events?.some(
-    (event) => event.kind === 'relayed' && (event.status === 0 || event.status === 1),
-  )
+  const ownUse = events?.some((event) => event.kind === 'relayed' && usesNonce(event.status))
   const nonceUsedBy =
     senderNonce !== undefined && senderNonce > call.nonce && !ownUse && pinned
       ? await transient(() => nonceEvidence(client, call, search.lowerBound, pinned))
       : undefined
   const executedLogs = await logsOfExecution(client, call, events)
-  const expired =
-    pinned !== undefined &&
-    senderNonce !== undefined &&
-    senderNonce <= call.nonce &&
-    call.validUntilTime !== 0n &&
-    block?.timestamp !== undefined &&
-    block.timestamp >= call.validUntilTime
-  const expiredAt = expired
-    ? await transient(() => expiryBlock(client, call.validUntilTime, search.lowerBound, pinned))
-    : undefined
+  const expiredAt =
+    pinned !== undefined && pastDeadlineUnused(call, senderNonce, block?.timestamp)
+      ? await transient(() => expiryBlock(client, call.validUntilTime, search.lowerBound, pinned))
+      : undefined
   return {
     events,
     senderNonce,
@@ -181,6 +175,7 @@ async function logsOfExecution(
   if (ok?.kind !== 'relayed') return undefined
   const receipt = await transient(() => readReceipt(client, ok.transactionHash))
   if (!receipt || (ok.blockHash && receipt.blockHash !== ok.blockHash)) return undefined
+  if (!holdsRelayedEvent(receipt.logs, call.relayHubAddress, call.relayRequestId)) return undefined
   return receipt.logs
 }
 
@@ -235,10 +230,10 @@ export async function blockBeforePost(
   }
 }
 
-/** The hub's events of the request id from `fromBlock` to `toBlock` (or the latest block), in chain order. */
+/** The hub's events of the request id for the call's sender from `fromBlock` to `toBlock` (or the latest block), in chain order. */
 async function hubEvents(
   client: RpcRequester,
-  call: Pick<RelayedCall, 'relayHubAddress' | 'relayRequestId'>,
+  call: Pick<RelayedCall, 'relayHubAddress' | 'relayRequestId' | 'from'>,
   fromBlock: bigint,
   toBlock: bigint | undefined,
 ): Promise<HubCallEvent[]> {
@@ -272,6 +267,8 @@ async function hubEvents(
     if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) return []
     const transactionHash = hash.toLowerCase() as Hex
     const event = decodeHubEvent(hub, log)
+    // The id hashes the sender in: an event of the id from another sender is of no request of this call.
+    if (event && String(event.args.from).toLowerCase() !== call.from) return []
     const blockNumber = quantityOf((log as { blockNumber?: unknown }).blockNumber)
     const blockHash = entry.blockHash
     const named = typeof blockHash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(blockHash)

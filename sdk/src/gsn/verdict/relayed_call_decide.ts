@@ -90,13 +90,7 @@ export function decideRelayedCall(
       ...at(failed),
     }
   if (moved && nonceUsedBy) return byNonceUser(call, nonceUsedBy, ownIds)
-  if (
-    senderNonce !== undefined &&
-    senderNonce <= call.nonce &&
-    call.validUntilTime !== 0n &&
-    blockTimestamp !== undefined &&
-    blockTimestamp >= call.validUntilTime
-  )
+  if (pastDeadlineUnused(call, senderNonce, blockTimestamp))
     return { outcome: 'notExecuted', reason: 'expired', ...at(facts.expiredAt ?? facts) }
   const rejected = events?.filter((event) => event.kind === 'rejected').at(-1)
   if (rejected)
@@ -109,6 +103,25 @@ export function decideRelayedCall(
   const complete =
     events !== undefined && senderNonce !== undefined && blockTimestamp !== undefined && !moved
   return { outcome: 'pending', reason: complete ? 'notYet' : 'unknown' }
+}
+
+/**
+ * Whether a block whose time is `blockTimestamp`, with the sender's nonce
+ * there `senderNonce`, is past the call's deadline (one other than 0) with
+ * the call's nonce unused.
+ */
+export function pastDeadlineUnused(
+  call: Pick<RelayedCall, 'nonce' | 'validUntilTime'>,
+  senderNonce: bigint | undefined,
+  blockTimestamp: bigint | undefined,
+): boolean {
+  return (
+    senderNonce !== undefined &&
+    senderNonce <= call.nonce &&
+    call.validUntilTime !== 0n &&
+    blockTimestamp !== undefined &&
+    blockTimestamp >= call.validUntilTime
+  )
 }
 
 /** The verdict of the call's own relayed call with status OK: executed once its tokens moved. */

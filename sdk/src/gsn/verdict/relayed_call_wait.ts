@@ -148,7 +148,6 @@ export async function waitForRelayedCall(
 /** The time limit of a network request when a wait is given none, in ms. */
 const defaultTimeoutMs = 30_000
 
-/** The pause after one of the quick polls that follow the POST. */
 /**
  * Whether poll number `poll` also searches the hub's events: from the first poll when
  * `eventSearchAfterPolls` is 0, else once that many polls at the interval found no receipt.
@@ -160,6 +159,7 @@ function searchesAt(poll: number, wait: ReceiptWait): boolean {
   return poll - (wait.quickPolls ?? 0) > wait.eventSearchAfterPolls
 }
 
+/** The pause after one of the quick polls that follow the POST. */
 function quickPause(wait: ReceiptWait): number {
   return Math.min(wait.quickPollIntervalMs ?? quickPollIntervalMs, wait.pollIntervalMs)
 }
