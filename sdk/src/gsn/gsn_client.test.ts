@@ -28,6 +28,7 @@ import {
   wallet,
 } from '../../../test/relay_client_fixture.js'
 import { relayTransaction, replacedCallVerdict } from './gsn_client.js'
+import { RelayCallWatch } from './posting/relay_call_watch.js'
 import type { RelayedCall } from './verdict/relayed_call_outcome.js'
 
 useRelayPeer()
@@ -161,6 +162,26 @@ describe('relayTransaction', () => {
     const hash = await relay()
     expect(hash).toBe('0xc5d2460186f7233c927e7db2dcc703c0e500b653ca82273b7bfad8045d85a470')
   })
+})
+
+describe('a call that replaces a pending one', () => {
+  test.each([
+    ['its relay configuration cannot be read', undefined],
+    ['the host gives it up', 'abort'],
+  ])(
+    'and fails before its first POST, as %s, is pending with the replaced call, never safe to send afresh',
+    async (_name, abort) => {
+      peer.script(scenario({ relay: () => json({ error: 'busy' }, 503) }))
+      const replaced = (await failure(relay())) as { outcome: string; call: RelayedCall }
+      expect(replaced).toMatchObject({ outcome: 'pending' })
+      peer.script(scenario({ getaddr: () => json({ error: 'down for maintenance' }, 503) }))
+      const controller = new AbortController()
+      if (abort) controller.abort()
+      const watch = new RelayCallWatch({ signal: controller.signal })
+      const error = await failure(relay(undefined, undefined, { replaces: replaced.call, watch }))
+      expect(error).toMatchObject({ outcome: 'pending', retrySafe: false, call: replaced.call })
+    },
+  )
 })
 
 describe('relay attempts started together', () => {

@@ -14,6 +14,7 @@ import type { RelayCallWatch } from './posting/relay_call_watch.js'
 import { RelayFailover, relayConfig } from './posting/relay_failover.js'
 import { senderCallEnded, senderCallKey } from './posting/relay_read_ahead.js'
 import { setGasFeesForTransaction } from './selection/fee_policy.js'
+import { RelayClientError } from './shared/relay_errors.js'
 import { type RelayOptions, systemClock } from './shared/relay_options.js'
 import { relayAttempts, relayCallTimeoutMs } from './shared/relay_settings.js'
 import { checkedCall } from './verdict/checked_call.js'
@@ -21,6 +22,7 @@ import {
   attemptOf,
   callAttempts,
   type RelayedCall,
+  RelayedCallError,
   type RelayedCallVerdict,
 } from './verdict/relayed_call_outcome.js'
 import { checkRelayedCall } from './verdict/relayed_call_wait.js'
@@ -62,7 +64,27 @@ export function relayTransaction(
 ): Promise<Hex> {
   const key = senderCallKey(config, wallet.addressHex)
   return attempts.run(key, () =>
-    relayCall(wallet, config, transaction, options).finally(() => senderCallEnded(key)),
+    relayCall(wallet, config, transaction, options)
+      .catch((error: unknown) => {
+        throw replacedStillPending(error, options.replaces)
+      })
+      .finally(() => senderCallEnded(key)),
+  )
+}
+
+/**
+ * The failure of a call that replaces another, as the host is to see it:
+ * one that sent nothing of its own leaves the replaced call's requests as
+ * they were, so it is pending with the replaced call, never safe to send
+ * afresh; a fresh call after one of them executed would pay twice.
+ */
+function replacedStillPending(error: unknown, replaces: RelayedCall | undefined): unknown {
+  if (!replaces || !(error instanceof RelayClientError) || error.mayHaveReachedRelay) return error
+  return new RelayedCallError(
+    { code: error.code, message: error.message, stage: error.stage },
+    replaces,
+    { outcome: 'pending', reason: 'unknown' },
+    { cause: error },
   )
 }
 

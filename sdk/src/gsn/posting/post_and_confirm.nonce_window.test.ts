@@ -2,8 +2,10 @@ import { keccak256 } from 'viem'
 import { afterEach, describe, expect, test } from 'vitest'
 import { json, rpcResult } from '../../../../test/http_fake.js'
 import {
+  carrier,
   clockMs,
   failure,
+  found,
   peer,
   receipt,
   relay,
@@ -13,6 +15,8 @@ import {
   signedTx,
   useRelayPeer,
 } from '../../../../test/relay_client_fixture.js'
+import { nodeHttpTransport, RelayHttpError } from '../shared/relay_http.js'
+import type { RelayOptions } from '../shared/relay_options.js'
 import { RelayedCallError } from '../verdict/relayed_call_outcome.js'
 import { type RelayCallEvent, RelayCallWatch } from './relay_call_watch.js'
 
@@ -126,5 +130,23 @@ describe("a relay's refusal of the nonce window", () => {
       peer.requests.filter((r) => r.path === '/relay-svc/relay')[1]?.text ?? '',
     )
     expect(second.metadata).toMatchObject({ relayMaxNonce: 44, relayLastKnownNonce: 41 })
+  })
+
+  test('a post again that cannot connect still asks the chain: the refused post may have been sent', async () => {
+    peer.script(
+      scenario({
+        relay: () => json({ error: refusals[0][1] }),
+        logs: (r, post) => rpcResult(r, [found(relayedLog(post))]),
+      }),
+    )
+    let posts = 0
+    const transport: RelayOptions['transport'] = async (request) => {
+      if (request.url.pathname.endsWith('/relay') && ++posts > 1)
+        throw new RelayHttpError('HTTP_TRANSPORT', 'ECONNREFUSED', false)
+      return nodeHttpTransport(request)
+    }
+    // The relay refused the window after it had sent the transaction that the chain holds.
+    expect(await relay(undefined, undefined, { transport })).toBe(carrier)
+    expect(posts).toBe(2)
   })
 })

@@ -71,7 +71,9 @@ export async function postAndConfirm(posted: PostedRequest): Promise<Hex> {
       )
     } catch (error) {
       if (watch?.aborted) throw watch.abortError('post')
-      if (error instanceof RelayClientError && !error.mayHaveReachedRelay) throw error
+      // A post again follows one the relay read, which it may have sent for all its word.
+      if (reposts === 0 && error instanceof RelayClientError && !error.mayHaveReachedRelay)
+        throw error
       if (reposts === 0) state.posted.push(attemptOf(call))
       return await settled(posted, error, readsAfterPost(settings.node, options, settings))
     }

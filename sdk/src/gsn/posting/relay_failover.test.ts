@@ -16,6 +16,7 @@ import {
 } from '../../../../test/relay_client_fixture.js'
 import { useSettings } from '../../core/settings.js'
 import { type RelayOptions, relayTransaction } from '../gsn_client.js'
+import { RelayedCallError } from '../verdict/relayed_call_outcome.js'
 
 useRelayPeer()
 
@@ -102,6 +103,42 @@ describe('failing over', () => {
     // 0x1d4c0 less the claim's calldata cost, once: the gas of a fresh build.
     expect(signed[0]).toMatchObject({ gas: '119872', nonce: '5' })
     expect(signed[1]).toEqual(signed[0])
+  })
+
+  test("a later relay's own failure before its POST still ends the call pending with the earlier relay's request", async () => {
+    // The preferred relay refuses the POST after it may have read it; the
+    // second relay's request cannot be built, as the node refuses its worker's count.
+    let second = false
+    const getWorkerManager = toFunctionSelector('getWorkerManager(address)')
+    const answer = scenario({
+      call: (r) =>
+        rpcResult(
+          r,
+          String((r.rpcParams?.[0] as { data?: string } | undefined)?.data).startsWith(
+            getWorkerManager,
+          )
+            ? encodeAbiParameters([{ type: 'address' }], [`0x${'22'.repeat(20)}`])
+            : encodeAbiParameters([{ type: 'uint256' }], [5n]),
+        ),
+      relay: () => json({ error: 'busy' }, 503),
+    })
+    peer.script((request) => {
+      if (request.path.startsWith('/relay-b/')) second = true
+      if (second && request.rpcMethod === 'eth_getTransactionCount')
+        return json({
+          jsonrpc: '2.0',
+          id: JSON.parse(request.text).id,
+          error: { code: -32602, message: 'no' },
+        })
+      return answer({ ...request, path: request.path.replace('/relay-b/', '/relay-svc/') })
+    })
+    const config = testConfig({ relayUrls: [`${peer.url}/relay-b`] })
+    const error = await failure(
+      relayTransaction(wallet, config, claim(), { clock: fastClock, maxRelays: 2 }),
+    )
+    expect(error).toBeInstanceOf(RelayedCallError)
+    expect(error).toMatchObject({ code: 'RELAY_REFUSED', outcome: 'pending', retrySafe: false })
+    expect(peer.requests.filter((r) => r.path.endsWith('/relay'))).toHaveLength(1)
   })
 
   test('tries no further relay once the call has reached its time limit', async () => {

@@ -113,16 +113,22 @@ export class RelayFailover {
   /**
    * The error the call ends with once no relay relayed it: the only relay's
    * own, the last request that may have reached a relay (it carries every
-   * earlier one), or a failure that names every relay tried.
+   * earlier one), even when a later relay failed otherwise before its POST,
+   * or a failure that names every relay tried.
    */
   failure(): unknown {
     const tried = this.#tried
     const last = tried.at(-1)?.error
-    if (tried.length === 1 || !canFailOver(last)) return last
-    this.announce()
+    if (tried.length === 1) return last
+    if (last instanceof RelayedCallError) {
+      if (canFailOver(last)) this.announce()
+      return last
+    }
     const pending = [...tried]
       .reverse()
       .find((entry) => entry.error instanceof RelayedCallError)?.error
+    if (!pending && !canFailOver(last)) return last
+    this.announce()
     if (pending) return pending
     const failure = last as RelayClientError
     return new RelayClientError(
