@@ -5,7 +5,7 @@
 // measured rounds (31 by default).
 import type { TypedDataDefinition } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
-import { relayTypes } from '../devnet/gsn_request.js'
+import { relayDomain, relayTypes } from '../devnet/gsn_request.js'
 import { bytesToHex, type Hex, hexToBytes } from '../sdk/src/core/hex.js'
 import { ForwardRequest } from '../sdk/src/gsn/EIP712/forward_request.js'
 import { RelayData } from '../sdk/src/gsn/EIP712/relay_data.js'
@@ -76,12 +76,7 @@ function viemTypedData(): TypedDataDefinition<typeof relayTypes, 'RelayRequest'>
   return {
     types: relayTypes,
     primaryType: 'RelayRequest',
-    domain: {
-      name: 'GSN Relayed Transaction',
-      version: '3',
-      chainId: 80002n,
-      verifyingContract: forwarder,
-    },
+    domain: relayDomain(80002n, forwarder),
     message: {
       from: v.from,
       to: v.to,

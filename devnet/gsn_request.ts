@@ -50,6 +50,11 @@ export const relayTypes = {
   ],
 } as const
 
+/** The EIP-712 domain of a GSN v3 relay request to `forwarder` on `chainId`, as viem takes it. */
+export function relayDomain<Id extends number | bigint>(chainId: Id, forwarder: Address) {
+  return { name: 'GSN Relayed Transaction', version: '3', chainId, verifyingContract: forwarder }
+}
+
 export interface RelayCallOptions {
   network: Pick<DevnetNetwork, 'chainId' | 'relayUrl' | 'contracts' | 'chain'>
   user: LocalAccount
@@ -76,12 +81,7 @@ export async function relayCall(options: RelayCallOptions) {
   >
   const { request, relayData } = await relayRequest(options, config)
   const signature = await (options.signWith ?? user).signTypedData({
-    domain: {
-      name: 'GSN Relayed Transaction',
-      version: '3',
-      chainId: network.chainId,
-      verifyingContract: network.contracts.forwarder,
-    },
+    domain: relayDomain(network.chainId, network.contracts.forwarder),
     types: relayTypes,
     primaryType: 'RelayRequest',
     message: { ...request, relayData },

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Address, Hex } from 'viem'
 import { mnemonicToAccount } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { relayTypes } from '../devnet/gsn_request.js'
+import { relayDomain, relayTypes } from '../devnet/gsn_request.js'
 import {
   bundleApp,
   hermesCli,
@@ -128,12 +128,7 @@ describe.skipIf(skip)('Hermes', () => {
       data: '0x4e71d92d',
     })
     const expected = await account.signTypedData({
-      domain: {
-        name: 'GSN Relayed Transaction',
-        version: '3',
-        chainId: 80002,
-        verifyingContract: forwarder,
-      },
+      domain: relayDomain(80002, forwarder),
       types: relayTypes,
       primaryType: 'RelayRequest',
       message: {

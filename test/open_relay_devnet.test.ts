@@ -25,9 +25,10 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  for (const line of module?.lines ?? []) expect(line).not.toContain(devnet.apiKey)
   module?.restoreConsole()
   await devnet?.stop()
+  // Checked once all is stopped, so that a line that fails it leaves nothing running.
+  for (const line of module?.lines ?? []) expect(line).not.toContain(devnet.apiKey)
 })
 
 describe('an open relay on the devnet', () => {

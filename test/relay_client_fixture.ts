@@ -365,8 +365,8 @@ export function found(log: ReturnType<typeof hubLog>, transactionHash: Hex = car
   return { ...log, transactionHash, blockNumber: '0x1c', logIndex: '0x0', removed: false }
 }
 
-/** The hub's rejection by the paymaster of the request posted in `post`. */
-export function rejectedLog(post: RecordedRequest) {
+/** The hub's rejection by the paymaster of the request posted in `post`, with its `reason`. */
+export function rejectedLog(post: RecordedRequest, reason: Hex = '0x') {
   return hubLog('TransactionRejectedByPaymaster', {
     relayManager: '0x2222222222222222222222222222222222222222',
     paymaster: paymaster.toLowerCase(),
@@ -376,7 +376,7 @@ export function rejectedLog(post: RecordedRequest) {
     relayWorker: reportedWorker.toLowerCase(),
     selector: '0x4e71d92d',
     innerGasUsed: 1n,
-    reason: '0x',
+    reason,
   })
 }
 

@@ -34,10 +34,11 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  // Whatever each relay did, no console line holds the API key.
-  for (const line of module?.lines ?? []) expect(line).not.toContain(devnet.apiKey)
   module?.restoreConsole()
   await devnet?.stop()
+  // Whatever each relay did, no console line holds the API key; checked once all is stopped,
+  // so that a line that fails it leaves nothing running.
+  for (const line of module?.lines ?? []) expect(line).not.toContain(devnet.apiKey)
 })
 
 describe.each(['amoy', 'mainnet'] as const)(

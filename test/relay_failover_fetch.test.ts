@@ -35,9 +35,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   delete process.env.KIV_RELAY_ATTEMPTS
-  for (const line of module?.lines ?? []) expect(line).not.toContain(devnet.apiKey)
   module?.restoreConsole()
   await devnet?.stop()
+  // Checked once all is stopped, so that a line that fails it leaves nothing running.
+  for (const line of module?.lines ?? []) expect(line).not.toContain(devnet.apiKey)
 })
 
 describe('failover over fetch', () => {

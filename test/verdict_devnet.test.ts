@@ -15,7 +15,7 @@ import {
 } from 'viem'
 import { describe, expect, test } from 'vitest'
 import { relayRequestSuffix } from '../devnet/deploy.js'
-import { relayTypes } from '../devnet/gsn_request.js'
+import { relayDomain, relayTypes } from '../devnet/gsn_request.js'
 import type { CodecMap, CodecValue } from '../platform/codec.js'
 import type { ChannelError } from '../platform/errors.js'
 import { devnetNode, moduleOnDevnet, permitTransferOutcome } from './embedded_module.js'
@@ -101,12 +101,7 @@ async function executeDirectly(details: CodecMap): Promise<Hex> {
     )
   const { chain, contracts, chainId } = amoy()
   const domainSeparator = hashDomain({
-    domain: {
-      name: 'GSN Relayed Transaction',
-      version: '3',
-      chainId: BigInt(chainId),
-      verifyingContract: contracts.forwarder,
-    },
+    domain: relayDomain(BigInt(chainId), contracts.forwarder),
     types: {
       EIP712Domain: [
         { name: 'name', type: 'string' },

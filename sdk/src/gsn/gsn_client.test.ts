@@ -1,6 +1,6 @@
 import { encodeAbiParameters, type Hex, keccak256, toBytes } from 'viem'
 import { afterEach, describe, expect, test } from 'vitest'
-import { relayTypes } from '../../../devnet/gsn_request.js'
+import { relayDomain, relayTypes } from '../../../devnet/gsn_request.js'
 import { isKivError } from '../../../platform/errors.js'
 import { header, json, type RecordedRequest, rpcResult } from '../../../test/http_fake.js'
 import {
@@ -98,12 +98,7 @@ describe('relayTransaction', () => {
       clientId: '1',
     } as const
     const signature = await account.signTypedData({
-      domain: {
-        name: 'GSN Relayed Transaction',
-        version: '3',
-        chainId: 80002,
-        verifyingContract: forwarder,
-      },
+      domain: relayDomain(80002, forwarder),
       types: relayTypes,
       primaryType: 'RelayRequest',
       message: {

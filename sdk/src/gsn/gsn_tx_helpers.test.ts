@@ -12,6 +12,7 @@ import {
 } from 'viem'
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
+import { relayDomain } from '../../../devnet/gsn_request.js'
 import { isKivError, type KivErrorCode } from '../../../platform/errors.js'
 import { hexToBytes } from '../core/hex.js'
 import { hashTypedData as ourDigest } from '../core/typed_data.js'
@@ -302,12 +303,7 @@ describe('signRequest', () => {
         verifyingContract: forwarder,
       })
       const viemTypedData = {
-        domain: {
-          name: 'GSN Relayed Transaction',
-          version: '3',
-          chainId: Number(chainId),
-          verifyingContract: forwarder,
-        },
+        domain: relayDomain(Number(chainId), forwarder),
         types: {
           RelayRequest: typedData.types.RelayRequest,
           RelayData: typedData.types.RelayData,

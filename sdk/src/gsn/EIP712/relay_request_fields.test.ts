@@ -1,6 +1,6 @@
 import { encodeAbiParameters, type Hex, hashTypedData, parseAbiParameters } from 'viem'
 import { describe, expect, test } from 'vitest'
-import { relayTypes } from '../../../../devnet/gsn_request.js'
+import { relayDomain, relayTypes } from '../../../../devnet/gsn_request.js'
 import type { AbiParameter } from '../../abi/abi_types.js'
 import { encodeParameters } from '../../abi/encode.js'
 import { bytesToHex } from '../../core/hex.js'
@@ -99,12 +99,7 @@ describe('the relay request fields', () => {
   test.each(cases)('give the EIP-712 digest viem computes for $name', (fields) => {
     const { request, relayData } = values(fields)
     const expected = hashTypedData({
-      domain: {
-        name: 'GSN Relayed Transaction',
-        version: '3',
-        chainId: 80002,
-        verifyingContract: forwarder,
-      },
+      domain: relayDomain(80002, forwarder),
       types: relayTypes,
       primaryType: 'RelayRequest',
       message: { ...request, relayData },

@@ -38,6 +38,26 @@ describe('confirmation by effect', () => {
   const poll = 'eth_getTransactionReceipt'
   const lines = consoleLines()
 
+  /**
+   * Checks that one receipt poll was answered by a transaction that is not the carrier, that
+   * `searches` searches of the hub events found the carrier, whose receipt was read next, and
+   * that one line said the relay replaced the transaction.
+   */
+  function expectCarrierFound(searches: number): void {
+    expect(sequence()).toEqual([
+      ...upToPost,
+      poll,
+      'eth_blockNumber',
+      'eth_getTransactionCount',
+      ...Array<string>(searches).fill('eth_getLogs'),
+      poll,
+    ])
+    expect(peer.requests.at(-1)?.rpcParams).toEqual([carrier])
+    expect(lines).toEqual([
+      `The relay replaced transaction ${keccak256(signedTx)} with ${carrier}, which carried the relayed call`,
+    ])
+  }
+
   test.each([1, 5])(
     'sends the requests of today when the receipt comes at the second poll (search after %i)',
     async (eventSearchAfterPolls) => {
@@ -198,18 +218,7 @@ describe('confirmation by effect', () => {
       onProgress: (p) => progress.push(p.transactionHash),
     })
     expect(hash).toBe(carrier)
-    expect(sequence()).toEqual([
-      ...upToPost,
-      poll,
-      'eth_blockNumber',
-      'eth_getTransactionCount',
-      'eth_getLogs',
-      poll,
-    ])
-    expect(peer.requests.at(-1)?.rpcParams).toEqual([carrier])
-    expect(lines).toEqual([
-      `The relay replaced transaction ${keccak256(signedTx)} with ${carrier}, which carried the relayed call`,
-    ])
+    expectCarrierFound(1)
     expect(progress.at(-1)).toBe(carrier)
   })
 
@@ -225,19 +234,7 @@ describe('confirmation by effect', () => {
       }),
     )
     expect(await relay(testConfig(), claim(), { pollLimit: 5 })).toBe(carrier)
-    expect(sequence()).toEqual([
-      ...upToPost,
-      poll,
-      'eth_blockNumber',
-      'eth_getTransactionCount',
-      'eth_getLogs',
-      'eth_getLogs',
-      poll,
-    ])
-    expect(peer.requests.at(-1)?.rpcParams).toEqual([carrier])
-    expect(lines).toEqual([
-      `The relay replaced transaction ${keccak256(signedTx)} with ${carrier}, which carried the relayed call`,
-    ])
+    expectCarrierFound(2)
   })
 
   test.each([

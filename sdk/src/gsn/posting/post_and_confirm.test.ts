@@ -5,16 +5,12 @@ import {
   apiKey,
   expectFailure,
   type FailureRow,
-  faucet,
   hubLog,
-  paymaster,
   receipt,
+  rejectedLog,
   relayedLog,
-  reportedWorker,
-  requestIdOf,
   upToPost,
   useRelayPeer,
-  wallet,
 } from '../../../../test/relay_client_fixture.js'
 
 useRelayPeer()
@@ -185,19 +181,7 @@ describe('relayTransaction failures once posted', () => {
           receipt: (r, _poll, post) =>
             rpcResult(
               r,
-              receipt('0x1', [
-                hubLog('TransactionRejectedByPaymaster', {
-                  relayManager: '0x2222222222222222222222222222222222222222',
-                  paymaster: paymaster.toLowerCase(),
-                  relayRequestID: requestIdOf(post),
-                  from: wallet.addressHex,
-                  to: faucet,
-                  relayWorker: reportedWorker.toLowerCase(),
-                  selector: '0x4e71d92d',
-                  innerGasUsed: 1n,
-                  reason: revert('TokenFaucet: already claimed'),
-                }),
-              ]),
+              receipt('0x1', [rejectedLog(post, revert('TokenFaucet: already claimed'))]),
             ),
         },
         code: 'RELAYED_CALL_REJECTED',

@@ -1,6 +1,6 @@
 import { privateKeyToAccount } from 'viem/accounts'
 import { describe, expect, test } from 'vitest'
-import { relayTypes } from '../../../../devnet/gsn_request.js'
+import { relayDomain, relayTypes } from '../../../../devnet/gsn_request.js'
 import type { Hex } from '../../core/hex.js'
 import { getRelayRequestID } from '../request/request_id.js'
 import type { RelayedCall } from './relayed_call_outcome.js'
@@ -41,12 +41,7 @@ const relayRequest = {
 async function signed(): Promise<{ call: RelayedCall; signed: SignedRelayRequest }> {
   const { request, relayData } = relayRequest
   const signature = await account.signTypedData({
-    domain: {
-      name: 'GSN Relayed Transaction',
-      version: '3',
-      chainId: 80002,
-      verifyingContract: forwarder,
-    },
+    domain: relayDomain(80002, forwarder),
     types: relayTypes,
     primaryType: 'RelayRequest',
     message: {
