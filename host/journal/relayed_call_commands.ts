@@ -9,6 +9,7 @@ import {
   ofAnotherChain,
   type RelayedCallJournal,
 } from './relayed_call_journal.js'
+import { judgedWithReplacements } from './replacements.js'
 
 /**
  * The journal's call that `--replaces ID` names, if any. Warns on stderr of
@@ -321,49 +322,6 @@ function statusLine(result: JournalStatus): string {
         ? ''
         : ' (not final yet: kept until its block is)'
   return `${id} ${command}${paid} ${result.outcome}${hash}${until}`
-}
-
-/**
- * Each call's status judged together with the calls that replaced it (whose
- * details list its request among their attempts, sharing its nonce): a
- * payment done through a replacement is done, with that hash; one whose
- * replacement may still execute is pending, never safe to send again.
- */
-export function judgedWithReplacements(
-  entries: readonly JournalEntry[],
-  results: readonly JournalStatus[],
-): JournalStatus[] {
-  return results.map((result, index) => {
-    if (result.outcome === 'invalid') return result
-    // Only an entry whose signatures were checked can answer for another's nonce.
-    const replacers = results.filter(
-      (other, at) =>
-        at !== index &&
-        other.payment !== null &&
-        entries[at]?.details.attempts?.some(
-          (attempt) => attempt.relayRequestId === result.relayRequestId,
-        ),
-    )
-    const executed = replacers.find((other) => other.outcome === 'executed')
-    if (executed && result.outcome !== 'executed')
-      return {
-        ...result,
-        outcome: 'executed',
-        transactionHash: executed.transactionHash,
-        retrySafe: false,
-        final: executed.final,
-      }
-    const pending = replacers.find((other) => other.outcome === 'pending')
-    if (pending && result.outcome === 'notExecuted')
-      return {
-        ...result,
-        outcome: 'pending',
-        validUntilTime: pending.validUntilTime,
-        retrySafe: false,
-        final: false,
-      }
-    return result
-  })
 }
 
 /** What the chain says of one call, as the typed client's `status` answers it. */
