@@ -3,6 +3,7 @@ import { ChannelError, errorText } from '../../platform/errors.js'
 import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { deadlineText } from '../../sdk/src/gsn/verdict/relayed_call_outcome.js'
 import { HintedError } from '../shared/command_errors.js'
+import { networkOfChain } from '../shared/networks.js'
 import { refusedApiKey, refusedKeyHint } from './refused_key.js'
 import {
   type JournalEntry,
@@ -377,8 +378,8 @@ function unknownStatus(entry: JournalEntry): CallStatus {
 }
 
 function networkOf(entry: JournalEntry): NetworkName {
-  if (entry.details.chainId === '137') return 'mainnet'
-  if (entry.details.chainId === '80002') return 'amoy'
+  const network = networkOfChain(entry.details.chainId)
+  if (network) return network
   throw new ChannelError(
     'BAD_ARGUMENTS',
     `The journal's call ${entry.details.relayRequestId} is of an unknown chain`,
