@@ -189,6 +189,15 @@ describe.concurrent('kiv-wallet serve', () => {
     expect(await serve.close()).toBe(0)
   })
 
+  test('exits with status 0, without a crash, when the host closes its end of stdout', async () => {
+    const serve = startServe(() => undefined)
+    serve.child.stdout.destroy()
+    // The module's first frame, its call on the key channel, is written to a closed pipe.
+    void serve.call('getWalletAddress')
+    expect(await serve.exited).toBe(0)
+    expect(serve.stderr.join('\n')).not.toContain('EPIPE')
+  })
+
   test.each([
     [
       { KIV_DEPLOYMENT_FILE: '/nonexistent/deployment.json' },

@@ -1,6 +1,7 @@
 import { activityPageMap } from '../../app/activity_channel.js'
 import type { NetworkName, WalletClient } from '../../app/client.js'
 import type { RelayedCallJournal } from '../journal/relayed_call_journal.js'
+import { chainIds } from '../shared/networks.js'
 import { activityLines } from './activity_lines.js'
 
 /**
@@ -18,7 +19,7 @@ export async function activityCommand(
     json: boolean
   },
 ): Promise<unknown> {
-  const chainId = options.network === 'mainnet' ? '137' : '80002'
+  const chainId = chainIds[options.network]
   const account = await wallet.address()
   const pending = (await journal.entries())
     .map((entry) => entry.details)

@@ -15,10 +15,23 @@ describe('findCommand', () => {
     ['none', ['--version'], undefined, ['--version']],
     ['none after "--"', ['--', 'sign'], undefined, ['--', 'sign']],
     ['past a short option', ['-h', 'sign'], 'sign', ['-h']],
-    ['past a group of short options with a dash in it', ['-h-', 'sign'], 'sign', ['-h-']],
+    ['past a group of short options with a dash in it', ['-h-', 'sign'], 'sign', ['-h-'], '-h-'],
     ['a dash and a digit', ['-5', 'sign'], '-5', ['sign']],
-  ])('%s', (_name, argv, name, rest) => {
-    expect(findCommand(argv)).toEqual({ name, rest })
+    [
+      'after an unknown option, which it may be the value of',
+      ['--apikey', 'K'],
+      'K',
+      ['--apikey'],
+      '--apikey',
+    ],
+    [
+      'after an unknown option with its value inline',
+      ['--apikey=K', 'sign'],
+      'sign',
+      ['--apikey=K'],
+    ],
+  ])('%s', (_name, argv, name, rest, unknownBefore?: string) => {
+    expect(findCommand(argv)).toEqual({ name, rest, unknownBefore })
   })
 })
 

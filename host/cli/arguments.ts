@@ -7,6 +7,12 @@ import { isOptionName, type OptionName, optionRule, optionTable } from './option
 export interface CommandWords {
   readonly name: string | undefined
   readonly rest: readonly string[]
+  /**
+   * An option the table has not, given just before the name without "=": the
+   * name may be its value ("--apikey KEY"), so a name that is no command is
+   * told as this option, never echoed.
+   */
+  readonly unknownBefore?: string
 }
 
 /** What a command was given: its options by name and its operands in order. */
@@ -89,13 +95,21 @@ function readWords(args: readonly string[], from = 0): Word[] {
  * checked yet: that waits until the command, and so its options, are known.
  */
 export function findCommand(argv: readonly string[]): CommandWords {
+  let previous: Word | undefined
   for (const word of readWords(argv)) {
     if (word.kind === 'end of options') break
-    if (word.kind === 'operand')
+    if (word.kind === 'operand') {
+      const unknown =
+        previous?.kind === 'option' && !previous.inline && !isOptionName(previous.name)
+          ? previous.word
+          : undefined
       return {
         name: word.value,
         rest: [...argv.slice(0, word.index), ...argv.slice(word.index + 1)],
+        ...(unknown !== undefined && { unknownBefore: unknown }),
       }
+    }
+    previous = word
   }
   return { name: undefined, rest: argv }
 }

@@ -31,10 +31,16 @@ function version(): string {
  */
 export async function run(argv: readonly string[]): Promise<number> {
   const json = wantsJson(argv)
-  const { name, rest } = findCommand(argv)
+  const { name, rest, unknownBefore } = findCommand(argv)
   if (name === undefined) return withoutCommand(rest, json)
   const definition = definitionOf(name)
-  if (!definition) return fail(undefined, unknownCommand(name), json)
+  if (!definition) {
+    // The name may be that option's value, such as a key: the option is told, not the name.
+    const mistake = unknownBefore
+      ? new UsageError(`Unknown option '${unknownBefore}'`)
+      : unknownCommand(name)
+    return fail(undefined, mistake, json)
+  }
   const command = { name, synopsis: synopsis(name, definition) }
   // `COMMAND --help` is `help COMMAND`, with --json too, whatever else was given.
   if (beforeOperands(rest).some((word) => word === '--help' || word === '-h'))

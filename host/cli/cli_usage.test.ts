@@ -39,6 +39,19 @@ describe.concurrent('kiv-wallet usage mistakes', () => {
     },
   )
 
+  test('an unknown option before the command is named, never the value after it', async () => {
+    const args = ['--apikey', 'sk-secret-of-the-test', 'transfer']
+    const plain = await runCli(keystoreEnv(), args)
+    expect(plain).toMatchObject({ code: 2, stdout: '' })
+    expect(plain.stderr).toContain("Unknown option '--apikey'")
+    const json = await runCli(keystoreEnv(), [...args, '--json'])
+    expect(JSON.parse(json.stdout)).toEqual({
+      command: null,
+      error: { code: 'USAGE', message: expect.stringContaining("Unknown option '--apikey'") },
+    })
+    expect(plain.stderr + json.stdout + json.stderr).not.toContain('sk-secret-of-the-test')
+  })
+
   test("options before the command are read as the command's", async () => {
     const outcome = await runCli(keystoreEnv(), ['--json', 'balance', '--network', 'polygon'])
     expect(outcome.code).toBe(2)

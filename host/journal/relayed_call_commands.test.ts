@@ -7,13 +7,9 @@ import type { CodecMap } from '../../platform/codec.js'
 import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { details } from '../../test/journal_fixture.js'
 import { HintedError } from '../shared/command_errors.js'
-import {
-  type JournalStatus,
-  journaledTokenCall,
-  judgedWithReplacements,
-  PostJournal,
-} from './relayed_call_commands.js'
+import { type JournalStatus, journaledTokenCall, PostJournal } from './relayed_call_commands.js'
 import { RelayedCallJournal } from './relayed_call_journal.js'
+import { judgedWithReplacements } from './replacements.js'
 
 const pending: RelayedCallDetails = details('a1'.repeat(32))
 
@@ -198,6 +194,34 @@ describe('judgedWithReplacements', () => {
         { ...status('0b', 'executed', id('ee')), ...change },
       ]
       expect(judgedWithReplacements(entries, results)).toEqual(results)
+    },
+  )
+
+  test.each([
+    ['of another forwarder nonce', { forwarderNonce: '4' }, {}],
+    ['of another account', { from: `0x${'ab'.repeat(20)}` }, {}],
+    ['of another forwarder', { forwarderAddress: `0x${'fe'.repeat(20)}` }, {}],
+    ['that pays another receiver', {}, { receiver: `0x${'b1'.repeat(20)}` }],
+  ])(
+    'an executed "replacement" %s settles nothing: it cannot have taken the call\'s nonce',
+    (_name, change, paid) => {
+      const planted = [
+        entries[0] as (typeof entries)[number],
+        {
+          command: 'transfer',
+          recordedAt: '',
+          details: { ...request('0b', ['0a']), ...change },
+        },
+      ]
+      const replacement = status('0b', 'executed', id('ee'))
+      const results = [
+        status('0a', 'pending'),
+        {
+          ...replacement,
+          payment: { ...replacement.payment, ...paid } as JournalStatus['payment'],
+        },
+      ]
+      expect(judgedWithReplacements(planted, results)).toEqual(results)
     },
   )
 

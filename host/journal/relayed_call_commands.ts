@@ -3,12 +3,14 @@ import { ChannelError, errorText } from '../../platform/errors.js'
 import type { RelayedCallDetails } from '../../sdk/src/gsn/verdict/relayed_call_details.js'
 import { deadlineText } from '../../sdk/src/gsn/verdict/relayed_call_outcome.js'
 import { HintedError } from '../shared/command_errors.js'
+import { networkOfChain } from '../shared/networks.js'
 import { refusedApiKey, refusedKeyHint } from './refused_key.js'
 import {
   type JournalEntry,
   ofAnotherChain,
   type RelayedCallJournal,
 } from './relayed_call_journal.js'
+import { judgedWithReplacements } from './replacements.js'
 
 /**
  * The journal's call that `--replaces ID` names, if any. Warns on stderr of
@@ -323,49 +325,6 @@ function statusLine(result: JournalStatus): string {
   return `${id} ${command}${paid} ${result.outcome}${hash}${until}`
 }
 
-/**
- * Each call's status judged together with the calls that replaced it (whose
- * details list its request among their attempts, sharing its nonce): a
- * payment done through a replacement is done, with that hash; one whose
- * replacement may still execute is pending, never safe to send again.
- */
-export function judgedWithReplacements(
-  entries: readonly JournalEntry[],
-  results: readonly JournalStatus[],
-): JournalStatus[] {
-  return results.map((result, index) => {
-    if (result.outcome === 'invalid') return result
-    // Only an entry whose signatures were checked can answer for another's nonce.
-    const replacers = results.filter(
-      (other, at) =>
-        at !== index &&
-        other.payment !== null &&
-        entries[at]?.details.attempts?.some(
-          (attempt) => attempt.relayRequestId === result.relayRequestId,
-        ),
-    )
-    const executed = replacers.find((other) => other.outcome === 'executed')
-    if (executed && result.outcome !== 'executed')
-      return {
-        ...result,
-        outcome: 'executed',
-        transactionHash: executed.transactionHash,
-        retrySafe: false,
-        final: executed.final,
-      }
-    const pending = replacers.find((other) => other.outcome === 'pending')
-    if (pending && result.outcome === 'notExecuted')
-      return {
-        ...result,
-        outcome: 'pending',
-        validUntilTime: pending.validUntilTime,
-        retrySafe: false,
-        final: false,
-      }
-    return result
-  })
-}
-
 /** What the chain says of one call, as the typed client's `status` answers it. */
 type CallStatus = Awaited<ReturnType<WalletClient['status']>>
 
@@ -419,8 +378,8 @@ function unknownStatus(entry: JournalEntry): CallStatus {
 }
 
 function networkOf(entry: JournalEntry): NetworkName {
-  if (entry.details.chainId === '137') return 'mainnet'
-  if (entry.details.chainId === '80002') return 'amoy'
+  const network = networkOfChain(entry.details.chainId)
+  if (network) return network
   throw new ChannelError(
     'BAD_ARGUMENTS',
     `The journal's call ${entry.details.relayRequestId} is of an unknown chain`,

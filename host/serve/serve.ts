@@ -9,6 +9,9 @@ export async function serve(): Promise<number> {
   // A bad deployment file or line bound stops start-up before stdin is read.
   const options = embedOptionsFromEnvironment()
   const maxLineBytes = maxFrameBytes(process.env)
+  // A host that closed its end of stdout can read no reply: serve ends, as when stdin closes,
+  // instead of crashing on the failed write.
+  process.stdout.on('error', () => process.exit(0))
   const messenger = new StdioMessenger(process.stdin, process.stdout, print, { maxLineBytes })
   enableActivity()
   embedModule(messenger, options)

@@ -6,13 +6,27 @@ import { erc20 } from '../../sdk/src/contracts/erc20.js'
 import { parseAddress } from '../../sdk/src/core/address.js'
 import { type Deployment, deploymentSettings } from '../../sdk/src/network_config/deployment.js'
 import type { NetworkConfig } from '../../sdk/src/network_config/network_config.js'
-import { amoyNetworkConfig } from '../../sdk/src/network_config/network_config_amoy.js'
-import { polygonNetworkConfig } from '../../sdk/src/network_config/network_config_polygon.js'
+import { amoyFigures, amoyNetworkConfig } from '../../sdk/src/network_config/network_config_amoy.js'
+import {
+  polygonFigures,
+  polygonNetworkConfig,
+} from '../../sdk/src/network_config/network_config_polygon.js'
 import { requireDeploymentValue } from '../../sdk/src/network_config/required.js'
 import { getEthClient } from '../../sdk/src/rpc/json_rpc_client.js'
 
 /** The module's network names, as `--network` takes them. */
 export const networkNames: readonly NetworkName[] = ['mainnet', 'amoy']
+
+/** The chain id of each network, as the module's figures give it. */
+export const chainIds: Readonly<Record<NetworkName, string>> = {
+  mainnet: polygonFigures.chainId,
+  amoy: amoyFigures.chainId,
+}
+
+/** The network whose chain id is `chainId`, if it is one of the module's. */
+export function networkOfChain(chainId: string): NetworkName | undefined {
+  return networkNames.find((network) => chainIds[network] === chainId)
+}
 
 /** Whether `text` names one of the module's networks. */
 export function isNetworkName(text: string): text is NetworkName {

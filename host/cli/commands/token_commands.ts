@@ -290,14 +290,15 @@ function journaled(
       '../../journal/relayed_call_commands.js'
     )
     const network = (stringOption(context, 'network') ?? 'amoy') as NetworkName
-    const genesisHash = await (await import('../../shared/networks.js')).genesisHash(network)
+    const { chainIds, genesisHash: genesisOf } = await import('../../shared/networks.js')
+    const genesisHash = await genesisOf(network)
     const replaced = await replacedCall(
       journal,
       stringOption(context, 'replaces'),
       {
         command: context.command,
         from: await wallet.address(),
-        chainId: network === 'mainnet' ? '137' : '80002',
+        chainId: chainIds[network],
         genesisHash,
       },
       (details) => wallet.status(details),
